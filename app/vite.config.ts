@@ -1,10 +1,20 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+// The app calls the cloud on its own origin; the dev and preview servers hand these paths to the cloud.
+const cloud = process.env.ZV_CLOUD_URL ?? 'http://127.0.0.1:8080'
+const proxy: Record<string, ProxyOptions> = {
+  '/api': { target: cloud, changeOrigin: true },
+  '/files': { target: cloud, changeOrigin: true },
+  '/dev': { target: cloud, changeOrigin: true },
+  '/push': { target: cloud, changeOrigin: true, ws: true },
+}
 
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { host: '127.0.0.1', port: 5173 },
+  server: { host: '127.0.0.1', port: 5173, proxy },
+  preview: { host: '127.0.0.1', port: 4173, proxy },
   build: { target: 'es2022', sourcemap: false },
 })
