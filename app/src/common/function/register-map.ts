@@ -1,0 +1,215 @@
+// Where each kind of device keeps what the dashboards show and the settings change. The app, the
+// cloud's product seed (output groups, setting entries, fault codes, firmware parts) and the device
+// simulator all read these tables, so a register moves in one place only.
+//
+// Indices are 0-based into the 100-entry `holdingRegister` / `inputRegister` tables. The app reads the
+// first `modbus_count` (80) registers of each table, so everything a screen needs sits below 80.
+
+/** Input registers of the portable power station (read only). */
+export const PPS_INPUT = {
+  /** Total input power, W. */
+  TOTAL_INPUT_POWER: 6,
+  /** Current mode value of the mode group (see `PPS_MODE`). */
+  MODE: 25,
+  /** Total output power, W. */
+  TOTAL_OUTPUT_POWER: 39,
+  /** State bits 16 to 31. */
+  STATE_BITS_HIGH: 41,
+  /** State bits 0 to 15. */
+  STATE_BITS_LOW: 42,
+  /** Fault bits 16 to 31 (high half of the 32-bit fault word; fault codes list it first). */
+  FAULT_HIGH: 43,
+  /** Fault bits 0 to 15. */
+  FAULT_LOW: 44,
+  /** Left extra battery pack: level in per-mille plus 10; 0 = no pack. */
+  LEFT_PACK_LEVEL: 53,
+  /** Right extra battery pack, same encoding. */
+  RIGHT_PACK_LEVEL: 55,
+  /** Main battery level, per-mille 0..1000. */
+  BATTERY_LEVEL: 56,
+  /** Minutes left until a booked charge starts; 0 = no booking. */
+  BOOKING_MINUTES_LEFT: 57,
+} as const
+
+/** Holding registers of the portable power station. */
+export const PPS_HOLDING = {
+  /** Written 1 by the master account on unbinding: the device returns to its factory state. */
+  UNBIND: 0,
+  /** AC charging power: 1-based position of the chosen option of setting entry 13. */
+  AC_CHARGING_POWER: 13,
+  /** Product-defined option of setting entry 15 (its option value). */
+  OPTION_15: 15,
+  /** Maximum charging current, A; read only; 0 hides the current row. */
+  MAX_CHARGING_CURRENT: 17,
+  /** Charging current, A, 1..MAX_CHARGING_CURRENT. */
+  CHARGING_CURRENT: 20,
+  /** AC output group switch, 0 off / 1 on. */
+  AC_OUTPUT: 24,
+  /** DC output group switch, 0 off / 1 on. */
+  DC_OUTPUT: 25,
+  /** Mode group: the chosen mode value (see `PPS_MODE`). */
+  MODE: 26,
+  /** Key sound, 0 off / 1 on. */
+  KEY_SOUND: 56,
+  /** AC silent charging, 0 off / 1 on. */
+  SILENT_CHARGING: 57,
+  /** Machine standby, minutes (option value unchanged); 0 = never. */
+  MACHINE_STANDBY: 59,
+  /** AC output standby, minutes (option value × 60); 0 = never. */
+  AC_STANDBY: 60,
+  /** DC output standby, minutes (option value × 60); 0 = never. */
+  DC_STANDBY: 61,
+  /** Screen shutdown time, seconds (option value × 60). */
+  SCREEN_OFF: 62,
+  /** Charge booking: minutes from now, 1..1440; 0 cancels. */
+  BOOKING: 63,
+  /** Remote shutdown: written 1. */
+  REMOTE_SHUTDOWN: 64,
+  /** Discharge lower limit, per-mille 0..500. */
+  DISCHARGE_LIMIT: 66,
+  /** AC charging upper limit in EPS mode, per-mille 600..1000. */
+  AC_CHARGE_LIMIT: 67,
+  /** Standby setting of entry 68 (option value unchanged). */
+  STANDBY_68: 68,
+} as const
+
+/** Positions in the 32-entry state-bit list (0..15 from input 42, 16..31 from input 41). */
+export const PPS_STATE_BIT = {
+  /** Children of the AC output group: the two AC sockets. */
+  AC_SOCKET_1: 0,
+  AC_SOCKET_2: 1,
+  /** Children of the DC output group. */
+  USB_A: 2,
+  USB_C: 3,
+  CAR_OUTLET: 4,
+  DC_5521: 5,
+  AC_OUTPUT_ON: 18,
+  AC_INPUT_PRESENT: 19,
+  AC_INPUT_FLOWING: 20,
+  /** DC input, or the L-PV input in animation layout 1. */
+  DC_INPUT_PRESENT: 21,
+  DC_INPUT_FLOWING: 22,
+  DC_OUTPUT_ON: 23,
+  CAR_INPUT_PRESENT: 24,
+  /** The mode group's switch. */
+  MODE_GROUP: 28,
+  CAR_INPUT_FLOWING: 29,
+  H_PV_INPUT_PRESENT: 30,
+  H_PV_INPUT_FLOWING: 31,
+} as const
+
+/** Mode values of the mode group (written to `PPS_HOLDING.MODE`, reported in `PPS_INPUT.MODE`). */
+export const PPS_MODE = {
+  OFF: 0,
+  STANDARD: 1,
+  /** Emergency power supply: AC charging stops at `PPS_HOLDING.AC_CHARGE_LIMIT`. */
+  EPS: 2,
+  /** Energy saving: lower self-consumption. */
+  ECO: 3,
+} as const
+
+/** Output groups of the power-station dashboard, as the product's `state_list` names them. */
+export const PPS_OUTPUT_GROUP = {
+  AC: {
+    holding_index: PPS_HOLDING.AC_OUTPUT,
+    input_index: PPS_STATE_BIT.AC_OUTPUT_ON,
+    children: [PPS_STATE_BIT.AC_SOCKET_1, PPS_STATE_BIT.AC_SOCKET_2],
+  },
+  DC: {
+    holding_index: PPS_HOLDING.DC_OUTPUT,
+    input_index: PPS_STATE_BIT.DC_OUTPUT_ON,
+    children: [PPS_STATE_BIT.USB_A, PPS_STATE_BIT.USB_C, PPS_STATE_BIT.CAR_OUTLET, PPS_STATE_BIT.DC_5521],
+  },
+  MODE: {
+    holding_index: PPS_HOLDING.MODE,
+    input_index: PPS_STATE_BIT.MODE_GROUP,
+    children: [PPS_MODE.STANDARD, PPS_MODE.EPS, PPS_MODE.ECO],
+  },
+} as const
+
+/**
+ * Fault bits of the power station: positions in the 32-bit word whose high half is
+ * `PPS_INPUT.FAULT_HIGH` and low half `PPS_INPUT.FAULT_LOW` (fault code `byte_list` [43, 44]).
+ */
+export const PPS_FAULT_BIT = {
+  BATTERY_OVER_TEMPERATURE: 0,
+  BATTERY_UNDER_TEMPERATURE: 1,
+  BATTERY_OVER_VOLTAGE: 2,
+  BATTERY_UNDER_VOLTAGE: 3,
+  INVERTER_OVERLOAD: 4,
+  INVERTER_OVER_TEMPERATURE: 5,
+  AC_INPUT_OVER_VOLTAGE: 6,
+  DC_OUTPUT_SHORT_CIRCUIT: 7,
+  FAN_FAILURE: 8,
+  PV_INPUT_OVER_VOLTAGE: 16,
+  BMS_COMMUNICATION: 17,
+} as const
+
+/** Input registers of the switch box (read only). */
+export const SWB_INPUT = {
+  /** Operating mode, see `SWB_MODE`. */
+  MODE: 4,
+  /** Home-load flow, W; nonzero means flowing. */
+  HOME_LOAD_FLOW: 7,
+  /** Grid flow, W; nonzero means flowing. */
+  GRID_FLOW: 8,
+  /** Inverter flow, W; nonzero means flowing. */
+  INVERTER_FLOW: 9,
+  /** Forced off-grid state; nonzero means on. */
+  FORCED_OFF_GRID: 11,
+  /** Grid state, see `SWB_GRID_STATE`. */
+  GRID_STATE: 12,
+  /** Fault bits 0..15 (fault code `byte_list` [13]). */
+  FAULT: 13,
+} as const
+
+/** Holding registers of the switch box. */
+export const SWB_HOLDING = {
+  /** Written 1 by the master account on unbinding. */
+  UNBIND: 0,
+  /** Forced off-grid command, 0 or 1; takes effect in smart mode. */
+  FORCED_OFF_GRID: 12,
+} as const
+
+export const SWB_MODE = { MAINS: 1, SMART: 2 } as const
+
+export const SWB_GRID_STATE = { ON_GRID: 1, OFF_GRID: 2, FAULT: 3 } as const
+
+/** Fault bits of the switch box in `SWB_INPUT.FAULT`. */
+export const SWB_FAULT_BIT = {
+  GRID_OVER_VOLTAGE: 0,
+  GRID_UNDER_VOLTAGE: 1,
+  GRID_FREQUENCY: 2,
+  RELAY_FAILURE: 3,
+  OVER_TEMPERATURE: 4,
+  INVERTER_COMMUNICATION: 5,
+} as const
+
+/**
+ * Firmware parts: `type` as the cloud names it, the holding register whose low byte holds the running
+ * version × 10, and the `flash_index` that stands in the address byte of the part's firmware frames.
+ */
+export const PPS_FIRMWARE_PART = {
+  MCU: { type: 'MCU', holding_index: 70, flash_index: 1 },
+  BMS: { type: 'BMS', holding_index: 71, flash_index: 2 },
+  INV: { type: 'INV', holding_index: 72, flash_index: 3 },
+  WIFI: { type: 'WIFI', holding_index: 73, flash_index: 4 },
+} as const
+
+export const SWB_FIRMWARE_PART = {
+  MCU: { type: 'MCU', holding_index: 70, flash_index: 1 },
+  WIFI: { type: 'WIFI', holding_index: 73, flash_index: 4 },
+} as const
+
+/**
+ * A firmware body (the image after its skipped head) may open with this header; the device then
+ * takes the new running version from it: bytes 0..3 the ASCII magic, byte 4 the version × 10.
+ * A body without it raises the running version by 0.1.
+ */
+export const FIRMWARE_BODY_HEADER = { MAGIC: 'ZVFW', VERSION_OFFSET: 4 } as const
+
+/** Reads one state bit (0..31) from the two state registers. */
+export function stateBit(inputRegister: ArrayLike<number>, position: number): 0 | 1 {
+  const register = position < 16 ? inputRegister[PPS_INPUT.STATE_BITS_LOW] : inputRegister[PPS_INPUT.STATE_BITS_HIGH]
+  return (((register ?? 0) >> position % 16) & 1) as 0 | 1
+}
