@@ -1,0 +1,30 @@
+// Names of the app's waits and request labels. Starting a wait under a name abandons the one pending
+// under it, so these strings decide which operations cancel each other: keep them in one table.
+
+/** Wait names of `Sleep`. Unnamed waits share `DEFAULT` across the whole app. */
+export const SLEEP_NAME = {
+  DEFAULT: 'default',
+  SEARCH_STOP: 'searchStop',
+  OPEN_BLUETOOTH_ADAPTER: 'openBluetoothAdapter',
+  CREATE_CONNECT: 'createConnect',
+  SYNC_STATUS: 'syncStatus',
+  NETWORK_CONFIG: 'networkConfig',
+  REMOTE_SHUTDOWN: 'remoteShutdown',
+} as const
+
+export type SleepName = (typeof SLEEP_NAME)[keyof typeof SLEEP_NAME]
+
+/** The debounce's own default key, shared by every debounce that gives none. */
+export const DEBOUNCE_DEFAULT_NAME = 'default'
+
+/** Labels of the requests the device link sends (`type` of a write and of `cmdInfo`). */
+export const REQUEST_TYPE = {
+  HOLDING_REGISTER: 'HOLDING_REGISTER',
+  HOLDING_REGISTER_SET: 'HOLDING_REGISTER_SET',
+  INPUT_REGISTER: 'INPUT_REGISTER',
+  NETWORK_CONFIG_SET: 'NETWORK_CONFIG_SET',
+  // a caller gives this label to keep an input read on Bluetooth while the broker link is up
+  BLE_INPUT_REGISTER: 'BLE_INPUT_REGISTER',
+} as const
+
+export type RequestType = (typeof REQUEST_TYPE)[keyof typeof REQUEST_TYPE]
