@@ -1,0 +1,62 @@
+// Which advertisements are the products' devices, and who each one is. Pure functions over the
+// platform's discovery record so that the rules can be pinned without a radio.
+import { arrayBufferToHex, hexToUint8Array } from '@/common/function/hex-utils'
+
+/** Weaker devices are left out: at that distance a connection would not hold. */
+export const MIN_RSSI = -90
+
+/** What discovery reports for one device (the platform's record, as the radio gives it). */
+export interface DiscoveryRecord {
+  deviceId: string
+  name?: string
+  localName?: string
+  RSSI: number
+  advertisData?: ArrayBuffer | ArrayBufferView | ArrayLike<number>
+  advertisServiceUUIDs?: string[]
+  [key: string]: unknown
+}
+
+/** The members of a product record that discovery reads. */
+export interface AdvertisedProduct {
+  name: string
+  uuid: string | number
+}
+
+export interface AdvertisedIdentity {
+  /** The device identity: the bytes between the first and the last, "AA:BB:CC:DD:EE:FF". */
+  advertis: string
+  /** The last byte of the advertisement data. */
+  initStatus: number
+}
+
+// UUIDs name the same service in either letter case; platforms differ in which they report.
+function sameUuid(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.toUpperCase() === b.toUpperCase()
+}
+
+/**
+ * The first product whose device this is: strong enough, first advertised service UUID equal to the
+ * product's `uuid`, and the product's `name` as its name or local name.
+ */
+export function matchProduct<P extends AdvertisedProduct>(record: DiscoveryRecord, list: readonly P[]): P | undefined {
+  if (!(typeof record.RSSI === 'number' && record.RSSI >= MIN_RSSI)) return undefined
+  const firstService = record.advertisServiceUUIDs?.[0]
+  return list.find(
+    (product) =>
+      sameUuid(firstService, product.uuid) && (record.name === product.name || record.localName === product.name),
+  )
+}
+
+/**
+ * Identity and factory state from the advertisement data. Data of fewer than three bytes holds no
+ * identity between its first and last byte: such a device cannot be told apart, so it gives null.
+ */
+export function readAdvertisement(data: DiscoveryRecord['advertisData']): AdvertisedIdentity | null {
+  if (data == null) return null
+  const bytes = hexToUint8Array(arrayBufferToHex(data as ArrayBuffer))
+  if (bytes.length < 3) return null
+  const identity: string[] = []
+  for (let i = 1; i < bytes.length - 1; i++) identity.push(bytes[i].toString(16).padStart(2, '0').toUpperCase())
+  return { advertis: identity.join(':'), initStatus: bytes[bytes.length - 1] }
+}
+
