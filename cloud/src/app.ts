@@ -1,0 +1,61 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { loadConfig, type CloudConfig } from './config.js'
+import { CloudError } from './errors.js'
+import { pickLocale, type Locale } from './i18n.js'
+import { authPlugin } from './plugins/auth.js'
+import { brokerHooksPlugin } from './plugins/broker-hooks.js'
+import { dbPlugin } from './plugins/db.js'
+import { devPlugin } from './plugins/dev.js'
+import { filesPlugin } from './plugins/files.js'
+import { pushPlugin } from './plugins/push.js'
+import { routerPlugin } from './router.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    locale?: Locale
+  }
+}
+
+/**
+ * Builds the cloud's HTTP app (router, uploads, files, push channel, broker hooks, dev outbox) without listening,
+ * for `inject` tests and for `startCloud`. The embedded broker is added by `startCloud`.
+ */
+export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
+  const config = loadConfig(overrides)
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: 256 * 1024,
+    trustProxy: process.env.ZV_TRUST_PROXY === '1',
+    disableRequestLogging: !config.dev,
+  })
+
+  app.setErrorHandler((err: FastifyError | CloudError, request, reply) => {
+    const locale = request.locale ?? pickLocale(request.headers['accept-language'])
+    if (err instanceof CloudError) return reply.code(200).send(err.toResult(locale))
+    if ((err as FastifyError).validation) {
+      const v = (err as FastifyError).validation?.[0]
+      return reply.code(200).send(new CloudError('INVALID_INPUT', v ? `${v.instancePath || 'body'} ${v.message}` : undefined).toResult(locale))
+    }
+    const status = (err as FastifyError).statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const name = status === 413 ? 'FILE_TOO_LARGE' : status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST'
+      return reply.code(status).send(new CloudError(name).toResult(locale))
+    }
+    // Unexpected: the caller learns only that it failed and which request to quote; the log keeps the rest.
+    request.log.error({ err, reqId: request.id }, 'request failed')
+    return reply.code(500).send({ ...new CloudError('SERVER_ERROR').toResult(locale), requestId: request.id })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(new CloudError('NOT_FOUND').toResult(pickLocale(request.headers['accept-language'])))
+  })
+
+  await app.register(dbPlugin, { config })
+  await app.register(authPlugin, { config })
+  await app.register(filesPlugin)
+  await app.register(pushPlugin)
+  await app.register(routerPlugin)
+  await app.register(brokerHooksPlugin)
+  if (config.dev) await app.register(devPlugin)
+  app.get('/health', async () => ({ code: 0, msg: 'ok' }))
+  return app
+}

@@ -1,0 +1,115 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const cloudRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** One sign-in provider of `loginByOther` / `updateByOther`. */
+export interface ProviderSetting {
+  /**
+   * `userinfo`: the phone hands over the provider's access token and the cloud asks the provider's user-info
+   * endpoint who it belongs to. `dev`: the phone's record is trusted as it stands; accepted only in dev mode.
+   */
+  kind: 'userinfo' | 'dev'
+  /** User-info endpoint for `userinfo` providers; the token goes in `Authorization: Bearer`. */
+  userinfoUrl?: string
+  /** Member of the provider's answer that identifies the account (default `sub`, then `openid`, `id`). */
+  subjectField?: string
+}
+
+/** Every setting of the cloud, with its default beside it. */
+export interface CloudConfig {
+  /** HTTP port (0 picks a free one). Setting `ZV_CLOUD_PORT`, default 8080. */
+  port: number
+  /** Interface to bind. Setting `ZV_CLOUD_HOST`, default 127.0.0.1. */
+  host: string
+  /** Broker WebSocket port (`/mqtt`). `ZV_MQTT_WS_PORT`, default 8083. */
+  mqttWsPort: number
+  /** Broker TCP port for devices. `ZV_MQTT_TCP_PORT`, default 1883. */
+  mqttTcpPort: number
+  /** Run the embedded broker; false when an external broker uses the HTTP hooks. `ZV_MQTT_EMBEDDED`, default true. */
+  embeddedBroker: boolean
+  /** Host name the app is told to connect to; empty: the host the app reached the cloud on. `ZV_MQTT_PUBLIC_HOST`. */
+  mqttPublicHost: string
+  /** Broker password of app clients. `ZV_MQTT_PASSWORD`, default `harbor864`. */
+  mqttPassword: string
+  /** Key of the device secrets (HMAC-SHA256 of the topic prefix). `ZV_DEVICE_KEY`. */
+  deviceKey: string
+  /** Shared secret an external broker sends in `x-zv-hook-secret` to the HTTP hooks; empty: hooks refuse. */
+  brokerHookSecret: string
+  /** PostgreSQL address; empty: SQLite at `<dataDir>/zerava.db`. `DATABASE_URL`. */
+  databaseUrl: string
+  /** PostgreSQL schema to work in (tests give each file its own). `ZV_DB_SCHEMA`, default `public`. */
+  databaseSchema: string
+  /** Folder of the SQLite file and of stored files. `ZV_DATA_DIR`, default `cloud/data`. */
+  dataDir: string
+  /** Development mode: codes printed and kept in `/dev/outbox`, the `dev` sign-in provider. `ZV_DEV`. */
+  dev: boolean
+  /** log2 of the scrypt cost N for new password hashes. `ZV_SCRYPT_LOG_N`, default 17 (lower only in tests). */
+  scryptLogN: number
+  /** Session life in ms. `ZV_SESSION_TTL_MS`, default 30 days. */
+  sessionTtlMs: number
+  /** Life of a verification code in ms; default 5 minutes. */
+  codeTtlMs: number
+  /** Largest accepted upload in bytes. `ZV_UPLOAD_MAX_BYTES`, default 5 MiB. */
+  uploadMaxBytes: number
+  /** Sign-in providers by name. `ZV_OAUTH_PROVIDERS` (JSON). */
+  providers: Record<string, ProviderSetting>
+  /** Pino log level; `silent` in tests. `ZV_LOG_LEVEL`, default `info`. */
+  logLevel: string
+  /** Seed the products, fault codes and firmware on an empty database. Default true. */
+  seed: boolean
+}
+
+function int(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  return Number.isInteger(n) ? n : fallback
+}
+
+function flag(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v === '') return fallback
+  return v === '1' || v.toLowerCase() === 'true'
+}
+
+const productionProviders: Record<string, ProviderSetting> = {
+  google: { kind: 'userinfo', userinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo', subjectField: 'sub' },
+}
+
+function devProviders(): Record<string, ProviderSetting> {
+  // In dev mode the simulated phone signs in to made-up provider accounts, so every provider it offers is trusted.
+  return { dev: { kind: 'dev' }, google: { kind: 'dev' }, apple: { kind: 'dev' }, weixin: { kind: 'dev' } }
+}
+
+/** The settings from the environment, overridden by `overrides`. */
+export function loadConfig(overrides: Partial<CloudConfig> = {}, env: NodeJS.ProcessEnv = process.env): CloudConfig {
+  const dev = overrides.dev ?? flag(env.ZV_DEV, false)
+  let providers: Record<string, ProviderSetting> = dev ? devProviders() : productionProviders
+  if (env.ZV_OAUTH_PROVIDERS) providers = JSON.parse(env.ZV_OAUTH_PROVIDERS) as Record<string, ProviderSetting>
+  const base: CloudConfig = {
+    port: int(env.ZV_CLOUD_PORT, 8080),
+    host: env.ZV_CLOUD_HOST || '127.0.0.1',
+    mqttWsPort: int(env.ZV_MQTT_WS_PORT, 8083),
+    mqttTcpPort: int(env.ZV_MQTT_TCP_PORT, 1883),
+    embeddedBroker: flag(env.ZV_MQTT_EMBEDDED, true),
+    mqttPublicHost: env.ZV_MQTT_PUBLIC_HOST || '',
+    mqttPassword: env.ZV_MQTT_PASSWORD || 'harbor864',
+    deviceKey: env.ZV_DEVICE_KEY || 'zerava-dev-device-key',
+    brokerHookSecret: env.ZV_BROKER_HOOK_SECRET || '',
+    databaseUrl: env.DATABASE_URL || '',
+    databaseSchema: env.ZV_DB_SCHEMA || 'public',
+    dataDir: env.ZV_DATA_DIR || path.join(cloudRoot, 'data'),
+    dev,
+    scryptLogN: int(env.ZV_SCRYPT_LOG_N, 17),
+    sessionTtlMs: int(env.ZV_SESSION_TTL_MS, 30 * 24 * 3600_000),
+    codeTtlMs: 5 * 60_000,
+    uploadMaxBytes: int(env.ZV_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    providers,
+    logLevel: env.ZV_LOG_LEVEL || 'info',
+    seed: true,
+  }
+  const merged = { ...base, ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)) }
+  if (overrides.dev !== undefined && !env.ZV_OAUTH_PROVIDERS && !overrides.providers) {
+    merged.providers = dev ? devProviders() : productionProviders
+  }
+  return merged as CloudConfig
+}

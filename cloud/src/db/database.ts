@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import type { Database } from './tables/index.js'
+import { migrations } from './migrations/index.js'
+
+export type Db = Kysely<Database>
+
+export interface DatabaseOptions {
+  /** PostgreSQL address; empty: SQLite. */
+  databaseUrl: string
+  /** PostgreSQL schema (created when missing). */
+  databaseSchema: string
+  /** Folder of the SQLite file. */
+  dataDir: string
+}
+
+export interface OpenDatabase {
+  db: Db
+  dialect: 'sqlite' | 'postgres'
+  close(): Promise<void>
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+function pgTypes() {
+  // COUNT(*), BIGINT times and NUMERIC come back as text by default; every such value here fits a JS number.
+  const parseNumber = (v: string) => Number(v)
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === 20 || oid === 1700) return parseNumber
+      return pg.types.getTypeParser(oid, format as 'text')
+    },
+  }
+}
+
+/** Opens SQLite (a file under `dataDir`) or PostgreSQL when `databaseUrl` names one. */
+export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {
+  if (opts.databaseUrl) {
+    const schema = opts.databaseSchema || 'public'
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid database schema name: ${schema}`)
+    if (schema !== 'public') {
+      const client = new pg.Client({ connectionString: opts.databaseUrl })
+      await client.connect()
+      try {
+        await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
+      } finally {
+        await client.end()
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      types: pgTypes(),
+      options: schema === 'public' ? undefined : `-c search_path=${schema}`,
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  mkdirSync(opts.dataDir, { recursive: true })
+  const file = new SQLite(path.join(opts.dataDir, 'zerava.db'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+/** Brings the schema up to the newest migration; throws with the failing migration's name. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
+  }
+}
+
+/** Undoes the newest migration (used by the migration test and by operators). */
+export async function migrateDown(db: Db): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateDown()
+  if (error) throw error
+}

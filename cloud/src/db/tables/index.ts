@@ -1,0 +1,232 @@
+// Row types of every table, as Kysely sees them. Times are milliseconds since the epoch; flags are 0/1 integers so
+// that SQLite and PostgreSQL store them alike; lists and records are JSON text.
+
+export interface UserTable {
+  id: string
+  username: string | null
+  mobile: string | null
+  email: string | null
+  nickname: string
+  avatar: string
+  password_hash: string | null
+  /** 0 active, 5 cancellation under review, 4 cancelled (no sign-in). */
+  status: number
+  status_update_date: number
+  register_date: number
+  region_code: string
+  updated_at: number
+}
+
+export interface SessionTable {
+  token_hash: string
+  user_id: string
+  created_at: number
+  expires_at: number
+}
+
+export interface MqttTokenTable {
+  token_hash: string
+  user_id: string
+  session_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface CodeTable {
+  id: string
+  channel: 'mobile' | 'email'
+  contact: string
+  purpose: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: number
+  used_at: number | null
+}
+
+export interface RateEventTable {
+  id: string
+  bucket: string
+  subject: string
+  at: number
+}
+
+export interface IdentityTable {
+  provider: string
+  subject: string
+  user_id: string
+  created_at: number
+}
+
+export interface ProductCategoryTable {
+  id: string
+  name: string
+  icon: string
+  sort: number
+}
+
+export interface ProductTable {
+  id: string
+  category_id: string
+  name: string
+  uuid: string
+  service_id: string
+  write_id: string
+  notify_id: string
+  modbus_address: number
+  modbus_count: number
+  product_name: string
+  product_imgs: string
+  page_path: string
+  brand_info: string | null
+  function_module: string
+  sort: number
+  created_at: number
+}
+
+export interface HardwareTable {
+  device_id: string
+  product_id: string
+  is_limit_bind: number
+  init_state: number | null
+  created_at: number
+}
+
+export interface PresenceTable {
+  device_id: string
+  mqtt_state: number
+  state_at: number
+}
+
+export interface BindingTable {
+  id: string
+  device_id: string
+  product_id: string
+  user_id: string
+  is_master: number
+  device_name: string
+  device_img_index: number
+  created_at: number
+  updated_at: number
+}
+
+export interface FaultCodeTable {
+  id: string
+  product_id: string
+  byte_list: string
+  bit_list: string
+  sort: number
+}
+
+export interface FirmwareTypeTable {
+  id: string
+  product_id: string
+  type: string
+  holding_index: number
+  flash_index: number
+  invalid_byte: number
+  transmitted_byte: number
+  sort: number
+}
+
+export interface FirmwareTable {
+  id: string
+  product_id: string
+  type: string
+  /** Version in tenths (23 = 2.3), so that comparisons are exact. */
+  version_tenths: number
+  url: string
+  size: number
+  sha256: string
+  description: string
+  created_at: number
+}
+
+export interface FileTable {
+  id: string
+  owner_id: string | null
+  kind: 'upload' | 'firmware' | 'product'
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface PushClientTable {
+  clientid: string
+  user_id: string | null
+  /** 1 when the cloud issued the id for its own push channel. */
+  issued: number
+  created_at: number
+  updated_at: number
+}
+
+export interface PushMessageTable {
+  id: string
+  /** null: a message to every user. */
+  user_id: string | null
+  kind: 'sys' | 'device'
+  title: string
+  content: string
+  payload: string
+  created_at: number
+}
+
+export interface PushSettingTable {
+  id: string
+  user_id: string
+  sys_message: number
+  device_message: number
+}
+
+export interface FeedbackTable {
+  id: string
+  user_id: string
+  product_id: string | null
+  title: string
+  content: string
+  email: string
+  image_list: string
+  reply_content: string | null
+  reply_at: number | null
+  created_at: number
+}
+
+export interface CancellationTable {
+  id: string
+  user_id: string
+  content: string
+  status: 'pending' | 'withdrawn' | 'approved' | 'rejected'
+  created_at: number
+  decided_at: number | null
+}
+
+export interface SettingTable {
+  key: string
+  value: string
+}
+
+export interface Database {
+  users: UserTable
+  sessions: SessionTable
+  mqtt_tokens: MqttTokenTable
+  codes: CodeTable
+  rate_events: RateEventTable
+  identities: IdentityTable
+  product_categories: ProductCategoryTable
+  products: ProductTable
+  hardware: HardwareTable
+  presence: PresenceTable
+  bindings: BindingTable
+  fault_codes: FaultCodeTable
+  firmware_types: FirmwareTypeTable
+  firmware: FirmwareTable
+  files: FileTable
+  push_clients: PushClientTable
+  push_messages: PushMessageTable
+  push_settings: PushSettingTable
+  feedback: FeedbackTable
+  cancellations: CancellationTable
+  settings: SettingTable
+}
+

@@ -1,0 +1,140 @@
+import { defineFunction, obj, S, type UserContext } from '../registry.js'
+import type { UserTable } from '../../db/tables/index.js'
+import { CloudError } from '../../errors.js'
+import { hashPassword, verifyPassword } from '../../services/password.js'
+import { findUserBy, findUserById, isUniqueViolation, normalizeAccount, userInfo } from '../../services/users.js'
+import { deleteStoredFile, ownedUploadPath } from '../../services/files.js'
+
+async function freshInfo(ctx: UserContext) {
+  const user = (await findUserById(ctx.app.db, ctx.user.id))!
+  return { userInfo: await userInfo(ctx.app.db, user, ctx.origin) }
+}
+
+async function update(ctx: UserContext, fields: Partial<UserTable>) {
+  try {
+    await ctx.app.db.updateTable('users').set({ ...fields, updated_at: Date.now() }).where('id', '=', ctx.user.id).execute()
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new CloudError('CONTACT_IN_USE')
+    throw err
+  }
+}
+
+/**
+ * The account's password proves who asks when it exists; an account without one (code or provider sign-in)
+ * takes the given password as its first.
+ */
+async function proveOrSetPassword(ctx: UserContext, password: string): Promise<Partial<UserTable>> {
+  if (ctx.user.password_hash) {
+    if (!(await verifyPassword(password, ctx.user.password_hash))) throw new CloudError('PASSWORD_WRONG')
+    return {}
+  }
+  if (!/^\w{6,18}$/.test(password)) throw new CloudError('PASSWORD_WEAK')
+  return { password_hash: await hashPassword(password, ctx.app.config.scryptLogN) }
+}
+
+export const accountFunctions = [
+  defineFunction({
+    url: 'client/user/kh/getCurrentUserInfo',
+    auth: 'user',
+    data: obj({}),
+    run: (ctx) => freshInfo(ctx),
+  }),
+
+  defineFunction<{ nickname?: string }>({
+    url: 'client/user/kh/updateUser',
+    auth: 'user',
+    data: obj({ nickname: { type: 'string', minLength: 1, maxLength: 32 } }),
+    async run(ctx, { nickname }) {
+      if (nickname !== undefined) {
+        const clean = nickname.trim()
+        if (!clean) throw new CloudError('INVALID_INPUT', 'nickname')
+        await update(ctx, { nickname: clean })
+      }
+      return freshInfo(ctx)
+    },
+  }),
+
+  defineFunction<{ avatar: string; deleteOldFile: boolean }>({
+    url: 'client/user/kh/setAvatar',
+    auth: 'user',
+    data: obj({ avatar: { type: 'string', maxLength: 500 }, deleteOldFile: { type: 'boolean', default: false } }, ['avatar']),
+    async run(ctx, { avatar, deleteOldFile }) {
+      const { db, config } = ctx.app
+      // Only a picture this account uploaded may become its avatar: no outside addresses, no other users' files.
+      const path = avatar === '' ? '' : await ownedUploadPath(db, ctx.user.id, avatar)
+      if (path === null) throw new CloudError('FILE_NOT_OWNED')
+      const old = ctx.user.avatar
+      await update(ctx, { avatar: path })
+      if (deleteOldFile && old && old !== path) await deleteStoredFile(db, config.dataDir, ctx.user.id, old)
+      return freshInfo(ctx)
+    },
+  }),
+
+  defineFunction<{ password: string; oldPassword?: string }>({
+    url: 'client/user/kh/updatePwd',
+    auth: 'user',
+    data: obj({ password: S.newPassword, oldPassword: S.password }, ['password']),
+    async run(ctx, { password, oldPassword }) {
+      if (oldPassword !== undefined && ctx.user.password_hash && !(await verifyPassword(oldPassword, ctx.user.password_hash))) {
+        throw new CloudError('PASSWORD_WRONG')
+      }
+      await update(ctx, { password_hash: await hashPassword(password, ctx.app.config.scryptLogN) })
+      const ended = await ctx.app.sessions.revokeAllOf(ctx.user.id, ctx.sessionHash)
+      ctx.app.bus.emit('sessions-revoked', ctx.user.id, ended)
+      return freshInfo(ctx)
+    },
+  }),
+
+  defineFunction<{ regionCode: string }>({
+    url: 'client/user/kh/updateRegionCode',
+    auth: 'user',
+    data: obj({ regionCode: { type: 'string', pattern: '^[A-Z]{2}$' } }, ['regionCode']),
+    async run(ctx, { regionCode }) {
+      await update(ctx, { region_code: regionCode })
+      return freshInfo(ctx)
+    },
+  }),
+
+  defineFunction<{ type: 'mobile' | 'email' | 'account'; mobile?: string; email?: string; username?: string; code?: string; password: string }>({
+    url: 'client/user/kh/updateByMobileEmail',
+    auth: 'user',
+    data: {
+      ...obj(
+        {
+          type: { type: 'string', enum: ['mobile', 'email', 'account'] },
+          mobile: S.mobile,
+          email: S.email,
+          username: S.username,
+          code: S.code,
+          password: S.password,
+        },
+        ['type', 'password'],
+      ),
+      allOf: [
+        { if: { properties: { type: { const: 'mobile' } } }, then: { required: ['mobile', 'code'] } },
+        { if: { properties: { type: { const: 'email' } } }, then: { required: ['email', 'code'] } },
+        { if: { properties: { type: { const: 'account' } } }, then: { required: ['username'] } },
+      ],
+    },
+    async run(ctx, d) {
+      const { db, codes } = ctx.app
+      if (d.type === 'account') {
+        if (ctx.user.username) throw new CloudError('INVALID_INPUT', 'user name already set')
+        const owner = await findUserBy(db, 'username', d.username!)
+        if (owner && owner.id !== ctx.user.id) throw new CloudError('ACCOUNT_EXISTS')
+        const pw = await proveOrSetPassword(ctx, d.password)
+        await update(ctx, { ...pw, username: normalizeAccount('username', d.username!) })
+        return freshInfo(ctx)
+      }
+      const channel = d.type
+      const contact = normalizeAccount(channel, (channel === 'mobile' ? d.mobile : d.email)!)
+      const owner = await findUserBy(db, channel, contact)
+      if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
+      // Prove the password first so that a wrong one does not use up the code.
+      const pw = await proveOrSetPassword(ctx, d.password)
+      await codes.verify(channel, contact, 'bind', d.code!)
+      await update(ctx, { ...pw, [channel]: contact })
+      return freshInfo(ctx)
+    },
+  }),
+]

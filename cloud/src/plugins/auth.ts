@@ -1,0 +1,36 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { CloudConfig } from '../config.js'
+import { CloudBus } from '../events.js'
+import { createCodeService, type CodeService } from '../services/codes.js'
+import { devMessenger, gatewayMessenger, type Messenger } from '../services/messenger.js'
+import { createSessionService, type SessionService } from '../services/sessions.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: CloudConfig
+    sessions: SessionService
+    codes: CodeService
+    messenger: Messenger
+    bus: CloudBus
+  }
+}
+
+/** Sessions, verification codes and the messenger that delivers them. */
+export const authPlugin = fp(
+  async (app: FastifyInstance, opts: { config: CloudConfig }) => {
+    const { config } = opts
+    const messenger = config.dev
+      ? devMessenger((line) => app.log.info(line))
+      : gatewayMessenger(process.env.ZV_MESSAGE_GATEWAY_URL, process.env.ZV_MESSAGE_GATEWAY_TOKEN)
+    // Codes live minutes, so a key made at start-up is enough unless several processes share the database.
+    const codeKey = process.env.ZV_CODE_KEY || randomBytes(32).toString('hex')
+    app.decorate('config', config)
+    app.decorate('bus', new CloudBus())
+    app.decorate('messenger', messenger)
+    app.decorate('sessions', createSessionService(app.db, config.sessionTtlMs))
+    app.decorate('codes', createCodeService(app.db, messenger, codeKey, config.codeTtlMs))
+  },
+  { name: 'auth', dependencies: ['db'] },
+)

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { CloudConfig } from '../config.js'
+import { migrateToLatest, openDatabase, type Db } from '../db/database.js'
+import { seedDatabase } from '../db/seed.js'
+import { pruneEvents } from '../services/rate-limit.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    dbDialect: 'sqlite' | 'postgres'
+  }
+}
+
+/** Opens the database, migrates it to the newest schema and seeds an empty one; closes it with the app. */
+export const dbPlugin = fp(
+  async (app: FastifyInstance, opts: { config: CloudConfig }) => {
+    const { config } = opts
+    const { db, dialect, close } = await openDatabase(config)
+    try {
+      await migrateToLatest(db)
+      if (config.seed) await seedDatabase(db, config.dataDir)
+    } catch (err) {
+      await close()
+      throw err
+    }
+    app.decorate('db', db)
+    app.decorate('dbDialect', dialect)
+    const prune = setInterval(() => void pruneEvents(db).catch((e) => app.log.warn(e, 'pruning rate events failed')), 3600_000)
+    prune.unref()
+    app.addHook('onClose', async () => {
+      clearInterval(prune)
+      await close()
+    })
+  },
+  { name: 'db' },
+)

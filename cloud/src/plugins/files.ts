@@ -1,0 +1,64 @@
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { CloudError } from '../errors.js'
+import { pickLocale } from '../i18n.js'
+import { bearerToken, originOf } from '../router.js'
+import { FILE_TYPES, filesRoot, sniffImage, storeFile, STORED_PATH } from '../services/files.js'
+import { countRecent, recordEvent } from '../services/rate-limit.js'
+
+const UPLOADS_PER_HOUR = 60
+
+/** `POST /api/upload` (pictures, signed in) and `GET /files/...` (stored files). */
+export const filesPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { config } = app
+    await app.register(multipart, { limits: { files: 1, fileSize: config.uploadMaxBytes, fields: 10, fieldSize: 1024, parts: 12 } })
+
+    app.post('/api/upload', async (request) => {
+      request.locale = pickLocale(request.headers['accept-language'])
+      const token = bearerToken(request)
+      const session = token ? await app.sessions.resolve(token) : null
+      if (!session) throw new CloudError(token ? 'TOKEN_INVALID' : 'TOKEN_REQUIRED')
+      if (!request.isMultipart()) throw new CloudError('FILE_REQUIRED')
+      if ((await countRecent(app.db, 'upload', session.user.id, 3600_000)) >= UPLOADS_PER_HOUR) throw new CloudError('RATE_LIMITED')
+      const part = await request.file()
+      if (!part) throw new CloudError('FILE_REQUIRED')
+      let bytes: Buffer
+      try {
+        bytes = await part.toBuffer()
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new CloudError('FILE_TOO_LARGE')
+        throw err
+      }
+      if (part.file.truncated) throw new CloudError('FILE_TOO_LARGE')
+      if (!bytes.length) throw new CloudError('FILE_REQUIRED')
+      const kind = sniffImage(bytes)
+      if (!kind) throw new CloudError('FILE_TYPE')
+      const row = await storeFile(app.db, config.dataDir, 'uploads', bytes, kind.ext, kind.mime, session.user.id)
+      await recordEvent(app.db, 'upload', session.user.id)
+      return { code: 0, msg: 'success', url: originOf(request) + row.path, fileID: row.path, size: row.size, type: kind.mime }
+    })
+
+    app.get('/files/*', async (request, reply) => {
+      const p = request.url.split('?')[0]
+      const m = STORED_PATH.exec(p)
+      if (!m) throw new CloudError('NOT_FOUND')
+      const file = path.join(filesRoot(config.dataDir), m[1], `${m[2]}.${m[3]}`)
+      const info = await stat(file).catch(() => null)
+      if (!info?.isFile()) throw new CloudError('NOT_FOUND')
+      reply
+        .header('content-type', FILE_TYPES[m[3]])
+        .header('content-length', info.size)
+        .header('x-content-type-options', 'nosniff')
+        // Pictures are shown, never run: an SVG opened on its own gets no scripts.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('cache-control', m[1] === 'firmware' ? 'no-cache' : 'public, max-age=86400')
+      return reply.send(createReadStream(file))
+    })
+  },
+  { name: 'files', dependencies: ['db', 'auth'] },
+)

@@ -1,0 +1,83 @@
+import { Ajv, type ValidateFunction } from 'ajv'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { CloudError } from './errors.js'
+import { allFunctions } from './functions/index.js'
+import type { CallContext, CloudFunction, UserContext } from './functions/registry.js'
+import { pickLocale } from './i18n.js'
+
+const bodySchema = {
+  type: 'object',
+  required: ['url'],
+  properties: {
+    url: { type: 'string', minLength: 1, maxLength: 200 },
+    data: { type: 'object' },
+    locale: { type: 'string', maxLength: 35 },
+  },
+} as const
+
+interface RouterBody {
+  url: string
+  data?: Record<string, unknown>
+  locale?: string
+}
+
+/** The origin stored-file addresses are built on: the address the caller reached us by. */
+export function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const h = request.headers.authorization
+  if (!h) return null
+  const m = /^Bearer\s+(\S+)$/i.exec(h)
+  return m ? m[1] : null
+}
+
+/** `POST /api/router`: one entry for every cloud function, dispatched on `url`. */
+export const routerPlugin = fp(
+  async (app: FastifyInstance) => {
+    const functions = allFunctions()
+    // Unnamed members are dropped (the app sends whole records back, e.g. a user row to remove), defaults filled.
+    const ajv = new Ajv({ removeAdditional: true, useDefaults: true, coerceTypes: false, allErrors: false, strict: false })
+    const validators = new Map<string, ValidateFunction>()
+    for (const f of functions.values()) validators.set(f.url, ajv.compile(f.data))
+
+    app.post<{ Body: RouterBody }>('/api/router', { schema: { body: bodySchema } }, async (request) => {
+      const { url, locale: rawLocale } = request.body
+      const locale = pickLocale(rawLocale)
+      request.locale = locale
+      const fn: CloudFunction | undefined = functions.get(url)
+      if (!fn) throw new CloudError('UNKNOWN_FUNCTION', url)
+      const data = structuredClone(request.body.data ?? {})
+      const validate = validators.get(url)!
+      if (!validate(data)) {
+        const e = validate.errors?.[0]
+        throw new CloudError('INVALID_INPUT', e ? `${e.instancePath || 'data'} ${e.message}` : undefined)
+      }
+      const ctx: CallContext = {
+        app,
+        request,
+        locale,
+        log: request.log,
+        ip: request.ip,
+        origin: originOf(request),
+        user: null,
+        sessionHash: null,
+      }
+      const token = bearerToken(request)
+      if (fn.auth !== 'public') {
+        const session = token ? await app.sessions.resolve(token) : null
+        if (session) {
+          ctx.user = session.user
+          ctx.sessionHash = session.sessionHash
+        } else if (fn.auth === 'user') {
+          throw new CloudError(token ? 'TOKEN_INVALID' : 'TOKEN_REQUIRED')
+        }
+      }
+      const members = fn.auth === 'user' ? await fn.run(ctx as UserContext, data) : await fn.run(ctx, data)
+      return { code: 0, msg: 'success', ...(members ?? {}) }
+    })
+  },
+  { name: 'router', dependencies: ['db', 'auth'] },
+)

@@ -1,0 +1,90 @@
+import { createHmac, randomInt } from 'node:crypto'
+import type { Db } from '../db/database.js'
+import { newId } from '../db/ids.js'
+import { CloudError } from '../errors.js'
+import type { Locale } from '../i18n.js'
+import type { Messenger } from './messenger.js'
+import { safeEqual } from './secrets.js'
+
+export type CodeChannel = 'mobile' | 'email'
+export type CodePurpose = 'register' | 'login' | 'reset-pwd' | 'bind'
+
+/** Limits of verification codes. */
+export const CODE_RULES = {
+  digits: 6,
+  maxWrongTries: 5,
+  minIntervalMs: 60_000,
+  perHour: 5,
+} as const
+
+const TEXTS: Record<Locale, (code: string, minutes: number) => string> = {
+  en: (c, m) => `Your Zerava verification code is ${c}. It is valid for ${m} minutes.`,
+  'zh-Hans': (c, m) => `您的Zerava验证码是${c}，${m}分钟内有效。`,
+  ja: (c, m) => `Zeravaの認証コードは${c}です。${m}分間有効です。`,
+}
+
+export interface CodeService {
+  send(channel: CodeChannel, contact: string, purpose: CodePurpose, locale: Locale): Promise<void>
+  /** Consumes a matching code or throws `CODE_INVALID`; each code works once. */
+  verify(channel: CodeChannel, contact: string, purpose: CodePurpose, code: string): Promise<void>
+}
+
+export function createCodeService(db: Db, messenger: Messenger, key: string, ttlMs: number): CodeService {
+  const hash = (id: string, code: string) => createHmac('sha256', key).update(`${id}:${code}`).digest('hex')
+
+  return {
+    async send(channel, contact, purpose, locale) {
+      const now = Date.now()
+      const recent = await db
+        .selectFrom('codes')
+        .select('created_at')
+        .where('channel', '=', channel)
+        .where('contact', '=', contact)
+        .where('created_at', '>', now - 3600_000)
+        .orderBy('created_at', 'desc')
+        .execute()
+      if (recent.length && now - recent[0].created_at < CODE_RULES.minIntervalMs) throw new CloudError('CODE_TOO_FREQUENT')
+      if (recent.length >= CODE_RULES.perHour) throw new CloudError('CODE_HOURLY_LIMIT')
+
+      const code = String(randomInt(0, 10 ** CODE_RULES.digits)).padStart(CODE_RULES.digits, '0')
+      const id = newId()
+      // A new code replaces any earlier one of the same purpose, so only the latest message is valid.
+      await db
+        .updateTable('codes')
+        .set({ used_at: now })
+        .where('channel', '=', channel)
+        .where('contact', '=', contact)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .execute()
+      await db
+        .insertInto('codes')
+        .values({ id, channel, contact, purpose, code_hash: hash(id, code), created_at: now, expires_at: now + ttlMs, attempts: 0, used_at: null })
+        .execute()
+      const minutes = Math.round(ttlMs / 60_000)
+      await messenger.send({ channel, to: contact, purpose, code, text: TEXTS[locale](code, minutes), at: now })
+    },
+
+    async verify(channel, contact, purpose, code) {
+      const now = Date.now()
+      const row = await db
+        .selectFrom('codes')
+        .selectAll()
+        .where('channel', '=', channel)
+        .where('contact', '=', contact)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .orderBy('created_at', 'desc')
+        .executeTakeFirst()
+      if (!row || row.attempts >= CODE_RULES.maxWrongTries) throw new CloudError('CODE_INVALID')
+      if (!/^\d{6}$/.test(code) || !safeEqual(hash(row.id, code), row.code_hash)) {
+        await db.updateTable('codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+        throw new CloudError('CODE_INVALID')
+      }
+      // The used_at guard makes two simultaneous sign-ins with one code succeed only once.
+      const res = await db.updateTable('codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) throw new CloudError('CODE_INVALID')
+    },
+  }
+}
