@@ -1,0 +1,33 @@
+// The simulator speaks through the app's own frame codec, so any drift between what the app builds and
+// what a device answers shows up in the simulator's tests. This file is the one place that reaches into
+// the app package; the rest of the simulator imports from here.
+export { getCRC16_MODBUS, getCRC32 } from '../../app/src/common/function/crc-utils'
+export { getModbusDataCRCLowFront } from '../../app/src/common/function/modbus-utils'
+export { intToHighLow, highLowToInt } from '../../app/src/common/function/int-utils'
+export { byteArrayToHex, uint8ArrayToHex, hexToUint8Array } from '../../app/src/common/function/hex-utils'
+export {
+  FUNCTION_CODE,
+  CRC_LOW_FIRST,
+  DEFAULT_MODBUS_ADDRESS,
+  NOTIFICATION_SIZE,
+  NETWORK_CONFIG_STATUS,
+  REGISTER_TABLE_SIZE,
+} from '../../app/src/common/function/modbus-constants'
+export * from '../../app/src/common/function/register-map'
+
+import { getModbusDataCRCLowFront } from '../../app/src/common/function/modbus-utils'
+import { CRC_LOW_FIRST } from '../../app/src/common/function/modbus-constants'
+import { getCRC16_MODBUS } from '../../app/src/common/function/crc-utils'
+
+/** A device's frame: address, function, payload, check value high byte first (as the app accepts it). */
+export function deviceFrame(address: number, fun: number, payload: ArrayLike<number>): number[] {
+  return getModbusDataCRCLowFront(address, fun, payload, CRC_LOW_FIRST)
+}
+
+/** True when the last two bytes are the CRC-16/MODBUS of the rest, high byte first. */
+export function hasValidCheck(frame: ArrayLike<number>, length = frame.length): boolean {
+  if (length < 4) return false
+  const body = Array.prototype.slice.call(frame, 0, length - 2) as number[]
+  const crc = getCRC16_MODBUS(body)
+  return frame[length - 2] === crc >> 8 && frame[length - 1] === (crc & 0xff)
+}

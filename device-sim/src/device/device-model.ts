@@ -1,0 +1,141 @@
+// What both device kinds share: the two 100-entry register tables, the rule table that says which
+// holding registers may be written with which values, firmware version registers and fault bits.
+import { REGISTER_TABLE_SIZE } from '../codec'
+import type { FirmwarePartProfile } from '../products'
+
+/** Modbus exception codes a device answers with. */
+export const EXCEPTION = {
+  ILLEGAL_FUNCTION: 0x01,
+  ILLEGAL_DATA_ADDRESS: 0x02,
+  ILLEGAL_DATA_VALUE: 0x03,
+  DEVICE_FAILURE: 0x04,
+} as const
+export type ExceptionCode = (typeof EXCEPTION)[keyof typeof EXCEPTION]
+
+/** What the device does once the echo of a write has gone out. */
+export type WriteEffect = 'shutdown' | 'factory-reset'
+
+export type WriteResult = { ok: true; effect?: WriteEffect } | { ok: false; exception: ExceptionCode; reason: string }
+
+/** How a holding register may be written: inclusive bounds, or read only. */
+export interface HoldingRule {
+  min: number
+  max: number | (() => number)
+  readOnly?: boolean
+}
+
+export const MINUTE_MS = 60_000
+
+export abstract class DeviceModel {
+  readonly holding = new Uint16Array(REGISTER_TABLE_SIZE)
+  readonly input = new Uint16Array(REGISTER_TABLE_SIZE)
+  /** Active fault bits (positions as the kind's fault table names them). */
+  protected readonly faultBits = new Set<number>()
+
+  constructor(readonly firmwareParts: readonly FirmwarePartProfile[]) {}
+
+  /** Register rules by index; an index without a rule takes any 16-bit value (a plain setting cell). */
+  protected abstract readonly rules: Readonly<Record<number, HoldingRule>>
+
+  /** Holding values of a device fresh from the factory (versions are added by the base). */
+  protected abstract factoryHolding(): Record<number, number>
+
+  /** Recomputes every input register from the holding registers and the physical state. */
+  abstract refresh(): void
+
+  /** Moves simulated time forward. */
+  abstract advance(simMs: number): void
+
+  /** Whether energy is flowing into the device's battery (a device does not shut down then). */
+  abstract isCharging(): boolean
+
+  /** Highest fault bit position of this kind. */
+  abstract readonly faultBitCount: number
+
+  /** Physical state for the control API. */
+  abstract physical(): Record<string, unknown>
+
+  /** Changes the physical state (plugs, loads, packs, grid…); throws RangeError on bad values. */
+  abstract setPhysical(patch: Record<string, unknown>): void
+
+  /** Kind-specific checks and side effects of an accepted value. */
+  protected abstract applyWrite(index: number, value: number): WriteResult
+
+  /** Puts every setting back to its factory value; versions, battery and hardware stay. */
+  factoryReset(): void {
+    const versions = this.firmwareParts.map((p) => this.holding[p.holding_index])
+    this.holding.fill(0)
+    for (const [index, value] of Object.entries(this.factoryHolding())) this.holding[Number(index)] = value
+    this.firmwareParts.forEach((p, i) => (this.holding[p.holding_index] = versions[i] || p.factoryVersion))
+    this.refresh()
+  }
+
+  /** Starts as a new device: factory settings and factory firmware. */
+  initialise(): void {
+    for (const p of this.firmwareParts) this.holding[p.holding_index] = 0
+    this.factoryReset()
+  }
+
+  write(index: number, value: number): WriteResult {
+    if (index < 0 || index >= REGISTER_TABLE_SIZE) {
+      return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_ADDRESS, reason: `register ${index} does not exist` }
+    }
+    if (this.firmwareParts.some((p) => p.holding_index === index)) {
+      return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_ADDRESS, reason: `register ${index} is a firmware version` }
+    }
+    const rule = this.rules[index]
+    if (rule?.readOnly) return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_ADDRESS, reason: `register ${index} is read only` }
+    if (rule) {
+      const max = typeof rule.max === 'function' ? rule.max() : rule.max
+      if (value < rule.min || value > max) {
+        return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_VALUE, reason: `register ${index}: ${value} outside ${rule.min}..${max}` }
+      }
+    }
+    const result = this.applyWrite(index, value)
+    this.refresh()
+    return result
+  }
+
+  /** Sets a register directly (control API): no rules, no side effects beyond the next refresh. */
+  force(table: 'holding' | 'input', index: number, value: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= REGISTER_TABLE_SIZE) throw new RangeError(`register ${index} does not exist`)
+    if (!Number.isInteger(value) || value < 0 || value > 0xffff) throw new RangeError(`value ${value} is not 0..65535`)
+    if (table === 'holding') {
+      this.holding[index] = value
+      this.refresh()
+    } else {
+      // Input registers are the device's own measurements; a forced one holds until the device next
+      // computes it, which for unnamed registers is never.
+      this.input[index] = value
+    }
+  }
+
+  setFault(bit: number, active: boolean): void {
+    if (!Number.isInteger(bit) || bit < 0 || bit >= this.faultBitCount) {
+      throw new RangeError(`fault bit ${bit} is not 0..${this.faultBitCount - 1}`)
+    }
+    if (active) this.faultBits.add(bit)
+    else this.faultBits.delete(bit)
+    this.refresh()
+  }
+
+  faults(): number[] {
+    return [...this.faultBits].sort((a, b) => a - b)
+  }
+
+  version(flashIndex: number): number | undefined {
+    const part = this.firmwareParts.find((p) => p.flash_index === flashIndex)
+    return part ? this.holding[part.holding_index] & 0xff : undefined
+  }
+
+  installVersion(flashIndex: number, version: number): void {
+    const part = this.firmwareParts.find((p) => p.flash_index === flashIndex)
+    if (!part) return
+    // The high byte is the hardware revision of the part; only the low byte is the version.
+    this.holding[part.holding_index] = (this.holding[part.holding_index] & 0xff00) | (version & 0xff)
+  }
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value))
+}

@@ -1,0 +1,406 @@
+// The portable power station: a main battery with up to two extra packs, an AC and a DC output group,
+// an operating mode, AC / DC / car / H-PV inputs and the settings of the settings screens. The physics
+// are simple on purpose: energy in minus energy out over time moves the levels; every input register is
+// derived from the holding registers and the physical state on each change, so a write is visible in
+// the very next reply.
+import {
+  PPS_FAULT_BIT,
+  PPS_HOLDING as H,
+  PPS_INPUT as I,
+  PPS_MODE,
+  PPS_OUTPUT_GROUP,
+  PPS_STATE_BIT as BIT,
+} from '../codec'
+import type { FirmwarePartProfile } from '../products'
+import { clamp, DeviceModel, EXCEPTION, type HoldingRule, MINUTE_MS, type WriteResult } from './device-model'
+
+/** AC charging power, W, by the 1-based option of holding 13. */
+export const AC_CHARGING_POWER_OPTIONS = [300, 500, 800, 1000, 1200, 1500] as const
+/** Silent charging keeps the fan quiet by holding AC charging to this, W. */
+export const SILENT_CHARGING_POWER = 300
+/** DC-side inputs charge at most this many watts per ampere of the charging-current setting. */
+export const DC_WATTS_PER_AMPERE = 24
+export const MAIN_CAPACITY_WH = 1024
+export const PACK_CAPACITY_WH = 1024
+/** What the electronics draw while the device is on, W (normal / energy-saving mode). */
+const SELF_CONSUMPTION_W = { normal: 6, eco: 2 } as const
+export const MAX_CHARGING_CURRENT_A = 16
+
+type Source = 'ac' | 'dc' | 'car' | 'hpv'
+type Pack = 'left' | 'right'
+
+const BATTERY_FAULTS: readonly number[] = [
+  PPS_FAULT_BIT.BATTERY_OVER_TEMPERATURE,
+  PPS_FAULT_BIT.BATTERY_UNDER_TEMPERATURE,
+  PPS_FAULT_BIT.BATTERY_OVER_VOLTAGE,
+  PPS_FAULT_BIT.BATTERY_UNDER_VOLTAGE,
+  PPS_FAULT_BIT.BMS_COMMUNICATION,
+]
+
+export interface PowerStationPhysical {
+  /** W each input can deliver now; 0 = nothing plugged in. AC is the grid's limit. */
+  inputs: Record<Source, number>
+  /** W the appliances on each output group draw while it is on. */
+  loads: { ac: number; dc: number }
+  /** Stored energy, Wh; a pack of `null` is not attached. */
+  mainWh: number
+  packsWh: Record<Pack, number | null>
+}
+
+export class PowerStationModel extends DeviceModel {
+  readonly faultBitCount = 32
+  private state: PowerStationPhysical = {
+    inputs: { ac: 0, dc: 0, car: 0, hpv: 0 },
+    loads: { ac: 120, dc: 15 },
+    mainWh: MAIN_CAPACITY_WH * 0.8,
+    packsWh: { left: null, right: null },
+  }
+  private bookingMs = 0
+  private idleMs = { ac: 0, dc: 0, machine: 0 }
+  /** Flows of the last refresh, W. */
+  private flow = { acCharge: 0, acPassThrough: 0, dcCharge: { dc: 0, car: 0, hpv: 0 }, acOut: 0, dcOut: 0 }
+
+  protected readonly rules: Readonly<Record<number, HoldingRule>> = {
+    [H.UNBIND]: { min: 0, max: 1 },
+    [H.AC_CHARGING_POWER]: { min: 1, max: AC_CHARGING_POWER_OPTIONS.length },
+    [H.OPTION_15]: { min: 0, max: 9 },
+    [H.MAX_CHARGING_CURRENT]: { min: 0, max: 0, readOnly: true },
+    [H.CHARGING_CURRENT]: { min: 1, max: () => Math.max(1, this.holding[H.MAX_CHARGING_CURRENT]) },
+    [H.AC_OUTPUT]: { min: 0, max: 1 },
+    [H.DC_OUTPUT]: { min: 0, max: 1 },
+    [H.MODE]: { min: PPS_MODE.OFF, max: PPS_MODE.ECO },
+    [H.KEY_SOUND]: { min: 0, max: 1 },
+    [H.SILENT_CHARGING]: { min: 0, max: 1 },
+    [H.MACHINE_STANDBY]: { min: 0, max: 1440 },
+    [H.AC_STANDBY]: { min: 0, max: 1440 },
+    [H.DC_STANDBY]: { min: 0, max: 1440 },
+    [H.SCREEN_OFF]: { min: 0, max: 3600 },
+    [H.BOOKING]: { min: 0, max: 1440 },
+    [H.REMOTE_SHUTDOWN]: { min: 0, max: 1 },
+    [H.DISCHARGE_LIMIT]: { min: 0, max: 500 },
+    [H.AC_CHARGE_LIMIT]: { min: 600, max: 1000 },
+    [H.STANDBY_68]: { min: 0, max: 1440 },
+  }
+
+  constructor(parts: readonly FirmwarePartProfile[], options: { level?: number; packs?: Pack[] } = {}) {
+    super(parts)
+    if (options.level !== undefined) this.state.mainWh = (clamp(options.level, 0, 1000) / 1000) * MAIN_CAPACITY_WH
+    for (const pack of options.packs ?? []) this.state.packsWh[pack] = this.state.mainWh
+    this.initialise()
+  }
+
+  protected factoryHolding(): Record<number, number> {
+    return {
+      [H.AC_CHARGING_POWER]: 3,
+      [H.MAX_CHARGING_CURRENT]: MAX_CHARGING_CURRENT_A,
+      [H.CHARGING_CURRENT]: 10,
+      [H.MODE]: PPS_MODE.STANDARD,
+      [H.KEY_SOUND]: 1,
+      [H.AC_STANDBY]: 120,
+      [H.DC_STANDBY]: 60,
+      [H.SCREEN_OFF]: 300,
+      [H.DISCHARGE_LIMIT]: 100,
+      [H.AC_CHARGE_LIMIT]: 1000,
+    }
+  }
+
+  override factoryReset(): void {
+    this.bookingMs = 0
+    this.input[I.BOOKING_MINUTES_LEFT] = 0
+    super.factoryReset()
+  }
+
+  // ------------------------------------------------------------------ levels
+
+  private packLevel(pack: Pack): number | null {
+    const wh = this.state.packsWh[pack]
+    return wh === null ? null : Math.round((wh / PACK_CAPACITY_WH) * 1000)
+  }
+
+  private mainLevel(): number {
+    return Math.round((this.state.mainWh / MAIN_CAPACITY_WH) * 1000)
+  }
+
+  /** The level the dashboard's discharge check uses: the plain mean of the main battery and its packs. */
+  averageLevel(): number {
+    const levels = [this.mainLevel(), this.packLevel('left'), this.packLevel('right')].filter((v): v is number => v !== null)
+    return levels.reduce((a, b) => a + b, 0) / levels.length
+  }
+
+  private chargeLimit(): number {
+    return this.holding[H.MODE] === PPS_MODE.EPS ? this.holding[H.AC_CHARGE_LIMIT] : 1000
+  }
+
+  private batteryFault(): boolean {
+    return BATTERY_FAULTS.some((bit) => this.faultBits.has(bit))
+  }
+
+  /** True when the batteries may not feed the outputs any more. */
+  private belowDischargeLimit(): boolean {
+    const level = this.averageLevel()
+    return level <= 0 || level < this.holding[H.DISCHARGE_LIMIT]
+  }
+
+  isCharging(): boolean {
+    const f = this.flow
+    return f.acCharge + f.dcCharge.dc + f.dcCharge.car + f.dcCharge.hpv > 0
+  }
+
+  // ------------------------------------------------------------------ writes
+
+  protected applyWrite(index: number, value: number): WriteResult {
+    switch (index) {
+      case H.AC_OUTPUT:
+      case H.DC_OUTPUT: {
+        const ac = index === H.AC_OUTPUT
+        // A socket fed straight from the grid works whatever the battery says; otherwise the device
+        // keeps its outputs off below the discharge limit, as the dashboard warns.
+        const gridFed = ac && this.state.inputs.ac > 0
+        if (value === 1 && !gridFed && this.belowDischargeLimit()) {
+          return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_VALUE, reason: 'battery below the discharge limit' }
+        }
+        if (value === 1 && ac && this.faultBits.has(PPS_FAULT_BIT.INVERTER_OVERLOAD)) {
+          return { ok: false, exception: EXCEPTION.DEVICE_FAILURE, reason: 'inverter overload' }
+        }
+        if (value === 1 && !ac && this.faultBits.has(PPS_FAULT_BIT.DC_OUTPUT_SHORT_CIRCUIT)) {
+          return { ok: false, exception: EXCEPTION.DEVICE_FAILURE, reason: 'DC output short circuit' }
+        }
+        this.holding[index] = value
+        this.idleMs[ac ? 'ac' : 'dc'] = 0
+        return { ok: true }
+      }
+      case H.BOOKING:
+        this.holding[index] = value
+        this.bookingMs = value * MINUTE_MS
+        this.input[I.BOOKING_MINUTES_LEFT] = value
+        return { ok: true }
+      case H.REMOTE_SHUTDOWN:
+        if (value === 0) return { ok: true }
+        if (this.isCharging()) {
+          return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_VALUE, reason: 'charging: no remote shutdown' }
+        }
+        // The register is a command, not a setting: it reads 0 again.
+        return { ok: true, effect: 'shutdown' }
+      case H.UNBIND:
+        return value === 1 ? { ok: true, effect: 'factory-reset' } : { ok: true }
+      case H.MAX_CHARGING_CURRENT:
+        return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_ADDRESS, reason: 'read only' }
+      default:
+        this.holding[index] = value
+        if (index === H.MODE) this.idleMs.machine = 0
+        return { ok: true }
+    }
+  }
+
+  // ------------------------------------------------------------------ physics
+
+  refresh(): void {
+    const s = this.state
+    const h = this.holding
+    const faultBlocksCharge = this.batteryFault() || this.faultBits.has(PPS_FAULT_BIT.AC_INPUT_OVER_VOLTAGE)
+
+    if (this.faultBits.has(PPS_FAULT_BIT.INVERTER_OVERLOAD)) h[H.AC_OUTPUT] = 0
+    if (this.faultBits.has(PPS_FAULT_BIT.DC_OUTPUT_SHORT_CIRCUIT)) h[H.DC_OUTPUT] = 0
+
+    const acOn = h[H.AC_OUTPUT] !== 0
+    const dcOn = h[H.DC_OUTPUT] !== 0
+    const room = this.averageLevel() < this.chargeLimit() && this.storedWh() < this.capacityWh()
+    const booked = this.input[I.BOOKING_MINUTES_LEFT] > 0
+
+    // AC: the grid feeds the AC sockets directly (bypass) and charges the battery with what is left of
+    // the chosen charging power.
+    const acAvailable = s.inputs.ac
+    const acPassThrough = acOn && acAvailable > 0 ? Math.min(s.loads.ac, acAvailable) : 0
+    let acCharge = 0
+    if (acAvailable > 0 && room && !booked && !faultBlocksCharge) {
+      let power: number = AC_CHARGING_POWER_OPTIONS[clamp(h[H.AC_CHARGING_POWER], 1, AC_CHARGING_POWER_OPTIONS.length) - 1]
+      if (h[H.SILENT_CHARGING]) power = Math.min(power, SILENT_CHARGING_POWER)
+      acCharge = Math.max(0, Math.min(power, acAvailable - acPassThrough))
+    }
+    // DC-side inputs share the charger's current limit.
+    let dcBudget = room && !faultBlocksCharge && !this.faultBits.has(PPS_FAULT_BIT.PV_INPUT_OVER_VOLTAGE)
+      ? Math.max(1, h[H.CHARGING_CURRENT]) * DC_WATTS_PER_AMPERE
+      : 0
+    const dcCharge = { dc: 0, car: 0, hpv: 0 }
+    for (const source of ['hpv', 'dc', 'car'] as const) {
+      dcCharge[source] = Math.min(s.inputs[source], dcBudget)
+      dcBudget -= dcCharge[source]
+    }
+    if (this.faultBits.has(PPS_FAULT_BIT.PV_INPUT_OVER_VOLTAGE)) dcCharge.dc = dcCharge.hpv = 0
+    this.flow = { acCharge, acPassThrough, dcCharge, acOut: acOn ? s.loads.ac : 0, dcOut: dcOn ? s.loads.dc : 0 }
+
+    const input = this.input
+    input[I.TOTAL_INPUT_POWER] = Math.round(acCharge + acPassThrough + dcCharge.dc + dcCharge.car + dcCharge.hpv)
+    input[I.TOTAL_OUTPUT_POWER] = Math.round(this.flow.acOut + this.flow.dcOut)
+    input[I.MODE] = h[H.MODE]
+    input[I.BATTERY_LEVEL] = clamp(this.mainLevel(), 0, 1000)
+    const left = this.packLevel('left')
+    const right = this.packLevel('right')
+    input[I.LEFT_PACK_LEVEL] = left === null ? 0 : clamp(left, 0, 1000) + 10
+    input[I.RIGHT_PACK_LEVEL] = right === null ? 0 : clamp(right, 0, 1000) + 10
+
+    const bits: Record<number, boolean> = {
+      [BIT.AC_OUTPUT_ON]: acOn,
+      [BIT.AC_INPUT_PRESENT]: acAvailable > 0,
+      [BIT.AC_INPUT_FLOWING]: acCharge + acPassThrough > 0,
+      [BIT.DC_INPUT_PRESENT]: s.inputs.dc > 0,
+      [BIT.DC_INPUT_FLOWING]: dcCharge.dc > 0,
+      [BIT.DC_OUTPUT_ON]: dcOn,
+      [BIT.CAR_INPUT_PRESENT]: s.inputs.car > 0,
+      [BIT.CAR_INPUT_FLOWING]: dcCharge.car > 0,
+      [BIT.H_PV_INPUT_PRESENT]: s.inputs.hpv > 0,
+      [BIT.H_PV_INPUT_FLOWING]: dcCharge.hpv > 0,
+      [BIT.MODE_GROUP]: h[H.MODE] !== PPS_MODE.OFF,
+    }
+    for (const child of PPS_OUTPUT_GROUP.AC.children) bits[child] = acOn && s.loads.ac > 0
+    for (const child of PPS_OUTPUT_GROUP.DC.children) bits[child] = dcOn && s.loads.dc > 0
+    let word = 0
+    for (const [position, on] of Object.entries(bits)) if (on) word |= 1 << Number(position)
+    input[I.STATE_BITS_LOW] = word & 0xffff
+    input[I.STATE_BITS_HIGH] = (word >>> 16) & 0xffff
+
+    let faults = 0
+    for (const bit of this.faultBits) faults |= 1 << bit
+    input[I.FAULT_LOW] = faults & 0xffff
+    input[I.FAULT_HIGH] = (faults >>> 16) & 0xffff
+  }
+
+  private capacityWh(): number {
+    return MAIN_CAPACITY_WH + (this.state.packsWh.left === null ? 0 : PACK_CAPACITY_WH) + (this.state.packsWh.right === null ? 0 : PACK_CAPACITY_WH)
+  }
+
+  private storedWh(): number {
+    return this.state.mainWh + (this.state.packsWh.left ?? 0) + (this.state.packsWh.right ?? 0)
+  }
+
+  /** Net power into the batteries, W (negative: discharging). */
+  private netPower(): number {
+    const f = this.flow
+    const fromBattery = f.acOut - f.acPassThrough + f.dcOut
+    const self = this.holding[H.MODE] === PPS_MODE.ECO ? SELF_CONSUMPTION_W.eco : SELF_CONSUMPTION_W.normal
+    return f.acCharge + f.dcCharge.dc + f.dcCharge.car + f.dcCharge.hpv - fromBattery - self
+  }
+
+  advance(simMs: number): void {
+    if (!(simMs > 0)) return
+    // Large steps (a high time scale) are cut into minutes so that limits and bookings take effect at
+    // the right moment instead of being overshot by a whole step.
+    let left = simMs
+    while (left > 0) {
+      const step = Math.min(left, MINUTE_MS)
+      this.step(step)
+      left -= step
+    }
+  }
+
+  private step(ms: number): void {
+    this.refresh()
+    if (this.bookingMs > 0) {
+      this.bookingMs = Math.max(0, this.bookingMs - ms)
+      this.input[I.BOOKING_MINUTES_LEFT] = Math.ceil(this.bookingMs / MINUTE_MS)
+      if (this.bookingMs === 0) this.holding[H.BOOKING] = 0
+    }
+    this.moveEnergy((this.netPower() * ms) / 3_600_000)
+    this.standby(ms)
+    this.refresh()
+    if (this.belowDischargeLimit() && this.netPower() < 0) {
+      // The battery protection cuts every output the grid does not carry.
+      if (!(this.flow.acPassThrough > 0 && this.flow.acPassThrough >= this.flow.acOut)) this.holding[H.AC_OUTPUT] = 0
+      this.holding[H.DC_OUTPUT] = 0
+      this.refresh()
+    }
+  }
+
+  /** Charges the main battery first and discharges the extra packs first, as pack chains do. */
+  private moveEnergy(wh: number): void {
+    const s = this.state
+    const packs: Pack[] = ['left', 'right']
+    if (wh > 0) {
+      const intoMain = Math.min(wh, MAIN_CAPACITY_WH - s.mainWh)
+      s.mainWh += intoMain
+      let rest = wh - intoMain
+      for (const pack of packs) {
+        const held = s.packsWh[pack]
+        if (held === null || rest <= 0) continue
+        const into = Math.min(rest, PACK_CAPACITY_WH - held)
+        s.packsWh[pack] = held + into
+        rest -= into
+      }
+    } else if (wh < 0) {
+      let need = -wh
+      for (const pack of packs) {
+        const held = s.packsWh[pack]
+        if (held === null || need <= 0) continue
+        const out = Math.min(need, held)
+        s.packsWh[pack] = held - out
+        need -= out
+      }
+      s.mainWh = Math.max(0, s.mainWh - need)
+    }
+  }
+
+  /** Outputs that run without load switch themselves off after their standby time (0 = never). */
+  private standby(ms: number): void {
+    const h = this.holding
+    const check = (which: 'ac' | 'dc', register: number, minutes: number) => {
+      const idle = h[register] !== 0 && this.state.loads[which] === 0
+      this.idleMs[which] = idle ? this.idleMs[which] + ms : 0
+      if (idle && minutes > 0 && this.idleMs[which] >= minutes * MINUTE_MS) {
+        h[register] = 0
+        this.idleMs[which] = 0
+      }
+    }
+    check('ac', H.AC_OUTPUT, h[H.AC_STANDBY])
+    check('dc', H.DC_OUTPUT, h[H.DC_STANDBY])
+  }
+
+  /** Minutes the whole device has been idle (no output on, nothing charging), for machine standby. */
+  machineIdleExpired(ms: number): boolean {
+    const idle = this.holding[H.AC_OUTPUT] === 0 && this.holding[H.DC_OUTPUT] === 0 && !this.isCharging()
+    this.idleMs.machine = idle ? this.idleMs.machine + ms : 0
+    const minutes = this.holding[H.MACHINE_STANDBY]
+    return idle && minutes > 0 && this.idleMs.machine >= minutes * MINUTE_MS
+  }
+
+  // ------------------------------------------------------------------ control
+
+  physical(): Record<string, unknown> {
+    return {
+      inputs: { ...this.state.inputs },
+      loads: { ...this.state.loads },
+      levels: { main: this.mainLevel(), left: this.packLevel('left'), right: this.packLevel('right') },
+      charging: this.isCharging(),
+      bookingMinutesLeft: this.input[I.BOOKING_MINUTES_LEFT],
+    }
+  }
+
+  setPhysical(patch: Record<string, unknown>): void {
+    const watts = (v: unknown, what: string) => {
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 10_000) throw new RangeError(`${what} must be 0..10000 W`)
+      return v
+    }
+    const level = (v: unknown, what: string) => {
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 1000) throw new RangeError(`${what} must be 0..1000 per-mille`)
+      return v
+    }
+    const next = structuredClone(this.state)
+    const inputs = (patch.inputs ?? {}) as Record<string, unknown>
+    for (const [k, v] of Object.entries(inputs)) {
+      if (!['ac', 'dc', 'car', 'hpv'].includes(k)) throw new RangeError(`unknown input ${k}`)
+      next.inputs[k as Source] = watts(v, `input ${k}`)
+    }
+    const loads = (patch.loads ?? {}) as Record<string, unknown>
+    for (const [k, v] of Object.entries(loads)) {
+      if (k !== 'ac' && k !== 'dc') throw new RangeError(`unknown output ${k}`)
+      next.loads[k] = watts(v, `load ${k}`)
+    }
+    const levels = (patch.levels ?? {}) as Record<string, unknown>
+    for (const [k, v] of Object.entries(levels)) {
+      if (k === 'main') next.mainWh = (level(v, 'main level') / 1000) * MAIN_CAPACITY_WH
+      else if (k === 'left' || k === 'right') next.packsWh[k] = v === null ? null : (level(v, `${k} pack level`) / 1000) * PACK_CAPACITY_WH
+      else throw new RangeError(`unknown battery ${k}`)
+    }
+    this.state = next
+    this.refresh()
+  }
+}

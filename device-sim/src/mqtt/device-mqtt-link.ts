@@ -1,0 +1,128 @@
+// A device's own broker connection: up only while the device has Wi-Fi. It leaves a last will of state
+// "0" and publishes a retained "1" once up, takes request frames on <prefix>/client/request/+ and
+// answers on <prefix>/device/response/client/data (replies) or …/firmware (firmware acknowledgements).
+import mqtt, { type MqttClient } from 'mqtt'
+import { deviceSecret } from '../identity'
+import { FrameParser } from '../device/frame-parser'
+import type { SimDevice } from '../device/sim-device'
+
+export interface DeviceMqttLinkOptions {
+  brokerUrl: string
+  deviceKey: string
+  /** ms between reconnects after a lost connection. */
+  reconnectPeriod?: number
+  log?: (line: string) => void
+}
+
+export const deviceTopics = (prefix: string) =>
+  ({
+    state: `${prefix}/device/response/state`,
+    requests: `${prefix}/client/request/+`,
+    requestPrefix: `${prefix}/client/request/`,
+    reply: (channel: string) => `${prefix}/device/response/client/${channel}`,
+  }) as const
+
+export class DeviceMqttLink {
+  private client: MqttClient | null = null
+  private readonly topics: ReturnType<typeof deviceTopics>
+  private readonly log: (line: string) => void
+  private readonly onPower = (_on: boolean, graceful: boolean) => this.sync(graceful)
+  private readonly onWifi = (graceful: boolean) => this.sync(graceful)
+  private stopped = false
+  private lastError = ''
+
+  constructor(
+    private readonly device: SimDevice,
+    private readonly options: DeviceMqttLinkOptions,
+  ) {
+    this.topics = deviceTopics(device.prefix)
+    this.log = options.log ?? (() => {})
+    device.on('power', this.onPower)
+    device.on('wifi', this.onWifi)
+    this.sync(true)
+  }
+
+  /** Connected to the broker right now. */
+  get connected(): boolean {
+    return this.client?.connected ?? false
+  }
+
+  private sync(graceful: boolean): void {
+    if (this.stopped) return
+    const want = this.device.onWifi
+    if (want && !this.client) this.open()
+    else if (!want && this.client) void this.shut(graceful)
+  }
+
+  private open(): void {
+    const prefix = this.device.prefix
+    const client = mqtt.connect(this.options.brokerUrl, {
+      clientId: `device_${prefix}`,
+      username: prefix,
+      password: deviceSecret(prefix, this.options.deviceKey),
+      protocolVersion: 4,
+      clean: true,
+      keepalive: 60,
+      reconnectPeriod: this.options.reconnectPeriod ?? 1000,
+      connectTimeout: 10_000,
+      will: { topic: this.topics.state, payload: Buffer.from('0'), qos: 1, retain: true },
+    })
+    this.client = client
+    client.on('connect', () => {
+      this.lastError = ''
+      client.subscribe(this.topics.requests, { qos: 1 }, (err) => {
+        if (err) this.log(`${this.device.identity}: subscribe failed: ${err.message}`)
+      })
+      client.publish(this.topics.state, '1', { qos: 1, retain: true })
+    })
+    client.on('message', (topic, payload) => this.message(client, topic, payload))
+    client.on('error', (err) => {
+      // A refused login repeats on every reconnect; say it once.
+      if (err.message !== this.lastError) this.log(`${this.device.identity}: broker: ${err.message}`)
+      this.lastError = err.message
+    })
+  }
+
+  private message(client: MqttClient, topic: string, payload: Buffer): void {
+    if (!topic.startsWith(this.topics.requestPrefix)) return
+    // One message is one frame; anything around it that is not a frame is dropped with the message.
+    const frames = new FrameParser().push(payload)
+    for (const frame of frames) {
+      const answer = this.device.handleFrame(frame)
+      if (!answer) continue
+      client.publish(this.topics.reply(answer.channel), Buffer.from(answer.reply), { qos: 1, retain: false }, () =>
+        answer.after?.(),
+      )
+    }
+  }
+
+  /** Graceful: say "0" on the state topic and disconnect; otherwise drop the line and let the will speak. */
+  private async shut(graceful: boolean): Promise<void> {
+    const client = this.client
+    this.client = null
+    if (!client) return
+    if (graceful && client.connected) {
+      try {
+        await Promise.race([
+          client.publishAsync(this.topics.state, '0', { qos: 1, retain: true }),
+          new Promise((resolve) => setTimeout(resolve, 2000)),
+        ])
+      } catch {
+        // The broker went away meanwhile: the will says the same.
+      }
+      await client.endAsync().catch(() => {})
+    } else {
+      await client.endAsync(true).catch(() => {})
+    }
+    this.sync(true)
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true
+    this.device.off('power', this.onPower)
+    this.device.off('wifi', this.onWifi)
+    const client = this.client
+    this.client = null
+    if (client) await client.endAsync(true).catch(() => {})
+  }
+}
