@@ -61,7 +61,9 @@ export const bluetoothSetters: BluetoothSetters & ThisType<BluetoothState> = {
     this.connectInfo = { ...this.connectInfo, ...record }
   },
   SET_BLE_CMD_INFO(record) {
-    this.cmdInfo = { ...this.cmdInfo, ...record }
+    // merged from the raw record: spreading the reactive one would wrap each array on the way, and this
+    // runs for every notification
+    this.cmdInfo = { ...toRaw(this.cmdInfo), ...record }
     if (record.ver && record.ver.length > 0) console.debug('[bluetooth/cmdInfo] reply complete', this.cmdInfo)
   },
   SET_BLE_CMD_INFO_CLEAR() {
