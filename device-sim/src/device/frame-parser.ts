@@ -3,13 +3,16 @@
 // drops a byte that cannot start one, or says "need more". Like an RTU device it resynchronises on
 // garbage instead of giving up, and a caller-driven inter-byte time-out (see `RadioReceiver`) drops a
 // partial frame that stopped arriving.
-import { FUNCTION_CODE, hasValidCheck } from '../codec'
+import { firstCheckedEnd, FUNCTION_CODE } from '../codec'
 
 /** Bytes a device buffers at most; more means the sender is not speaking this protocol. */
 export const RECEIVE_BUFFER_LIMIT = 2048
 
 /** Largest firmware chunk a device takes in one frame. */
 export const MAX_FIRMWARE_CHUNK = 1024
+
+/** Longest network name or password, in characters, a device takes (the phone allows 60). */
+export const MAX_CREDENTIAL_CHARS = 64
 
 /** Longest frame of an unknown function whose end is searched for by its check value. */
 const MAX_UNKNOWN_FRAME = 256
@@ -23,16 +26,14 @@ type Step = { kind: 'frame'; length: number } | { kind: 'invalid' } | { kind: 'm
 
 function fixed(buf: Uint8Array, at: number, length: number): Step {
   if (buf.length - at < length) return { kind: 'more' }
-  return hasValidCheck(buf.subarray(at, at + length)) ? { kind: 'frame', length } : { kind: 'invalid' }
+  return firstCheckedEnd(buf, at, length, length) === length ? { kind: 'frame', length } : { kind: 'invalid' }
 }
 
 /** The first end between `min` and `max` at which the check value holds. */
 function searched(buf: Uint8Array, at: number, min: number, max: number): Step {
-  const available = buf.length - at
-  for (let length = min; length <= Math.min(max, available); length++) {
-    if (hasValidCheck(buf.subarray(at, at + length))) return { kind: 'frame', length }
-  }
-  return available >= max ? { kind: 'invalid' } : { kind: 'more' }
+  const length = firstCheckedEnd(buf, at, min, max)
+  if (length > 0) return { kind: 'frame', length }
+  return buf.length - at >= max ? { kind: 'invalid' } : { kind: 'more' }
 }
 
 function stepAt(buf: Uint8Array, at: number): Step {
@@ -47,6 +48,7 @@ function stepAt(buf: Uint8Array, at: number): Step {
       if (available < 4) return { kind: 'more' }
       // The two length bytes count characters, not bytes: a UTF-8 character takes one to three bytes
       // per UTF-16 unit, so the frame ends somewhere in that span and the check value says where.
+      if (buf[at + 2] > MAX_CREDENTIAL_CHARS || buf[at + 3] > MAX_CREDENTIAL_CHARS) return { kind: 'invalid' }
       const chars = buf[at + 2] + buf[at + 3]
       return searched(buf, at, 4 + chars + 2, 4 + 3 * chars + 2)
     }

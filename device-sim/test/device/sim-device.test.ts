@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest'
+import { SimDevice, PROVISION_STATUS } from '../../src/device/sim-device'
+import { WifiSurroundings } from '../../src/device/wifi-surroundings'
+import { PPS_HOLDING, PPS_INPUT, PPS_STATE_BIT, SWB_HOLDING, SWB_INPUT, stateBit } from '../../src/codec'
+import { hasValidCheck } from '../../src/codec'
+import { getModbusDataCRCLowFront } from '../../../app/src/common/function/modbus-utils'
+import { networkConfig, readHolding, readInput, replyWords, writeHolding } from '../helpers/frames'
+
+const MINUTE = 60_000
+
+function station(options: Partial<ConstructorParameters<typeof SimDevice>[0]> = {}) {
+  return new SimDevice({
+    identity: 'AA:BB:CC:DD:EE:01',
+    kind: 'power-station',
+    surroundings: new WifiSurroundings(),
+    ...options,
+  })
+}
+
+/** Sends a frame and returns the reply bytes (null when none), running the device's after-effect. */
+function ask(device: SimDevice, frame: number[]): number[] | null {
+  const answer = device.handleFrame(Uint8Array.from(frame))
+  answer?.after?.()
+  return answer?.reply ?? null
+}
+
+const inputs = (d: SimDevice) => replyWords(ask(d, readInput(100))!)
+const bit = (d: SimDevice, position: number) => stateBit(inputs(d), position)
+
+describe('SimDevice protocol', () => {
+  it('answers reads with start and count echoed, values high byte first, check value high byte first', () => {
+    const d = station()
+    const reply = ask(d, readHolding(80))!
+    expect(reply.slice(0, 6)).toEqual([0x11, 0x03, 0x00, 0x00, 0x00, 0x50])
+    expect(reply).toHaveLength(6 + 160 + 2)
+    expect(hasValidCheck(reply)).toBe(true)
+    expect(replyWords(reply)[PPS_HOLDING.MAX_CHARGING_CURRENT]).toBe(16)
+  })
+
+  it('echoes a write: 11 06 00 38 00 01 57 CB', () => {
+    const d = station()
+    expect(ask(d, [0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb])).toEqual([0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb])
+    expect(d.model.holding[56]).toBe(1)
+  })
+
+  it.each([
+    ['another address', [0x12, 0x03, 0, 0, 0, 0x50]],
+    ['a foreign firmware flash index', [0x09, 0x26, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0, 1, 0xaa]],
+  ])('stays silent for %s', (_name, body) => {
+    const frame = getModbusDataCRCLowFront(body[0], body[1], body.slice(2), false)
+    expect(ask(station(), frame)).toBeNull()
+  })
+
+  it.each([
+    ['unknown function', getModbusDataCRCLowFront(17, 0x10, [0, 1, 0, 1, 2, 0, 5], false), [0x90, 0x01]],
+    ['read past the table', getModbusDataCRCLowFront(17, 0x03, [0, 90, 0, 20], false), [0x83, 0x02]],
+    ['read of zero registers', getModbusDataCRCLowFront(17, 0x04, [0, 0, 0, 0], false), [0x84, 0x03]],
+    ['write of a read-only register', writeHolding(PPS_HOLDING.MAX_CHARGING_CURRENT, 20), [0x86, 0x02]],
+    ['write of a firmware version', writeHolding(70, 99), [0x86, 0x02]],
+    ['discharge limit above 50 %', writeHolding(PPS_HOLDING.DISCHARGE_LIMIT, 501), [0x86, 0x03]],
+    ['AC charge limit below 60 %', writeHolding(PPS_HOLDING.AC_CHARGE_LIMIT, 599), [0x86, 0x03]],
+    ['charging current above its maximum', writeHolding(PPS_HOLDING.CHARGING_CURRENT, 17), [0x86, 0x03]],
+    ['booking over a day', writeHolding(PPS_HOLDING.BOOKING, 1441), [0x86, 0x03]],
+  ])('answers a Modbus exception for %s and changes nothing', (_name, frame, head) => {
+    const d = station()
+    const before = Array.from(d.model.holding)
+    const reply = ask(d, frame)!
+    expect(reply.slice(1, 3)).toEqual(head)
+    expect(hasValidCheck(reply)).toBe(true)
+    expect(Array.from(d.model.holding)).toEqual(before)
+  })
+})
+
+describe('power station behaviour', () => {
+  it('switches an output and its state bit in the next reply', () => {
+    const d = station()
+    expect(bit(d, PPS_STATE_BIT.AC_OUTPUT_ON)).toBe(0)
+    ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 1))
+    const words = inputs(d)
+    expect(stateBit(words, PPS_STATE_BIT.AC_OUTPUT_ON)).toBe(1)
+    expect(stateBit(words, PPS_STATE_BIT.AC_SOCKET_1)).toBe(1)
+    expect(words[PPS_INPUT.TOTAL_OUTPUT_POWER]).toBe(120)
+    ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 0))
+    expect(bit(d, PPS_STATE_BIT.AC_OUTPUT_ON)).toBe(0)
+  })
+
+  it('reports AC input present and flowing when plugged, and charges the battery over time', () => {
+    const d = station({ level: 500 })
+    d.model.setPhysical({ inputs: { ac: 1800 } })
+    let words = inputs(d)
+    expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_PRESENT)).toBe(1)
+    expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_FLOWING)).toBe(1)
+    expect(words[PPS_INPUT.TOTAL_INPUT_POWER]).toBe(800) // option 3 of the AC charging power
+    d.advance(30 * MINUTE)
+    words = inputs(d)
+    // 800 W minus 6 W for half an hour into 1024 Wh: about 38.8 %.
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeGreaterThan(880)
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeLessThan(890)
+  })
+
+  it('stops AC charging at the EPS limit, and silent charging caps the power', () => {
+    const d = station({ level: 690 })
+    ask(d, writeHolding(PPS_HOLDING.MODE, 2))
+    ask(d, writeHolding(PPS_HOLDING.AC_CHARGE_LIMIT, 700))
+    ask(d, writeHolding(PPS_HOLDING.SILENT_CHARGING, 1))
+    d.model.setPhysical({ inputs: { ac: 1800 } })
+    expect(inputs(d)[PPS_INPUT.TOTAL_INPUT_POWER]).toBe(300)
+    d.advance(120 * MINUTE)
+    const words = inputs(d)
+    expect(words[PPS_INPUT.MODE]).toBe(2)
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeGreaterThanOrEqual(700)
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeLessThan(710)
+    expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_PRESENT)).toBe(1)
+    expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_FLOWING)).toBe(0)
+  })
+
+  it('drains extra packs first and cuts the outputs at the discharge limit', () => {
+    const d = station({ level: 300, packs: ['left'] })
+    d.model.setPhysical({ loads: { ac: 1000, dc: 0 } })
+    ask(d, writeHolding(PPS_HOLDING.DISCHARGE_LIMIT, 200))
+    ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 1))
+    d.advance(5 * MINUTE)
+    let words = inputs(d)
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBe(300)
+    expect(words[PPS_INPUT.LEFT_PACK_LEVEL]).toBeLessThan(310)
+    expect(words[PPS_INPUT.RIGHT_PACK_LEVEL]).toBe(0)
+    d.advance(60 * MINUTE)
+    words = inputs(d)
+    expect(stateBit(words, PPS_STATE_BIT.AC_OUTPUT_ON)).toBe(0)
+    expect(d.model.holding[PPS_HOLDING.AC_OUTPUT]).toBe(0)
+    // The mean of main and pack stopped near the limit instead of running the battery flat.
+    expect((words[PPS_INPUT.BATTERY_LEVEL] + words[PPS_INPUT.LEFT_PACK_LEVEL] - 10) / 2).toBeGreaterThan(180)
+    // Below the limit it will not switch on again.
+    expect(ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 1))!.slice(1, 3)).toEqual([0x86, 0x03])
+  })
+
+  it('counts a booking down each minute, holds AC charging until then, and 0 cancels it', () => {
+    const d = station({ level: 500 })
+    d.model.setPhysical({ inputs: { ac: 1800 } })
+    ask(d, writeHolding(PPS_HOLDING.BOOKING, 3))
+    expect(inputs(d)[PPS_INPUT.BOOKING_MINUTES_LEFT]).toBe(3)
+    expect(inputs(d)[PPS_INPUT.TOTAL_INPUT_POWER]).toBe(0)
+    d.advance(MINUTE)
+    expect(inputs(d)[PPS_INPUT.BOOKING_MINUTES_LEFT]).toBe(2)
+    d.advance(2 * MINUTE)
+    expect(inputs(d)[PPS_INPUT.BOOKING_MINUTES_LEFT]).toBe(0)
+    expect(inputs(d)[PPS_INPUT.TOTAL_INPUT_POWER]).toBe(800)
+    ask(d, writeHolding(PPS_HOLDING.BOOKING, 75))
+    expect(inputs(d)[PPS_INPUT.BOOKING_MINUTES_LEFT]).toBe(75)
+    ask(d, writeHolding(PPS_HOLDING.BOOKING, 0))
+    expect(inputs(d)[PPS_INPUT.BOOKING_MINUTES_LEFT]).toBe(0)
+  })
+
+  it('keeps the settings it is given', () => {
+    const d = station()
+    const settings: [number, number][] = [
+      [13, 5], [15, 2], [20, 16], [56, 0], [57, 1], [59, 30], [60, 90], [61, 180], [62, 600], [66, 250], [67, 800], [68, 4],
+    ]
+    for (const [register, value] of settings) expect(ask(d, writeHolding(register, value))).toEqual(writeHolding(register, value))
+    const holding = replyWords(ask(d, readHolding(80))!)
+    for (const [register, value] of settings) expect(holding[register]).toBe(value)
+  })
+
+  it('shuts down on remote command after its echo, but not while charging', () => {
+    const d = station()
+    d.model.setPhysical({ inputs: { ac: 1800 } })
+    expect(ask(d, writeHolding(PPS_HOLDING.REMOTE_SHUTDOWN, 1))!.slice(1, 3)).toEqual([0x86, 0x03])
+    expect(d.powered).toBe(true)
+    d.model.setPhysical({ inputs: { ac: 0 } })
+    expect(ask(d, writeHolding(64, 1))).toEqual([0x11, 0x06, 0x00, 0x40, 0x00, 0x01, 0x4e, 0x4b])
+    expect(d.powered).toBe(false)
+    expect(d.radioReachable).toBe(false)
+    expect(ask(d, readHolding())).toBeNull()
+  })
+
+  it('returns to the factory state on unbind: settings back, Wi-Fi forgotten, versions kept', () => {
+    const d = station()
+    d.wifi = { ssid: 'Zerava-Home', password: 'zerava2026' }
+    d.model.installVersion(1, 15)
+    ask(d, writeHolding(PPS_HOLDING.DISCHARGE_LIMIT, 300))
+    expect(d.initStatus).toBe(0)
+    ask(d, writeHolding(PPS_HOLDING.UNBIND, 1))
+    expect(d.wifi).toBeNull()
+    expect(d.initStatus).toBe(1)
+    expect(d.advertisData.at(-1)).toBe(1)
+    expect(d.model.holding[PPS_HOLDING.DISCHARGE_LIMIT]).toBe(100)
+    expect(d.model.holding[PPS_HOLDING.UNBIND]).toBe(0)
+    expect(d.model.version(1)).toBe(15)
+  })
+
+  it('reports raised fault bits in the fault word and clears them', () => {
+    const d = station()
+    d.model.setFault(17, true)
+    d.model.setFault(4, true)
+    let words = inputs(d)
+    expect(words[PPS_INPUT.FAULT_HIGH]).toBe(1 << 1)
+    expect(words[PPS_INPUT.FAULT_LOW]).toBe(1 << 4)
+    // An inverter overload keeps the AC output off.
+    expect(ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 1))!.slice(1, 3)).toEqual([0x86, 0x04])
+    d.model.setFault(4, false)
+    d.model.setFault(17, false)
+    words = inputs(d)
+    expect([words[PPS_INPUT.FAULT_HIGH], words[PPS_INPUT.FAULT_LOW]]).toEqual([0, 0])
+  })
+
+  it('holds firmware versions as version × 10 in the low byte', () => {
+    const holding = replyWords(ask(station(), readHolding())!)
+    expect([holding[70], holding[71], holding[72], holding[73]]).toEqual([12, 10, 11, 10])
+  })
+})
+
+describe('switch box behaviour', () => {
+  const box = () =>
+    new SimDevice({ identity: 'AA:BB:CC:DD:EE:03', kind: 'switch-box', surroundings: new WifiSurroundings() })
+
+  it.each([
+    ['smart mode on grid', {}, 0, { mode: 2, home: 650, grid: 650, inverter: 0, forced: 0, state: 1 }],
+    ['smart mode forced off grid', {}, 1, { mode: 2, home: 650, grid: 0, inverter: 650, forced: 1, state: 2 }],
+    ['mains mode ignores the force', { mode: 1 }, 1, { mode: 1, home: 650, grid: 650, inverter: 0, forced: 0, state: 1 }],
+    ['grid lost', { gridAvailable: false }, 0, { mode: 2, home: 650, grid: 0, inverter: 650, forced: 0, state: 2 }],
+    ['grid and inverter lost', { gridAvailable: false, inverterAvailable: false }, 0, { mode: 2, home: 0, grid: 0, inverter: 0, forced: 0, state: 2 }],
+  ])('%s', (_name, physical, forced, expected) => {
+    const d = box()
+    d.model.setPhysical(physical)
+    ask(d, writeHolding(SWB_HOLDING.FORCED_OFF_GRID, forced))
+    const words = inputs(d)
+    expect({
+      mode: words[SWB_INPUT.MODE],
+      home: words[SWB_INPUT.HOME_LOAD_FLOW],
+      grid: words[SWB_INPUT.GRID_FLOW],
+      inverter: words[SWB_INPUT.INVERTER_FLOW],
+      forced: words[SWB_INPUT.FORCED_OFF_GRID],
+      state: words[SWB_INPUT.GRID_STATE],
+    }).toEqual(expected)
+  })
+
+  it('reports a fault as grid state 3 with its bit', () => {
+    const d = box()
+    d.model.setFault(3, true)
+    const words = inputs(d)
+    expect(words[SWB_INPUT.GRID_STATE]).toBe(3)
+    expect(words[SWB_INPUT.FAULT]).toBe(8)
+  })
+})
+
+describe('provisioning frame', () => {
+  it.each([
+    ['the known network', 'Zerava-Home', 'zerava2026', PROVISION_STATUS.SUCCESS],
+    ['an open network with an empty password', 'Zerava-Guest', '', PROVISION_STATUS.SUCCESS],
+    ['a wrong password', 'Zerava-Home', 'zerava2025', PROVISION_STATUS.WRONG_PASSWORD],
+    ['an unknown network', 'Elsewhere', 'zerava2026', PROVISION_STATUS.NETWORK_NOT_FOUND],
+  ])('answers %s', (_name, ssid, password, status) => {
+    const d = station()
+    const reply = ask(d, networkConfig(ssid, password))!
+    expect(reply.slice(0, 3)).toEqual([0x11, 0x07, status])
+    expect(hasValidCheck(reply)).toBe(true)
+    expect(d.onWifi).toBe(status === PROVISION_STATUS.SUCCESS)
+  })
+
+  it('joins a network whose name and password are not ASCII', () => {
+    const d = new SimDevice({
+      identity: 'AA:BB:CC:DD:EE:01',
+      kind: 'power-station',
+      surroundings: new WifiSurroundings([{ ssid: '家のWi-Fi📶', password: 'pässwörd' }]),
+    })
+    expect(ask(d, networkConfig('家のWi-Fi📶', 'pässwörd'))![2]).toBe(PROVISION_STATUS.SUCCESS)
+    expect(d.wifi?.ssid).toBe('家のWi-Fi📶')
+  })
+})
