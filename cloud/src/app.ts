@@ -26,7 +26,6 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 256 * 1024,
     trustProxy: process.env.ZV_TRUST_PROXY === '1',
-    disableRequestLogging: !config.dev,
   })
 
   app.setErrorHandler((err: FastifyError | CloudError, request, reply) => {

@@ -1,0 +1,36 @@
+import { defineFunction, obj, S } from '../registry.js'
+import { newToken, tokenHash } from '../../services/secrets.js'
+
+/** Broker access tokens live a day at most and never beyond the session they came from. */
+const ACCESS_TOKEN_TTL_MS = 24 * 3600_000
+
+export const emqxFunctions = [
+  defineFunction<{ timezoneOffset?: number; device_id?: string }>({
+    url: 'common/emqx.getAccessToken',
+    auth: 'user',
+    data: obj({ timezoneOffset: { type: 'number' }, device_id: S.deviceId }),
+    async run(ctx) {
+      const { db, config } = ctx.app
+      const now = Date.now()
+      const session = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', ctx.sessionHash).executeTakeFirst()
+      const token = newToken()
+      await db.deleteFrom('mqtt_tokens').where('user_id', '=', ctx.user.id).where('expires_at', '<', now).execute()
+      await db
+        .insertInto('mqtt_tokens')
+        .values({
+          token_hash: tokenHash(token),
+          user_id: ctx.user.id,
+          session_hash: ctx.sessionHash,
+          created_at: now,
+          expires_at: Math.min(now + ACCESS_TOKEN_TTL_MS, session?.expires_at ?? now),
+        })
+        .execute()
+      return {
+        access_token: token,
+        mqtt_host: config.mqttPublicHost || ctx.request.hostname.replace(/:\d+$/, ''),
+        mqtt_cluster_id: 'zerava-1',
+        mqtt_port: config.mqttWsPort,
+      }
+    },
+  }),
+]

@@ -1,0 +1,62 @@
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app.js'
+import type { CloudConfig } from './config.js'
+import { brokerPlugin } from './plugins/broker.js'
+
+export { buildApp } from './app.js'
+export { loadConfig, type CloudConfig } from './config.js'
+export { PRODUCT_IDS } from './db/seed.js'
+export { deviceSecret } from './services/secrets.js'
+
+export interface StartCloudOptions {
+  port?: number
+  mqttWsPort?: number
+  mqttTcpPort?: number
+  /** PostgreSQL address; SQLite under `dataDir` when absent. */
+  databaseUrl?: string
+  /** Folder of the SQLite file and stored files (default `cloud/data`). */
+  dataDir?: string
+  /** Development mode: printed codes, `/dev/outbox`, the dev sign-in provider. */
+  dev?: boolean
+  /** Any further setting. */
+  config?: Partial<CloudConfig>
+}
+
+export interface RunningCloud {
+  /** `http://127.0.0.1:<port>`: the router, uploads, files, push channel, dev outbox. */
+  url: string
+  /** `ws://127.0.0.1:<port>/mqtt`. */
+  mqttWsUrl: string
+  /** `mqtt://127.0.0.1:<port>`. */
+  mqttTcpUrl: string
+  close(): Promise<void>
+}
+
+/** Starts the cloud with its embedded broker; ports 0 pick free ones, read back from the answer. */
+export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningCloud> {
+  const app = await buildApp({
+    ...opts.config,
+    port: opts.port ?? opts.config?.port,
+    mqttWsPort: opts.mqttWsPort ?? opts.config?.mqttWsPort,
+    mqttTcpPort: opts.mqttTcpPort ?? opts.config?.mqttTcpPort,
+    databaseUrl: opts.databaseUrl ?? opts.config?.databaseUrl,
+    dataDir: opts.dataDir ?? opts.config?.dataDir,
+    dev: opts.dev ?? opts.config?.dev,
+  })
+  const { config } = app
+  try {
+    if (config.embeddedBroker) await app.register(brokerPlugin)
+    await app.listen({ port: config.port, host: config.host })
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  const port = (app.server.address() as AddressInfo).port
+  const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
+  return {
+    url: `http://${host}:${port}`,
+    mqttWsUrl: config.embeddedBroker ? `ws://${host}:${app.broker.wsPort}/mqtt` : '',
+    mqttTcpUrl: config.embeddedBroker ? `mqtt://${host}:${app.broker.tcpPort}` : '',
+    close: () => app.close(),
+  }
+}

@@ -1,0 +1,176 @@
+// The embedded MQTT broker: Aedes over WebSocket (`/mqtt`, for the app) and TCP (for devices), with the
+// credentials and topic rules of broker-acl, online-state tracking, and instant loss of access on unbinding.
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net'
+import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { createWebSocketStream, WebSocketServer } from 'ws'
+import { boundPrefixes, isBoundToPrefix } from '../services/access.js'
+import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
+import { setPresence, stateFromPayload } from '../services/presence.js'
+
+type Known = BrokerIdentity & { prefixes?: Set<string> }
+
+export interface EmbeddedBroker {
+  aedes: Aedes
+  wsPort: number
+  tcpPort: number
+  /** Identities of the connected clients, by client id. */
+  identities(): Map<string, BrokerIdentity>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    broker: EmbeddedBroker
+  }
+}
+
+function authError(code: 2 | 4 | 5, message: string): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError
+}
+
+function listen(server: HttpServer | NetServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => resolve((server.address() as AddressInfo).port))
+  })
+}
+
+export const brokerPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { db, config, bus, log } = app
+    const known = new Map<Client, Known>()
+    const byId = () => new Map([...known].map(([c, k]) => [c.id, k as BrokerIdentity]))
+
+    const aedes = await Aedes.createBroker({
+      heartbeatInterval: 60_000,
+      authenticate(client, username, password, done) {
+        authenticateClient(db, config, client.id, username, password?.toString('utf8'))
+          .then(async (id) => {
+            if (!id) return done(authError(4, 'bad user name or password'), false)
+            const holder = clientsOf(aedes)[client.id]
+            const holderId = holder && holder !== client ? known.get(holder) : undefined
+            // A client id may be taken over only by the identity that holds it (a device or phone reconnecting).
+            if (holderId && !sameIdentity(holderId, id)) return done(authError(2, 'client id in use'), false)
+            const entry: Known = id.kind === 'app' ? { ...id, prefixes: await boundPrefixes(db, id.userId) } : id
+            known.set(client, entry)
+            done(null, true)
+          })
+          .catch((err) => {
+            log.error({ err }, 'broker authentication failed')
+            done(authError(5, 'not authorized'), false)
+          })
+      },
+      authorizePublish(client, packet, done) {
+        const id = client ? known.get(client) : undefined
+        if (!id) return done(new Error('not authorized'))
+        mayPublish(id, packet.topic, packet.retain, (p) => checkBound(id, p))
+          .then((ok) => done(ok ? null : new Error(`publish to ${packet.topic} refused`)))
+          .catch(() => done(new Error('not authorized')))
+      },
+      authorizeSubscribe(client, sub, done) {
+        const id = known.get(client)
+        if (!id) return done(new Error('not authorized'))
+        maySubscribe(id, sub.topic, (p) => checkBound(id, p, true))
+          // A refused filter is answered with the failure code 0x80 (null), the others still granted.
+          .then((ok) => done(null, ok ? sub : null))
+          .catch(() => done(null, null))
+      },
+      authorizeForward(client, packet) {
+        const id = known.get(client)
+        if (!id) return null
+        // Checked again at delivery: a user unbound a moment ago receives nothing more of the device.
+        if (id.kind === 'device') return packet.topic.startsWith(`${id.prefix}/client/request/`) ? packet : null
+        const prefix = packet.topic.slice(0, 12)
+        return id.prefixes?.has(prefix) && packet.topic.startsWith(`${prefix}/device/response/`) ? packet : null
+      },
+    })
+
+    async function checkBound(id: Known, prefix: string, fresh = false): Promise<boolean> {
+      if (id.kind !== 'app') return false
+      if (!fresh && id.prefixes?.has(prefix)) return true
+      const ok = await isBoundToPrefix(db, id.userId, prefix)
+      if (ok) id.prefixes?.add(prefix)
+      else id.prefixes?.delete(prefix)
+      return ok
+    }
+
+    const track = (prefix: string, online: boolean) =>
+      setPresence(db, prefix, online).catch((err) => log.error({ err, prefix }, 'recording device state failed'))
+
+    aedes.on('clientReady', (client) => {
+      const id = known.get(client)
+      if (id?.kind === 'device') void track(id.prefix, true)
+    })
+    aedes.on('clientDisconnect', (client) => {
+      const id = known.get(client)
+      known.delete(client)
+      // After a takeover the old connection's end says nothing about the device.
+      const current = clientsOf(aedes)[client.id]
+      if (id?.kind === 'device' && (!current || current === client)) void track(id.prefix, false)
+    })
+    aedes.on('publish', (packet, client) => {
+      if (!packet.topic.endsWith('/device/response/state')) return
+      const id = client ? known.get(client) : undefined
+      // The will of a device that vanished arrives after its client is gone; its topic names the device.
+      const prefix = id?.kind === 'device' ? id.prefix : /^[0-9A-F]{12}$/.test(packet.topic.slice(0, 12)) && !client ? packet.topic.slice(0, 12) : null
+      if (prefix && packet.topic === `${prefix}/device/response/state`) void track(prefix, stateFromPayload(packet.payload as Buffer))
+    })
+
+    function dropClients(match: (id: Known) => boolean) {
+      for (const [client, id] of known) {
+        if (match(id)) client.close()
+      }
+    }
+    const onUnbind = (userId: string, deviceId: string) => {
+      const prefix = deviceId.replaceAll(':', '')
+      for (const [, id] of known) if (id.kind === 'app' && id.userId === userId) id.prefixes?.delete(prefix)
+      // Disconnecting also ends the subscriptions; the app reconnects and may subscribe only what it still has.
+      dropClients((id) => id.kind === 'app' && id.userId === userId)
+    }
+    const onRevoke = (userId: string, hashes: string[]) => {
+      const set = new Set(hashes)
+      dropClients((id) => id.kind === 'app' && id.userId === userId && set.has(id.sessionHash))
+    }
+    bus.on('binding-removed', onUnbind)
+    bus.on('sessions-revoked', onRevoke)
+
+    const tcp = createNetServer((socket) => aedes.handle(socket))
+    const http = createHttpServer((_req, res) => res.writeHead(426).end())
+    const wss = new WebSocketServer({ server: http, path: '/mqtt' })
+    wss.on('connection', (ws, req) => {
+      const stream = createWebSocketStream(ws)
+      stream.on('error', () => ws.terminate())
+      aedes.handle(stream, req)
+    })
+    const wsPort = await listen(http, config.mqttWsPort, config.host)
+    const tcpPort = await listen(tcp, config.mqttTcpPort, config.host)
+
+    app.decorate('broker', { aedes, wsPort, tcpPort, identities: byId } satisfies EmbeddedBroker)
+    app.addHook('onClose', async () => {
+      bus.off('binding-removed', onUnbind)
+      bus.off('sessions-revoked', onRevoke)
+      for (const ws of wss.clients) ws.terminate()
+      await new Promise<void>((r) => wss.close(() => r()))
+      await new Promise<void>((r) => aedes.close(() => r()))
+      await Promise.all([
+        new Promise<void>((r) => http.close(() => r())),
+        new Promise<void>((r) => {
+          tcp.close(() => r())
+        }),
+      ])
+    })
+  },
+  { name: 'broker', dependencies: ['db', 'auth'] },
+)
+
+function sameIdentity(a: BrokerIdentity, b: BrokerIdentity): boolean {
+  if (a.kind === 'device' || b.kind === 'device') return a.kind === b.kind && (a as { prefix: string }).prefix === (b as { prefix: string }).prefix
+  return a.userId === b.userId
+}
+
+/** Aedes keeps its connected clients by id without declaring it in its types. */
+function clientsOf(aedes: Aedes): Record<string, Client | undefined> {
+  return (aedes as unknown as { clients: Record<string, Client | undefined> }).clients
+}

@@ -1,0 +1,113 @@
+// The cloud's own push service for the simulated phone: a WebSocket per push client id on which the messages
+// of the signed-in user arrive. Messages are read from the table, so a message stored by the admin tool in another
+// process is delivered too.
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { CloudError } from '../errors.js'
+import { envelope } from '../services/push.js'
+import { countRecent, recordEvent } from '../services/rate-limit.js'
+
+const POLL_MS = 500
+const REGISTRATIONS_PER_HOUR = 30
+
+export const pushPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { db, log } = app
+    const sockets = new Map<string, Set<WebSocket>>()
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 })
+
+    /** Issues a push client id for the cloud's own channel. */
+    app.post('/push/register', async (request) => {
+      if ((await countRecent(db, 'push-register', request.ip, 3600_000)) >= REGISTRATIONS_PER_HOUR) throw new CloudError('RATE_LIMITED')
+      const clientid = `zvp_${randomBytes(16).toString('hex')}`
+      const now = Date.now()
+      await db.insertInto('push_clients').values({ clientid, user_id: null, issued: 1, created_at: now, updated_at: now }).execute()
+      await recordEvent(db, 'push-register', request.ip)
+      return { code: 0, msg: 'success', push_clientid: clientid }
+    })
+
+    app.server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://local')
+      if (url.pathname !== '/push/ws') return
+      const clientid = url.searchParams.get('push_clientid') ?? ''
+      // Only ids this cloud issued open a channel: an id is unguessable, and knowing it is the proof.
+      void db
+        .selectFrom('push_clients')
+        .select('issued')
+        .where('clientid', '=', clientid)
+        .executeTakeFirst()
+        .then((row) => {
+          if (!row?.issued) {
+            socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
+            return
+          }
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            let set = sockets.get(clientid)
+            if (!set) sockets.set(clientid, (set = new Set()))
+            set.add(ws)
+            ws.on('close', () => {
+              set!.delete(ws)
+              if (!set!.size) sockets.delete(clientid)
+            })
+            ws.on('error', () => ws.terminate())
+            ws.send(JSON.stringify({ type: 'ready', push_clientid: clientid }))
+          })
+        })
+        .catch((err) => {
+          log.error({ err }, 'push channel upgrade failed')
+          socket.destroy()
+        })
+    })
+
+    let cursor = Date.now()
+    const seen = new Set<string>()
+    let busy = false
+    async function deliver() {
+      if (busy || !sockets.size) {
+        if (!sockets.size) cursor = Date.now()
+        return
+      }
+      busy = true
+      try {
+        const rows = await db.selectFrom('push_messages').selectAll().where('created_at', '>=', cursor).orderBy('created_at').limit(500).execute()
+        const fresh = rows.filter((r) => !seen.has(r.id))
+        if (!fresh.length) return
+        const clients = await db.selectFrom('push_clients').select(['clientid', 'user_id']).where('clientid', 'in', [...sockets.keys()]).execute()
+        const userIds = [...new Set(clients.map((c) => c.user_id).filter((u): u is string => Boolean(u)))]
+        const settings = userIds.length ? await db.selectFrom('push_settings').selectAll().where('user_id', 'in', userIds).execute() : []
+        for (const msg of fresh) {
+          seen.add(msg.id)
+          const text = JSON.stringify({ type: 'push', data: envelope(msg) })
+          for (const c of clients) {
+            if (!c.user_id || (msg.user_id && msg.user_id !== c.user_id)) continue
+            const s = settings.find((x) => x.user_id === c.user_id)
+            if (s && !(msg.kind === 'sys' ? s.sys_message : s.device_message)) continue
+            for (const ws of sockets.get(c.clientid) ?? []) ws.send(text)
+          }
+        }
+        cursor = fresh[fresh.length - 1].created_at
+        if (seen.size > 5000) for (const id of [...seen].slice(0, 2500)) seen.delete(id)
+      } catch (err) {
+        log.error({ err }, 'push delivery failed')
+      } finally {
+        busy = false
+      }
+    }
+    const timer = setInterval(() => void deliver(), POLL_MS)
+    const ping = setInterval(() => {
+      for (const set of sockets.values()) for (const ws of set) ws.ping()
+    }, 30_000)
+    timer.unref()
+    ping.unref()
+
+    app.addHook('preClose', async () => {
+      clearInterval(timer)
+      clearInterval(ping)
+      for (const ws of wss.clients) ws.terminate()
+      await new Promise<void>((r) => wss.close(() => r()))
+    })
+  },
+  { name: 'push', dependencies: ['db', 'auth'] },
+)

@@ -1,0 +1,43 @@
+// Who may touch which device: every device function asks here, so the rules live in one place.
+import type { Db } from '../db/database.js'
+import type { BindingTable } from '../db/tables/index.js'
+import { CloudError } from '../errors.js'
+
+/** The caller's own binding with this record id (and device identity when given), or DEVICE_NOT_FOUND. */
+export async function requireBinding(db: Db, userId: string, bindingId: string, deviceId?: string): Promise<BindingTable> {
+  const row = await db.selectFrom('bindings').selectAll().where('id', '=', bindingId).where('user_id', '=', userId).executeTakeFirst()
+  // A record of someone else and a record that does not exist look the same to the caller.
+  if (!row || (deviceId !== undefined && row.device_id !== deviceId)) throw new CloudError('DEVICE_NOT_FOUND')
+  return row
+}
+
+/** The caller's binding of a device identity, or DEVICE_NOT_FOUND. */
+export async function requireBindingOfDevice(db: Db, userId: string, deviceId: string): Promise<BindingTable> {
+  const row = await db.selectFrom('bindings').selectAll().where('device_id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) throw new CloudError('DEVICE_NOT_FOUND')
+  return row
+}
+
+export function requireMaster(binding: BindingTable): void {
+  if (!binding.is_master) throw new CloudError('NOT_MASTER')
+}
+
+/** Product data meant for owners (fault texts, firmware) goes to users with a device of that product. */
+export async function requireProductAccess(db: Db, userId: string, productId: string): Promise<void> {
+  const row = await db.selectFrom('bindings').select('id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst()
+  if (!row) throw new CloudError('PRODUCT_NOT_BOUND')
+}
+
+/** Topic prefixes (device ids without colons) of every device bound to a user; the broker's view of a user. */
+export async function boundPrefixes(db: Db, userId: string): Promise<Set<string>> {
+  const rows = await db.selectFrom('bindings').select('device_id').where('user_id', '=', userId).execute()
+  return new Set(rows.map((r) => r.device_id.replaceAll(':', '')))
+}
+
+/** Whether a user is bound to the device of a topic prefix. */
+export async function isBoundToPrefix(db: Db, userId: string, prefix: string): Promise<boolean> {
+  if (!/^[0-9A-F]{12}$/.test(prefix)) return false
+  const deviceId = prefix.match(/../g)!.join(':')
+  const row = await db.selectFrom('bindings').select('id').where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst()
+  return Boolean(row)
+}

@@ -1,0 +1,77 @@
+// Who may connect to the broker and which topics each may use. Shared by the embedded broker and by the HTTP
+// hooks an external broker (EMQX) calls, so both enforce the same rules.
+import type { CloudConfig } from '../config.js'
+import type { Db } from '../db/database.js'
+import { isBoundToPrefix } from './access.js'
+import { deviceSecret, safeEqual, tokenHash } from './secrets.js'
+
+export type BrokerIdentity =
+  | { kind: 'app'; userId: string; sessionHash: string }
+  | { kind: 'device'; prefix: string }
+
+const PREFIX = /^[0-9A-F]{12}$/
+const APP_CLIENT_ID = /^client_[A-Za-z0-9_-]{1,120}$/
+const APP_TOKEN = /^[0-9a-f]{64}$/
+
+/** Client ids with topic wildcards, separators or nothing at all are never accepted. */
+export function acceptableClientId(clientId: string | undefined): clientId is string {
+  return typeof clientId === 'string' && clientId.length > 0 && clientId.length <= 128 && !/[#+/\s\u0000]/.test(clientId)
+}
+
+/** Checks a connection's credentials; null refuses it. */
+export async function authenticateClient(
+  db: Db,
+  config: CloudConfig,
+  clientId: string | undefined,
+  username: string | undefined,
+  password: string | undefined,
+): Promise<BrokerIdentity | null> {
+  if (!acceptableClientId(clientId) || !username || password === undefined) return null
+  if (PREFIX.test(username)) {
+    if (clientId !== `device_${username}`) return null
+    return safeEqual(password, deviceSecret(config.deviceKey, username)) ? { kind: 'device', prefix: username } : null
+  }
+  if (!APP_TOKEN.test(username) || !APP_CLIENT_ID.test(clientId) || !safeEqual(password, config.mqttPassword)) return null
+  const row = await db
+    .selectFrom('mqtt_tokens')
+    .select(['user_id', 'session_hash', 'expires_at'])
+    .where('token_hash', '=', tokenHash(username))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= Date.now()) return null
+  return { kind: 'app', userId: row.user_id, sessionHash: row.session_hash }
+}
+
+/** The device prefix a topic (or filter) belongs to when it lies under `<prefix>/<branch>/`, else null. */
+function prefixUnder(topic: string, branch: 'device/response' | 'client/request'): string | null {
+  const first = topic.indexOf('/')
+  if (first !== 12) return null
+  const prefix = topic.slice(0, 12)
+  if (!PREFIX.test(prefix) || !topic.startsWith(`${prefix}/${branch}/`)) return null
+  return prefix
+}
+
+/** `bound(prefix)` answers whether the app user may use that device. */
+export type BoundCheck = (prefix: string) => boolean | Promise<boolean>
+
+/**
+ * An app may publish request frames to devices bound to its user, never retained (a retained request would be
+ * replayed to the device at every reconnect); a device publishes only its own responses and state.
+ */
+export async function mayPublish(id: BrokerIdentity, topic: string, retain: boolean, bound: BoundCheck): Promise<boolean> {
+  if (/[#+]/.test(topic)) return false
+  if (id.kind === 'device') return prefixUnder(topic, 'device/response') === id.prefix
+  const prefix = prefixUnder(topic, 'client/request')
+  return Boolean(prefix) && !retain && (await bound(prefix!))
+}
+
+/** An app subscribes only under `<prefix>/device/response/` of its devices; a device only to its own requests. */
+export async function maySubscribe(id: BrokerIdentity, filter: string, bound: BoundCheck): Promise<boolean> {
+  if (id.kind === 'device') return prefixUnder(filter, 'client/request') === id.prefix
+  const prefix = prefixUnder(filter, 'device/response')
+  return Boolean(prefix) && (await bound(prefix!))
+}
+
+/** The database check behind `BoundCheck` for one user. */
+export function boundInDb(db: Db, userId: string): BoundCheck {
+  return (prefix) => isBoundToPrefix(db, userId, prefix)
+}
