@@ -80,7 +80,9 @@ export default async function bench(): Promise<void> {
 
   console.log(`reply assembly, 168-byte reply in ${pieces.length} notifications of up to 20 bytes`)
   console.log(`  plain byte copy (baseline): ${fmt(copy)} notifications/s`)
-  console.log(`  assemble + verify + apply:  ${fmt(assembly)} notifications/s  (${(assembly / copy).toFixed(3)} x copy)`)
+  console.log(
+    `  assemble + verify + apply:  ${fmt(assembly)} notifications/s  (${(assembly / copy).toFixed(3)} x copy)`,
+  )
 
   // The same through the store operation, which adds the reactive state writes the screens observe.
   try {
@@ -101,7 +103,9 @@ export default async function bench(): Promise<void> {
         }
       }, pieces.length)
       if (store.holdingRegister.length !== 80) throw new Error('bench reply was not applied by the store')
-      console.log(`  store GET_BLE_CMD_INFO:     ${fmt(viaStore)} notifications/s  (${(viaStore / copy).toFixed(3)} x copy)`)
+      console.log(
+        `  store GET_BLE_CMD_INFO:     ${fmt(viaStore)} notifications/s  (${(viaStore / copy).toFixed(3)} x copy)`,
+      )
     } finally {
       console.debug = debug
     }
@@ -111,7 +115,8 @@ export default async function bench(): Promise<void> {
 
   const data = new Uint8Array(64 * 1024)
   for (let i = 0; i < data.length; i++) data[i] = (i * 31 + 7) & 0xff
-  if (getCRC16_MODBUS(data) !== crc16modbus(data as never)) throw new Error('CRC-16 disagrees with the crc package')
+  if (getCRC16_MODBUS(data) !== crc16modbus(data as never))
+    throw new Error('CRC-16 disagrees with the crc package')
   const ours = rate((n) => {
     for (let k = 0; k < n; k++) sink ^= getCRC16_MODBUS(data)
   }, data.length)
@@ -120,7 +125,9 @@ export default async function bench(): Promise<void> {
   }, data.length)
   console.log('CRC-16/MODBUS over 64 KiB')
   console.log(`  crc package crc16modbus (baseline): ${(theirs / 1e6).toFixed(1)} MB/s`)
-  console.log(`  getCRC16_MODBUS:                    ${(ours / 1e6).toFixed(1)} MB/s  (${(ours / theirs).toFixed(3)} x crc)`)
+  console.log(
+    `  getCRC16_MODBUS:                    ${(ours / 1e6).toFixed(1)} MB/s  (${(ours / theirs).toFixed(3)} x crc)`,
+  )
   const frame = Uint8Array.from(reply.slice(0, -2))
   const small = rate((n) => {
     for (let k = 0; k < n; k++) sink ^= getCRC16_MODBUS(frame)
@@ -128,6 +135,8 @@ export default async function bench(): Promise<void> {
   const smallTheirs = rate((n) => {
     for (let k = 0; k < n; k++) sink ^= crc16modbus(frame as never)
   })
-  console.log(`  166-byte frame: ${fmt(small)} checks/s vs ${fmt(smallTheirs)} checks/s (${(small / smallTheirs).toFixed(3)} x crc)`)
+  console.log(
+    `  166-byte frame: ${fmt(small)} checks/s vs ${fmt(smallTheirs)} checks/s (${(small / smallTheirs).toFixed(3)} x crc)`,
+  )
   if (sink === 0.5) console.log('') // keeps the measured work observable
 }

@@ -86,13 +86,19 @@ export function decodeUtf8Bytes(input: ByteList): string {
           i + 1,
         )
       }
-      if (need === 2) throw new Utf8DecodeError(`Expected continuation bytes at indices ${i + 1} and ${i + 2}`, i + 1)
-      throw new Utf8DecodeError(`Expected continuation bytes at indices ${i + 1}, ${i + 2}, and ${i + 3}`, i + 1)
+      if (need === 2)
+        throw new Utf8DecodeError(`Expected continuation bytes at indices ${i + 1} and ${i + 2}`, i + 1)
+      throw new Utf8DecodeError(
+        `Expected continuation bytes at indices ${i + 1}, ${i + 2}, and ${i + 3}`,
+        i + 1,
+      )
     }
     for (let k = 1; k <= need; k++) cp = (cp << 6) | (bytes(i + k) & 0x3f)
-    if (cp < Number(min)) throw new Utf8DecodeError(`Expected an integer above ${min} at index ${i}, actual ${cp}`, i)
+    if (cp < Number(min))
+      throw new Utf8DecodeError(`Expected an integer above ${min} at index ${i}, actual ${cp}`, i)
     // Four-byte forms reach 0x1FFFFF; past U+10FFFF there is no character to give.
-    if (cp > 0x10ffff) throw new Utf8DecodeError(`Expected an integer below 0x110000 at index ${i}, actual ${cp}`, i)
+    if (cp > 0x10ffff)
+      throw new Utf8DecodeError(`Expected an integer below 0x110000 at index ${i}, actual ${cp}`, i)
     points.push(cp)
     i += need + 1
   }

@@ -30,7 +30,8 @@ export function base64ToBytes(text: string): Uint8Array {
   let o = 0
   for (let i = 0; i < clean.length; i++) {
     const v = INDEX.get(clean[i])
-    if (v === undefined) throw new TypeError(`decodeBase64: not a Base64 character at index ${i}: ${JSON.stringify(clean[i])}`)
+    if (v === undefined)
+      throw new TypeError(`decodeBase64: not a Base64 character at index ${i}: ${JSON.stringify(clean[i])}`)
     acc = (acc << 6) | v
     bits += 6
     if (bits >= 8) {

@@ -69,7 +69,8 @@ export function hexToArrayBuffer(hex: string): ArrayBuffer {
 function asBytes(source: ArrayBufferLike | ArrayBufferView | ByteList): ByteList {
   if (ArrayBuffer.isView(source)) return new Uint8Array(source.buffer, source.byteOffset, source.byteLength)
   if (source instanceof ArrayBuffer) return new Uint8Array(source)
-  if (typeof SharedArrayBuffer !== 'undefined' && source instanceof SharedArrayBuffer) return new Uint8Array(source)
+  if (typeof SharedArrayBuffer !== 'undefined' && source instanceof SharedArrayBuffer)
+    return new Uint8Array(source)
   return source as ByteList
 }
 

@@ -43,4 +43,11 @@ export function bigEndianToByteArray(value: number): number[] {
   return [(value >>> 24) & 0xff, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff]
 }
 
-export const IntUtils = { intToHighLow, highLowToInt, intToByte, intToBit, bitToInt, bigEndianToByteArray } as const
+export const IntUtils = {
+  intToHighLow,
+  highLowToInt,
+  intToByte,
+  intToBit,
+  bitToInt,
+  bigEndianToByteArray,
+} as const

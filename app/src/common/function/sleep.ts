@@ -38,7 +38,11 @@ export function isSleeping(name: string = SLEEP_NAME.DEFAULT): boolean {
  * same name within `windowMs` of it are dropped. Returns whether the action ran. An action that
  * throws still opens the window, so a failing tap cannot be hammered.
  */
-export function Debounce(action: () => unknown, windowMs: number, name: string = DEBOUNCE_DEFAULT_NAME): boolean {
+export function Debounce(
+  action: () => unknown,
+  windowMs: number,
+  name: string = DEBOUNCE_DEFAULT_NAME,
+): boolean {
   if (debounces.has(name)) return false
   debounces.set(
     name,

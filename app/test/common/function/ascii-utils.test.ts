@@ -59,12 +59,28 @@ describe('ascii-utils', () => {
       ['a byte that starts nothing', '41 ff', 'Expected a leading byte at index 1, actual ff'],
       ['a continuation byte mid-text', '41 bf', 'Expected a leading byte at index 1, actual bf'],
       ['a two-byte form without continuation', 'c3 41', 'Expected a continuation byte at index 1, actual 41'],
-      ['a three-byte form without continuations', '41 e5 41 41', 'Expected continuation bytes at indices 2 and 3'],
-      ['a four-byte form without continuations', 'f0 9f 41 80', 'Expected continuation bytes at indices 1, 2, and 3'],
+      [
+        'a three-byte form without continuations',
+        '41 e5 41 41',
+        'Expected continuation bytes at indices 2 and 3',
+      ],
+      [
+        'a four-byte form without continuations',
+        'f0 9f 41 80',
+        'Expected continuation bytes at indices 1, 2, and 3',
+      ],
       ['an overlong two-byte form', 'c1 81', 'Expected an integer above 0x80 at index 0, actual 65'],
       ['an overlong three-byte form', 'e0 81 81', 'Expected an integer above 0x800 at index 0, actual 65'],
-      ['an overlong four-byte form', 'f0 81 81 81', 'Expected an integer above 0x10000 at index 0, actual 4161'],
-      ['a code point past U+10FFFF', 'f4 90 80 80', 'Expected an integer below 0x110000 at index 0, actual 1114112'],
+      [
+        'an overlong four-byte form',
+        'f0 81 81 81',
+        'Expected an integer above 0x10000 at index 0, actual 4161',
+      ],
+      [
+        'a code point past U+10FFFF',
+        'f4 90 80 80',
+        'Expected an integer below 0x110000 at index 0, actual 1114112',
+      ],
     ])('refuses %s', (_, hex, message) => {
       expect(() => decodeUtf8(hex)).toThrow(new Utf8DecodeError(message, 0).message)
       expect(() => decodeUtf8(hex)).toThrow(Utf8DecodeError)

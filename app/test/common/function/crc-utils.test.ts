@@ -55,7 +55,11 @@ describe('crc-utils', () => {
         }),
       )
       expect(getCRC32('00', 16)).toBe('d202ef8d')
-      expect(getCRC32('0203', 16)).toBe(crc32(new Uint8Array([2, 3])).toString(16).padStart(8, '0'))
+      expect(getCRC32('0203', 16)).toBe(
+        crc32(new Uint8Array([2, 3]))
+          .toString(16)
+          .padStart(8, '0'),
+      )
     })
   })
 })

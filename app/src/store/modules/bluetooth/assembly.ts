@@ -12,7 +12,12 @@
 // the tables keep their values. Every function here is pure: it returns new records and new tables.
 import { getCRC16_MODBUS } from '../../../common/function/crc-utils'
 import { highLowToInt, intToHighLow } from '../../../common/function/int-utils'
-import { CRC_LENGTH, FRAME_BYTE, FUNCTION_CODE, REPLY_HEADER_LENGTH } from '../../../common/function/modbus-constants'
+import {
+  CRC_LENGTH,
+  FRAME_BYTE,
+  FUNCTION_CODE,
+  REPLY_HEADER_LENGTH,
+} from '../../../common/function/modbus-constants'
 import type { ByteList } from '../../../common/function/types'
 import type { CmdInfo } from './types'
 
@@ -86,7 +91,10 @@ function startRead(cmd: CmdInfo, arr: number[]): CmdInfo {
   // The device's habit: each header field's two bytes are added, not joined into 16 bits. For the
   // app's reads (start 0, at most 100 registers) this is 2 x count data bytes.
   const data =
-    2 * (arr[FRAME_BYTE.COUNT_HIGH] + arr[FRAME_BYTE.COUNT_LOW] - (arr[FRAME_BYTE.START_HIGH] + arr[FRAME_BYTE.START_LOW]))
+    2 *
+    (arr[FRAME_BYTE.COUNT_HIGH] +
+      arr[FRAME_BYTE.COUNT_LOW] -
+      (arr[FRAME_BYTE.START_HIGH] + arr[FRAME_BYTE.START_LOW]))
   const next: CmdInfo = {
     ...cmd,
     head: arr.slice(0, READ_HEADER_LENGTH),
@@ -177,9 +185,7 @@ export interface RegisterTables {
 
 /** What a verified reply changes: a whole new table, or the network-configuration status. */
 export type ReplyEffect =
-  | { holdingRegister: number[] }
-  | { inputRegister: number[] }
-  | { networkConfig: number }
+  { holdingRegister: number[] } | { inputRegister: number[] } | { networkConfig: number }
 
 /**
  * The change a verified reply makes, or null when it carries nothing to apply. A write echo copies

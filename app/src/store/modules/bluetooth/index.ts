@@ -18,7 +18,13 @@ export const useBluetoothStore = defineStore('bluetooth', {
 export type BluetoothStore = ReturnType<typeof useBluetoothStore>
 
 export * from './types'
-export { createBluetoothState, createCmdInfo, createConnectInfo, createProductInfo, resetBluetoothState } from './state'
+export {
+  createBluetoothState,
+  createCmdInfo,
+  createConnectInfo,
+  createProductInfo,
+  resetBluetoothState,
+} from './state'
 export * from './assembly'
 export type { BluetoothSetters } from './setters'
 export type { BluetoothOperations, ReplyOutcome } from './operations'

@@ -62,7 +62,10 @@ export const bluetoothOperations: BluetoothOperations & ThisType<StoreThis> = {
     if (next.ver.length === 0) return 'underWay'
     if (next.value.length === 0 || !verifyReply(next)) return 'dropped'
 
-    const effect = applyReply(next, { holdingRegister: toRaw(this.holdingRegister), inputRegister: toRaw(this.inputRegister) })
+    const effect = applyReply(next, {
+      holdingRegister: toRaw(this.holdingRegister),
+      inputRegister: toRaw(this.inputRegister),
+    })
     if (!effect) return 'dropped'
     if ('holdingRegister' in effect) this.SET_BLE_HOLDING_REGISTER(effect.holdingRegister)
     else if ('inputRegister' in effect) this.SET_BLE_INPUT_REGISTER(effect.inputRegister)

@@ -26,7 +26,8 @@ export interface BluetoothSetters {
   SET_BLE_NETWORK_CONFIG(value: number): void
 }
 
-const rssiOf = (entry: SearchListEntry) => (typeof entry.RSSI === 'number' && !Number.isNaN(entry.RSSI) ? entry.RSSI : -Infinity)
+const rssiOf = (entry: SearchListEntry) =>
+  typeof entry.RSSI === 'number' && !Number.isNaN(entry.RSSI) ? entry.RSSI : -Infinity
 
 export const bluetoothSetters: BluetoothSetters & ThisType<BluetoothState> = {
   SET_RESET_STATE_BLUE_TOOTH(record) {

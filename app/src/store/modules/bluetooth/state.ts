@@ -1,6 +1,10 @@
 // The default state of the `bluetooth` module. Built fresh at every start and by every reset: nothing
 // of it is restored from storage, because a device link never survives the app.
-import { DEFAULT_MODBUS_ADDRESS, DEFAULT_MODBUS_COUNT, REGISTER_TABLE_SIZE } from '../../../common/function/modbus-constants'
+import {
+  DEFAULT_MODBUS_ADDRESS,
+  DEFAULT_MODBUS_COUNT,
+  REGISTER_TABLE_SIZE,
+} from '../../../common/function/modbus-constants'
 import type { BluetoothState, CmdInfo, ConnectInfo, ProductInfo } from './types'
 
 export function createProductInfo(): ProductInfo {
@@ -45,7 +49,9 @@ export function createBluetoothState(): BluetoothState {
 }
 
 /** Names of the state's fields, for merges that must not grow the state with stray members. */
-export const BLUETOOTH_STATE_KEYS = Object.freeze(Object.keys(createBluetoothState())) as readonly (keyof BluetoothState)[]
+export const BLUETOOTH_STATE_KEYS = Object.freeze(
+  Object.keys(createBluetoothState()),
+) as readonly (keyof BluetoothState)[]
 
 /**
  * The state after a reset: fresh defaults with the kept values put over them. `list` and `searchInfo`

@@ -1,6 +1,7 @@
 // Broker settings of the app build. The password is a setting, not a constant in the code: a build
 // for another broker changes it without touching the link. Defaults match the development broker.
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
 
 export interface MqttSettings {
   host: string

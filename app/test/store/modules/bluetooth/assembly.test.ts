@@ -35,7 +35,12 @@ describe('assembly', () => {
     expect(pieces.map((p) => p.length)).toEqual([20, 20, 20, 20, 20, 20, 20, 20, 8])
     const { cmd, phases } = feed(pieces)
     expect(phases).toEqual([...Array(8).fill('underWay'), 'complete'])
-    expect(cmd).toMatchObject({ head: reply.slice(0, 6), length: 162, ver: reply.slice(-2), type: 'HOLDING_REGISTER' })
+    expect(cmd).toMatchObject({
+      head: reply.slice(0, 6),
+      length: 162,
+      ver: reply.slice(-2),
+      type: 'HOLDING_REGISTER',
+    })
     expect(verifyReply(cmd)).toBe(true)
     expect(applyReply(cmd, tables)).toEqual({ holdingRegister: EIGHTY })
   })
@@ -107,7 +112,12 @@ describe('assembly', () => {
 
   it('keeps a read header cut short by the piece boundary', () => {
     const reply = readReply(3, EIGHTY)
-    const { cmd } = feed([reply.slice(0, 1), reply.slice(1, 4), reply.slice(4, 20), ...chunks(reply.slice(20), 20)])
+    const { cmd } = feed([
+      reply.slice(0, 1),
+      reply.slice(1, 4),
+      reply.slice(4, 20),
+      ...chunks(reply.slice(20), 20),
+    ])
     expect(verifyReply(cmd)).toBe(true)
     expect(applyReply(cmd, tables)).toEqual({ holdingRegister: EIGHTY })
   })
@@ -153,16 +163,18 @@ describe('assembly', () => {
       .map(({ fun, values }) => ({ fun, values, bytes: readReply(fun, values) }))
 
     const splitArb = (bytes: number[]) =>
-      fc.array(fc.integer({ min: 1, max: 20 }), { minLength: bytes.length, maxLength: bytes.length }).map((sizes) => {
-        const pieces: number[][] = []
-        let at = 0
-        for (const size of sizes) {
-          if (at >= bytes.length) break
-          pieces.push(bytes.slice(at, at + size))
-          at += size
-        }
-        return pieces
-      })
+      fc
+        .array(fc.integer({ min: 1, max: 20 }), { minLength: bytes.length, maxLength: bytes.length })
+        .map((sizes) => {
+          const pieces: number[][] = []
+          let at = 0
+          for (const size of sizes) {
+            if (at >= bytes.length) break
+            pieces.push(bytes.slice(at, at + size))
+            at += size
+          }
+          return pieces
+        })
 
     it('assembles any read reply split into pieces of 1 to 20 bytes like the whole reply', () => {
       fc.assert(

@@ -55,7 +55,9 @@ describe('bluetooth operations', () => {
       const before = toRaw(store.holdingRegister)
       receive([[0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb]])
       expect(toRaw(store.holdingRegister)).not.toBe(before)
-      expect(store.holdingRegister.map((v, i) => (v === EIGHTY[i] ? null : [i, v])).filter(Boolean)).toEqual([[56, 1]])
+      expect(store.holdingRegister.map((v, i) => (v === EIGHTY[i] ? null : [i, v])).filter(Boolean)).toEqual([
+        [56, 1],
+      ])
     })
 
     it('stores the network-configuration status', () => {

@@ -21,7 +21,10 @@ describe('bluetooth setters', () => {
   })
 
   it('puts entries without a signal strength last and leaves the given list alone', () => {
-    const given = [{ deviceId: 'a', RSSI: Number.NaN }, { deviceId: 'b', RSSI: -80 }]
+    const given = [
+      { deviceId: 'a', RSSI: Number.NaN },
+      { deviceId: 'b', RSSI: -80 },
+    ]
     store.SET_BLE_SEARCH_LIST(given)
     expect(store.searchList.map((d) => d.deviceId)).toEqual(['b', 'a'])
     expect(given[0].deviceId).toBe('a')
@@ -43,7 +46,13 @@ describe('bluetooth setters', () => {
     expect(debug).not.toHaveBeenCalled()
     store.SET_BLE_CMD_INFO({ ver: [3, 4] })
     expect(debug).toHaveBeenCalledTimes(1)
-    expect(store.BLE_CMD_INFO).toEqual({ head: [], value: [1, 2], ver: [3, 4], length: 0, type: 'INPUT_REGISTER' })
+    expect(store.BLE_CMD_INFO).toEqual({
+      head: [],
+      value: [1, 2],
+      ver: [3, 4],
+      length: 0,
+      type: 'INPUT_REGISTER',
+    })
   })
 
   it('clears only a complete reply and keeps its label', () => {
@@ -77,13 +86,15 @@ describe('bluetooth setters', () => {
     store.SET_BLE_SYNC_STATUS(true)
     store.SET_BLE_CONNECT_STATUS(true)
     store.SET_BLE_SEARCH_STATUS(true)
-    store.SET_BLE_LIST([{ name: 'ZV-PPS', service_id: 1, write_id: 2, notify_id: 3, modbus_address: 17, modbus_count: 80 }])
-    expect([store.BLE_STATUS, store.BLE_SYNC_STATUS, store.BLE_CONNECT_STATUS, store.BLE_SEARCH_STATUS]).toEqual([
-      true,
-      true,
-      true,
-      true,
+    store.SET_BLE_LIST([
+      { name: 'ZV-PPS', service_id: 1, write_id: 2, notify_id: 3, modbus_address: 17, modbus_count: 80 },
     ])
+    expect([
+      store.BLE_STATUS,
+      store.BLE_SYNC_STATUS,
+      store.BLE_CONNECT_STATUS,
+      store.BLE_SEARCH_STATUS,
+    ]).toEqual([true, true, true, true])
     expect(store.BLE_LIST).toHaveLength(1)
   })
 })

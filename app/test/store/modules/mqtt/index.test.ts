@@ -51,9 +51,18 @@ describe('mqtt store', () => {
     const before = toRaw(store.connectInfo)
     store.SET_MQTT_CONNECT_INFO({ clientId: 'client_u1_5', username: 'token' })
     expect(toRaw(store.connectInfo)).not.toBe(before)
-    expect(store.connectInfo).toMatchObject({ clientId: 'client_u1_5', username: 'token', password: 'harbor864' })
+    expect(store.connectInfo).toMatchObject({
+      clientId: 'client_u1_5',
+      username: 'token',
+      password: 'harbor864',
+    })
     store.SET_MQTT_PUBLISH_INFO({ topic: 'P/client/request/data', message: '11' })
-    expect(store.publishInfo).toMatchObject({ topic: 'P/client/request/data', message: '11', qos: 1, dup: true })
+    expect(store.publishInfo).toMatchObject({
+      topic: 'P/client/request/data',
+      message: '11',
+      qos: 1,
+      dup: true,
+    })
     store.SET_MQTT_LOG_INFO({ data: 'x' })
     expect(store.logInfo).toEqual({ option: 'MQTT：', data: 'x', msg: '配置成功' })
   })
