@@ -11,12 +11,19 @@ export interface TestBroker {
   broker: Aedes
   /** Client ids with an open session. */
   connected: Set<string>
+  /** Logins seen: client id, user name, password. */
+  logins: { clientId: string; username?: string; password?: string }[]
   close(): Promise<void>
 }
 
 export async function startBroker(): Promise<TestBroker> {
   const broker = await Aedes.createBroker()
   const connected = new Set<string>()
+  const logins: TestBroker['logins'] = []
+  broker.authenticate = (client, username, password, done) => {
+    logins.push({ clientId: client.id, username, password: password?.toString() })
+    done(null, true)
+  }
   broker.on('client', (c) => connected.add(c.id))
   broker.on('clientDisconnect', (c) => connected.delete(c.id))
   const tcp = net.createServer(broker.handle)
@@ -30,6 +37,7 @@ export async function startBroker(): Promise<TestBroker> {
     wsUrl: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`,
     broker,
     connected,
+    logins,
     close: async () => {
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => broker.close(() => r()))
