@@ -1,7 +1,8 @@
 // A device's own broker connection: up only while the device has Wi-Fi. It leaves a last will of state
 // "0" and publishes a retained "1" once up, takes request frames on <prefix>/client/request/+ and
 // answers on <prefix>/device/response/client/data (replies) or …/firmware (firmware acknowledgements).
-import mqtt, { type MqttClient } from 'mqtt'
+import net from 'node:net'
+import mqtt, { MqttClient, type IClientOptions } from 'mqtt'
 import { deviceSecret } from '../identity'
 import { FrameParser } from '../device/frame-parser'
 import type { SimDevice } from '../device/sim-device'
@@ -56,7 +57,7 @@ export class DeviceMqttLink {
 
   private open(): void {
     const prefix = this.device.prefix
-    const client = mqtt.connect(this.options.brokerUrl, {
+    const client = connectBroker(this.options.brokerUrl, {
       clientId: `device_${prefix}`,
       username: prefix,
       password: deviceSecret(prefix, this.options.deviceKey),
@@ -125,4 +126,21 @@ export class DeviceMqttLink {
     this.client = null
     if (client) await client.endAsync(true).catch(() => {})
   }
+}
+
+/**
+ * mqtt.js over plain TCP leaves Nagle's algorithm on; a device's small reply then waits out the
+ * broker's delayed acknowledgement (about 40 ms a hop). A device sends each reply at once, so its TCP
+ * socket is opened with no delay. WebSocket transports already do this.
+ */
+function connectBroker(url: string, options: IClientOptions): MqttClient {
+  const parsed = new URL(url)
+  if (parsed.protocol !== 'mqtt:' && parsed.protocol !== 'tcp:') return mqtt.connect(url, options)
+  const port = Number(parsed.port || 1883)
+  const host = parsed.hostname
+  return new MqttClient(() => {
+    const socket = net.createConnection({ host, port })
+    socket.setNoDelay(true)
+    return socket
+  }, { ...options, protocol: 'mqtt', host, port })
 }

@@ -12,6 +12,7 @@ export interface AppClient {
 
 export async function appClient(url: string, prefix: string): Promise<AppClient> {
   const client = await mqtt.connectAsync(url, { clientId: `client_test_${prefix}_${Date.now()}`, reconnectPeriod: 0 })
+  ;(client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true)
   const messages: AppClient['messages'] = []
   const watchers = new Set<() => void>()
   client.on('message', (topic, payload, packet) => {

@@ -26,7 +26,11 @@ export async function startBroker(): Promise<TestBroker> {
   }
   broker.on('client', (c) => connected.add(c.id))
   broker.on('clientDisconnect', (c) => connected.delete(c.id))
-  const tcp = net.createServer(broker.handle)
+  const tcp = net.createServer((socket) => {
+    // Small request/reply packets otherwise wait out the peer's delayed acknowledgement.
+    socket.setNoDelay(true)
+    broker.handle(socket)
+  })
   const http = createServer()
   const wss = new WebSocketServer({ server: http, path: '/mqtt' })
   wss.on('connection', (socket, req) => broker.handle(createWebSocketStream(socket) as never, req))
