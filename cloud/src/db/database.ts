@@ -20,6 +20,8 @@ export interface DatabaseOptions {
 export interface OpenDatabase {
   db: Db
   dialect: 'sqlite' | 'postgres'
+  /** PostgreSQL schema the tables live in; undefined on SQLite. */
+  schema?: string
   close(): Promise<void>
 }
 
@@ -57,7 +59,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
       options: schema === 'public' ? undefined : `-c search_path=${schema}`,
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
   const file = new SQLite(path.join(opts.dataDir, 'zerava.db'))
@@ -71,8 +73,10 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 /** Brings the schema up to the newest migration; throws with the failing migration's name. */
-export async function migrateToLatest(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+// The bookkeeping tables are looked up in the schema named here; without it Kysely finds them in any schema of the
+// database and skips creating its own.
+export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
@@ -80,7 +84,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
 }
 
 /** Undoes the newest migration (used by the migration test and by operators). */
-export async function migrateDown(db: Db): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateDown()
+export async function migrateDown(db: Db, schema?: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateDown()
   if (error) throw error
 }

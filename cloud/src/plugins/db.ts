@@ -16,9 +16,9 @@ declare module 'fastify' {
 export const dbPlugin = fp(
   async (app: FastifyInstance, opts: { config: CloudConfig }) => {
     const { config } = opts
-    const { db, dialect, close } = await openDatabase(config)
+    const { db, dialect, schema, close } = await openDatabase(config)
     try {
-      await migrateToLatest(db)
+      await migrateToLatest(db, schema)
       if (config.seed) await seedDatabase(db, config.dataDir)
     } catch (err) {
       await close()
