@@ -89,3 +89,13 @@ export function fitInto(file: { w: number; h: number }, box: Box): { scale: numb
   const scale = Math.min(box.w / file.w, box.h / file.h)
   return { scale, dx: box.x + (box.w - file.w * scale) / 2, dy: box.y + (box.h - file.h * scale) / 2 }
 }
+
+/** A length in layout units as CSS: 750 units span the screen (or the app's column) width. */
+export function units(n: number): string {
+  return `calc(${n} * var(--zv-unit, calc(100vw / 750)))`
+}
+
+/** The CSS placement of a box inside a component of the given layout. */
+export function placeBox(box: Box): Record<string, string> {
+  return { position: 'absolute', left: units(box.x), top: units(box.y), width: units(box.w), height: units(box.h) }
+}

@@ -28,7 +28,7 @@ describe('faultBitStates', () => {
     { name: 'no indices give no positions', list: [], regs: {}, want: [], length: 0 },
     { name: 'an index outside the table reads as 0', list: [120], regs: {}, want: [], length: 16 },
   ])('$name', ({ list, regs, want, length }) => {
-    const bits = faultBitStates(list, table(regs))
+    const bits = faultBitStates(list, table(regs as Record<number, number>))
     expect(bits).toHaveLength(length)
     expect(active(bits)).toEqual(want)
   })
