@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SWB_INPUT } from '../../../src/common/function/register-map'
+import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
+import { createFakeLottie, inputTable } from './fake-lottie'
+
+const fake = vi.hoisted(() => ({ current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null }))
+vi.mock('../../../src/platform/lottie', () => ({ loadLottie: (options: never) => fake.current!.loadLottie(options) }))
+
+const { default: LottieSwitchBox } = await import('../../../src/components/device/lottie-switch-box.vue')
+const { default: LottieBalconyPv } = await import('../../../src/components/device/lottie-balcony-pv.vue')
+
+const OFF = ['playSegments', [0, 30], true]
+const PRESENT = ['playSegments', [30, 60], true]
+const FLOWING = ['playSegments', [120, 180], true]
+
+let pinia: Pinia
+let wrapper: VueWrapper | null = null
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake.current = createFakeLottie()
+  pinia = createPinia()
+  setActivePinia(pinia)
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  vi.useRealTimers()
+})
+
+async function settle() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
+async function mountReady(values: Record<number, number> = {}) {
+  const bluetooth = useBluetoothStore()
+  bluetooth.status = true
+  bluetooth.inputRegister = inputTable(values)
+  wrapper = mount(LottieSwitchBox, { global: { plugins: [pinia] } })
+  await settle()
+  vi.advanceTimersByTime(1000)
+  await settle()
+  const set = async (next: Record<number, number>) => {
+    fake.current!.clear()
+    bluetooth.inputRegister = inputTable(next)
+    await settle()
+    return fake.current!.commands
+  }
+  return set
+}
+
+describe('lottie-switch-box', () => {
+  it('leaves every player at frame 0 until a flow register changes', async () => {
+    await mountReady()
+    expect(Object.values(fake.current!.commands).flat()).toEqual([])
+    expect(wrapper!.find('img').attributes('src')).toContain('switch-box.png')
+  })
+
+  it('lights the home load and EPS together and each flow on its own register', async () => {
+    const set = await mountReady()
+    let c = await set({ [SWB_INPUT.HOME_LOAD_FLOW]: 230 })
+    expect(c.homeLoad).toEqual([FLOWING])
+    expect(c.eps).toEqual([FLOWING])
+    expect(c.grid).toEqual([])
+    c = await set({ [SWB_INPUT.HOME_LOAD_FLOW]: 250, [SWB_INPUT.INVERTER_FLOW]: 5 })
+    // 230 -> 250 is a change of the remembered value, so the segment is asked for again.
+    expect(c.homeLoad).toEqual([FLOWING])
+    expect(c.inv).toEqual([FLOWING])
+    c = await set({ [SWB_INPUT.INVERTER_FLOW]: 5 })
+    expect(c.homeLoad).toEqual([OFF])
+    expect(c.inv).toEqual([])
+  })
+
+  it('forced off-grid shows the grid present and runs the inverter backwards, and back again', async () => {
+    const set = await mountReady({ [SWB_INPUT.GRID_FLOW]: 400 })
+    expect(fake.current!.commands.grid).toEqual([FLOWING])
+    let c = await set({ [SWB_INPUT.GRID_FLOW]: 400, [SWB_INPUT.FORCED_OFF_GRID]: 1 })
+    expect(c.grid).toEqual([PRESENT])
+    expect(c.inv).toEqual([['setDirection', -1]])
+    c = await set({ [SWB_INPUT.GRID_FLOW]: 400, [SWB_INPUT.FORCED_OFF_GRID]: 0 })
+    expect(c.inv).toEqual([['setDirection', 1]])
+    expect(c.grid).toEqual([FLOWING])
+  })
+
+  it('turning forced off-grid off with no grid flow leaves the grid as it is', async () => {
+    const set = await mountReady({ [SWB_INPUT.FORCED_OFF_GRID]: 1 })
+    expect(fake.current!.commands.grid).toEqual([PRESENT])
+    const c = await set({})
+    expect(c.grid).toEqual([])
+    expect(c.inv).toEqual([['setDirection', 1]])
+  })
+
+  it('does nothing while the device is not linked', async () => {
+    const bluetooth = useBluetoothStore()
+    wrapper = mount(LottieSwitchBox, { global: { plugins: [pinia] } })
+    await settle()
+    vi.advanceTimersByTime(1000)
+    bluetooth.inputRegister = inputTable({ [SWB_INPUT.GRID_FLOW]: 1, [SWB_INPUT.FORCED_OFF_GRID]: 1 })
+    await settle()
+    expect(Object.values(fake.current!.commands).flat()).toEqual([])
+  })
+})
+
+describe('lottie-balcony-pv', () => {
+  it('loads its three flows playing in a loop from the start', async () => {
+    wrapper = mount(LottieBalconyPv, { global: { plugins: [pinia] } })
+    await settle()
+    const loads = fake.current!.loads.map((l) => [l.container.dataset.player, l.autoplay, l.loop, l.renderer])
+    expect(loads).toEqual([
+      ['pv', true, true, 'canvas'],
+      ['grid', true, true, 'canvas'],
+      ['backup', true, true, 'canvas'],
+    ])
+    expect(Object.values(fake.current!.commands).flat()).toEqual([])
+  })
+
+  it('lets go of its players when it goes away', async () => {
+    wrapper = mount(LottieBalconyPv, { global: { plugins: [pinia] } })
+    await settle()
+    wrapper.unmount()
+    wrapper = null
+    expect(fake.current!.destroyed.sort()).toEqual(['backup', 'grid', 'pv'])
+  })
+})
