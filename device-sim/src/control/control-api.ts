@@ -161,7 +161,12 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 async function handle(target: ControlTarget, req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    const path = url.pathname.split('/').filter(Boolean).map(decodeURIComponent)
+    let path: string[]
+    try {
+      path = url.pathname.split('/').filter(Boolean).map(decodeURIComponent)
+    } catch {
+      throw new HttpError(400, 'bad-request', 'malformed path')
+    }
     const method = req.method ?? 'GET'
     const body = method === 'GET' ? {} : await readBody(req)
 

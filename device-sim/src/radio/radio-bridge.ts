@@ -358,7 +358,7 @@ export class RadioBridge {
     return device.radioReachable && this.ownerOf(device) === undefined
   }
 
-  /** Which kind of central holds the device, for the control API. */
+  /** Whether a central holds the device, for the control API. */
   linked(device: SimDevice): boolean {
     return this.ownerOf(device) !== undefined
   }

@@ -108,6 +108,18 @@ describe('device broker link', () => {
     expect((await client.next('/device/response/state', back)).payload).toEqual([0x31])
   })
 
+  it('after a restart leaves its will, comes back and says "1" again', async () => {
+    await start(true)
+    const client = await app()
+    await client.next('/device/response/state')
+    const from = client.messages.length
+    sim.devices[0].restart()
+    expect((await client.next('/device/response/state', from)).payload).toEqual([0x30])
+    const back = client.messages.length
+    expect((await client.next('/device/response/state', back)).payload).toEqual([0x31])
+    expect(sim.devices[0].powered).toBe(true)
+  })
+
   it.each([
     ['remote shutdown', 64, (s: Sim) => !s.devices[0].powered],
     ['unbinding', 0, (s: Sim) => s.devices[0].initStatus === 1 && s.devices[0].wifi === null],
