@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import config from '@/androidPrivacy.json'
+import { buildPrivacyDialogConfig } from '@/pages/login/privacy-dialog-config'
+import { PRIVACY_TEXTS } from '@/locales/privacy'
 
 const LANGUAGES = ['en', 'es', 'fr', 'ja', 'zh-Hans', 'zh-Hant']
 const LOCALE_MEMBERS = ['titleLocales', 'messageLocales', 'buttonAcceptLocales', 'buttonRefuseLocales'] as const
@@ -52,5 +54,12 @@ describe('first-run privacy dialog configuration', () => {
     expect(config.message).toContain('《Service Agreement》</a> and <a')
     expect(config.message.endsWith('thank you again for your trust.！')).toBe(true)
     expect(config.second.message.endsWith('，so that we can provide you with better service！')).toBe(true)
+  })
+
+  it('is the file the builder makes from the catalog texts', () => {
+    // Out of step after a text change: rewrite the file with the command at the top of privacy-dialog-config.ts.
+    expect(config).toEqual(buildPrivacyDialogConfig())
+    expect(config.messageLocales.ja).toBe(PRIVACY_TEXTS.ja.message)
+    expect(config.second.messageLocales['zh-Hans']).toBe(PRIVACY_TEXTS['zh-Hans'].secondMessage)
   })
 })
