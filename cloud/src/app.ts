@@ -30,7 +30,7 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
 
   app.setErrorHandler((err: FastifyError | CloudError, request, reply) => {
     const locale = request.locale ?? pickLocale(request.headers['accept-language'])
-    if (err instanceof CloudError) return reply.code(200).send(err.toResult(locale))
+    if (err instanceof CloudError) return reply.code(err.errCode === 'NOT_FOUND' ? 404 : 200).send(err.toResult(locale))
     if ((err as FastifyError).validation) {
       const v = (err as FastifyError).validation?.[0]
       return reply.code(200).send(new CloudError('INVALID_INPUT', v ? `${v.instancePath || 'body'} ${v.message}` : undefined).toResult(locale))

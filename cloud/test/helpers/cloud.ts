@@ -79,11 +79,14 @@ export async function buildTestCloud(extra: Partial<CloudConfig> = {}): Promise<
 }
 
 /** The whole cloud with its broker on free ports. */
-export async function startTestCloud(extra: Partial<CloudConfig> = {}): Promise<RunningCloud & { cleanup(): Promise<void> }> {
+export async function startTestCloud(
+  extra: Partial<CloudConfig> = {},
+): Promise<RunningCloud & { config: Partial<CloudConfig>; cleanup(): Promise<void> }> {
   const { config, cleanup } = testConfig(extra)
   const cloud = await startCloud({ port: 0, mqttWsPort: 0, mqttTcpPort: 0, config })
   return {
     ...cloud,
+    config,
     async cleanup() {
       await cloud.close()
       await cleanup()

@@ -1,0 +1,111 @@
+// `npm run cloud:admin -- <command> [options]`: operator tasks on the cloud's database (the same settings as the
+// cloud: DATABASE_URL, ZV_DATA_DIR). A running cloud delivers stored push messages on its own.
+import { readFile } from 'node:fs/promises'
+import { parseArgs } from 'node:util'
+import { AdminError, addFirmware, addProduct, decideCancellation, pendingCancellations, replyFeedback, sendPush, setAppVersion } from './admin/commands.js'
+import { loadConfig } from './config.js'
+import { migrateToLatest, openDatabase } from './db/database.js'
+import { seedDatabase } from './db/seed.js'
+
+const USAGE = `commands:
+  push --to <user|all> --title <text> --content <text> [--kind sys|device] [--type 1|2 --target <path or address>]
+  reply-feedback --id <feedback id> --text <reply>
+  list-feedback
+  add-firmware --product <product id> --type <part> --version <n.n> --file <image> [--holding-index <n>] [--flash-index <n>]
+  cancellations
+  approve-cancel --id <request id>
+  reject-cancel --id <request id>
+  add-product --file <product.json>
+  set-app-version --appid <id> --version <x.y.z> --url <address> [--mandatory]`
+
+const [command, ...rest] = process.argv.slice(2)
+const { values: o } = parseArgs({
+  args: rest,
+  options: {
+    to: { type: 'string' },
+    title: { type: 'string' },
+    content: { type: 'string' },
+    kind: { type: 'string', default: 'sys' },
+    type: { type: 'string' },
+    target: { type: 'string' },
+    id: { type: 'string' },
+    text: { type: 'string' },
+    product: { type: 'string' },
+    version: { type: 'string' },
+    file: { type: 'string' },
+    'holding-index': { type: 'string' },
+    'flash-index': { type: 'string' },
+    appid: { type: 'string' },
+    url: { type: 'string' },
+    mandatory: { type: 'boolean', default: false },
+  },
+  strict: true,
+})
+
+function need(name: keyof typeof o): string {
+  const v = o[name]
+  if (typeof v !== 'string' || !v) throw new AdminError(`--${name} is required`)
+  return v
+}
+
+const config = loadConfig()
+const { db, schema, close } = await openDatabase(config)
+try {
+  await migrateToLatest(db, schema)
+  await seedDatabase(db, config.dataDir)
+  switch (command) {
+    case 'push': {
+      const kind = o.kind === 'device' ? 'device' : 'sys'
+      const payload = o.type ? { type: Number(o.type), content: need('target') } : undefined
+      const row = await sendPush(db, need('to'), { kind, title: need('title'), content: need('content'), payload })
+      console.log(`push ${row.id} stored`)
+      break
+    }
+    case 'reply-feedback':
+      await replyFeedback(db, need('id'), need('text'))
+      console.log('reply stored')
+      break
+    case 'list-feedback':
+      console.table(await db.selectFrom('feedback').select(['id', 'user_id', 'title', 'email', 'reply_content']).orderBy('created_at', 'desc').limit(50).execute())
+      break
+    case 'add-firmware': {
+      const r = await addFirmware(db, config.dataDir, {
+        productId: need('product'),
+        type: need('type'),
+        version: need('version'),
+        image: await readFile(need('file')),
+        holdingIndex: o['holding-index'] === undefined ? undefined : Number(o['holding-index']),
+        flashIndex: o['flash-index'] === undefined ? undefined : Number(o['flash-index']),
+      })
+      console.log(`firmware ${r.id} at ${r.url}`)
+      break
+    }
+    case 'cancellations':
+      console.table(await pendingCancellations(db))
+      break
+    case 'approve-cancel':
+    case 'reject-cancel': {
+      const r = await decideCancellation(db, need('id'), command === 'approve-cancel')
+      console.log(`${r.approved ? 'approved' : 'rejected'}: user ${r.userId}`)
+      break
+    }
+    case 'add-product': {
+      const r = await addProduct(db, JSON.parse(await readFile(need('file'), 'utf8')))
+      console.log(`product ${r.id} added`)
+      break
+    }
+    case 'set-app-version':
+      await setAppVersion(db, need('appid'), { version: need('version'), url: need('url'), is_mandatory: Boolean(o.mandatory) })
+      console.log('release stored')
+      break
+    default:
+      console.log(USAGE)
+      process.exitCode = command ? 1 : 0
+  }
+} catch (err) {
+  if (!(err instanceof AdminError)) throw err
+  console.error(err.message)
+  process.exitCode = 1
+} finally {
+  await close()
+}
