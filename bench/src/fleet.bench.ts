@@ -143,9 +143,19 @@ export default async function bench(): Promise<void> {
     // ---- the fleet
     const beforeFleet = heap()
     const t0 = performance.now()
-    const sim = await startSim({ devices: 0, fleet: FLEET, brokerUrl: broker.url, radioPort: null, controlPort: null })
+    const sim = await startSim({
+      devices: 0,
+      fleet: FLEET,
+      brokerUrl: broker.url,
+      radioPort: null,
+      controlPort: null,
+    })
     try {
-      await until(() => sim.devices.every((d) => sim.brokerConnected(d)), CONNECT_DEADLINE_MS, 'the fleet to connect')
+      await until(
+        () => sim.devices.every((d) => sim.brokerConnected(d)),
+        CONNECT_DEADLINE_MS,
+        'the fleet to connect',
+      )
       const connectSeconds = (performance.now() - t0) / 1000
       const withFleet = heap()
       const fleetHeap = (withFleet.heap - beforeFleet.heap) / FLEET
@@ -158,7 +168,8 @@ export default async function bench(): Promise<void> {
       route = (topic, payload) => {
         const prefix = topic.slice(0, topic.indexOf('/'))
         const crc = getCRC16_MODBUS(payload.subarray(0, payload.length - 2))
-        if (payload[payload.length - 2] !== crc >> 8 || payload[payload.length - 1] !== (crc & 0xff)) badReplies++
+        if (payload[payload.length - 2] !== crc >> 8 || payload[payload.length - 1] !== (crc & 0xff))
+          badReplies++
         const i = inFlight.get(prefix)
         if (i === undefined) return
         inFlight.delete(prefix)
@@ -172,10 +183,16 @@ export default async function bench(): Promise<void> {
 
       const row = (name: string, r: { rtts: number[]; lost: number }) =>
         `  ${name.padEnd(26)} p50 ${ms(percentile(r.rtts, 50)).padStart(9)}   p99 ${ms(percentile(r.rtts, 99)).padStart(9)}   lost ${r.lost}`
-      console.log(`fleet of ${FLEET} devices on one in-process Aedes broker (loopback TCP), ${RATE} requests/s, ${REQUESTS} requests`)
+      console.log(
+        `fleet of ${FLEET} devices on one in-process Aedes broker (loopback TCP), ${RATE} requests/s, ${REQUESTS} requests`,
+      )
       console.log(`  connected in ${connectSeconds.toFixed(1)} s`)
-      console.log(`  memory per device          heap ${kib(fleetHeap)}   rss ${kib(fleetRss)}   (device model, links and its broker session)`)
-      console.log(`  memory per bare client     heap ${kib(bareHeap)}   rss ${kib(bareRss)}   (baseline: mqtt.js client and its broker session)`)
+      console.log(
+        `  memory per device          heap ${kib(fleetHeap)}   rss ${kib(fleetRss)}   (device model, links and its broker session)`,
+      )
+      console.log(
+        `  memory per bare client     heap ${kib(bareHeap)}   rss ${kib(bareRss)}   (baseline: mqtt.js client and its broker session)`,
+      )
       console.log(`  ratio device / bare client heap ×${(fleetHeap / bareHeap).toFixed(2)}`)
       console.log(row('read input 80 → reply', fleet))
       console.log(row('baseline: bare echo', baseline))

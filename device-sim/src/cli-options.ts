@@ -17,7 +17,12 @@ export const USAGE = `Usage: npm run sim -- [options]
   --provisioned          start the devices already on the first network
   --help                 this text`
 
-const KIND: Record<string, DeviceKind> = { pps: 'power-station', 'power-station': 'power-station', swb: 'switch-box', 'switch-box': 'switch-box' }
+const KIND: Record<string, DeviceKind> = {
+  pps: 'power-station',
+  'power-station': 'power-station',
+  swb: 'switch-box',
+  'switch-box': 'switch-box',
+}
 
 export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv = {}): SimOptions | 'help' {
   const options: SimOptions = { deviceKey: env.ZV_DEVICE_KEY || undefined }
@@ -27,7 +32,8 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
   const networks: WifiNetwork[] = []
   const int = (flag: string, text: string | undefined, min: number, max: number) => {
     const n = Number(text)
-    if (text === undefined || !Number.isInteger(n) || n < min || n > max) throw new Error(`${flag} needs a whole number ${min}..${max}`)
+    if (text === undefined || !Number.isInteger(n) || n < min || n > max)
+      throw new Error(`${flag} needs a whole number ${min}..${max}`)
     return n
   }
   for (let i = 0; i < argv.length; i++) {
@@ -45,18 +51,21 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
         count = int(flag, value(), 0, 255)
         break
       case '--kinds':
-        kinds = value().split(',').map((k) => {
-          const kind = KIND[k.trim()]
-          if (!kind) throw new Error(`unknown kind ${k}: use pps or swb`)
-          return kind
-        })
+        kinds = value()
+          .split(',')
+          .map((k) => {
+            const kind = KIND[k.trim()]
+            if (!kind) throw new Error(`unknown kind ${k}: use pps or swb`)
+            return kind
+          })
         break
       case '--fleet':
         options.fleet = int(flag, value(), 0, 100_000)
         break
       case '--broker':
         options.brokerUrl = value()
-        if (!/^(wss?|mqtts?|tcp):\/\//.test(options.brokerUrl)) throw new Error('--broker needs a ws://, wss://, mqtt:// or mqtts:// URL')
+        if (!/^(wss?|mqtts?|tcp):\/\//.test(options.brokerUrl))
+          throw new Error('--broker needs a ws://, wss://, mqtt:// or mqtts:// URL')
         break
       case '--device-key':
         options.deviceKey = value()

@@ -53,7 +53,8 @@ export function firstCheckedEnd(buf: Uint8Array, at: number, min: number, max: n
   const end = Math.min(max, buf.length - at)
   let crc = 0xffff
   for (let length = 2; length <= end; length++) {
-    if (length >= min && buf[at + length - 2] === crc >> 8 && buf[at + length - 1] === (crc & 0xff)) return length
+    if (length >= min && buf[at + length - 2] === crc >> 8 && buf[at + length - 1] === (crc & 0xff))
+      return length
     crc = (crc >>> 8) ^ CRC16_TABLE[(crc ^ buf[at + length - 2]) & 0xff]
   }
   return -1

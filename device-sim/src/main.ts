@@ -19,7 +19,10 @@ async function main(): Promise<void> {
   console.log(`[sim] control API    ${sim.controlUrl ?? 'off'}`)
   console.log(`[sim] broker         ${options.brokerUrl ?? 'none (devices stay off the broker)'}`)
   const shown = sim.devices.slice(0, 10)
-  for (const d of shown) console.log(`[sim] ${d.identity}  ${d.product.name}  ${d.wifi ? `on Wi-Fi "${d.wifi.ssid}"` : 'factory state'}`)
+  for (const d of shown)
+    console.log(
+      `[sim] ${d.identity}  ${d.product.name}  ${d.wifi ? `on Wi-Fi "${d.wifi.ssid}"` : 'factory state'}`,
+    )
   if (sim.devices.length > shown.length) console.log(`[sim] … and ${sim.devices.length - shown.length} more`)
   let closing = false
   const stop = () => {

@@ -63,7 +63,8 @@ export interface Sim {
 function specsOf(devices: SimOptions['devices']): DeviceSpec[] {
   if (devices === undefined) return specsOf(3)
   if (typeof devices === 'number') {
-    if (!Number.isInteger(devices) || devices < 0 || devices > 255) throw new RangeError('devices must be 0..255')
+    if (!Number.isInteger(devices) || devices < 0 || devices > 255)
+      throw new RangeError('devices must be 0..255')
     return Array.from({ length: devices }, (_, i) => ({ kind: defaultKind(i + 1) }))
   }
   return devices
@@ -72,10 +73,12 @@ function specsOf(devices: SimOptions['devices']): DeviceSpec[] {
 export async function startSim(options: SimOptions = {}): Promise<Sim> {
   const log = options.log ?? (() => {})
   const timeScale = options.timeScale ?? 1
-  if (!(timeScale > 0) || timeScale > 100_000) throw new RangeError('timeScale must be above 0 and at most 100000')
+  if (!(timeScale > 0) || timeScale > 100_000)
+    throw new RangeError('timeScale must be above 0 and at most 100000')
   const surroundings = new WifiSurroundings(options.networks ?? DEFAULT_NETWORKS)
   const fleet = options.fleet ?? 0
-  if (!Number.isInteger(fleet) || fleet < 0 || fleet > 100_000) throw new RangeError('fleet must be 0..100000')
+  if (!Number.isInteger(fleet) || fleet < 0 || fleet > 100_000)
+    throw new RangeError('fleet must be 0..100000')
 
   const devices: SimDevice[] = []
   const seen = new Set<string>()
@@ -85,7 +88,8 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     seen.add(identity)
     const device = new SimDevice({ ...spec, identity, surroundings, log })
     if (spec.wifi) {
-      if (!surroundings.accepts(spec.wifi.ssid, spec.wifi.password)) throw new RangeError(`${identity}: no such network around`)
+      if (!surroundings.accepts(spec.wifi.ssid, spec.wifi.password))
+        throw new RangeError(`${identity}: no such network around`)
       device.wifi = { ...spec.wifi }
     }
     devices.push(device)
@@ -176,7 +180,11 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
 }
 
 /** What the control API shows of a device: never the Wi-Fi password. */
-export function describe(device: SimDevice, bridge: RadioBridge | null, link: DeviceMqttLink | undefined): Record<string, unknown> {
+export function describe(
+  device: SimDevice,
+  bridge: RadioBridge | null,
+  link: DeviceMqttLink | undefined,
+): Record<string, unknown> {
   return {
     identity: device.identity,
     prefix: device.prefix,

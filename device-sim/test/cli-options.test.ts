@@ -12,7 +12,21 @@ describe('parseCliOptions', () => {
 
   it('takes kinds, fleet, ports, time scale, networks and the device key from the environment', () => {
     const options = parseCliOptions(
-      ['--kinds', 'swb,pps', '--devices', '3', '--fleet', '20', '--radio-port', '0', '--time-scale', '60', '--wifi', 'Lab:pa:ss', '--provisioned'],
+      [
+        '--kinds',
+        'swb,pps',
+        '--devices',
+        '3',
+        '--fleet',
+        '20',
+        '--radio-port',
+        '0',
+        '--time-scale',
+        '60',
+        '--wifi',
+        'Lab:pa:ss',
+        '--provisioned',
+      ],
       { ZV_DEVICE_KEY: 'k' },
     )
     expect(options).toMatchObject({

@@ -9,7 +9,9 @@ afterEach(() => {
 
 describe('startSim', () => {
   it('runs device physics at the time scale', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] })
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
+    })
     const sim = await startSim({ devices: 1, timeScale: 60, tickMs: 100, radioPort: null, controlPort: null })
     const d = sim.devices[0]
     d.handleFrame(Uint8Array.from(writeHolding(PPS_HOLDING.BOOKING, 10)))
@@ -21,8 +23,19 @@ describe('startSim', () => {
 
   it.each([
     ['a bad time scale', { timeScale: 0 }],
-    ['two devices with one identity', { devices: [{ kind: 'power-station' as const, identity: 'AA:BB:CC:DD:EE:09' }, { kind: 'switch-box' as const, identity: 'AA:BB:CC:DD:EE:09' }] }],
-    ['a network that is not around', { devices: [{ kind: 'power-station' as const, wifi: { ssid: 'Nowhere', password: 'x' } }] }],
+    [
+      'two devices with one identity',
+      {
+        devices: [
+          { kind: 'power-station' as const, identity: 'AA:BB:CC:DD:EE:09' },
+          { kind: 'switch-box' as const, identity: 'AA:BB:CC:DD:EE:09' },
+        ],
+      },
+    ],
+    [
+      'a network that is not around',
+      { devices: [{ kind: 'power-station' as const, wifi: { ssid: 'Nowhere', password: 'x' } }] },
+    ],
   ])('refuses %s', async (_name, options) => {
     await expect(startSim({ radioPort: null, controlPort: null, ...options })).rejects.toThrow(RangeError)
   })

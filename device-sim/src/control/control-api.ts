@@ -45,7 +45,8 @@ const DEVICE_ROUTES: Record<string, Record<string, Handler>> = {
   },
   'registers/*/*': {
     PUT: (d, body, [table, indexText]) => {
-      if (table !== 'holding' && table !== 'input') throw new HttpError(404, 'not-found', `no register table ${table}`)
+      if (table !== 'holding' && table !== 'input')
+        throw new HttpError(404, 'not-found', `no register table ${table}`)
       const index = Number(indexText)
       const value = need(body, 'value', isInt, 'an integer 0..65535')
       if (table === 'holding' && body.force !== true) {
@@ -61,12 +62,14 @@ const DEVICE_ROUTES: Record<string, Record<string, Handler>> = {
     },
   },
   faults: {
-    POST: (d, body) => d.model.setFault(need(body, 'bit', isInt, 'an integer'), need(body, 'active', isBool, 'true or false')),
+    POST: (d, body) =>
+      d.model.setFault(need(body, 'bit', isInt, 'an integer'), need(body, 'active', isBool, 'true or false')),
   },
   physical: { POST: (d, body) => d.model.setPhysical(body) },
   ac: {
     POST: (d, body) => {
-      if (d.kind !== 'power-station') throw new HttpError(409, 'wrong-kind', 'only a power station has an AC input')
+      if (d.kind !== 'power-station')
+        throw new HttpError(409, 'wrong-kind', 'only a power station has an AC input')
       const plugged = need(body, 'plugged', isBool, 'true or false')
       const watts = body.watts === undefined ? 1800 : need(body, 'watts', isNumber, 'a number of watts')
       d.model.setPhysical({ inputs: { ac: plugged ? watts : 0 } })
@@ -105,7 +108,8 @@ function matchRoute(rest: string[]): { handlers: Record<string, Handler>; params
     const parts = pattern === '' ? [] : pattern.split('/')
     if (parts.length !== rest.length) continue
     const params: string[] = []
-    if (parts.every((p, i) => (p === '*' ? (params.push(rest[i]), true) : p === rest[i]))) return { handlers, params }
+    if (parts.every((p, i) => (p === '*' ? (params.push(rest[i]), true) : p === rest[i])))
+      return { handlers, params }
   }
   return null
 }
@@ -125,14 +129,13 @@ async function readBody(req: IncomingMessage): Promise<Body> {
   } catch {
     throw new HttpError(400, 'bad-request', 'body is not JSON')
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new HttpError(400, 'bad-request', 'body must be a JSON object')
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new HttpError(400, 'bad-request', 'body must be a JSON object')
   return parsed as Body
 }
 
 export class ControlApi {
-  private constructor(
-    private readonly server: Server,
-  ) {}
+  private constructor(private readonly server: Server) {}
 
   static async start(target: ControlTarget, port = 8092): Promise<ControlApi> {
     const server = createServer((req, res) => void handle(target, req, res))
@@ -176,7 +179,8 @@ async function handle(target: ControlTarget, req: IncomingMessage, res: ServerRe
     if (path.length === 1 && path[0] === 'networks') {
       if (method === 'GET') return send(res, 200, { networks: target.networks() })
       if (method === 'PUT') {
-        if (!Array.isArray(body.networks)) throw new HttpError(400, 'bad-request', 'networks must be a list of {ssid, password}')
+        if (!Array.isArray(body.networks))
+          throw new HttpError(400, 'bad-request', 'networks must be a list of {ssid, password}')
         try {
           target.setNetworks(body.networks as WifiNetwork[])
         } catch (error) {
@@ -206,7 +210,8 @@ async function handle(target: ControlTarget, req: IncomingMessage, res: ServerRe
     }
     throw new HttpError(404, 'not-found', `no route ${url.pathname}`)
   } catch (error) {
-    if (error instanceof HttpError) return send(res, error.status, { error: error.code, message: error.message })
+    if (error instanceof HttpError)
+      return send(res, error.status, { error: error.code, message: error.message })
     send(res, 500, { error: 'internal', message: 'internal error' })
   }
 }

@@ -12,7 +12,11 @@ export interface Credentials {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
-export function decodeCredentials(ssidLength: number, passwordLength: number, data: Uint8Array): Credentials | null {
+export function decodeCredentials(
+  ssidLength: number,
+  passwordLength: number,
+  data: Uint8Array,
+): Credentials | null {
   if (ssidLength === 0) return null
   let text: string
   try {
@@ -21,7 +25,8 @@ export function decodeCredentials(ssidLength: number, passwordLength: number, da
     text = ''
   }
   if (text) {
-    if (text.length === ssidLength + passwordLength) return { ssid: text.slice(0, ssidLength), password: text.slice(ssidLength) }
+    if (text.length === ssidLength + passwordLength)
+      return { ssid: text.slice(0, ssidLength), password: text.slice(ssidLength) }
     const points = Array.from(text)
     if (points.length === ssidLength + passwordLength) {
       return { ssid: points.slice(0, ssidLength).join(''), password: points.slice(ssidLength).join('') }
@@ -30,7 +35,10 @@ export function decodeCredentials(ssidLength: number, passwordLength: number, da
   // Byte counts: a sender that measured the UTF-8 bytes. Each part must still be valid UTF-8.
   if (data.length === ssidLength + passwordLength) {
     try {
-      return { ssid: utf8.decode(data.subarray(0, ssidLength)), password: utf8.decode(data.subarray(ssidLength)) }
+      return {
+        ssid: utf8.decode(data.subarray(0, ssidLength)),
+        password: utf8.decode(data.subarray(ssidLength)),
+      }
     } catch {
       return null
     }

@@ -15,7 +15,8 @@ export type ExceptionCode = (typeof EXCEPTION)[keyof typeof EXCEPTION]
 /** What the device does once the echo of a write has gone out. */
 export type WriteEffect = 'shutdown' | 'factory-reset'
 
-export type WriteResult = { ok: true; effect?: WriteEffect } | { ok: false; exception: ExceptionCode; reason: string }
+export type WriteResult =
+  { ok: true; effect?: WriteEffect } | { ok: false; exception: ExceptionCode; reason: string }
 
 /** How a holding register may be written: inclusive bounds, or read only. */
 export interface HoldingRule {
@@ -78,17 +79,34 @@ export abstract class DeviceModel {
 
   write(index: number, value: number): WriteResult {
     if (index < 0 || index >= REGISTER_TABLE_SIZE) {
-      return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_ADDRESS, reason: `register ${index} does not exist` }
+      return {
+        ok: false,
+        exception: EXCEPTION.ILLEGAL_DATA_ADDRESS,
+        reason: `register ${index} does not exist`,
+      }
     }
     if (this.firmwareParts.some((p) => p.holding_index === index)) {
-      return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_ADDRESS, reason: `register ${index} is a firmware version` }
+      return {
+        ok: false,
+        exception: EXCEPTION.ILLEGAL_DATA_ADDRESS,
+        reason: `register ${index} is a firmware version`,
+      }
     }
     const rule = this.rules[index]
-    if (rule?.readOnly) return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_ADDRESS, reason: `register ${index} is read only` }
+    if (rule?.readOnly)
+      return {
+        ok: false,
+        exception: EXCEPTION.ILLEGAL_DATA_ADDRESS,
+        reason: `register ${index} is read only`,
+      }
     if (rule) {
       const max = typeof rule.max === 'function' ? rule.max() : rule.max
       if (value < rule.min || value > max) {
-        return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_VALUE, reason: `register ${index}: ${value} outside ${rule.min}..${max}` }
+        return {
+          ok: false,
+          exception: EXCEPTION.ILLEGAL_DATA_VALUE,
+          reason: `register ${index}: ${value} outside ${rule.min}..${max}`,
+        }
       }
     }
     const result = this.applyWrite(index, value)
@@ -98,8 +116,10 @@ export abstract class DeviceModel {
 
   /** Sets a register directly (control API): no rules, no side effects beyond the next refresh. */
   force(table: 'holding' | 'input', index: number, value: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= REGISTER_TABLE_SIZE) throw new RangeError(`register ${index} does not exist`)
-    if (!Number.isInteger(value) || value < 0 || value > 0xffff) throw new RangeError(`value ${value} is not 0..65535`)
+    if (!Number.isInteger(index) || index < 0 || index >= REGISTER_TABLE_SIZE)
+      throw new RangeError(`register ${index} does not exist`)
+    if (!Number.isInteger(value) || value < 0 || value > 0xffff)
+      throw new RangeError(`value ${value} is not 0..65535`)
     if (table === 'holding') {
       this.holding[index] = value
       this.refresh()

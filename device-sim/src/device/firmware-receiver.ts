@@ -29,7 +29,8 @@ export type FirmwareOutcome =
 /** Reads the fields of a function-38 frame whose check value was already verified. */
 export function parseFirmwareFrame(frame: Uint8Array): FirmwareFrame | null {
   if (frame.length < 16) return null
-  const u32 = (at: number) => ((frame[at] << 24) | (frame[at + 1] << 16) | (frame[at + 2] << 8) | frame[at + 3]) >>> 0
+  const u32 = (at: number) =>
+    ((frame[at] << 24) | (frame[at + 1] << 16) | (frame[at + 2] << 8) | frame[at + 3]) >>> 0
   const chunkLength = (frame[12] << 8) | frame[13]
   if (frame.length !== 14 + chunkLength + 2) return null
   return {
@@ -61,7 +62,8 @@ export class FirmwareReceiver {
   }
 
   take(frame: FirmwareFrame, currentVersion: number): FirmwareOutcome {
-    if (frame.bodyLength === 0 || frame.bodyLength > MAX_FIRMWARE_BODY) return { kind: 'ignored', reason: 'body length' }
+    if (frame.bodyLength === 0 || frame.bodyLength > MAX_FIRMWARE_BODY)
+      return { kind: 'ignored', reason: 'body length' }
     if (frame.packet === 0 || frame.chunk.length === 0) return { kind: 'ignored', reason: 'empty chunk' }
     const sameJob =
       this.job !== null &&
@@ -71,7 +73,12 @@ export class FirmwareReceiver {
     if (!sameJob) {
       // A job starts at packet 1, the phone's first frame; a frame of an unknown job is stale.
       if (frame.packet !== 1) return { kind: 'ignored', reason: 'no job running for this frame' }
-      this.job = { flashIndex: frame.flashIndex, bodyLength: frame.bodyLength, crc32: frame.crc32, chunks: new Map() }
+      this.job = {
+        flashIndex: frame.flashIndex,
+        bodyLength: frame.bodyLength,
+        crc32: frame.crc32,
+        chunks: new Map(),
+      }
     }
     const job = this.job!
     const chunkSize = job.chunks.get(1)?.length ?? frame.chunk.length

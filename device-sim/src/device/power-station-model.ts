@@ -84,7 +84,8 @@ export class PowerStationModel extends DeviceModel {
 
   constructor(parts: readonly FirmwarePartProfile[], options: { level?: number; packs?: Pack[] } = {}) {
     super(parts)
-    if (options.level !== undefined) this.state.mainWh = (clamp(options.level, 0, 1000) / 1000) * MAIN_CAPACITY_WH
+    if (options.level !== undefined)
+      this.state.mainWh = (clamp(options.level, 0, 1000) / 1000) * MAIN_CAPACITY_WH
     for (const pack of options.packs ?? []) this.state.packsWh[pack] = this.state.mainWh
     this.initialise()
   }
@@ -123,7 +124,9 @@ export class PowerStationModel extends DeviceModel {
 
   /** The level the dashboard's discharge check uses: the plain mean of the main battery and its packs. */
   averageLevel(): number {
-    const levels = [this.mainLevel(), this.packLevel('left'), this.packLevel('right')].filter((v): v is number => v !== null)
+    const levels = [this.mainLevel(), this.packLevel('left'), this.packLevel('right')].filter(
+      (v): v is number => v !== null,
+    )
     return levels.reduce((a, b) => a + b, 0) / levels.length
   }
 
@@ -157,7 +160,11 @@ export class PowerStationModel extends DeviceModel {
         // keeps its outputs off below the discharge limit, as the dashboard warns.
         const gridFed = ac && this.state.inputs.ac > 0
         if (value === 1 && !gridFed && this.belowDischargeLimit()) {
-          return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_VALUE, reason: 'battery below the discharge limit' }
+          return {
+            ok: false,
+            exception: EXCEPTION.ILLEGAL_DATA_VALUE,
+            reason: 'battery below the discharge limit',
+          }
         }
         if (value === 1 && ac && this.faultBits.has(PPS_FAULT_BIT.INVERTER_OVERLOAD)) {
           return { ok: false, exception: EXCEPTION.DEVICE_FAILURE, reason: 'inverter overload' }
@@ -177,7 +184,11 @@ export class PowerStationModel extends DeviceModel {
       case H.REMOTE_SHUTDOWN:
         if (value === 0) return { ok: true }
         if (this.isCharging()) {
-          return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_VALUE, reason: 'charging: no remote shutdown' }
+          return {
+            ok: false,
+            exception: EXCEPTION.ILLEGAL_DATA_VALUE,
+            reason: 'charging: no remote shutdown',
+          }
         }
         // The register is a command, not a setting: it reads 0 again.
         return { ok: true, effect: 'shutdown' }
@@ -213,24 +224,34 @@ export class PowerStationModel extends DeviceModel {
     const acPassThrough = acOn && acAvailable > 0 ? Math.min(s.loads.ac, acAvailable) : 0
     let acCharge = 0
     if (acAvailable > 0 && room && !booked && !faultBlocksCharge) {
-      let power: number = AC_CHARGING_POWER_OPTIONS[clamp(h[H.AC_CHARGING_POWER], 1, AC_CHARGING_POWER_OPTIONS.length) - 1]
+      let power: number =
+        AC_CHARGING_POWER_OPTIONS[clamp(h[H.AC_CHARGING_POWER], 1, AC_CHARGING_POWER_OPTIONS.length) - 1]
       if (h[H.SILENT_CHARGING]) power = Math.min(power, SILENT_CHARGING_POWER)
       acCharge = Math.max(0, Math.min(power, acAvailable - acPassThrough))
     }
     // DC-side inputs share the charger's current limit.
-    let dcBudget = room && !faultBlocksCharge && !this.faultBits.has(PPS_FAULT_BIT.PV_INPUT_OVER_VOLTAGE)
-      ? Math.max(1, h[H.CHARGING_CURRENT]) * DC_WATTS_PER_AMPERE
-      : 0
+    let dcBudget =
+      room && !faultBlocksCharge && !this.faultBits.has(PPS_FAULT_BIT.PV_INPUT_OVER_VOLTAGE)
+        ? Math.max(1, h[H.CHARGING_CURRENT]) * DC_WATTS_PER_AMPERE
+        : 0
     const dcCharge = { dc: 0, car: 0, hpv: 0 }
     for (const source of ['hpv', 'dc', 'car'] as const) {
       dcCharge[source] = Math.min(s.inputs[source], dcBudget)
       dcBudget -= dcCharge[source]
     }
     if (this.faultBits.has(PPS_FAULT_BIT.PV_INPUT_OVER_VOLTAGE)) dcCharge.dc = dcCharge.hpv = 0
-    this.flow = { acCharge, acPassThrough, dcCharge, acOut: acOn ? s.loads.ac : 0, dcOut: dcOn ? s.loads.dc : 0 }
+    this.flow = {
+      acCharge,
+      acPassThrough,
+      dcCharge,
+      acOut: acOn ? s.loads.ac : 0,
+      dcOut: dcOn ? s.loads.dc : 0,
+    }
 
     const input = this.input
-    input[I.TOTAL_INPUT_POWER] = Math.round(acCharge + acPassThrough + dcCharge.dc + dcCharge.car + dcCharge.hpv)
+    input[I.TOTAL_INPUT_POWER] = Math.round(
+      acCharge + acPassThrough + dcCharge.dc + dcCharge.car + dcCharge.hpv,
+    )
     input[I.TOTAL_OUTPUT_POWER] = Math.round(this.flow.acOut + this.flow.dcOut)
     input[I.MODE] = h[H.MODE]
     input[I.BATTERY_LEVEL] = clamp(this.mainLevel(), 0, 1000)
@@ -266,7 +287,11 @@ export class PowerStationModel extends DeviceModel {
   }
 
   private capacityWh(): number {
-    return MAIN_CAPACITY_WH + (this.state.packsWh.left === null ? 0 : PACK_CAPACITY_WH) + (this.state.packsWh.right === null ? 0 : PACK_CAPACITY_WH)
+    return (
+      MAIN_CAPACITY_WH +
+      (this.state.packsWh.left === null ? 0 : PACK_CAPACITY_WH) +
+      (this.state.packsWh.right === null ? 0 : PACK_CAPACITY_WH)
+    )
   }
 
   private storedWh(): number {
@@ -305,7 +330,8 @@ export class PowerStationModel extends DeviceModel {
     this.refresh()
     if (this.belowDischargeLimit() && this.netPower() < 0) {
       // The battery protection cuts every output the grid does not carry.
-      if (!(this.flow.acPassThrough > 0 && this.flow.acPassThrough >= this.flow.acOut)) this.holding[H.AC_OUTPUT] = 0
+      if (!(this.flow.acPassThrough > 0 && this.flow.acPassThrough >= this.flow.acOut))
+        this.holding[H.AC_OUTPUT] = 0
       this.holding[H.DC_OUTPUT] = 0
       this.refresh()
     }
@@ -376,11 +402,13 @@ export class PowerStationModel extends DeviceModel {
 
   setPhysical(patch: Record<string, unknown>): void {
     const watts = (v: unknown, what: string) => {
-      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 10_000) throw new RangeError(`${what} must be 0..10000 W`)
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 10_000)
+        throw new RangeError(`${what} must be 0..10000 W`)
       return v
     }
     const level = (v: unknown, what: string) => {
-      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 1000) throw new RangeError(`${what} must be 0..1000 per-mille`)
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 1000)
+        throw new RangeError(`${what} must be 0..1000 per-mille`)
       return v
     }
     const next = structuredClone(this.state)
@@ -397,7 +425,8 @@ export class PowerStationModel extends DeviceModel {
     const levels = (patch.levels ?? {}) as Record<string, unknown>
     for (const [k, v] of Object.entries(levels)) {
       if (k === 'main') next.mainWh = (level(v, 'main level') / 1000) * MAIN_CAPACITY_WH
-      else if (k === 'left' || k === 'right') next.packsWh[k] = v === null ? null : (level(v, `${k} pack level`) / 1000) * PACK_CAPACITY_WH
+      else if (k === 'left' || k === 'right')
+        next.packsWh[k] = v === null ? null : (level(v, `${k} pack level`) / 1000) * PACK_CAPACITY_WH
       else throw new RangeError(`unknown battery ${k}`)
     }
     this.state = next

@@ -115,7 +115,12 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
 
   /** The device has a working Wi-Fi link and so tries to reach the broker. */
   get onWifi(): boolean {
-    return this.powered && !this.wifiCut && this.wifi !== null && this.surroundings.accepts(this.wifi.ssid, this.wifi.password)
+    return (
+      this.powered &&
+      !this.wifiCut &&
+      this.wifi !== null &&
+      this.surroundings.accepts(this.wifi.ssid, this.wifi.password)
+    )
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -164,7 +169,8 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
   }
 
   setRssi(rssi: number): void {
-    if (!Number.isInteger(rssi) || rssi > 0 || rssi < -127) throw new RangeError('rssi must be an integer -127..0 dBm')
+    if (!Number.isInteger(rssi) || rssi > 0 || rssi < -127)
+      throw new RangeError('rssi must be an integer -127..0 dBm')
     this.rssi = rssi
     this.emit('radio')
   }
@@ -227,7 +233,8 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
     if (frame.length !== 8) return this.exception(frame[1], EXCEPTION.ILLEGAL_DATA_VALUE)
     const start = (frame[2] << 8) | frame[3]
     const count = (frame[4] << 8) | frame[5]
-    if (count < 1 || count > REGISTER_TABLE_SIZE) return this.exception(frame[1], EXCEPTION.ILLEGAL_DATA_VALUE)
+    if (count < 1 || count > REGISTER_TABLE_SIZE)
+      return this.exception(frame[1], EXCEPTION.ILLEGAL_DATA_VALUE)
     if (start + count > REGISTER_TABLE_SIZE) return this.exception(frame[1], EXCEPTION.ILLEGAL_DATA_ADDRESS)
     const table = frame[1] === FUNCTION_CODE.READ_HOLDING_REGISTERS ? this.model.holding : this.model.input
     // The header echoes start and count (not a byte count): the phone sizes the data from it.
@@ -252,7 +259,8 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
   }
 
   private provision(frame: Uint8Array): Answer {
-    const reply = (status: number, after?: () => void) => this.answer(FUNCTION_CODE.NETWORK_CONFIG, [status], 'data', after)
+    const reply = (status: number, after?: () => void) =>
+      this.answer(FUNCTION_CODE.NETWORK_CONFIG, [status], 'data', after)
     const credentials = decodeCredentials(frame[2], frame[3], frame.subarray(4, frame.length - 2))
     if (!credentials) return reply(PROVISION_STATUS.MALFORMED)
     const { ssid, password } = credentials
@@ -288,7 +296,9 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
       case 'next':
         return ack(outcome.next)
       case 'done':
-        this.log(`${this.identity}: firmware part ${parsed.flashIndex} now ${(outcome.version / 10).toFixed(1)}`)
+        this.log(
+          `${this.identity}: firmware part ${parsed.flashIndex} now ${(outcome.version / 10).toFixed(1)}`,
+        )
         this.model.installVersion(parsed.flashIndex, outcome.version)
         return ack(outcome.next)
       case 'corrupt':

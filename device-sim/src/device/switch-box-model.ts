@@ -18,7 +18,12 @@ export interface SwitchBoxPhysical {
 
 export class SwitchBoxModel extends DeviceModel {
   readonly faultBitCount = 16
-  private state: SwitchBoxPhysical = { mode: SWB_MODE.SMART, gridAvailable: true, inverterAvailable: true, homeLoad: 650 }
+  private state: SwitchBoxPhysical = {
+    mode: SWB_MODE.SMART,
+    gridAvailable: true,
+    inverterAvailable: true,
+    homeLoad: 650,
+  }
 
   protected readonly rules: Readonly<Record<number, HoldingRule>> = {
     [H.UNBIND]: { min: 0, max: 1 },
@@ -85,13 +90,15 @@ export class SwitchBoxModel extends DeviceModel {
     const next = { ...this.state }
     for (const [k, v] of Object.entries(patch)) {
       if (k === 'mode') {
-        if (v !== SWB_MODE.MAINS && v !== SWB_MODE.SMART) throw new RangeError('mode must be 1 (mains) or 2 (smart)')
+        if (v !== SWB_MODE.MAINS && v !== SWB_MODE.SMART)
+          throw new RangeError('mode must be 1 (mains) or 2 (smart)')
         next.mode = v
       } else if (k === 'gridAvailable' || k === 'inverterAvailable') {
         if (typeof v !== 'boolean') throw new RangeError(`${k} must be true or false`)
         next[k] = v
       } else if (k === 'homeLoad') {
-        if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 20_000) throw new RangeError('homeLoad must be 0..20000 W')
+        if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 20_000)
+          throw new RangeError('homeLoad must be 0..20000 W')
         next.homeLoad = v
       } else {
         throw new RangeError(`unknown switch-box property ${k}`)

@@ -21,8 +21,10 @@ export class WifiSurroundings {
 
   replace(networks: readonly WifiNetwork[]): void {
     for (const n of networks) {
-      if (typeof n.ssid !== 'string' || n.ssid.length === 0 || n.ssid.length > 60) throw new RangeError('ssid must be 1..60 characters')
-      if (typeof n.password !== 'string' || n.password.length > 60) throw new RangeError('password must be 0..60 characters')
+      if (typeof n.ssid !== 'string' || n.ssid.length === 0 || n.ssid.length > 60)
+        throw new RangeError('ssid must be 1..60 characters')
+      if (typeof n.password !== 'string' || n.password.length > 60)
+        throw new RangeError('password must be 0..60 characters')
     }
     this.networks.clear()
     for (const n of networks) this.networks.set(n.ssid, n.password)

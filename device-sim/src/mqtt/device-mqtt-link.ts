@@ -91,8 +91,11 @@ export class DeviceMqttLink {
     for (const frame of frames) {
       const answer = this.device.handleFrame(frame)
       if (!answer) continue
-      client.publish(this.topics.reply(answer.channel), Buffer.from(answer.reply), { qos: 1, retain: false }, () =>
-        answer.after?.(),
+      client.publish(
+        this.topics.reply(answer.channel),
+        Buffer.from(answer.reply),
+        { qos: 1, retain: false },
+        () => answer.after?.(),
       )
     }
   }
@@ -138,9 +141,12 @@ function connectBroker(url: string, options: IClientOptions): MqttClient {
   if (parsed.protocol !== 'mqtt:' && parsed.protocol !== 'tcp:') return mqtt.connect(url, options)
   const port = Number(parsed.port || 1883)
   const host = parsed.hostname
-  return new MqttClient(() => {
-    const socket = net.createConnection({ host, port })
-    socket.setNoDelay(true)
-    return socket
-  }, { ...options, protocol: 'mqtt', host, port })
+  return new MqttClient(
+    () => {
+      const socket = net.createConnection({ host, port })
+      socket.setNoDelay(true)
+      return socket
+    },
+    { ...options, protocol: 'mqtt', host, port },
+  )
 }

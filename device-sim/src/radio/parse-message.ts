@@ -12,14 +12,25 @@ type Field = 'string' | 'bytes' | 'uuids' | 'timeout' | 'boolean'
 const SHAPES: Record<CentralMessage['type'], Record<string, { kind: Field; optional?: boolean }>> = {
   'adapter.open': {},
   'adapter.close': {},
-  'scan.start': { services: { kind: 'uuids', optional: true }, allowDuplicates: { kind: 'boolean', optional: true } },
+  'scan.start': {
+    services: { kind: 'uuids', optional: true },
+    allowDuplicates: { kind: 'boolean', optional: true },
+  },
   'scan.stop': {},
   connect: { deviceId: { kind: 'string' }, timeoutMs: { kind: 'timeout', optional: true } },
   disconnect: { deviceId: { kind: 'string' } },
   'services.get': { deviceId: { kind: 'string' } },
   'characteristics.get': { deviceId: { kind: 'string' }, serviceId: { kind: 'string' } },
-  'notify.start': { deviceId: { kind: 'string' }, serviceId: { kind: 'string' }, characteristicId: { kind: 'string' } },
-  'notify.stop': { deviceId: { kind: 'string' }, serviceId: { kind: 'string' }, characteristicId: { kind: 'string' } },
+  'notify.start': {
+    deviceId: { kind: 'string' },
+    serviceId: { kind: 'string' },
+    characteristicId: { kind: 'string' },
+  },
+  'notify.stop': {
+    deviceId: { kind: 'string' },
+    serviceId: { kind: 'string' },
+    characteristicId: { kind: 'string' },
+  },
   write: {
     deviceId: { kind: 'string' },
     serviceId: { kind: 'string' },
@@ -37,7 +48,11 @@ function fits(kind: Field, value: unknown): boolean {
     case 'timeout':
       return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_TIMEOUT_MS
     case 'uuids':
-      return Array.isArray(value) && value.length <= 32 && value.every((u) => typeof u === 'string' && u.length <= 64)
+      return (
+        Array.isArray(value) &&
+        value.length <= 32 &&
+        value.every((u) => typeof u === 'string' && u.length <= 64)
+      )
     case 'bytes':
       return (
         Array.isArray(value) &&
@@ -60,11 +75,13 @@ export function parseCentralMessage(text: string | null): Parsed {
   const id = typeof record.id === 'number' && Number.isSafeInteger(record.id) ? record.id : undefined
   if (id === undefined) return { error: 'id must be an integer' }
   const type = record.type
-  if (typeof type !== 'string' || !Object.hasOwn(SHAPES, type)) return { error: `unknown type ${JSON.stringify(type)}`, id }
+  if (typeof type !== 'string' || !Object.hasOwn(SHAPES, type))
+    return { error: `unknown type ${JSON.stringify(type)}`, id }
   for (const [name, field] of Object.entries(SHAPES[type as CentralMessage['type']])) {
     const value = record[name]
     if (value === undefined && field.optional) continue
-    if (!fits(field.kind, value)) return { error: `field ${name} is missing or not a valid ${field.kind}`, id }
+    if (!fits(field.kind, value))
+      return { error: `field ${name} is missing or not a valid ${field.kind}`, id }
   }
   return { message: record as unknown as CentralMessage }
 }

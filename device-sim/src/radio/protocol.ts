@@ -209,11 +209,6 @@ export interface NotificationEvent {
 }
 
 export type BridgeMessage =
-  | HelloEvent
-  | ResultMessage
-  | AdapterStateEvent
-  | DeviceFoundEvent
-  | ConnectionStateEvent
-  | NotificationEvent
+  HelloEvent | ResultMessage | AdapterStateEvent | DeviceFoundEvent | ConnectionStateEvent | NotificationEvent
 
 export type BridgeMessageType = BridgeMessage['type']

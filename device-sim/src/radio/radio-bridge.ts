@@ -131,7 +131,9 @@ class CentralSession {
       case 'services.get': {
         const link = this.linkOf(message.id, message.deviceId)
         if (!link) return
-        return this.result(message.id, true, { services: [{ uuid: link.device.product.serviceId, isPrimary: true }] })
+        return this.result(message.id, true, {
+          services: [{ uuid: link.device.product.serviceId, isPrimary: true }],
+        })
       }
       case 'characteristics.get': {
         const link = this.linkOf(message.id, message.deviceId)
@@ -147,7 +149,8 @@ class CentralSession {
         if (!link) return
         const found = this.characteristic(message.id, link, message.serviceId, message.characteristicId)
         if (!found) return
-        if (!found.properties.notify) return this.fail(message.id, RadioError.notPermitted, 'characteristic does not notify')
+        if (!found.properties.notify)
+          return this.fail(message.id, RadioError.notPermitted, 'characteristic does not notify')
         if (message.type === 'notify.start') link.notifying.add(found.uuid)
         else link.notifying.delete(found.uuid)
         return this.result(message.id, true)
@@ -157,7 +160,8 @@ class CentralSession {
         if (!link) return
         const found = this.characteristic(message.id, link, message.serviceId, message.characteristicId)
         if (!found) return
-        if (!found.properties.write) return this.fail(message.id, RadioError.notPermitted, 'characteristic is not writable')
+        if (!found.properties.write)
+          return this.fail(message.id, RadioError.notPermitted, 'characteristic is not writable')
         this.result(message.id, true)
         return this.receive(link, message.value)
       }
@@ -170,7 +174,12 @@ class CentralSession {
     return link ?? null
   }
 
-  private characteristic(id: number, link: Link, serviceId: string, characteristicId: string): CharacteristicRecord | null {
+  private characteristic(
+    id: number,
+    link: Link,
+    serviceId: string,
+    characteristicId: string,
+  ): CharacteristicRecord | null {
     if (upper(serviceId) !== link.device.product.serviceId) {
       this.fail(id, RadioError.notFound, `no service ${serviceId}`)
       return null
@@ -185,7 +194,8 @@ class CentralSession {
     if (!device) return this.fail(id, RadioError.unknownDevice, `no peripheral ${deviceId}`)
     if (this.links.has(deviceId)) return this.result(id, true)
     const owner = this.bridge.ownerOf(device)
-    if (owner && owner !== this) return this.fail(id, RadioError.refused, 'the peripheral is linked to another central')
+    if (owner && owner !== this)
+      return this.fail(id, RadioError.refused, 'the peripheral is linked to another central')
     if (device.radioReachable && device.connectBehaviour === 'refuse') {
       return this.fail(id, RadioError.refused, 'the peripheral refused the link')
     }
@@ -213,7 +223,12 @@ class CentralSession {
     if ((owner && owner !== this) || device.connectBehaviour === 'refuse') {
       return this.fail(pending.requestId, RadioError.refused, 'the peripheral refused the link')
     }
-    this.links.set(device.radioId, { device, notifying: new Set(), parser: new FrameParser(), quietTimer: null })
+    this.links.set(device.radioId, {
+      device,
+      notifying: new Set(),
+      parser: new FrameParser(),
+      quietTimer: null,
+    })
     this.result(pending.requestId, true)
     this.send({ type: 'connection.state', deviceId: device.radioId, connected: true })
   }
@@ -305,7 +320,9 @@ export class RadioBridge {
     this.interByteTimeoutMs = options.interByteTimeoutMs ?? INTER_BYTE_TIMEOUT_MS
     this.log = options.log ?? (() => {})
     for (const device of devices) this.add(device)
-    this.server = createServer((_req, res) => res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n'))
+    this.server = createServer((_req, res) =>
+      res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n'),
+    )
     this.wss = new WebSocketServer({ server: this.server, path: RADIO_PATH, maxPayload: 64 * 1024 })
     this.wss.on('connection', (socket) => this.open(socket))
     this.advertiser = setInterval(() => {
@@ -387,7 +404,13 @@ export class RadioBridge {
     socket.on('message', (data, isBinary) => {
       const parsed = parseCentralMessage(isBinary ? null : data.toString())
       if ('error' in parsed) {
-        session.send({ type: 'result', id: parsed.id ?? -1, ok: false, error: RadioError.badRequest, message: parsed.error })
+        session.send({
+          type: 'result',
+          id: parsed.id ?? -1,
+          ok: false,
+          error: RadioError.badRequest,
+          message: parsed.error,
+        })
         return
       }
       try {

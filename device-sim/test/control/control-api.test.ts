@@ -14,6 +14,8 @@ async function call(method: string, path: string, body?: unknown) {
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   })
+  // The answers are checked field by field below; a loose type keeps those checks short.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return { status: res.status, body: (await res.json()) as Record<string, any> }
 }
 
@@ -21,12 +23,25 @@ describe('control API', () => {
   it('lists the default devices in their factory state, without secrets', async () => {
     const { status, body } = await call('GET', '/devices')
     expect(status).toBe(200)
-    expect(body.devices.map((d: any) => [d.identity, d.kind, d.initStatus, d.inRange, d.onWifi])).toEqual([
+    expect(
+      body.devices.map((d: Record<string, unknown>) => [
+        d.identity,
+        d.kind,
+        d.initStatus,
+        d.inRange,
+        d.onWifi,
+      ]),
+    ).toEqual([
       ['AA:BB:CC:DD:EE:01', 'power-station', 1, true, false],
       ['AA:BB:CC:DD:EE:02', 'power-station', 1, true, false],
       ['AA:BB:CC:DD:EE:03', 'switch-box', 1, true, false],
     ])
-    expect(body.devices[0].firmware[0]).toEqual({ type: 'MCU', flash_index: 1, holding_index: 70, version: 1.2 })
+    expect(body.devices[0].firmware[0]).toEqual({
+      type: 'MCU',
+      flash_index: 1,
+      holding_index: 70,
+      version: 1.2,
+    })
   })
 
   it('never shows a Wi-Fi password', async () => {
@@ -38,7 +53,10 @@ describe('control API', () => {
 
   it('plugs in AC, writes holding registers as the phone would, and reads them back', async () => {
     expect((await call('POST', '/devices/AA:BB:CC:DD:EE:01/ac', { plugged: true })).status).toBe(200)
-    expect((await call('PUT', `/devices/AABBCCDDEE01/registers/holding/${PPS_HOLDING.AC_OUTPUT}`, { value: 1 })).status).toBe(200)
+    expect(
+      (await call('PUT', `/devices/AABBCCDDEE01/registers/holding/${PPS_HOLDING.AC_OUTPUT}`, { value: 1 }))
+        .status,
+    ).toBe(200)
     const { body } = await call('GET', '/devices/aabbccddee01/registers')
     expect(stateBit(body.input, PPS_STATE_BIT.AC_INPUT_PRESENT)).toBe(1)
     expect(stateBit(body.input, PPS_STATE_BIT.AC_OUTPUT_ON)).toBe(1)
@@ -70,7 +88,13 @@ describe('control API', () => {
     ['a bad field', 'POST', '/devices/AA:BB:CC:DD:EE:01/rssi', { rssi: 'loud' }, 400],
     ['an RSSI out of range', 'POST', '/devices/AA:BB:CC:DD:EE:01/rssi', { rssi: 20 }, 400],
     ['a refused write', 'PUT', '/devices/AA:BB:CC:DD:EE:01/registers/holding/66', { value: 900 }, 409],
-    ['a register past the table', 'PUT', '/devices/AA:BB:CC:DD:EE:01/registers/input/100', { value: 1, force: true }, 400],
+    [
+      'a register past the table',
+      'PUT',
+      '/devices/AA:BB:CC:DD:EE:01/registers/input/100',
+      { value: 1, force: true },
+      400,
+    ],
     ['AC on a switch box', 'POST', '/devices/AA:BB:CC:DD:EE:03/ac', { plugged: true }, 409],
     ['a wrong method', 'DELETE', '/devices/AA:BB:CC:DD:EE:01/rssi', undefined, 405],
     ['an unknown physical property', 'POST', '/devices/AA:BB:CC:DD:EE:03/physical', { warp: 9 }, 400],

@@ -43,7 +43,9 @@ describe('FirmwareReceiver', () => {
     const frames = firmwareFrames(body(401))
     expect(receiver.take(parseFirmwareFrame(frames[1])!, 10)).toMatchObject({ kind: 'ignored' })
     receiver.take(parseFirmwareFrame(frames[0])!, 10)
-    expect(receiver.take(parseFirmwareFrame(withPacket(frames[1], 9))!, 10)).toMatchObject({ kind: 'ignored' })
+    expect(receiver.take(parseFirmwareFrame(withPacket(frames[1], 9))!, 10)).toMatchObject({
+      kind: 'ignored',
+    })
     expect(receiver.receiving).toBe(1)
   })
 

@@ -43,7 +43,7 @@ describe('FrameParser', () => {
     for (let round = 0; round < 300; round++) {
       const parser = new FrameParser()
       const junk = Array.from({ length: Math.floor(random() * 300) }, () => Math.floor(random() * 256))
-      for (let at = 0; at < junk.length; ) {
+      for (let at = 0; at < junk.length;) {
         const size = 1 + Math.floor(random() * 40)
         parser.push(junk.slice(at, at + size))
         at += size

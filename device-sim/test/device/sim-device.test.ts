@@ -39,7 +39,9 @@ describe('SimDevice protocol', () => {
 
   it('echoes a write: 11 06 00 38 00 01 57 CB', () => {
     const d = station()
-    expect(ask(d, [0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb])).toEqual([0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb])
+    expect(ask(d, [0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb])).toEqual([
+      0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb,
+    ])
     expect(d.model.holding[56]).toBe(1)
   })
 
@@ -154,9 +156,21 @@ describe('power station behaviour', () => {
   it('keeps the settings it is given', () => {
     const d = station()
     const settings: [number, number][] = [
-      [13, 5], [15, 2], [20, 16], [56, 0], [57, 1], [59, 30], [60, 90], [61, 180], [62, 600], [66, 250], [67, 800], [68, 4],
+      [13, 5],
+      [15, 2],
+      [20, 16],
+      [56, 0],
+      [57, 1],
+      [59, 30],
+      [60, 90],
+      [61, 180],
+      [62, 600],
+      [66, 250],
+      [67, 800],
+      [68, 4],
     ]
-    for (const [register, value] of settings) expect(ask(d, writeHolding(register, value))).toEqual(writeHolding(register, value))
+    for (const [register, value] of settings)
+      expect(ask(d, writeHolding(register, value))).toEqual(writeHolding(register, value))
     const holding = replyWords(ask(d, readHolding(80))!)
     for (const [register, value] of settings) expect(holding[register]).toBe(value)
   })
@@ -215,10 +229,30 @@ describe('switch box behaviour', () => {
 
   it.each([
     ['smart mode on grid', {}, 0, { mode: 2, home: 650, grid: 650, inverter: 0, forced: 0, state: 1 }],
-    ['smart mode forced off grid', {}, 1, { mode: 2, home: 650, grid: 0, inverter: 650, forced: 1, state: 2 }],
-    ['mains mode ignores the force', { mode: 1 }, 1, { mode: 1, home: 650, grid: 650, inverter: 0, forced: 0, state: 1 }],
-    ['grid lost', { gridAvailable: false }, 0, { mode: 2, home: 650, grid: 0, inverter: 650, forced: 0, state: 2 }],
-    ['grid and inverter lost', { gridAvailable: false, inverterAvailable: false }, 0, { mode: 2, home: 0, grid: 0, inverter: 0, forced: 0, state: 2 }],
+    [
+      'smart mode forced off grid',
+      {},
+      1,
+      { mode: 2, home: 650, grid: 0, inverter: 650, forced: 1, state: 2 },
+    ],
+    [
+      'mains mode ignores the force',
+      { mode: 1 },
+      1,
+      { mode: 1, home: 650, grid: 650, inverter: 0, forced: 0, state: 1 },
+    ],
+    [
+      'grid lost',
+      { gridAvailable: false },
+      0,
+      { mode: 2, home: 650, grid: 0, inverter: 650, forced: 0, state: 2 },
+    ],
+    [
+      'grid and inverter lost',
+      { gridAvailable: false, inverterAvailable: false },
+      0,
+      { mode: 2, home: 0, grid: 0, inverter: 0, forced: 0, state: 2 },
+    ],
   ])('%s', (_name, physical, forced, expected) => {
     const d = box()
     d.model.setPhysical(physical)

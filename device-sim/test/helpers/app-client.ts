@@ -11,7 +11,10 @@ export interface AppClient {
 }
 
 export async function appClient(url: string, prefix: string): Promise<AppClient> {
-  const client = await mqtt.connectAsync(url, { clientId: `client_test_${prefix}_${Date.now()}`, reconnectPeriod: 0 })
+  const client = await mqtt.connectAsync(url, {
+    clientId: `client_test_${prefix}_${Date.now()}`,
+    reconnectPeriod: 0,
+  })
   ;(client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true)
   const messages: AppClient['messages'] = []
   const watchers = new Set<() => void>()
@@ -19,7 +22,9 @@ export async function appClient(url: string, prefix: string): Promise<AppClient>
     messages.push({ topic, payload: [...payload], retain: packet.retain })
     for (const w of watchers) w()
   })
-  await client.subscribeAsync([`${prefix}/device/response/state`, `${prefix}/device/response/client/+`], { qos: 1 })
+  await client.subscribeAsync([`${prefix}/device/response/state`, `${prefix}/device/response/client/+`], {
+    qos: 1,
+  })
   return {
     client,
     messages,
@@ -36,7 +41,10 @@ export async function appClient(url: string, prefix: string): Promise<AppClient>
         check()
       }),
     publish: async (p, type, frame) => {
-      await client.publishAsync(`${p}/client/request/${type}`, Buffer.from(Array.from(frame)), { qos: 1, dup: true })
+      await client.publishAsync(`${p}/client/request/${type}`, Buffer.from(Array.from(frame)), {
+        qos: 1,
+        dup: true,
+      })
     },
     close: () => client.endAsync(true),
   }

@@ -9,13 +9,18 @@ export async function linkTo(client: RadioClient, device: SimDevice): Promise<Re
   await client.request({ type: 'adapter.open' })
   await client.request({ type: 'scan.start' })
   await client.until(
-    (e): e is DeviceFoundEvent => e.type === 'device.found' && e.devices.some((d) => d.deviceId === device.radioId),
+    (e): e is DeviceFoundEvent =>
+      e.type === 'device.found' && e.devices.some((d) => d.deviceId === device.radioId),
   )
   await client.request({ type: 'scan.stop' })
   const connected = await client.request({ type: 'connect', deviceId: device.radioId, timeoutMs: 2000 })
   if (!connected.ok) throw new Error(`connect failed: ${connected.error}`)
   await client.request({ type: 'services.get', deviceId: device.radioId })
-  await client.request({ type: 'characteristics.get', deviceId: device.radioId, serviceId: device.product.serviceId })
+  await client.request({
+    type: 'characteristics.get',
+    deviceId: device.radioId,
+    serviceId: device.product.serviceId,
+  })
   const notify = await client.request({
     type: 'notify.start',
     deviceId: device.radioId,

@@ -13,12 +13,13 @@ export function firmwareFrames(body: Uint8Array, flashIndex = 1, chunk = 200): U
     const payload = [
       ...bigEndianToByteArray(body.length),
       ...crcBytes,
-      packet >> 8, packet & 0xff,
-      part.length >> 8, part.length & 0xff,
+      packet >> 8,
+      packet & 0xff,
+      part.length >> 8,
+      part.length & 0xff,
       ...part,
     ]
     frames.push(Uint8Array.from(getModbusDataCRCLowFront(flashIndex, 0x26, payload, false)))
   }
   return frames
 }
-

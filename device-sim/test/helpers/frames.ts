@@ -9,7 +9,8 @@ import { encodeUtf8 } from '../../../app/src/common/function/ascii-utils'
 export const ADDRESS = 17
 
 export const readHolding = (count = 80) => getReadModbusCRCLowFront(ADDRESS, 0, count, false)
-export const readInput = (count = 80) => getModbusDataCRCLowFront(ADDRESS, 4, [0, 0, count >> 8, count & 0xff], false)
+export const readInput = (count = 80) =>
+  getModbusDataCRCLowFront(ADDRESS, 4, [0, 0, count >> 8, count & 0xff], false)
 export const writeHolding = (register: number, value: number) =>
   getWriteModbusCRCLowFront(ADDRESS, register, [value >> 8, value & 0xff], false)
 

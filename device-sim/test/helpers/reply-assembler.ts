@@ -18,7 +18,11 @@ export interface Tables {
 
 export class ReplyAssembler {
   private cmd: CmdInfo = emptyReply('')
-  readonly tables: Tables = { holdingRegister: Array(100).fill(0), inputRegister: Array(100).fill(0), networkConfig: 0 }
+  readonly tables: Tables = {
+    holdingRegister: Array(100).fill(0),
+    inputRegister: Array(100).fill(0),
+    networkConfig: 0,
+  }
   verified = 0
   dropped = 0
 

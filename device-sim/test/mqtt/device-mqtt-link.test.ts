@@ -28,7 +28,10 @@ afterEach(async () => {
 
 async function start(provisioned: boolean, url = broker.tcpUrl) {
   sim = await startSim({
-    devices: [{ kind: 'power-station', wifi: provisioned ? HOME : undefined }, { kind: 'switch-box', wifi: provisioned ? HOME : undefined }],
+    devices: [
+      { kind: 'power-station', wifi: provisioned ? HOME : undefined },
+      { kind: 'switch-box', wifi: provisioned ? HOME : undefined },
+    ],
     brokerUrl: url,
     radioPort: 0,
     controlPort: null,
@@ -54,23 +57,26 @@ describe('device broker link', () => {
   it.each([
     ['TCP', () => broker.tcpUrl],
     ['WebSocket', () => broker.wsUrl],
-  ])('logs in with its device secret over %s, says "1" retained and answers a read the app verifies', async (_name, url) => {
-    await start(true, url())
-    await eventually(() => broker.connected.has(`device_${PREFIX}`))
-    expect(broker.logins.find((l) => l.clientId === `device_${PREFIX}`)).toEqual({
-      clientId: `device_${PREFIX}`,
-      username: PREFIX,
-      password: deviceSecret(PREFIX, DEFAULT_DEVICE_KEY),
-    })
-    const client = await app()
-    const state = await client.next('/device/response/state')
-    expect(state).toMatchObject({ payload: [0x31], retain: true })
-    const assembler = new ReplyAssembler()
-    await ask(client, assembler, readHolding(80))
-    expect(assembler.verified).toBe(1)
-    expect(assembler.tables.holdingRegister).toHaveLength(80)
-    expect(assembler.tables.holdingRegister[PPS_HOLDING.MAX_CHARGING_CURRENT]).toBe(16)
-  })
+  ])(
+    'logs in with its device secret over %s, says "1" retained and answers a read the app verifies',
+    async (_name, url) => {
+      await start(true, url())
+      await eventually(() => broker.connected.has(`device_${PREFIX}`))
+      expect(broker.logins.find((l) => l.clientId === `device_${PREFIX}`)).toEqual({
+        clientId: `device_${PREFIX}`,
+        username: PREFIX,
+        password: deviceSecret(PREFIX, DEFAULT_DEVICE_KEY),
+      })
+      const client = await app()
+      const state = await client.next('/device/response/state')
+      expect(state).toMatchObject({ payload: [0x31], retain: true })
+      const assembler = new ReplyAssembler()
+      await ask(client, assembler, readHolding(80))
+      expect(assembler.verified).toBe(1)
+      expect(assembler.tables.holdingRegister).toHaveLength(80)
+      expect(assembler.tables.holdingRegister[PPS_HOLDING.MAX_CHARGING_CURRENT]).toBe(16)
+    },
+  )
 
   it('stays off the broker in the factory state, joins after provisioning, then obeys remote control', async () => {
     await start(false)
@@ -186,7 +192,12 @@ describe('device broker link', () => {
     const client = await app()
     await client.next('/device/response/state')
     const from = client.messages.length
-    for (const junk of [[], [0x11], [0x11, 0x03, 0, 0, 0, 0x50, 0, 0], Array.from({ length: 3000 }, (_, i) => i & 0xff)]) {
+    for (const junk of [
+      [],
+      [0x11],
+      [0x11, 0x03, 0, 0, 0, 0x50, 0, 0],
+      Array.from({ length: 3000 }, (_, i) => i & 0xff),
+    ]) {
       await client.publish(PREFIX, 'data', junk)
     }
     const assembler = new ReplyAssembler()

@@ -30,7 +30,11 @@ describe('radio bridge', () => {
     await client.request({ type: 'adapter.open' })
     await client.request({ type: 'scan.start' })
     const event = await client.until(found)
-    expect(event.devices.map((d) => d.deviceId)).toEqual(['SIM-AABBCCDDEE01', 'SIM-AABBCCDDEE02', 'SIM-AABBCCDDEE03'])
+    expect(event.devices.map((d) => d.deviceId)).toEqual([
+      'SIM-AABBCCDDEE01',
+      'SIM-AABBCCDDEE02',
+      'SIM-AABBCCDDEE03',
+    ])
     expect(event.devices[0]).toEqual({
       deviceId: 'SIM-AABBCCDDEE01',
       name: 'ZV-PPS',
@@ -97,7 +101,13 @@ describe('radio bridge', () => {
     const bad = readHolding(80)
     bad[7] ^= 0x01
     const other = [0x12, ...readHolding(80).slice(1)]
-    for (const value of [[0xff, 0xfe, 0x00], bad, other, [], Array.from({ length: 512 }, (_, i) => (i * 7) & 0xff)]) {
+    for (const value of [
+      [0xff, 0xfe, 0x00],
+      bad,
+      other,
+      [],
+      Array.from({ length: 512 }, (_, i) => (i * 7) & 0xff),
+    ]) {
       const result = await client.request({
         type: 'write',
         deviceId: device.radioId,
@@ -118,7 +128,10 @@ describe('radio bridge', () => {
     ['not JSON', '{'],
     ['no id', '{"type":"scan.stop"}'],
     ['an unknown type', '{"type":"explode","id":1}'],
-    ['bytes out of range', '{"type":"write","id":2,"deviceId":"x","serviceId":"y","characteristicId":"z","value":[256]}'],
+    [
+      'bytes out of range',
+      '{"type":"write","id":2,"deviceId":"x","serviceId":"y","characteristicId":"z","value":[256]}',
+    ],
   ])('answers %s with bad-request and keeps the socket', async (_name, text) => {
     const client = await open()
     expect(await client.raw(text)).toMatchObject({ type: 'result', ok: false, error: 'bad-request' })
@@ -131,7 +144,10 @@ describe('radio bridge', () => {
     const device = sim.devices[1]
     await linkTo(first, device)
     await second.request({ type: 'adapter.open' })
-    expect(await second.request({ type: 'connect', deviceId: device.radioId })).toMatchObject({ ok: false, error: 'refused' })
+    expect(await second.request({ type: 'connect', deviceId: device.radioId })).toMatchObject({
+      ok: false,
+      error: 'refused',
+    })
     const mark = second.events.length
     await second.request({ type: 'scan.start' })
     const whileLinked = await second.until(found, mark)
@@ -153,7 +169,9 @@ describe('radio bridge', () => {
     const client = await open()
     await client.request({ type: 'adapter.open' })
     arrange(sim)
-    expect(await client.request({ type: 'connect', deviceId: sim.devices[0].radioId, timeoutMs: 30 })).toMatchObject({ ok: false, error })
+    expect(
+      await client.request({ type: 'connect', deviceId: sim.devices[0].radioId, timeoutMs: 30 }),
+    ).toMatchObject({ ok: false, error })
   })
 
   it('completes a pending connect when the device comes into range', async () => {
@@ -168,7 +186,10 @@ describe('radio bridge', () => {
   it.each([
     ['leaves range', (s: Sim) => s.devices[0].setRange(false)],
     ['restarts', (s: Sim) => s.devices[0].restart()],
-    ['is shut down remotely', (s: Sim) => void s.devices[0].handleFrame(Uint8Array.from(writeHolding(64, 1)))?.after?.()],
+    [
+      'is shut down remotely',
+      (s: Sim) => void s.devices[0].handleFrame(Uint8Array.from(writeHolding(64, 1)))?.after?.(),
+    ],
   ])('reports the link down when the device %s', async (_name, act) => {
     const client = await open()
     await linkTo(client, sim.devices[0])
@@ -182,7 +203,10 @@ describe('radio bridge', () => {
     const client = await open()
     const device = sim.devices[0]
     await client.request({ type: 'adapter.open' })
-    expect(await client.request({ type: 'services.get', deviceId: device.radioId })).toMatchObject({ ok: false, error: 'not-connected' })
+    expect(await client.request({ type: 'services.get', deviceId: device.radioId })).toMatchObject({
+      ok: false,
+      error: 'not-connected',
+    })
     await linkTo(client, device)
     expect(
       await client.request({

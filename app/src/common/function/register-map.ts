@@ -210,6 +210,7 @@ export const FIRMWARE_BODY_HEADER = { MAGIC: 'ZVFW', VERSION_OFFSET: 4 } as cons
 
 /** Reads one state bit (0..31) from the two state registers. */
 export function stateBit(inputRegister: ArrayLike<number>, position: number): 0 | 1 {
-  const register = position < 16 ? inputRegister[PPS_INPUT.STATE_BITS_LOW] : inputRegister[PPS_INPUT.STATE_BITS_HIGH]
-  return (((register ?? 0) >> position % 16) & 1) as 0 | 1
+  const register =
+    position < 16 ? inputRegister[PPS_INPUT.STATE_BITS_LOW] : inputRegister[PPS_INPUT.STATE_BITS_HIGH]
+  return (((register ?? 0) >> (position % 16)) & 1) as 0 | 1
 }
