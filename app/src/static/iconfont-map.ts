@@ -1,6 +1,6 @@
 /**
  * The app's icon font: glyph name → code point. The glyphs are drawn by `app/scripts/build-iconfont.ts`, which reads
- * this map; run `npm run iconfont -w app` after adding a name. Code points named by the title bars and controls are
+ * this map; run `npx tsx app/scripts/build-iconfont.ts` after adding a name. Code points named by the title bars and controls are
  * fixed; the rest sit in the private-use area from U+E800.
  */
 export const iconCodes = {
