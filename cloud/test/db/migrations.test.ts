@@ -1,0 +1,25 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrateDown, migrateToLatest, openDatabase } from '../../src/db/database.js'
+import { testConfig } from '../helpers/cloud.js'
+
+describe('migrations', () => {
+  let cleanup: () => Promise<void> = async () => {}
+  afterEach(() => cleanup())
+
+  it('go up and down and up again', async () => {
+    const t = testConfig()
+    cleanup = t.cleanup
+    const { db, schema, close } = await openDatabase(t.config as never)
+    try {
+      await migrateToLatest(db, schema)
+      const tables = async () => (await db.introspection.getTables()).filter((x) => !schema || x.schema === schema).map((x) => x.name)
+      expect(await tables()).toContain('bindings')
+      await migrateDown(db, schema)
+      expect(await tables()).not.toContain('bindings')
+      await migrateToLatest(db, schema)
+      expect(await tables()).toContain('users')
+    } finally {
+      await close()
+    }
+  })
+})
