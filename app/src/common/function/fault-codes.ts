@@ -113,10 +113,3 @@ export function evaluateFaults(
 export function hasActiveFault(decoded: readonly DecodedFaultCode[]): boolean {
   return decoded.some((r) => r.messages.some((m, s) => m !== '' && r.bits[s] === 1))
 }
-
-/** "hh:mm:ss" on a 24-hour clock at the given offset from UTC in hours. */
-export function formatLogTime(date: number, zoneHours: number): string {
-  const d = new Date(date + zoneHours * 3_600_000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}

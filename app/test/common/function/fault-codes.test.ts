@@ -4,7 +4,6 @@ import {
   evaluateFaults,
   faultBitStates,
   faultMessage,
-  formatLogTime,
   hasActiveFault,
   sameDecoded,
   type FaultCodeRecord,
@@ -105,15 +104,5 @@ describe('sameDecoded', () => {
     expect(sameDecoded(a, b)).toBe(true)
     expect(sameDecoded(a, decodeFaultCodes(records, table({ 13: 0 })))).toBe(false)
     expect(sameDecoded(null, [])).toBe(false)
-  })
-})
-
-describe('formatLogTime', () => {
-  it.each([
-    [Date.UTC(2026, 0, 1, 23, 5, 9), 8, '07:05:09'],
-    [Date.UTC(2026, 0, 1, 2, 0, 0), -3, '23:00:00'],
-    [Date.UTC(2026, 0, 1, 12, 30, 0), 5.5, '18:00:00'],
-  ])('formats %d at UTC%+d', (date, zone, want) => {
-    expect(formatLogTime(date, zone)).toBe(want)
   })
 })

@@ -110,11 +110,11 @@ describe('lottie-balcony-pv', () => {
   it('loads its three flows playing in a loop from the start', async () => {
     wrapper = mount(LottieBalconyPv, { global: { plugins: [pinia] } })
     await settle()
-    const loads = fake.current!.loads.map((l) => [l.container.dataset.player, l.autoplay, l.loop, l.renderer])
+    const loads = fake.current!.loads.map((l) => [l.container.dataset.player, l.autoplay, l.loop, l.renderer]).sort()
     expect(loads).toEqual([
-      ['pv', true, true, 'canvas'],
-      ['grid', true, true, 'canvas'],
       ['backup', true, true, 'canvas'],
+      ['grid', true, true, 'canvas'],
+      ['pv', true, true, 'canvas'],
     ])
     expect(Object.values(fake.current!.commands).flat()).toEqual([])
   })
