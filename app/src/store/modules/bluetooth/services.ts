@@ -1,0 +1,135 @@
+// What the device link needs of the rest of the app, in one place: the Bluetooth LE central through
+// the platform-call wrapper, the readiness check, the modal and its texts, the navigator, the cloud
+// and the user centre. The connection manager and the remote link import these and nothing else of
+// the app, so a unit test replaces exactly this surface.
+import { appConfig } from '@/app.config'
+import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+import { hasValidToken as tokenHeld } from '@/common/function/cloud-token'
+import { Modal } from '@/common/function/modal'
+import { checkBleLocation as checkReadiness, permissionList } from '@/common/function/permission'
+import { currentScreenPath, relaunchScreen } from '@/common/function/screens'
+import { t as translate, type MessageKey } from '@/locales'
+import { platform, toArrayBuffer } from '@/platform'
+import type { ModalRequest } from '@/store/modules/$modal'
+import { useUserStore } from '@/store/modules/$user'
+import type { DiscoveryRecord } from './discovery'
+
+/** The platform-call wrapper's record: `status` 1 and `data` on success, 0 and the error on failure. */
+export interface PlatformResult<T = unknown> {
+  status: number
+  data?: T
+}
+
+export interface BleAdapterStateEvent {
+  available: boolean
+  discovering: boolean
+}
+
+export interface BleConnectionStateEvent {
+  deviceId: string
+  connected: boolean
+}
+
+export interface BleValueEvent {
+  deviceId?: string
+  serviceId?: string
+  characteristicId?: string
+  value: ArrayBuffer | ArrayBufferView | ArrayLike<number>
+}
+
+export interface BleReadiness {
+  systemBle: number
+  systemLocation: number
+  appBle: number
+  appLocation: number
+}
+
+/** The central operations and events the connection manager drives. Listeners return their removal. */
+export interface LinkBluetooth {
+  openAdapter(): Promise<PlatformResult>
+  closeAdapter(): Promise<PlatformResult>
+  startDiscovery(services?: string[]): Promise<PlatformResult>
+  stopDiscovery(): Promise<PlatformResult>
+  createConnection(deviceId: string, timeoutMs: number): Promise<PlatformResult>
+  closeConnection(deviceId: string): Promise<PlatformResult>
+  getServices(deviceId: string): Promise<PlatformResult>
+  getCharacteristics(deviceId: string, serviceId: string): Promise<PlatformResult>
+  notify(deviceId: string, serviceId: string, characteristicId: string, on: boolean): Promise<PlatformResult>
+  write(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<PlatformResult>
+  onAdapterState(listener: (event: BleAdapterStateEvent) => void): () => void
+  onConnectionState(listener: (event: BleConnectionStateEvent) => void): () => void
+  onCharacteristicValue(listener: (event: BleValueEvent) => void): () => void
+  onDeviceFound(listener: (devices: DiscoveryRecord[]) => void): () => void
+}
+
+export interface UserInfoResult {
+  code: number
+  userInfo?: { _id?: string; mqtt_state?: unknown; [key: string]: unknown }
+  mqtt_host?: string
+  access_token?: string
+  [key: string]: unknown
+}
+
+// ---------------------------------------------------------------- the app's own pieces, as the link uses them
+
+// The platform-call wrapper's contract: a call never throws; it completes with a record to test.
+async function call(run: () => Promise<unknown>): Promise<PlatformResult> {
+  try {
+    return { status: 1, data: await run() }
+  } catch (error) {
+    return { status: 0, data: error }
+  }
+}
+
+const central = () => platform().bluetooth
+
+export const ble: LinkBluetooth = {
+  openAdapter: () => call(() => central().openAdapter()),
+  closeAdapter: () => call(() => central().closeAdapter()),
+  startDiscovery: (services) => call(() => central().startDiscovery(services ? { services } : {})),
+  stopDiscovery: () => call(() => central().stopDiscovery()),
+  createConnection: (deviceId, timeoutMs) => call(() => central().createConnection(deviceId, timeoutMs)),
+  closeConnection: (deviceId) => call(() => central().closeConnection(deviceId)),
+  getServices: (deviceId) => call(() => central().getServices(deviceId)),
+  getCharacteristics: (deviceId, serviceId) => call(() => central().getCharacteristics(deviceId, serviceId)),
+  notify: (deviceId, serviceId, characteristicId, on) =>
+    call(() => central().setNotify(deviceId, serviceId, characteristicId, on)),
+  write: (deviceId, serviceId, characteristicId, value) =>
+    call(() => central().write(deviceId, serviceId, characteristicId, toArrayBuffer(value))),
+  onAdapterState: (listener) => central().on('adapterStateChange', listener),
+  onConnectionState: (listener) => central().on('connectionStateChange', listener),
+  onCharacteristicValue: (listener) => central().on('characteristicValueChange', listener),
+  onDeviceFound: (listener) => central().on('deviceFound', (event) => listener(event.devices as unknown as DiscoveryRecord[])),
+}
+
+/** The four readiness flags (1 each when met), prompting with the app's modal when asked to. */
+export const checkBleLocation = (prompt: boolean, showCancel: boolean): Promise<BleReadiness> =>
+  checkReadiness(prompt, showCancel)
+
+/** "android" or "ios". */
+export const platformName = (): string => permissionList().platform
+
+export const showModal = (request: ModalRequest): void => Modal(request)
+
+export const t = (key: string): string => translate(key as MessageKey)
+
+/** Path of the top screen without the leading slash; empty before the navigator is installed. */
+export const currentPath = (): string => currentScreenPath()
+
+export const goHome = (): void => relaunchScreen(appConfig.index.url)
+
+/** One cloud function; rejects with the result when it fails (the failure handler has shown it). */
+export const callCloud = <T>(url: string, data: Record<string, unknown>): Promise<T & CloudResult> =>
+  callFunction<T & CloudResult>({ url, data })
+
+export const hasValidToken = (): boolean => tokenHeld()
+
+/**
+ * The user centre's sign-in from the stored token: its token check renews the session and gives the
+ * user record, and a token it refuses is dropped by the cloud client.
+ */
+export const signInFromStoredToken = (): Promise<unknown> =>
+  callFunction({ url: 'client/user/pub/checkToken', needAlert: false, fail: () => undefined }).catch(() => undefined)
+
+export const getCurrentUserInfo = (options: { type?: string }): Promise<UserInfoResult> =>
+  useUserStore().getCurrentUserInfo(options) as Promise<UserInfoResult>

@@ -1,0 +1,25 @@
+// How the one broker client of the app is made. mqtt.js speaks MQTT 3.1.1 over WebSocket in the
+// browser and in Node alike; the app hands it the options of `connectInfo` as they stand.
+import { connect, type IClientOptions, type MqttClient } from 'mqtt'
+import type { MqttConnectInfo } from './types'
+
+/**
+ * The WebSocket address of the broker. The token call may give a bare host ("broker.example.com")
+ * or a whole address ("ws://127.0.0.1:8083/mqtt", "wss://..."); a whole address wins over the port
+ * and path settings, so a development cloud on ports of its own needs no extra setting.
+ */
+export function brokerUrl(options: Pick<MqttConnectInfo, 'protocol' | 'host' | 'port' | 'path'>): string {
+  const host = String(options.host)
+  if (/^wss?:\/\//i.test(host)) return host
+  const path = String(options.path ?? '').startsWith('/') ? options.path : `/${options.path ?? ''}`
+  return `${options.protocol === 'wss' ? 'wss' : 'ws'}://${host}:${options.port}${path}`
+}
+
+/** Connects a new client with the given options; its events report how that goes. */
+export function createMqttClient(options: MqttConnectInfo): MqttClient {
+  const { protocol: _protocol, host: _host, port: _port, path: _path, ...rest } = options
+  const clientOptions: IClientOptions = { ...rest, protocolVersion: 4 }
+  return connect(brokerUrl(options), clientOptions)
+}
+
+export type { MqttClient }

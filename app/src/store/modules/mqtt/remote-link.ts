@@ -1,0 +1,300 @@
+// The remote link: one broker client for the signed-in user, the subscription to the open device's
+// response topics, the publishing of request frames, and the routing of what arrives. While the
+// subscription is up every request except the Bluetooth-only input poll goes this way.
+//
+// The client itself is held here, beside the store's state: it is a live connection, not state a
+// screen could read or a reset could copy.
+import { toRaw } from 'vue'
+import { hexToUint8Array } from '@/common/function/hex-utils'
+import { Sleep } from '@/common/function/sleep'
+import { SLEEP_NAME } from '@/common/function/wait-names'
+import type { ByteList } from '@/common/function/types'
+import { useBluetoothStore } from '../bluetooth'
+import { maskedHex, recordFrame } from '../bluetooth/diagnostics'
+import { stop } from '../bluetooth/connection-manager'
+import { callCloud, currentPath, getCurrentUserInfo, hasValidToken, signInFromStoredToken } from '../bluetooth/services'
+import { createMqttClient, type MqttClient } from './client'
+import { createMqttState } from './state'
+import type { MqttSetters } from './setters'
+import {
+  decodeFirmwareAck,
+  devicePrefix,
+  PUBLISH_TYPE,
+  readDeviceState,
+  routeOf,
+  subscriptionTopics,
+  TOPIC_PART,
+} from './topics'
+import type { MqttState } from './types'
+
+/** Waits of the remote link, ms. */
+export const MQTT_TIMING = {
+  CLOSE: 500,
+  SUBSCRIBE_AFTER_CONNECT: 200,
+  FIRST_SYNC: 100,
+} as const
+
+/** Thrown when a subscription is asked for and no client exists to carry it. */
+export class RemoteLinkError extends Error {
+  readonly code = 'NO_BROKER_CLIENT'
+}
+
+export interface PublishRequest {
+  /** The frame as hexadecimal text. */
+  message: string
+  /** Topic suffix: "data" (default) for register frames, "firmware" for firmware chunks. */
+  type?: string
+}
+
+export interface RemoteLink {
+  /** Connect (or keep) the client for the signed-in user; completes with `status` once the new client exists. */
+  GET_MQTT_CONNECT_AUTO(): Promise<boolean>
+  GET_MQTT_CONNECT_CLOSE(): Promise<true>
+  /** Subscribe to the open device's response topics; true when subscribed, false on refusal. */
+  GET_MQTT_SUBSCRIBE(): Promise<boolean>
+  /** True when unsubscribed or not subscribed, false on refusal. */
+  GET_MQTT_UNSUBSCRIBE(): Promise<boolean>
+  /** Publish one frame to the open device; true when the broker accepted it. */
+  GET_MQTT_PUBLISH(request: PublishRequest): Promise<boolean>
+  /** A plain connect with the current options whose client only tracks `status`. */
+  GET_MQTT_CONNECT_CREATE(): Promise<true>
+  GET_MQTT_CONNECT_RECONNECT(): Promise<true>
+  /** State = fresh defaults with the record merged over them (default: a new client id). */
+  GET_RESET_STATE_MQTT(record?: Partial<MqttState>): void
+}
+
+type Store = MqttState & MqttSetters & RemoteLink & { $patch(mutate: (state: MqttState) => void): void }
+
+const log = (tag: string, ...args: unknown[]) => console.debug(`[mqtt/${tag}]`, ...args)
+
+let client: MqttClient | null = null
+// The topics of the live subscription: unsubscribing must name these even when the device's record
+// changed since (a device going offline clears its `mqtt_state` before the unsubscribe).
+let subscribed: string[] = []
+
+/** The client of the link, for diagnostics and tests. */
+export function currentMqttClient(): MqttClient | null {
+  return client
+}
+
+// MQTT topic filter match with "+" (one level) and "#" (the rest).
+function topicMatches(filter: string, topic: string): boolean {
+  const f = filter.split('/')
+  const t = topic.split('/')
+  for (let i = 0; i < f.length; i++) {
+    if (f[i] === '#') return true
+    if (i >= t.length) return false
+    if (f[i] !== '+' && f[i] !== t[i]) return false
+  }
+  return f.length === t.length
+}
+
+function deviceTopics(state: MqttState): string[] {
+  const { connectInfo } = useBluetoothStore()
+  const prefix = connectInfo.mqtt_state ? devicePrefix(connectInfo.device_id) : ''
+  return subscriptionTopics(state.subscribeInfo.topic, prefix)
+}
+
+function trackStatus(store: Store, c: MqttClient): void {
+  c.on('close', () => client === c && store.SET_MQTT_STATUS(false))
+  c.on('offline', () => client === c && store.SET_MQTT_STATUS(false))
+  c.on('error', (error) => {
+    if (client !== c) return
+    log('error', error?.message)
+    void store.GET_MQTT_CONNECT_CLOSE()
+  })
+}
+
+// After every successful connect on a device screen: the device's online state may have changed
+// while the link was down, so fetch its record before subscribing again.
+async function refreshOpenDevice(store: Store): Promise<void> {
+  const bluetooth = useBluetoothStore()
+  const { _id, device_id } = bluetooth.connectInfo
+  if (!currentPath().includes('pages/device') || !_id) return
+  bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: false })
+  let result: { deviceInfo?: Record<string, unknown> }
+  try {
+    result = await callCloud<{ deviceInfo?: Record<string, unknown> }>('client/device/kh/updateById', { _id, device_id })
+  } catch (error) {
+    log('connect', 'device refresh failed', error)
+    return
+  }
+  // the user may have opened another device meanwhile: this record is not that one's
+  if (bluetooth.connectInfo._id !== _id) return
+  const deviceInfo = result?.deviceInfo ?? {}
+  bluetooth.SET_BLE_CONNECT_INFO(deviceInfo)
+  if (deviceInfo.mqtt_state) void store.GET_MQTT_SUBSCRIBE()
+}
+
+async function route(store: Store, topic: string, payload: ByteList): Promise<void> {
+  if (!store.subscribeStatus) return
+  // only the open device's topics: a late message of a device left behind must not reach its tables
+  if (!subscribed.some((filter) => topicMatches(filter, topic))) return
+  const bluetooth = useBluetoothStore()
+  switch (routeOf(topic)) {
+    case 'state': {
+      const state = readDeviceState(payload)
+      if (state !== 0 && !Number.isNaN(state)) return
+      // not a number counts as offline; it is stored as 0 so the record stays plain data
+      bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: 0 })
+      await store.GET_MQTT_UNSUBSCRIBE()
+      if (!bluetooth.status) void bluetooth.GET_BLE_CONNECT_CLOSE({ type: 'connectFailed' })
+      return
+    }
+    case 'firmware': {
+      recordFrame('mqtt', 'rx', payload, topic)
+      const index = decodeFirmwareAck(payload)
+      if (index !== null) store.firmwareIndex = index
+      return
+    }
+    case 'reply':
+      recordFrame('mqtt', 'rx', payload, topic)
+      bluetooth.SET_BLE_CMD_INFO_CLEAR()
+      bluetooth.GET_BLE_CMD_INFO({ arr: payload })
+      return
+    default:
+  }
+}
+
+export const remoteLink: RemoteLink & ThisType<Store> = {
+  async GET_MQTT_CONNECT_AUTO() {
+    if (!hasValidToken()) return stop()
+    void signInFromStoredToken()
+    let user: Awaited<ReturnType<typeof getCurrentUserInfo>>
+    try {
+      user = await getCurrentUserInfo({ type: 'http' })
+    } catch (error) {
+      log('connect', 'user centre failed', error)
+      return stop()
+    }
+    if (user?.code !== 0) return stop()
+
+    const merge: Partial<MqttState['connectInfo']> = {
+      clientId: `client_${user.userInfo?._id ?? ''}_${Date.now()}`,
+    }
+    if (user.mqtt_host) merge.host = String(user.mqtt_host)
+    if (user.access_token) merge.username = String(user.access_token)
+    this.SET_MQTT_CONNECT_INFO(merge)
+    if (this.status && user.userInfo?.mqtt_state) return stop()
+
+    await this.GET_MQTT_CONNECT_CLOSE()
+    const c = createMqttClient({ ...toRaw(this.connectInfo) })
+    client = c
+    trackStatus(this, c)
+    c.on('connect', (connack) => {
+      if (client !== c) return
+      this.SET_MQTT_STATUS((connack?.returnCode ?? 0) === 0)
+      if (this.status) void refreshOpenDevice(this)
+    })
+    c.on('message', (topic, payload) => {
+      if (client !== c) return
+      route(this, topic, payload).catch((error: unknown) => log('message', 'routing failed', error))
+    })
+    return this.status
+  },
+
+  async GET_MQTT_CONNECT_CLOSE() {
+    const c = client
+    client = null
+    subscribed = []
+    // forced: nothing may hold the app's next connect; unacknowledged publishes complete as failed
+    if (c) c.end(true)
+    this.SET_MQTT_STATUS(false)
+    this.SET_MQTT_SUBSCRIBE_STATUS(false)
+    await Sleep(MQTT_TIMING.CLOSE)
+    return true
+  },
+
+  async GET_MQTT_SUBSCRIBE() {
+    const bluetooth = useBluetoothStore()
+    const online = !!bluetooth.connectInfo.mqtt_state
+    const topics = deviceTopics(this)
+    if (online && !this.status) {
+      await this.GET_MQTT_CONNECT_AUTO()
+      await Sleep(MQTT_TIMING.SUBSCRIBE_AFTER_CONNECT)
+    }
+    const c = client
+    if (!c) throw new RemoteLinkError('GET_MQTT_SUBSCRIBE: no broker connection to subscribe on')
+
+    // mqtt.js reports a refused topic (SUBACK 0x80) as an error of the whole call
+    const error = await new Promise<Error | null>((resolve) =>
+      c.subscribe(topics, { qos: this.subscribeInfo.qos ?? 1 }, (err) => resolve(err ?? null)),
+    )
+    if (client !== c) return false
+    this.SET_MQTT_SUBSCRIBE_STATUS(!error)
+    if (error) {
+      log('subscribe', 'refused', topics, error.message)
+      return false
+    }
+    subscribed = topics
+    log('subscribe', topics)
+    if (online) void Sleep(MQTT_TIMING.FIRST_SYNC, SLEEP_NAME.SYNC_STATUS).then(() => bluetooth.GET_BLE_SYNC_STATUS())
+    return true
+  },
+
+  async GET_MQTT_UNSUBSCRIBE() {
+    if (!this.subscribeStatus) return true
+    const topics = subscribed.length > 0 ? subscribed : deviceTopics(this)
+    const c = client
+    subscribed = []
+    if (!c || !c.connected) {
+      // Offline, the broker has already forgotten this clean session's subscriptions; mqtt.js drops
+      // the topics from its resubscribe list at once. Waiting for a reconnect would hold up the
+      // fall-back to Bluetooth for as long as the broker stays away.
+      c?.unsubscribe(topics)
+      this.SET_MQTT_SUBSCRIBE_STATUS(false)
+      return true
+    }
+    const error = await new Promise<Error | null>((resolve) => c.unsubscribe(topics, (err) => resolve(err ?? null)))
+    this.SET_MQTT_SUBSCRIBE_STATUS(false)
+    if (error) log('unsubscribe', 'refused', topics, error.message)
+    return !error
+  },
+
+  async GET_MQTT_PUBLISH(request) {
+    const bluetooth = useBluetoothStore()
+    const info = { ...toRaw(this.publishInfo) }
+    if (bluetooth.connectInfo.mqtt_state) {
+      info.topic = devicePrefix(bluetooth.connectInfo.device_id) + TOPIC_PART.REQUEST + (request?.type || PUBLISH_TYPE.DATA)
+      info.message = request?.message ?? ''
+    }
+    const bytes = hexToUint8Array(info.message)
+    const c = client
+    // an empty frame is no request: without the device's `mqtt_state` nothing is published
+    if (bytes.length === 0 || !c) {
+      log('publish', 'nothing sent', info.topic, c ? 'empty frame' : 'no client')
+      return false
+    }
+    recordFrame('mqtt', 'tx', bytes, info.topic)
+    log('publish', info.topic, maskedHex(bytes, 'tx'))
+    const error = await new Promise<Error | null>((resolve) =>
+      c.publish(info.topic, bytes as unknown as string, { qos: 1, retain: false, dup: true }, (err) => resolve(err ?? null)),
+    )
+    if (error) log('publish', 'failed', info.topic, error.message)
+    return !error
+  },
+
+  async GET_MQTT_CONNECT_CREATE() {
+    const c = createMqttClient({ ...toRaw(this.connectInfo) })
+    const previous = client
+    client = c
+    previous?.end(true)
+    trackStatus(this, c)
+    c.on('connect', (connack) => client === c && this.SET_MQTT_STATUS((connack?.returnCode ?? 0) === 0))
+    return true
+  },
+
+  async GET_MQTT_CONNECT_RECONNECT() {
+    this.SET_MQTT_STATUS(false)
+    client?.reconnect()
+    return true
+  },
+
+  GET_RESET_STATE_MQTT(record = {}) {
+    // fresh defaults carry a new client id
+    const next = { ...createMqttState(), ...record }
+    this.$patch((state) => {
+      Object.assign(state, next)
+    })
+  },
+}

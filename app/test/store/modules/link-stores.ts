@@ -1,0 +1,60 @@
+// Fresh `bluetooth` and `mqtt` stores on a fresh Pinia, with the link's operations composed in, and
+// the named waits forgotten. Every test of the link starts here.
+import { createPinia, setActivePinia } from 'pinia'
+import { resetTiming } from '@/common/function/sleep'
+import { defineStore } from 'pinia'
+import { bluetoothGetters } from '@/store/modules/bluetooth/getters'
+import { bluetoothOperations } from '@/store/modules/bluetooth/operations'
+import { bluetoothSetters } from '@/store/modules/bluetooth/setters'
+import { createBluetoothState } from '@/store/modules/bluetooth/state'
+import { connectionManager } from '@/store/modules/bluetooth/connection-manager'
+import { mqttSetters } from '@/store/modules/mqtt/setters'
+import { createMqttState } from '@/store/modules/mqtt/state'
+import { remoteLink } from '@/store/modules/mqtt/remote-link'
+
+const useBluetooth = defineStore('bluetooth', {
+  state: createBluetoothState,
+  getters: bluetoothGetters,
+  actions: { ...bluetoothSetters, ...bluetoothOperations, ...connectionManager },
+})
+const useMqtt = defineStore('mqtt', {
+  state: createMqttState,
+  getters: { MQTT_STATUS: (state) => state.status },
+  actions: { ...mqttSetters, ...remoteLink },
+})
+
+export function freshLinkStores() {
+  setActivePinia(createPinia())
+  const stores = { bluetooth: useBluetooth(), mqtt: useMqtt() }
+  // the broker client lives beside the store: let go of the one an earlier test left
+  void stores.mqtt.GET_MQTT_CONNECT_CLOSE()
+  resetTiming()
+  return stores
+}
+
+export const PPS_PRODUCT = {
+  _id: 'product-pps',
+  name: 'ZV-PPS',
+  uuid: '0000FFF0-0000-1000-8000-00805F9B34FB',
+  service_id: '0000FFF0-0000-1000-8000-00805F9B34FB',
+  write_id: '0000FFF2-0000-1000-8000-00805F9B34FB',
+  notify_id: '0000FFF1-0000-1000-8000-00805F9B34FB',
+  modbus_address: 17,
+  modbus_count: 80,
+  page_path: 'pages/device/portable-power-station/info',
+}
+
+export const DEVICE_ID = 'AA:BB:CC:DD:EE:FF'
+
+/** A discovery record of the power station AA:BB:CC:DD:EE:FF (factory state). */
+export function sighting(over: Record<string, unknown> = {}) {
+  return {
+    deviceId: 'peripheral-1',
+    name: 'ZV-PPS',
+    localName: 'ZV-PPS',
+    RSSI: -60,
+    advertisData: [0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff, 0x01],
+    advertisServiceUUIDs: [PPS_PRODUCT.uuid],
+    ...over,
+  }
+}
