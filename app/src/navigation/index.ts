@@ -6,6 +6,7 @@ import { defaultNavigationConfig } from './default-config'
 import type { NavigationConfig } from './app-paths'
 import { hasValidToken } from '@/common/function/cloud-token'
 import { hasPlatform } from '@/platform'
+import { setScreenNavigator } from '@/common/function/screens'
 
 export interface NavigationPluginOptions {
   /** The app configuration's screens and sign-in rule; the app configuration record by default. */
@@ -42,6 +43,8 @@ export const navigation: Plugin<[NavigationPluginOptions?]> = {
   install(app: App, options: NavigationPluginOptions = {}) {
     const navigator = options.navigator ?? createAppNavigator(options)
     setActiveNavigator(navigator)
+    // Store operations and shared functions open screens and read the current path through this seam.
+    setScreenNavigator(navigator)
     app.config.globalProperties.$navigation = navigator
     if (options.autoStart !== false) {
       void navigator.start().catch((error) => console.error('[navigation] first screen failed', error))
