@@ -74,8 +74,10 @@ export function registerState(mode: ContactMode, form: AccountForm, drawnCode: s
   }
 }
 
+export type RegisterProblem = 'login.new-password-length' | 'login.new-password-rule.tip' | 'login.password-repeat.tip'
+
 /** Catalog key of the first rule the password breaks when register is pressed, or null. */
-export function registerProblem(mode: ContactMode, form: AccountForm, validate: Validate): string | null {
+export function registerProblem(mode: ContactMode, form: AccountForm, validate: Validate): RegisterProblem | null {
   const { password } = form
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return 'login.new-password-length'
   if (!validate('pwd', password)) return 'login.new-password-rule.tip'
@@ -104,7 +106,9 @@ export function loginState(mode: ContactMode, form: AccountForm, validate: Valid
   return { contactValid, canSubmit: contactValid && validate('mobileCode', form.code) }
 }
 
+type PlaceholderKey = (typeof MODE_LABEL_KEY)[ContactMode]
+
 /** Placeholder keys of the password-mode account field, joined with "/". */
-export function accountPlaceholderKeys(region_code: string): [string, string] {
+export function accountPlaceholderKeys(region_code: string): [PlaceholderKey, PlaceholderKey] {
   return region_code === 'CN' ? ['common.phone', 'common.email'] : ['common.email', 'common.account']
 }

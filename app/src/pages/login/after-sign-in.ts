@@ -1,0 +1,31 @@
+// What follows every successful sign-in or registration: the remote link for the new user, the home
+// screen, and the push client id for the new account. None of it is waited for: the home screen does not
+// depend on the broker, and a lost client id registration is retried at the next start.
+import { callFunction } from '@/common/function/cloud-client'
+import { platform } from '@/platform'
+import { goHome } from '@/navigation'
+import { dispatch } from '@/store'
+
+function logFailure(tag: string) {
+  return (error: unknown) => console.warn(`[pages/login/after-sign-in] ${tag}`, error)
+}
+
+export function registerPushClientId(): void {
+  void platform()
+    .push.getClientId()
+    .then((push_clientid) =>
+      callFunction({
+        url: 'client/user/push.pub_addClientid',
+        data: { push_clientid },
+        needAlert: false,
+        fail: () => undefined,
+      }),
+    )
+    .catch(logFailure('push client id'))
+}
+
+export function afterSignIn(): void {
+  dispatch('mqtt/GET_MQTT_CONNECT_AUTO').catch(logFailure('remote link'))
+  void Promise.resolve(goHome()).catch(logFailure('home screen'))
+  registerPushClientId()
+}
