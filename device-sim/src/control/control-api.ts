@@ -63,7 +63,11 @@ const DEVICE_ROUTES: Record<string, Record<string, Handler>> = {
   },
   faults: {
     POST: (d, body) =>
-      d.model.setFault(need(body, 'bit', isInt, 'an integer'), need(body, 'active', isBool, 'true or false')),
+      d.model.setFault(
+        need(body, 'register', isInt, 'an input register index'),
+        need(body, 'bit', isInt, 'an integer 0..15'),
+        need(body, 'active', isBool, 'true or false'),
+      ),
   },
   physical: { POST: (d, body) => d.model.setPhysical(body) },
   ac: {

@@ -1,6 +1,6 @@
 // What both device kinds share: the two 100-entry register tables, the rule table that says which
 // holding registers may be written with which values, firmware version registers and fault bits.
-import { REGISTER_TABLE_SIZE } from '../codec'
+import { REGISTER_TABLE_SIZE, type FaultBit } from '../codec'
 import type { FirmwarePartProfile } from '../products'
 
 /** Modbus exception codes a device answers with. */
@@ -30,8 +30,8 @@ export const MINUTE_MS = 60_000
 export abstract class DeviceModel {
   readonly holding = new Uint16Array(REGISTER_TABLE_SIZE)
   readonly input = new Uint16Array(REGISTER_TABLE_SIZE)
-  /** Active fault bits (positions as the kind's fault table names them). */
-  protected readonly faultBits = new Set<number>()
+  /** Active fault bits by input register. */
+  private readonly faultWords = new Map<number, number>()
 
   constructor(readonly firmwareParts: readonly FirmwarePartProfile[]) {}
 
@@ -50,8 +50,8 @@ export abstract class DeviceModel {
   /** Whether energy is flowing into the device's battery (a device does not shut down then). */
   abstract isCharging(): boolean
 
-  /** Highest fault bit position of this kind. */
-  abstract readonly faultBitCount: number
+  /** Input registers that carry this kind's fault bits. */
+  abstract readonly faultRegisters: readonly number[]
 
   /** Physical state for the control API. */
   abstract physical(): Record<string, unknown>
@@ -130,17 +130,39 @@ export abstract class DeviceModel {
     }
   }
 
-  setFault(bit: number, active: boolean): void {
-    if (!Number.isInteger(bit) || bit < 0 || bit >= this.faultBitCount) {
-      throw new RangeError(`fault bit ${bit} is not 0..${this.faultBitCount - 1}`)
+  setFault(register: number, bit: number, active: boolean): void {
+    if (!this.faultRegisters.includes(register)) {
+      throw new RangeError(
+        `input ${register} holds no faults; fault registers: ${this.faultRegisters.join(', ')}`,
+      )
     }
-    if (active) this.faultBits.add(bit)
-    else this.faultBits.delete(bit)
+    if (!Number.isInteger(bit) || bit < 0 || bit > 15) throw new RangeError(`fault bit ${bit} is not 0..15`)
+    const word = this.faultWords.get(register) ?? 0
+    this.faultWords.set(register, active ? word | (1 << bit) : word & ~(1 << bit))
     this.refresh()
   }
 
-  faults(): number[] {
-    return [...this.faultBits].sort((a, b) => a - b)
+  hasFault(fault: FaultBit): boolean {
+    return (((this.faultWords.get(fault.register) ?? 0) >> fault.bit) & 1) === 1
+  }
+
+  anyFault(): boolean {
+    return [...this.faultWords.values()].some((word) => word !== 0)
+  }
+
+  /** Every active fault, register by register. */
+  faults(): FaultBit[] {
+    const list: FaultBit[] = []
+    for (const register of this.faultRegisters) {
+      const word = this.faultWords.get(register) ?? 0
+      for (let bit = 0; bit < 16; bit++) if ((word >> bit) & 1) list.push({ register, bit })
+    }
+    return list
+  }
+
+  /** Puts the fault words into their input registers; part of every refresh. */
+  protected writeFaults(): void {
+    for (const register of this.faultRegisters) this.input[register] = this.faultWords.get(register) ?? 0
   }
 
   version(flashIndex: number): number | undefined {

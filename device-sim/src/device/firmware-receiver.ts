@@ -113,9 +113,17 @@ export class FirmwareReceiver {
 
 function versionOf(body: Uint8Array, currentVersion: number): number {
   const magic = FIRMWARE_BODY_HEADER.MAGIC
-  const tagged =
-    body.length > FIRMWARE_BODY_HEADER.VERSION_OFFSET &&
-    [...magic].every((ch, i) => body[i] === ch.charCodeAt(0))
-  if (tagged) return body[FIRMWARE_BODY_HEADER.VERSION_OFFSET]
+  const at = FIRMWARE_BODY_HEADER.VERSION_OFFSET
+  const tagged = body.length > at && [...magic].every((ch, i) => body[i] === ch.charCodeAt(0))
+  if (tagged) {
+    // Text form: "ZVFW <type> v<major>.<minor>"; byte form: the version × 10 right after the magic.
+    if (body[at] === 0x20) {
+      const text = new TextDecoder('latin1').decode(body.subarray(0, 48))
+      const match = /^ZVFW \S+ v(\d{1,2})\.(\d)/.exec(text)
+      if (match) return Math.min(255, Number(match[1]) * 10 + Number(match[2]))
+    } else {
+      return body[at]
+    }
+  }
   return Math.min(255, (currentVersion & 0xff) + 1)
 }

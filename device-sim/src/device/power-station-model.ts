@@ -4,11 +4,12 @@
 // derived from the holding registers and the physical state on each change, so a write is visible in
 // the very next reply.
 import {
-  PPS_FAULT_BIT,
+  type FaultBit,
+  PPS_FAULT as FAULT,
+  PPS_FAULT_REGISTERS,
   PPS_HOLDING as H,
   PPS_INPUT as I,
   PPS_MODE,
-  PPS_OUTPUT_GROUP,
   PPS_STATE_BIT as BIT,
 } from '../codec'
 import type { FirmwarePartProfile } from '../products'
@@ -29,36 +30,53 @@ export const MAX_CHARGING_CURRENT_A = 16
 type Source = 'ac' | 'dc' | 'car' | 'hpv'
 type Pack = 'left' | 'right'
 
-const BATTERY_FAULTS: readonly number[] = [
-  PPS_FAULT_BIT.BATTERY_OVER_TEMPERATURE,
-  PPS_FAULT_BIT.BATTERY_UNDER_TEMPERATURE,
-  PPS_FAULT_BIT.BATTERY_OVER_VOLTAGE,
-  PPS_FAULT_BIT.BATTERY_UNDER_VOLTAGE,
-  PPS_FAULT_BIT.BMS_COMMUNICATION,
+type Output = 'ac' | 'dc' | 'usb'
+
+const BATTERY_FAULTS: readonly FaultBit[] = [
+  FAULT.BATTERY_OVER_TEMPERATURE,
+  FAULT.BATTERY_UNDER_TEMPERATURE,
+  FAULT.BATTERY_OVER_VOLTAGE,
+  FAULT.BATTERY_UNDER_VOLTAGE,
+  FAULT.BMS_COMMUNICATION,
 ]
+
+/** Faults that keep an output off, and which. */
+const OUTPUT_FAULTS: readonly [FaultBit, Output][] = [
+  [FAULT.INVERTER_OVERLOAD, 'ac'],
+  [FAULT.AC_OUTPUT_SHORT_CIRCUIT, 'ac'],
+]
+
+const OUTPUT_REGISTER: Record<Output, number> = { ac: H.AC_OUTPUT, dc: H.DC_OUTPUT, usb: H.USB_OUTPUT }
 
 export interface PowerStationPhysical {
   /** W each input can deliver now; 0 = nothing plugged in. AC is the grid's limit. */
   inputs: Record<Source, number>
   /** W the appliances on each output group draw while it is on. */
-  loads: { ac: number; dc: number }
+  loads: Record<Output, number>
   /** Stored energy, Wh; a pack of `null` is not attached. */
   mainWh: number
   packsWh: Record<Pack, number | null>
 }
 
 export class PowerStationModel extends DeviceModel {
-  readonly faultBitCount = 32
+  readonly faultRegisters = PPS_FAULT_REGISTERS
   private state: PowerStationPhysical = {
     inputs: { ac: 0, dc: 0, car: 0, hpv: 0 },
-    loads: { ac: 120, dc: 15 },
+    loads: { ac: 120, dc: 15, usb: 10 },
     mainWh: MAIN_CAPACITY_WH * 0.8,
     packsWh: { left: null, right: null },
   }
   private bookingMs = 0
-  private idleMs = { ac: 0, dc: 0, machine: 0 }
+  private idleMs = { ac: 0, dc: 0, device: 0 }
   /** Flows of the last refresh, W. */
-  private flow = { acCharge: 0, acPassThrough: 0, dcCharge: { dc: 0, car: 0, hpv: 0 }, acOut: 0, dcOut: 0 }
+  private flow = {
+    acCharge: 0,
+    acPassThrough: 0,
+    dcCharge: { dc: 0, car: 0, hpv: 0 },
+    acOut: 0,
+    dcOut: 0,
+    usbOut: 0,
+  }
 
   protected readonly rules: Readonly<Record<number, HoldingRule>> = {
     [H.UNBIND]: { min: 0, max: 1 },
@@ -68,18 +86,19 @@ export class PowerStationModel extends DeviceModel {
     [H.CHARGING_CURRENT]: { min: 1, max: () => Math.max(1, this.holding[H.MAX_CHARGING_CURRENT]) },
     [H.AC_OUTPUT]: { min: 0, max: 1 },
     [H.DC_OUTPUT]: { min: 0, max: 1 },
+    [H.USB_OUTPUT]: { min: 0, max: 1 },
     [H.MODE]: { min: PPS_MODE.OFF, max: PPS_MODE.ECO },
     [H.KEY_SOUND]: { min: 0, max: 1 },
     [H.SILENT_CHARGING]: { min: 0, max: 1 },
-    [H.MACHINE_STANDBY]: { min: 0, max: 1440 },
-    [H.AC_STANDBY]: { min: 0, max: 1440 },
-    [H.DC_STANDBY]: { min: 0, max: 1440 },
-    [H.SCREEN_OFF]: { min: 0, max: 3600 },
+    [H.DC_STANDBY]: { min: 0, max: 240 },
+    [H.DEVICE_STANDBY]: { min: 0, max: 0xffff },
+    [H.AC_STANDBY]: { min: 0, max: 0xffff },
+    [H.SCREEN_OFF]: { min: 0, max: 0xffff },
     [H.BOOKING]: { min: 0, max: 1440 },
     [H.REMOTE_SHUTDOWN]: { min: 0, max: 1 },
     [H.DISCHARGE_LIMIT]: { min: 0, max: 500 },
     [H.AC_CHARGE_LIMIT]: { min: 600, max: 1000 },
-    [H.STANDBY_68]: { min: 0, max: 1440 },
+    [H.LOW_LOAD_THRESHOLD]: { min: 0, max: 1000 },
   }
 
   constructor(parts: readonly FirmwarePartProfile[], options: { level?: number; packs?: Pack[] } = {}) {
@@ -97,9 +116,10 @@ export class PowerStationModel extends DeviceModel {
       [H.CHARGING_CURRENT]: 10,
       [H.MODE]: PPS_MODE.STANDARD,
       [H.KEY_SOUND]: 1,
-      [H.AC_STANDBY]: 120,
-      [H.DC_STANDBY]: 60,
+      [H.DC_STANDBY]: 2,
+      [H.AC_STANDBY]: 7200,
       [H.SCREEN_OFF]: 300,
+      [H.LOW_LOAD_THRESHOLD]: 5,
       [H.DISCHARGE_LIMIT]: 100,
       [H.AC_CHARGE_LIMIT]: 1000,
     }
@@ -135,7 +155,11 @@ export class PowerStationModel extends DeviceModel {
   }
 
   private batteryFault(): boolean {
-    return BATTERY_FAULTS.some((bit) => this.faultBits.has(bit))
+    return BATTERY_FAULTS.some((fault) => this.hasFault(fault))
+  }
+
+  private outputBlocked(output: Output): boolean {
+    return OUTPUT_FAULTS.some(([fault, which]) => which === output && this.hasFault(fault))
   }
 
   /** True when the batteries may not feed the outputs any more. */
@@ -154,11 +178,12 @@ export class PowerStationModel extends DeviceModel {
   protected applyWrite(index: number, value: number): WriteResult {
     switch (index) {
       case H.AC_OUTPUT:
-      case H.DC_OUTPUT: {
-        const ac = index === H.AC_OUTPUT
+      case H.DC_OUTPUT:
+      case H.USB_OUTPUT: {
+        const output: Output = index === H.AC_OUTPUT ? 'ac' : index === H.DC_OUTPUT ? 'dc' : 'usb'
         // A socket fed straight from the grid works whatever the battery says; otherwise the device
         // keeps its outputs off below the discharge limit, as the dashboard warns.
-        const gridFed = ac && this.state.inputs.ac > 0
+        const gridFed = output === 'ac' && this.acInputUsable()
         if (value === 1 && !gridFed && this.belowDischargeLimit()) {
           return {
             ok: false,
@@ -166,14 +191,15 @@ export class PowerStationModel extends DeviceModel {
             reason: 'battery below the discharge limit',
           }
         }
-        if (value === 1 && ac && this.faultBits.has(PPS_FAULT_BIT.INVERTER_OVERLOAD)) {
-          return { ok: false, exception: EXCEPTION.DEVICE_FAILURE, reason: 'inverter overload' }
-        }
-        if (value === 1 && !ac && this.faultBits.has(PPS_FAULT_BIT.DC_OUTPUT_SHORT_CIRCUIT)) {
-          return { ok: false, exception: EXCEPTION.DEVICE_FAILURE, reason: 'DC output short circuit' }
+        if (value === 1 && this.outputBlocked(output)) {
+          return {
+            ok: false,
+            exception: EXCEPTION.DEVICE_FAILURE,
+            reason: `${output} output blocked by a fault`,
+          }
         }
         this.holding[index] = value
-        this.idleMs[ac ? 'ac' : 'dc'] = 0
+        if (output !== 'usb') this.idleMs[output] = 0
         return { ok: true }
       }
       case H.BOOKING:
@@ -198,61 +224,68 @@ export class PowerStationModel extends DeviceModel {
         return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_ADDRESS, reason: 'read only' }
       default:
         this.holding[index] = value
-        if (index === H.MODE) this.idleMs.machine = 0
+        if (index === H.MODE) this.idleMs.device = 0
         return { ok: true }
     }
   }
 
   // ------------------------------------------------------------------ physics
 
+  private acInputUsable(): boolean {
+    return this.state.inputs.ac > 0 && !this.hasFault(FAULT.GRID_INPUT_ABNORMAL)
+  }
+
   refresh(): void {
     const s = this.state
     const h = this.holding
-    const faultBlocksCharge = this.batteryFault() || this.faultBits.has(PPS_FAULT_BIT.AC_INPUT_OVER_VOLTAGE)
+    const batteryFault = this.batteryFault()
 
-    if (this.faultBits.has(PPS_FAULT_BIT.INVERTER_OVERLOAD)) h[H.AC_OUTPUT] = 0
-    if (this.faultBits.has(PPS_FAULT_BIT.DC_OUTPUT_SHORT_CIRCUIT)) h[H.DC_OUTPUT] = 0
-
+    for (const output of ['ac', 'dc', 'usb'] as const)
+      if (this.outputBlocked(output)) h[OUTPUT_REGISTER[output]] = 0
     const acOn = h[H.AC_OUTPUT] !== 0
     const dcOn = h[H.DC_OUTPUT] !== 0
+    const usbOn = h[H.USB_OUTPUT] !== 0
     const room = this.averageLevel() < this.chargeLimit() && this.storedWh() < this.capacityWh()
     const booked = this.input[I.BOOKING_MINUTES_LEFT] > 0
 
     // AC: the grid feeds the AC sockets directly (bypass) and charges the battery with what is left of
     // the chosen charging power.
-    const acAvailable = s.inputs.ac
+    const acAvailable = this.acInputUsable() ? s.inputs.ac : 0
     const acPassThrough = acOn && acAvailable > 0 ? Math.min(s.loads.ac, acAvailable) : 0
     let acCharge = 0
-    if (acAvailable > 0 && room && !booked && !faultBlocksCharge) {
+    if (acAvailable > 0 && room && !booked && !batteryFault) {
       let power: number =
         AC_CHARGING_POWER_OPTIONS[clamp(h[H.AC_CHARGING_POWER], 1, AC_CHARGING_POWER_OPTIONS.length) - 1]
       if (h[H.SILENT_CHARGING]) power = Math.min(power, SILENT_CHARGING_POWER)
       acCharge = Math.max(0, Math.min(power, acAvailable - acPassThrough))
     }
-    // DC-side inputs share the charger's current limit.
-    let dcBudget =
-      room && !faultBlocksCharge && !this.faultBits.has(PPS_FAULT_BIT.PV_INPUT_OVER_VOLTAGE)
-        ? Math.max(1, h[H.CHARGING_CURRENT]) * DC_WATTS_PER_AMPERE
-        : 0
+    // DC-side inputs share the charger's current limit; a faulty input is cut off.
+    let dcBudget = room && !batteryFault ? Math.max(1, h[H.CHARGING_CURRENT]) * DC_WATTS_PER_AMPERE : 0
+    const pvFault = this.hasFault(FAULT.PV_INPUT_OVER_VOLTAGE) || this.hasFault(FAULT.PV_INPUT_OVER_CURRENT)
+    const blocked: Record<'dc' | 'car' | 'hpv', boolean> = {
+      hpv: pvFault,
+      dc: pvFault,
+      car: this.hasFault(FAULT.CAR_INPUT_ABNORMAL),
+    }
     const dcCharge = { dc: 0, car: 0, hpv: 0 }
     for (const source of ['hpv', 'dc', 'car'] as const) {
-      dcCharge[source] = Math.min(s.inputs[source], dcBudget)
+      dcCharge[source] = blocked[source] ? 0 : Math.min(s.inputs[source], dcBudget)
       dcBudget -= dcCharge[source]
     }
-    if (this.faultBits.has(PPS_FAULT_BIT.PV_INPUT_OVER_VOLTAGE)) dcCharge.dc = dcCharge.hpv = 0
     this.flow = {
       acCharge,
       acPassThrough,
       dcCharge,
       acOut: acOn ? s.loads.ac : 0,
       dcOut: dcOn ? s.loads.dc : 0,
+      usbOut: usbOn ? s.loads.usb : 0,
     }
 
     const input = this.input
     input[I.TOTAL_INPUT_POWER] = Math.round(
       acCharge + acPassThrough + dcCharge.dc + dcCharge.car + dcCharge.hpv,
     )
-    input[I.TOTAL_OUTPUT_POWER] = Math.round(this.flow.acOut + this.flow.dcOut)
+    input[I.TOTAL_OUTPUT_POWER] = Math.round(this.flow.acOut + this.flow.dcOut + this.flow.usbOut)
     input[I.MODE] = h[H.MODE]
     input[I.BATTERY_LEVEL] = clamp(this.mainLevel(), 0, 1000)
     const left = this.packLevel('left')
@@ -262,28 +295,23 @@ export class PowerStationModel extends DeviceModel {
 
     const bits: Record<number, boolean> = {
       [BIT.AC_OUTPUT_ON]: acOn,
-      [BIT.AC_INPUT_PRESENT]: acAvailable > 0,
+      [BIT.AC_INPUT_PRESENT]: s.inputs.ac > 0,
       [BIT.AC_INPUT_FLOWING]: acCharge + acPassThrough > 0,
       [BIT.DC_INPUT_PRESENT]: s.inputs.dc > 0,
       [BIT.DC_INPUT_FLOWING]: dcCharge.dc > 0,
       [BIT.DC_OUTPUT_ON]: dcOn,
       [BIT.CAR_INPUT_PRESENT]: s.inputs.car > 0,
+      [BIT.USB_OUTPUT_ON]: usbOn,
       [BIT.CAR_INPUT_FLOWING]: dcCharge.car > 0,
       [BIT.H_PV_INPUT_PRESENT]: s.inputs.hpv > 0,
       [BIT.H_PV_INPUT_FLOWING]: dcCharge.hpv > 0,
       [BIT.MODE_GROUP]: h[H.MODE] !== PPS_MODE.OFF,
     }
-    for (const child of PPS_OUTPUT_GROUP.AC.children) bits[child] = acOn && s.loads.ac > 0
-    for (const child of PPS_OUTPUT_GROUP.DC.children) bits[child] = dcOn && s.loads.dc > 0
     let word = 0
     for (const [position, on] of Object.entries(bits)) if (on) word |= 1 << Number(position)
     input[I.STATE_BITS_LOW] = word & 0xffff
     input[I.STATE_BITS_HIGH] = (word >>> 16) & 0xffff
-
-    let faults = 0
-    for (const bit of this.faultBits) faults |= 1 << bit
-    input[I.FAULT_LOW] = faults & 0xffff
-    input[I.FAULT_HIGH] = (faults >>> 16) & 0xffff
+    this.writeFaults()
   }
 
   private capacityWh(): number {
@@ -301,7 +329,7 @@ export class PowerStationModel extends DeviceModel {
   /** Net power into the batteries, W (negative: discharging). */
   private netPower(): number {
     const f = this.flow
-    const fromBattery = f.acOut - f.acPassThrough + f.dcOut
+    const fromBattery = f.acOut - f.acPassThrough + f.dcOut + f.usbOut
     const self = this.holding[H.MODE] === PPS_MODE.ECO ? SELF_CONSUMPTION_W.eco : SELF_CONSUMPTION_W.normal
     return f.acCharge + f.dcCharge.dc + f.dcCharge.car + f.dcCharge.hpv - fromBattery - self
   }
@@ -320,6 +348,7 @@ export class PowerStationModel extends DeviceModel {
 
   private step(ms: number): void {
     this.refresh()
+    const quietBefore = this.quiet()
     if (this.bookingMs > 0) {
       this.bookingMs = Math.max(0, this.bookingMs - ms)
       this.input[I.BOOKING_MINUTES_LEFT] = Math.ceil(this.bookingMs / MINUTE_MS)
@@ -330,11 +359,14 @@ export class PowerStationModel extends DeviceModel {
     this.refresh()
     if (this.belowDischargeLimit() && this.netPower() < 0) {
       // The battery protection cuts every output the grid does not carry.
-      if (!(this.flow.acPassThrough > 0 && this.flow.acPassThrough >= this.flow.acOut))
+      if (!(this.flow.acPassThrough > 0 && this.flow.acPassThrough >= this.flow.acOut)) {
         this.holding[H.AC_OUTPUT] = 0
+      }
       this.holding[H.DC_OUTPUT] = 0
+      this.holding[H.USB_OUTPUT] = 0
       this.refresh()
     }
+    this.deviceStandby(ms, quietBefore && this.quiet())
   }
 
   /** Charges the main battery first and discharges the extra packs first, as pack chains do. */
@@ -365,27 +397,47 @@ export class PowerStationModel extends DeviceModel {
     }
   }
 
-  /** Outputs that run without load switch themselves off after their standby time (0 = never). */
+  /** An output drawing less than the low-load threshold counts as idle. */
+  private idle(output: Output): boolean {
+    const load = this.state.loads[output]
+    return load === 0 || load < this.holding[H.LOW_LOAD_THRESHOLD]
+  }
+
+  /** Outputs that run idle switch themselves off after their standby time (0 = never). */
   private standby(ms: number): void {
     const h = this.holding
-    const check = (which: 'ac' | 'dc', register: number, minutes: number) => {
-      const idle = h[register] !== 0 && this.state.loads[which] === 0
+    const check = (which: 'ac' | 'dc', register: number, limitMs: number) => {
+      const idle = h[register] !== 0 && this.idle(which)
       this.idleMs[which] = idle ? this.idleMs[which] + ms : 0
-      if (idle && minutes > 0 && this.idleMs[which] >= minutes * MINUTE_MS) {
+      if (idle && limitMs > 0 && this.idleMs[which] >= limitMs) {
         h[register] = 0
         this.idleMs[which] = 0
       }
     }
-    check('ac', H.AC_OUTPUT, h[H.AC_STANDBY])
-    check('dc', H.DC_OUTPUT, h[H.DC_STANDBY])
+    check('ac', H.AC_OUTPUT, h[H.AC_STANDBY] * 1000)
+    check('dc', H.DC_OUTPUT, h[H.DC_STANDBY] * 3_600_000)
   }
 
-  /** Minutes the whole device has been idle (no output on, nothing charging), for machine standby. */
-  machineIdleExpired(ms: number): boolean {
-    const idle = this.holding[H.AC_OUTPUT] === 0 && this.holding[H.DC_OUTPUT] === 0 && !this.isCharging()
-    this.idleMs.machine = idle ? this.idleMs.machine + ms : 0
-    const minutes = this.holding[H.MACHINE_STANDBY]
-    return idle && minutes > 0 && this.idleMs.machine >= minutes * MINUTE_MS
+  private quiet(): boolean {
+    const h = this.holding
+    return (
+      h[H.AC_OUTPUT] === 0 &&
+      h[H.DC_OUTPUT] === 0 &&
+      h[H.USB_OUTPUT] === 0 &&
+      this.input[I.TOTAL_INPUT_POWER] === 0
+    )
+  }
+
+  /** Set once the device has been without input and output for its device standby time; the device powers off. */
+  standbyDue = false
+
+  private deviceStandby(ms: number, quietThroughout: boolean): void {
+    this.idleMs.device = quietThroughout ? this.idleMs.device + ms : 0
+    const limitMs = this.holding[H.DEVICE_STANDBY] * 1000
+    if (quietThroughout && limitMs > 0 && this.idleMs.device >= limitMs) {
+      this.standbyDue = true
+      this.idleMs.device = 0
+    }
   }
 
   // ------------------------------------------------------------------ control
@@ -419,7 +471,7 @@ export class PowerStationModel extends DeviceModel {
     }
     const loads = (patch.loads ?? {}) as Record<string, unknown>
     for (const [k, v] of Object.entries(loads)) {
-      if (k !== 'ac' && k !== 'dc') throw new RangeError(`unknown output ${k}`)
+      if (k !== 'ac' && k !== 'dc' && k !== 'usb') throw new RangeError(`unknown output ${k}`)
       next.loads[k] = watts(v, `load ${k}`)
     }
     const levels = (patch.levels ?? {}) as Record<string, unknown>

@@ -128,8 +128,9 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
   advance(simMs: number): void {
     if (!this.powered) return
     this.model.advance(simMs)
-    if (this.model instanceof PowerStationModel && this.model.machineIdleExpired(simMs)) {
-      this.log(`${this.identity}: machine standby, powering off`)
+    if (this.model instanceof PowerStationModel && this.model.standbyDue) {
+      this.model.standbyDue = false
+      this.log(`${this.identity}: device standby time reached, powering off`)
       this.powerOff(true)
     }
   }

@@ -1,7 +1,7 @@
 // The grid/backup switch box: it feeds the home either from the grid or, off grid, from the inverter
 // of the storage system behind it. In smart mode the user may force it off grid; in mains mode it
 // follows the grid alone. Any fault opens the transfer relay and reports the fault state.
-import { SWB_GRID_STATE, SWB_HOLDING as H, SWB_INPUT as I, SWB_MODE } from '../codec'
+import { SWB_FAULT_REGISTERS, SWB_GRID_STATE, SWB_HOLDING as H, SWB_INPUT as I, SWB_MODE } from '../codec'
 import type { FirmwarePartProfile } from '../products'
 import { DeviceModel, type HoldingRule, type WriteResult } from './device-model'
 
@@ -17,7 +17,7 @@ export interface SwitchBoxPhysical {
 }
 
 export class SwitchBoxModel extends DeviceModel {
-  readonly faultBitCount = 16
+  readonly faultRegisters = SWB_FAULT_REGISTERS
   private state: SwitchBoxPhysical = {
     mode: SWB_MODE.SMART,
     gridAvailable: true,
@@ -52,9 +52,7 @@ export class SwitchBoxModel extends DeviceModel {
   refresh(): void {
     const s = this.state
     const input = this.input
-    let faults = 0
-    for (const bit of this.faultBits) faults |= 1 << bit
-    input[I.FAULT] = faults
+    this.writeFaults()
     input[I.MODE] = s.mode
     // The forced off-grid command only counts in smart mode; mains mode always stays on the grid.
     const forced = s.mode === SWB_MODE.SMART && this.holding[H.FORCED_OFF_GRID] !== 0
@@ -63,7 +61,7 @@ export class SwitchBoxModel extends DeviceModel {
     let grid = 0
     let inverter = 0
     let state: number
-    if (faults !== 0) {
+    if (this.anyFault()) {
       state = SWB_GRID_STATE.FAULT
     } else if (s.gridAvailable && !forced) {
       state = SWB_GRID_STATE.ON_GRID

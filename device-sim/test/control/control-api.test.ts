@@ -64,10 +64,11 @@ describe('control API', () => {
   })
 
   it('raises and clears faults, moves out of range, sets RSSI and cuts Wi-Fi', async () => {
-    await call('POST', '/devices/AA:BB:CC:DD:EE:01/faults', { bit: 4, active: true })
-    expect(sim.devices[0].model.input[PPS_INPUT.FAULT_LOW]).toBe(16)
-    await call('POST', '/devices/AA:BB:CC:DD:EE:01/faults', { bit: 4, active: false })
-    expect(sim.devices[0].model.input[PPS_INPUT.FAULT_LOW]).toBe(0)
+    await call('POST', '/devices/AA:BB:CC:DD:EE:01/faults', { register: 45, bit: 4, active: true })
+    expect(sim.devices[0].model.input[PPS_INPUT.FAULT_EXT_LOW]).toBe(16)
+    expect((await call('GET', '/devices/AA:BB:CC:DD:EE:01')).body.faults).toEqual([{ register: 45, bit: 4 }])
+    await call('POST', '/devices/AA:BB:CC:DD:EE:01/faults', { register: 45, bit: 4, active: false })
+    expect(sim.devices[0].model.input[PPS_INPUT.FAULT_EXT_LOW]).toBe(0)
     await call('POST', '/devices/AA:BB:CC:DD:EE:02/range', { inRange: false })
     await call('POST', '/devices/AA:BB:CC:DD:EE:02/rssi', { rssi: -91 })
     await call('POST', '/devices/AA:BB:CC:DD:EE:02/wifi', { cut: true })
@@ -97,6 +98,13 @@ describe('control API', () => {
     ],
     ['AC on a switch box', 'POST', '/devices/AA:BB:CC:DD:EE:03/ac', { plugged: true }, 409],
     ['a wrong method', 'DELETE', '/devices/AA:BB:CC:DD:EE:01/rssi', undefined, 405],
+    [
+      'a register that holds no faults',
+      'POST',
+      '/devices/AA:BB:CC:DD:EE:01/faults',
+      { register: 12, bit: 0, active: true },
+      400,
+    ],
     ['an unknown physical property', 'POST', '/devices/AA:BB:CC:DD:EE:03/physical', { warp: 9 }, 400],
   ])('answers %s with a clear error', async (_name, method, path, body, status) => {
     const res = await call(method, path, body)

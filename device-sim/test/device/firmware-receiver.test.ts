@@ -29,6 +29,19 @@ describe('FirmwareReceiver', () => {
     expect(receiver.take(frames[1], 12)).toEqual({ kind: 'done', next: 3, version: 13 })
   })
 
+  it.each([
+    ['the byte form', [0x5a, 0x56, 0x46, 0x57, 31], 31],
+    ['the text form', [...Buffer.from('ZVFW BMS v2.4 build 7')], 24],
+    ['no header', [1, 2, 3, 4, 5], 13],
+  ])('takes the new version from %s of the body header', (_name, head, version) => {
+    const b = body(250)
+    b.set(head)
+    const receiver = new FirmwareReceiver()
+    const frames = firmwareFrames(b).map((f) => parseFirmwareFrame(f)!)
+    receiver.take(frames[0], 12)
+    expect(receiver.take(frames[1], 12)).toEqual({ kind: 'done', next: 2, version })
+  })
+
   it('drops a job whose CRC-32 does not hold', () => {
     const frames = firmwareFrames(body(300)).map((f) => parseFirmwareFrame(f)!)
     frames[1].chunk[0] ^= 0xff

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { SimDevice, PROVISION_STATUS } from '../../src/device/sim-device'
 import { WifiSurroundings } from '../../src/device/wifi-surroundings'
-import { PPS_HOLDING, PPS_INPUT, PPS_STATE_BIT, SWB_HOLDING, SWB_INPUT, stateBit } from '../../src/codec'
+import {
+  PPS_FAULT,
+  PPS_HOLDING,
+  PPS_INPUT,
+  PPS_STATE_BIT,
+  SWB_FAULT,
+  SWB_HOLDING,
+  SWB_INPUT,
+  stateBit,
+} from '../../src/codec'
 import { hasValidCheck } from '../../src/codec'
 import { getModbusDataCRCLowFront } from '../../../app/src/common/function/modbus-utils'
 import { networkConfig, readHolding, readInput, replyWords, writeHolding } from '../helpers/frames'
@@ -80,10 +89,21 @@ describe('power station behaviour', () => {
     ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 1))
     const words = inputs(d)
     expect(stateBit(words, PPS_STATE_BIT.AC_OUTPUT_ON)).toBe(1)
-    expect(stateBit(words, PPS_STATE_BIT.AC_SOCKET_1)).toBe(1)
     expect(words[PPS_INPUT.TOTAL_OUTPUT_POWER]).toBe(120)
     ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 0))
     expect(bit(d, PPS_STATE_BIT.AC_OUTPUT_ON)).toBe(0)
+  })
+
+  it('switches the DC and USB groups with their own bits and counts their loads', () => {
+    const d = station()
+    ask(d, writeHolding(PPS_HOLDING.DC_OUTPUT, 1))
+    ask(d, writeHolding(PPS_HOLDING.USB_OUTPUT, 1))
+    const words = inputs(d)
+    expect([
+      stateBit(words, PPS_STATE_BIT.DC_OUTPUT_ON),
+      stateBit(words, PPS_STATE_BIT.USB_OUTPUT_ON),
+    ]).toEqual([1, 1])
+    expect(words[PPS_INPUT.TOTAL_OUTPUT_POWER]).toBe(25)
   })
 
   it('reports AC input present and flowing when plugged, and charges the battery over time', () => {
@@ -202,19 +222,59 @@ describe('power station behaviour', () => {
     expect(d.model.version(1)).toBe(15)
   })
 
-  it('reports raised fault bits in the fault word and clears them', () => {
+  it('reports raised fault bits in their registers and clears them', () => {
     const d = station()
-    d.model.setFault(17, true)
-    d.model.setFault(4, true)
+    const f = (fault: { register: number; bit: number }, on: boolean) =>
+      d.model.setFault(fault.register, fault.bit, on)
+    f(PPS_FAULT.BMS_COMMUNICATION, true)
+    f(PPS_FAULT.INVERTER_OVERLOAD, true)
+    f(PPS_FAULT.PV_INPUT_OVER_CURRENT, true)
     let words = inputs(d)
-    expect(words[PPS_INPUT.FAULT_HIGH]).toBe(1 << 1)
-    expect(words[PPS_INPUT.FAULT_LOW]).toBe(1 << 4)
+    expect([words[PPS_INPUT.FAULT], words[PPS_INPUT.FAULT_EXT_HIGH], words[PPS_INPUT.FAULT_EXT_LOW]]).toEqual(
+      [16, 2, 2],
+    )
     // An inverter overload keeps the AC output off.
     expect(ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 1))!.slice(1, 3)).toEqual([0x86, 0x04])
-    d.model.setFault(4, false)
-    d.model.setFault(17, false)
+    for (const fault of [
+      PPS_FAULT.BMS_COMMUNICATION,
+      PPS_FAULT.INVERTER_OVERLOAD,
+      PPS_FAULT.PV_INPUT_OVER_CURRENT,
+    ])
+      f(fault, false)
     words = inputs(d)
-    expect([words[PPS_INPUT.FAULT_HIGH], words[PPS_INPUT.FAULT_LOW]]).toEqual([0, 0])
+    expect([words[PPS_INPUT.FAULT], words[PPS_INPUT.FAULT_EXT_HIGH], words[PPS_INPUT.FAULT_EXT_LOW]]).toEqual(
+      [0, 0, 0],
+    )
+    expect(ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 1))).toEqual(writeHolding(PPS_HOLDING.AC_OUTPUT, 1))
+  })
+
+  it.each([
+    ['a battery fault stops AC charging', PPS_FAULT.BATTERY_OVER_TEMPERATURE, { ac: 1800 }, 0],
+    ['an abnormal grid input stops AC charging', PPS_FAULT.GRID_INPUT_ABNORMAL, { ac: 1800 }, 0],
+    ['a PV over-voltage stops PV charging', PPS_FAULT.PV_INPUT_OVER_VOLTAGE, { dc: 200 }, 0],
+    ['an abnormal car input stops car charging', PPS_FAULT.CAR_INPUT_ABNORMAL, { car: 100 }, 0],
+    ['a fan failure changes no flow', PPS_FAULT.FAN_FAILURE, { dc: 200 }, 200],
+  ])('%s', (_name, fault, sources, watts) => {
+    const d = station({ level: 500 })
+    d.model.setPhysical({ inputs: sources })
+    d.model.setFault(fault.register, fault.bit, true)
+    expect(inputs(d)[PPS_INPUT.TOTAL_INPUT_POWER]).toBe(watts)
+  })
+
+  it('switches idle outputs off after their standby time and the whole device after its own', () => {
+    const d = station()
+    d.model.setPhysical({ loads: { ac: 3, dc: 0, usb: 0 } })
+    ask(d, writeHolding(PPS_HOLDING.AC_STANDBY, 30 * 60))
+    ask(d, writeHolding(PPS_HOLDING.DEVICE_STANDBY, 60 * 60))
+    ask(d, writeHolding(PPS_HOLDING.AC_OUTPUT, 1))
+    d.advance(29 * MINUTE)
+    expect(bit(d, PPS_STATE_BIT.AC_OUTPUT_ON)).toBe(1)
+    d.advance(MINUTE) // 3 W is under the 5 W low-load threshold: idle
+    expect(bit(d, PPS_STATE_BIT.AC_OUTPUT_ON)).toBe(0)
+    d.advance(59 * MINUTE)
+    expect(d.powered).toBe(true)
+    d.advance(MINUTE)
+    expect(d.powered).toBe(false)
   })
 
   it('holds firmware versions as version × 10 in the low byte', () => {
@@ -270,10 +330,10 @@ describe('switch box behaviour', () => {
 
   it('reports a fault as grid state 3 with its bit', () => {
     const d = box()
-    d.model.setFault(3, true)
+    d.model.setFault(SWB_FAULT.OVER_TEMPERATURE.register, SWB_FAULT.OVER_TEMPERATURE.bit, true)
     const words = inputs(d)
     expect(words[SWB_INPUT.GRID_STATE]).toBe(3)
-    expect(words[SWB_INPUT.FAULT]).toBe(8)
+    expect(words[SWB_INPUT.FAULT]).toBe(2)
   })
 })
 

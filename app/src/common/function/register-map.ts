@@ -17,10 +17,12 @@ export const PPS_INPUT = {
   STATE_BITS_HIGH: 41,
   /** State bits 0 to 15. */
   STATE_BITS_LOW: 42,
-  /** Fault bits 16 to 31 (high half of the 32-bit fault word; fault codes list it first). */
-  FAULT_HIGH: 43,
-  /** Fault bits 0 to 15. */
-  FAULT_LOW: 44,
+  /** Fault bits of the first fault word (fault code `byte_list` [43]). */
+  FAULT: 43,
+  /** High half of the 32-bit second fault word (fault code `byte_list` [44, 45]). */
+  FAULT_EXT_HIGH: 44,
+  /** Low half of the second fault word. */
+  FAULT_EXT_LOW: 45,
   /** Left extra battery pack: level in per-mille plus 10; 0 = no pack. */
   LEFT_PACK_LEVEL: 53,
   /** Right extra battery pack, same encoding. */
@@ -47,19 +49,21 @@ export const PPS_HOLDING = {
   AC_OUTPUT: 24,
   /** DC output group switch, 0 off / 1 on. */
   DC_OUTPUT: 25,
+  /** USB output group switch, 0 off / 1 on. */
+  USB_OUTPUT: 26,
   /** Mode group: the chosen mode value (see `PPS_MODE`). */
-  MODE: 26,
+  MODE: 27,
   /** Key sound, 0 off / 1 on. */
   KEY_SOUND: 56,
   /** AC silent charging, 0 off / 1 on. */
   SILENT_CHARGING: 57,
-  /** Machine standby, minutes (option value unchanged); 0 = never. */
-  MACHINE_STANDBY: 59,
-  /** AC output standby, minutes (option value × 60); 0 = never. */
-  AC_STANDBY: 60,
-  /** DC output standby, minutes (option value × 60); 0 = never. */
-  DC_STANDBY: 61,
-  /** Screen shutdown time, seconds (option value × 60). */
+  /** DC output standby, hours (option value unchanged); 0 = never. */
+  DC_STANDBY: 59,
+  /** Device standby: seconds without input or output before it powers off (minutes option × 60); 0 = never. */
+  DEVICE_STANDBY: 60,
+  /** AC output standby, seconds (minutes option × 60); 0 = never. */
+  AC_STANDBY: 61,
+  /** Screen shutdown time, seconds (minutes option × 60). */
   SCREEN_OFF: 62,
   /** Charge booking: minutes from now, 1..1440; 0 cancels. */
   BOOKING: 63,
@@ -69,20 +73,12 @@ export const PPS_HOLDING = {
   DISCHARGE_LIMIT: 66,
   /** AC charging upper limit in EPS mode, per-mille 600..1000. */
   AC_CHARGE_LIMIT: 67,
-  /** Standby setting of entry 68 (option value unchanged). */
-  STANDBY_68: 68,
+  /** Low-load threshold, W: an output drawing less counts as idle for the standby times. */
+  LOW_LOAD_THRESHOLD: 68,
 } as const
 
 /** Positions in the 32-entry state-bit list (0..15 from input 42, 16..31 from input 41). */
 export const PPS_STATE_BIT = {
-  /** Children of the AC output group: the two AC sockets. */
-  AC_SOCKET_1: 0,
-  AC_SOCKET_2: 1,
-  /** Children of the DC output group. */
-  USB_A: 2,
-  USB_C: 3,
-  CAR_OUTLET: 4,
-  DC_5521: 5,
   AC_OUTPUT_ON: 18,
   AC_INPUT_PRESENT: 19,
   AC_INPUT_FLOWING: 20,
@@ -91,6 +87,7 @@ export const PPS_STATE_BIT = {
   DC_INPUT_FLOWING: 22,
   DC_OUTPUT_ON: 23,
   CAR_INPUT_PRESENT: 24,
+  USB_OUTPUT_ON: 25,
   /** The mode group's switch. */
   MODE_GROUP: 28,
   CAR_INPUT_FLOWING: 29,
@@ -108,42 +105,44 @@ export const PPS_MODE = {
   ECO: 3,
 } as const
 
-/** Output groups of the power-station dashboard, as the product's `state_list` names them. */
+/**
+ * Output groups of the power-station dashboard, as the product's `state_list` names them. The children
+ * of a group light with the group's own state bit.
+ */
 export const PPS_OUTPUT_GROUP = {
-  AC: {
-    holding_index: PPS_HOLDING.AC_OUTPUT,
-    input_index: PPS_STATE_BIT.AC_OUTPUT_ON,
-    children: [PPS_STATE_BIT.AC_SOCKET_1, PPS_STATE_BIT.AC_SOCKET_2],
-  },
-  DC: {
-    holding_index: PPS_HOLDING.DC_OUTPUT,
-    input_index: PPS_STATE_BIT.DC_OUTPUT_ON,
-    children: [PPS_STATE_BIT.USB_A, PPS_STATE_BIT.USB_C, PPS_STATE_BIT.CAR_OUTLET, PPS_STATE_BIT.DC_5521],
-  },
-  MODE: {
-    holding_index: PPS_HOLDING.MODE,
-    input_index: PPS_STATE_BIT.MODE_GROUP,
-    children: [PPS_MODE.STANDARD, PPS_MODE.EPS, PPS_MODE.ECO],
-  },
+  AC: { holding_index: PPS_HOLDING.AC_OUTPUT, input_index: PPS_STATE_BIT.AC_OUTPUT_ON },
+  DC: { holding_index: PPS_HOLDING.DC_OUTPUT, input_index: PPS_STATE_BIT.DC_OUTPUT_ON },
+  USB: { holding_index: PPS_HOLDING.USB_OUTPUT, input_index: PPS_STATE_BIT.USB_OUTPUT_ON },
+  MODE: { holding_index: PPS_HOLDING.MODE, input_index: PPS_STATE_BIT.MODE_GROUP },
 } as const
 
+/** A fault: the input register that holds it and its bit there (0 = least significant). */
+export interface FaultBit {
+  readonly register: number
+  readonly bit: number
+}
+
 /**
- * Fault bits of the power station: positions in the 32-bit word whose high half is
- * `PPS_INPUT.FAULT_HIGH` and low half `PPS_INPUT.FAULT_LOW` (fault code `byte_list` [43, 44]).
+ * Fault bits of the power station. Register 43 is one 16-bit word; registers 44 (high) and 45 (low) form
+ * one 32-bit word, so its fault positions 0..15 are bits of 45 and 16..31 bits of 44.
  */
-export const PPS_FAULT_BIT = {
-  BATTERY_OVER_TEMPERATURE: 0,
-  BATTERY_UNDER_TEMPERATURE: 1,
-  BATTERY_OVER_VOLTAGE: 2,
-  BATTERY_UNDER_VOLTAGE: 3,
-  INVERTER_OVERLOAD: 4,
-  INVERTER_OVER_TEMPERATURE: 5,
-  AC_INPUT_OVER_VOLTAGE: 6,
-  DC_OUTPUT_SHORT_CIRCUIT: 7,
-  FAN_FAILURE: 8,
-  PV_INPUT_OVER_VOLTAGE: 16,
-  BMS_COMMUNICATION: 17,
-} as const
+export const PPS_FAULT = {
+  BATTERY_OVER_TEMPERATURE: { register: 43, bit: 0 },
+  BATTERY_UNDER_TEMPERATURE: { register: 43, bit: 1 },
+  BATTERY_OVER_VOLTAGE: { register: 43, bit: 2 },
+  BATTERY_UNDER_VOLTAGE: { register: 43, bit: 3 },
+  INVERTER_OVERLOAD: { register: 43, bit: 4 },
+  AC_OUTPUT_SHORT_CIRCUIT: { register: 43, bit: 5 },
+  FAN_FAILURE: { register: 43, bit: 7 },
+  PV_INPUT_OVER_VOLTAGE: { register: 45, bit: 0 },
+  PV_INPUT_OVER_CURRENT: { register: 45, bit: 1 },
+  CAR_INPUT_ABNORMAL: { register: 45, bit: 2 },
+  GRID_INPUT_ABNORMAL: { register: 44, bit: 0 },
+  BMS_COMMUNICATION: { register: 44, bit: 1 },
+} as const satisfies Record<string, FaultBit>
+
+/** Input registers that carry the power station's fault bits. */
+export const PPS_FAULT_REGISTERS = [PPS_INPUT.FAULT, PPS_INPUT.FAULT_EXT_HIGH, PPS_INPUT.FAULT_EXT_LOW] as const
 
 /** Input registers of the switch box (read only). */
 export const SWB_INPUT = {
@@ -159,8 +158,8 @@ export const SWB_INPUT = {
   FORCED_OFF_GRID: 11,
   /** Grid state, see `SWB_GRID_STATE`. */
   GRID_STATE: 12,
-  /** Fault bits 0..15 (fault code `byte_list` [13]). */
-  FAULT: 13,
+  /** Fault bits (fault code `byte_list` [20]). */
+  FAULT: 20,
 } as const
 
 /** Holding registers of the switch box. */
@@ -175,15 +174,14 @@ export const SWB_MODE = { MAINS: 1, SMART: 2 } as const
 
 export const SWB_GRID_STATE = { ON_GRID: 1, OFF_GRID: 2, FAULT: 3 } as const
 
-/** Fault bits of the switch box in `SWB_INPUT.FAULT`. */
-export const SWB_FAULT_BIT = {
-  GRID_OVER_VOLTAGE: 0,
-  GRID_UNDER_VOLTAGE: 1,
-  GRID_FREQUENCY: 2,
-  RELAY_FAILURE: 3,
-  OVER_TEMPERATURE: 4,
-  INVERTER_COMMUNICATION: 5,
-} as const
+/** Fault bits of the switch box. */
+export const SWB_FAULT = {
+  GRID_RELAY_FAILURE: { register: 20, bit: 0 },
+  OVER_TEMPERATURE: { register: 20, bit: 1 },
+  BACKUP_BATTERY_DISCONNECTED: { register: 20, bit: 2 },
+} as const satisfies Record<string, FaultBit>
+
+export const SWB_FAULT_REGISTERS = [SWB_INPUT.FAULT] as const
 
 /**
  * Firmware parts: `type` as the cloud names it, the holding register whose low byte holds the running
@@ -202,8 +200,9 @@ export const SWB_FIRMWARE_PART = {
 } as const
 
 /**
- * A firmware body (the image after its skipped head) may open with this header; the device then
- * takes the new running version from it: bytes 0..3 the ASCII magic, byte 4 the version × 10.
+ * A firmware body (the image after its skipped head: that head never reaches the device) may open
+ * with this header, from which the device takes its new running version: the ASCII magic, then
+ * either byte 4 = version × 10, or the text " <type> v<major>.<minor>" (e.g. "ZVFW MCU v2.4").
  * A body without it raises the running version by 0.1.
  */
 export const FIRMWARE_BODY_HEADER = { MAGIC: 'ZVFW', VERSION_OFFSET: 4 } as const
