@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js'
 import type { BindingTable, ProductTable } from '../db/tables/index.js'
 import type { Locale } from '../i18n.js'
-import { productRecord } from './products.js'
+import { productRecord, productRows } from './products.js'
 
 type Joined = BindingTable & { mqtt_state: number | null; is_limit_bind: number | null; product: ProductTable }
 
@@ -25,40 +25,18 @@ export function deviceRecord(row: Joined, locale: Locale, origin: string): Recor
 function baseQuery(db: Db) {
   return db
     .selectFrom('bindings')
-    .innerJoin('products', 'products.id', 'bindings.product_id')
     .leftJoin('presence', 'presence.device_id', 'bindings.device_id')
     .leftJoin('hardware', 'hardware.device_id', 'bindings.device_id')
     .selectAll('bindings')
-    .select([
-      'presence.mqtt_state as mqtt_state',
-      'hardware.is_limit_bind as is_limit_bind',
-      'products.id as p_id',
-      'products.category_id as p_category_id',
-      'products.name as p_name',
-      'products.uuid as p_uuid',
-      'products.service_id as p_service_id',
-      'products.write_id as p_write_id',
-      'products.notify_id as p_notify_id',
-      'products.modbus_address as p_modbus_address',
-      'products.modbus_count as p_modbus_count',
-      'products.product_name as p_product_name',
-      'products.product_imgs as p_product_imgs',
-      'products.page_path as p_page_path',
-      'products.brand_info as p_brand_info',
-      'products.function_module as p_function_module',
-      'products.sort as p_sort',
-      'products.created_at as p_created_at',
-    ])
+    .select(['presence.mqtt_state as mqtt_state', 'hardware.is_limit_bind as is_limit_bind'])
 }
 
-function unflatten(r: Record<string, any>): Joined {
-  const product = {} as Record<string, unknown>
-  const rest = {} as Record<string, unknown>
-  for (const [k, v] of Object.entries(r)) {
-    if (k.startsWith('p_')) product[k.slice(2)] = v
-    else rest[k] = v
-  }
-  return { ...(rest as unknown as BindingTable), mqtt_state: r.mqtt_state, is_limit_bind: r.is_limit_bind, product: product as unknown as ProductTable }
+type Row = BindingTable & { mqtt_state: number | null; is_limit_bind: number | null }
+
+/** Joins the product rows (from the product cache); a binding whose product vanished is left out. */
+async function withProducts(db: Db, rows: Row[]): Promise<Joined[]> {
+  const products = await productRows(db, rows.map((r) => r.product_id))
+  return rows.filter((r) => products.has(r.product_id)).map((r) => ({ ...r, product: products.get(r.product_id)! }))
 }
 
 /** One page of a user's devices, newest binding first. */
@@ -70,12 +48,12 @@ export async function listDevices(db: Db, userId: string, pageIndex: number, pag
     .limit(pageSize + 1)
     .offset((pageIndex - 1) * pageSize)
     .execute()
-  return { rows: rows.slice(0, pageSize).map(unflatten), hasMore: rows.length > pageSize }
+  return { rows: await withProducts(db, rows.slice(0, pageSize)), hasMore: rows.length > pageSize }
 }
 
 export async function deviceById(db: Db, bindingId: string): Promise<Joined | undefined> {
   const r = await baseQuery(db).where('bindings.id', '=', bindingId).executeTakeFirst()
-  return r ? unflatten(r) : undefined
+  return r ? (await withProducts(db, [r]))[0] : undefined
 }
 
 export async function countDevices(db: Db, userId: string): Promise<number> {

@@ -4,8 +4,29 @@ import type { ProductTable } from '../db/tables/index.js'
 import { localize, type Locale } from '../i18n.js'
 import { absoluteUrl } from './users.js'
 
-/** The product record (`productInfo`) in the caller's language, its pictures on the caller's origin. */
+// Product rows are written once (seed, admin tool) and read in every device record, so each row's answer is
+// kept per language and origin; a row added later has its own key.
+const cache = new Map<string, Readonly<Record<string, unknown>>>()
+const CACHE_LIMIT = 500
+
+/**
+ * The product record (`productInfo`) in the caller's language, its pictures on the caller's origin. The record is
+ * shared between answers: callers must not change it.
+ */
 export function productRecord(row: ProductTable, locale: Locale, origin: string): Record<string, unknown> {
+  const key = `${row.id}|${row.created_at}|${row.function_module.length}|${locale}|${origin}`
+  let hit = cache.get(key)
+  if (!hit) {
+    if (cache.size >= CACHE_LIMIT) cache.clear()
+    hit = buildRecord(row, locale, origin)
+    cache.set(key, hit)
+  }
+  return hit as Record<string, unknown>
+}
+
+function buildRecord(row: ProductTable, locale: Locale, origin: string): Record<string, unknown> {
+  const brand = row.brand_info ? localize(parseJson<Record<string, unknown> | null>(row.brand_info, null), locale) : null
+  if (brand && typeof brand.logo === 'string') brand.logo = absoluteUrl(origin, brand.logo)
   return {
     _id: row.id,
     category_id: row.category_id,
@@ -19,11 +40,31 @@ export function productRecord(row: ProductTable, locale: Locale, origin: string)
     product_name: localize(parseJson(row.product_name, { en: '' }), locale),
     product_imgs: parseJson<string[]>(row.product_imgs, []).map((p) => absoluteUrl(origin, p)),
     page_path: row.page_path,
-    brandInfo: row.brand_info ? localize(parseJson(row.brand_info, null), locale) : undefined,
+    brandInfo: brand ?? undefined,
     function_module: localize(parseJson(row.function_module, {}), locale),
   }
 }
 
 export async function findProduct(db: Db, id: string): Promise<ProductTable | undefined> {
-  return db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await productRows(db, [id])).get(id)
+}
+
+// Product rows are never changed once written (a new product gets a new id), so each database's rows are kept
+// after their first read: the device list then reads only the small binding rows.
+const rowCache = new WeakMap<Db, Map<string, ProductTable>>()
+
+/** Product rows by id, from memory where possible. */
+export async function productRows(db: Db, ids: string[]): Promise<Map<string, ProductTable>> {
+  let known = rowCache.get(db)
+  if (!known) rowCache.set(db, (known = new Map()))
+  const missing = [...new Set(ids)].filter((id) => !known.has(id))
+  if (missing.length) {
+    for (const row of await db.selectFrom('products').selectAll().where('id', 'in', missing).execute()) known.set(row.id, row)
+  }
+  const out = new Map<string, ProductTable>()
+  for (const id of ids) {
+    const row = known.get(id)
+    if (row) out.set(id, row)
+  }
+  return out
 }
