@@ -142,7 +142,11 @@ export const PPS_FAULT = {
 } as const satisfies Record<string, FaultBit>
 
 /** Input registers that carry the power station's fault bits. */
-export const PPS_FAULT_REGISTERS = [PPS_INPUT.FAULT, PPS_INPUT.FAULT_EXT_HIGH, PPS_INPUT.FAULT_EXT_LOW] as const
+export const PPS_FAULT_REGISTERS = [
+  PPS_INPUT.FAULT,
+  PPS_INPUT.FAULT_EXT_HIGH,
+  PPS_INPUT.FAULT_EXT_LOW,
+] as const
 
 /** Input registers of the switch box (read only). */
 export const SWB_INPUT = {
