@@ -24,7 +24,13 @@ export async function clearEvents(db: Db, bucket: string, subject: string): Prom
   await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('subject', '=', subject).execute()
 }
 
-/** Drops events older than a day; every limit here looks back one hour at most. */
+/**
+ * Drops what can no longer matter: events older than a day (every limit looks back an hour at most), codes older
+ * than a day (the send limits look back an hour), and expired sessions and broker tokens.
+ */
 export async function pruneEvents(db: Db, now = Date.now()): Promise<void> {
   await db.deleteFrom('rate_events').where('at', '<', now - 24 * 3600_000).execute()
+  await db.deleteFrom('codes').where('created_at', '<', now - 24 * 3600_000).execute()
+  await db.deleteFrom('mqtt_tokens').where('expires_at', '<', now).execute()
+  await db.deleteFrom('sessions').where('expires_at', '<', now).execute()
 }
