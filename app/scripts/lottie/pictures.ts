@@ -79,8 +79,11 @@ export function balconyPvPicture(): Picture {
   const body = `
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#0f1c2a"/><stop offset="1" stop-color="#010101"/>
+      <stop offset="0" stop-color="#173a5c"/><stop offset="0.7" stop-color="#0a1622"/><stop offset="1" stop-color="#010101"/>
     </linearGradient>
+    <radialGradient id="sun" cx="0.5" cy="0.5" r="0.5">
+      <stop offset="0" stop-color="#FFD029" stop-opacity="0.55"/><stop offset="1" stop-color="#FFD029" stop-opacity="0"/>
+    </radialGradient>
     <linearGradient id="cell" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#2f5f9a"/><stop offset="1" stop-color="#15304f"/>
     </linearGradient>
@@ -95,7 +98,7 @@ export function balconyPvPicture(): Picture {
     </radialGradient>
   </defs>
   <rect width="${w}" height="${h}" fill="url(#sky)"/>
-  <circle cx="640" cy="70" r="26" fill="#e7edf3" opacity="0.85"/><circle cx="652" cy="62" r="24" fill="#0f1c2a"/>
+  <circle cx="640" cy="66" r="70" fill="url(#sun)"/><circle cx="640" cy="66" r="24" fill="#ffe27a"/>
   <rect x="${wallX}" y="120" width="${w - wallX}" height="${floor - 120}" fill="url(#room)"/>
   <rect x="${wallX}" y="120" width="6" height="${floor - 120}" fill="#2b3137"/>
   <rect x="470" y="176" width="210" height="170" rx="6" fill="#0a1420" stroke="#2b3137" stroke-width="6"/>
