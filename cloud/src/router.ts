@@ -22,6 +22,12 @@ interface RouterBody {
   locale?: string
 }
 
+function hasNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (depth > 20 || !v || typeof v !== 'object') return false
+  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1))
+}
+
 /** The origin stored-file addresses are built on: the address the caller reached us by. */
 export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`
@@ -50,6 +56,8 @@ export const routerPlugin = fp(
       const fn: CloudFunction | undefined = functions.get(url)
       if (!fn) throw new CloudError('UNKNOWN_FUNCTION', url)
       const data = structuredClone(request.body.data ?? {})
+      // PostgreSQL cannot store a NUL character in text; such input is refused before it reaches a query.
+      if (hasNul(data)) throw new CloudError('INVALID_INPUT', 'NUL character')
       const validate = validators.get(url)!
       if (!validate(data)) {
         const e = validate.errors?.[0]
