@@ -1,9 +1,10 @@
+import { appConfig } from '@/app.config'
 import type { NavigationConfig } from './app-paths'
 
-/** Used until the app configuration record is given to the plugin. */
+/** The screens by role and the sign-in rule, from the app configuration record. */
 export const defaultNavigationConfig: NavigationConfig = {
-  login: { url: '/pages/login/login' },
-  index: { url: '/pages/index/index' },
-  error: { url: '/pages/error/404/404' },
-  checkTokenPages: { mode: 2, list: ['/pages_template/*', '/pages/login/*', '/pages/error/*'] },
+  login: appConfig.login,
+  index: appConfig.index,
+  error: appConfig.error,
+  checkTokenPages: appConfig.checkTokenPages,
 }

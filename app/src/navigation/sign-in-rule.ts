@@ -3,7 +3,7 @@
  * mode 1 lists the screens that need one. Entries are paths with a leading slash where `*` matches any rest of path.
  */
 export interface CheckTokenPages {
-  mode: 1 | 2
+  mode: number
   list: readonly string[]
 }
 
