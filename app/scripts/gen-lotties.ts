@@ -40,7 +40,10 @@ async function rasterise(pictures: Picture[]): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] })
   try {
     for (const p of pictures) {
-      const page = await browser.newPage({ viewport: { width: p.width, height: p.height }, deviceScaleFactor: 2 })
+      const page = await browser.newPage({
+        viewport: { width: p.width, height: p.height },
+        deviceScaleFactor: 2,
+      })
       await page.setContent(`<html><body style="margin:0;background:transparent">${p.svg}</body></html>`)
       const png = await page.locator('svg').screenshot({ omitBackground: true, type: 'png' })
       write(p.file, png)

@@ -21,25 +21,45 @@ interface Shot {
 }
 
 const shots: Shot[] = [
-  { name: 'battery', query: `scene=battery&regs=56:640,53:400,41:${high(18, 19, 20, 21, 23)}`, at: [500, 1600, 3200] },
+  {
+    name: 'battery',
+    query: `scene=battery&regs=56:640,53:400,41:${high(18, 19, 20, 21, 23)}`,
+    at: [500, 1600, 3200],
+  },
   {
     name: 'battery-ups',
     query: `scene=battery&regs=56:90,55:860,41:${high(18, 19, 21)}&then=2500|56:95,55:860,41:${high(18)}`,
     at: [2000, 4500],
   },
-  { name: 'battery-stacked', query: `scene=battery&mode=1&regs=56:330,41:${high(21, 22, 30, 24, 29, 23)}`, at: [2500] },
-  { name: 'switch-box', query: 'scene=switch-box&regs=7:300,8:500,9:120&then=3000|7:300,8:500,9:120,11:1', at: [2000, 4500] },
+  {
+    name: 'battery-stacked',
+    query: `scene=battery&mode=1&regs=56:330,41:${high(21, 22, 30, 24, 29, 23)}`,
+    at: [2500],
+  },
+  {
+    name: 'switch-box',
+    query: 'scene=switch-box&regs=7:300,8:500,9:120&then=3000|7:300,8:500,9:120,11:1',
+    at: [2000, 4500],
+  },
   { name: 'balcony-pv', query: 'scene=balcony-pv', at: [1500, 3500, 9000] },
   { name: 'log', query: 'scene=log&regs=44:21&then=1200|44:1', at: [2500] },
 ]
 
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true })
-  const server = await createServer({ root: path.resolve(here, '..'), configFile: path.resolve(here, '../vite.config.ts'), server: { port: 5199, strictPort: false }, logLevel: 'error' })
+  const server = await createServer({
+    root: path.resolve(here, '..'),
+    configFile: path.resolve(here, '../vite.config.ts'),
+    server: { port: 5199, strictPort: false },
+    logLevel: 'error',
+  })
   await server.listen()
   const base = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5199/'
   const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  })
   try {
     for (const shot of shots) {
       const page = await browser.newPage({ viewport: { width: 375, height: 300 }, deviceScaleFactor: 2 })

@@ -7,7 +7,11 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Box } from '../src/components/device/energy-flow-layout'
-import { BALCONY_PV_LAYOUT, BATTERY_LAYOUT, SWITCH_BOX_LAYOUT } from '../src/components/device/energy-flow-layout'
+import {
+  BALCONY_PV_LAYOUT,
+  BATTERY_LAYOUT,
+  SWITCH_BOX_LAYOUT,
+} from '../src/components/device/energy-flow-layout'
 import { animationFiles, LOTTIE_DIR } from './gen-lotties'
 
 const require = createRequire(import.meta.url)
@@ -58,9 +62,19 @@ const station = (f: {
     ...inputs,
     { file: pps('ac-in'), box: B.inputRight, frame: f.acIn, z: upsOff ? 2 : 1 },
     { file: pps('ac-in-ups'), box: B.acInUps, frame: f.ups, z: 1 },
-    { file: pps('battery-children'), box: B.batteryChildrenLeft, frame: packs[0] ? 30 + 0.15 * packs[0] : 0, renderer: 'svg' },
+    {
+      file: pps('battery-children'),
+      box: B.batteryChildrenLeft,
+      frame: packs[0] ? 30 + 0.15 * packs[0] : 0,
+      renderer: 'svg',
+    },
     { file: pps('battery'), box: B.battery, frame: 30 + 0.15 * f.level },
-    { file: pps('battery-children'), box: B.batteryChildrenRight, frame: packs[1] ? 30 + 0.15 * packs[1] : 0, renderer: 'svg' },
+    {
+      file: pps('battery-children'),
+      box: B.batteryChildrenRight,
+      frame: packs[1] ? 30 + 0.15 * packs[1] : 0,
+      renderer: 'svg',
+    },
     { file: pps('dc-out'), box: B.outputLeft, frame: f.dcOut },
     { file: pps('ac-out'), box: B.outputRight, frame: f.acOut, z: upsOff ? 2 : 1 },
   ]
@@ -104,19 +118,42 @@ const balcony = (name: string, pv: number, grid: number, backup: number): Scene 
 
 const B = BATTERY_LAYOUT
 const scenes: Scene[] = [
-  { name: 'station-off', width: B.width, height: B.height, players: station({ left: 'dc', acIn: 0, ups: 0, acOut: 0, dcOut: 0, level: 0, dc: 0 }) },
+  {
+    name: 'station-off',
+    width: B.width,
+    height: B.height,
+    players: station({ left: 'dc', acIn: 0, ups: 0, acOut: 0, dcOut: 0, level: 0, dc: 0 }),
+  },
   {
     name: 'station-present',
     width: B.width,
     height: B.height,
-    players: station({ left: 'dc', dc: 45, acIn: 45, ups: 0, acOut: 45, dcOut: 15, level: 500, packs: [310, 0] }),
+    players: station({
+      left: 'dc',
+      dc: 45,
+      acIn: 45,
+      ups: 0,
+      acOut: 45,
+      dcOut: 15,
+      level: 500,
+      packs: [310, 0],
+    }),
     texts: stationTexts(500, [310, 0]),
   },
   {
     name: 'station-flowing',
     width: B.width,
     height: B.height,
-    players: station({ left: 'dc', dc: 0, acIn: 140, ups: 0, acOut: 160, dcOut: 150, level: 880, packs: [960, 130] }),
+    players: station({
+      left: 'dc',
+      dc: 0,
+      acIn: 140,
+      ups: 0,
+      acOut: 160,
+      dcOut: 150,
+      level: 880,
+      packs: [960, 130],
+    }),
     texts: stationTexts(880, [960, 130]),
   },
   {
@@ -130,7 +167,18 @@ const scenes: Scene[] = [
     name: 'station-stacked',
     width: B.width,
     height: B.height,
-    players: station({ left: 'stacked', lpv: 150, hpv: 45, car: 10, acIn: 15, ups: 0, acOut: 15, dcOut: 170, level: 260, packs: [0, 700] }),
+    players: station({
+      left: 'stacked',
+      lpv: 150,
+      hpv: 45,
+      car: 10,
+      acIn: 15,
+      ups: 0,
+      acOut: 15,
+      dcOut: 170,
+      level: 260,
+      packs: [0, 700],
+    }),
     texts: stationTexts(260, [0, 700]),
   },
   {
@@ -154,7 +202,9 @@ function page(scene: Scene, data: Record<string, unknown>): string {
   const pictures = scene.picture
     ? `<img src="data:image/png;base64,${readFileSync(path.join(LOTTIE_DIR, scene.picture.file)).toString('base64')}" style="position:absolute;${place(scene.picture.box)};object-fit:contain">`
     : ''
-  const players = scene.players.map((p, n) => `<div id="p${n}" style="position:absolute;${place(p.box)};z-index:${p.z ?? 0}"></div>`).join('')
+  const players = scene.players
+    .map((p, n) => `<div id="p${n}" style="position:absolute;${place(p.box)};z-index:${p.z ?? 0}"></div>`)
+    .join('')
   const texts = (scene.texts ?? [])
     .map(
       (t) =>
@@ -175,10 +225,16 @@ async function main(): Promise<void> {
   mkdirSync(out, { recursive: true })
   const data = animationFiles()
   const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  })
   try {
     for (const scene of scenes) {
-      const tab = await browser.newPage({ viewport: { width: scene.width / 2, height: scene.height / 2 }, deviceScaleFactor: 2 })
+      const tab = await browser.newPage({
+        viewport: { width: scene.width / 2, height: scene.height / 2 },
+        deviceScaleFactor: 2,
+      })
       const errors: string[] = []
       tab.on('pageerror', (e) => errors.push(String(e)))
       await tab.setContent(page(scene, data))

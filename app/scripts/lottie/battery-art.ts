@@ -35,14 +35,32 @@ export function batteryFile(shape: BatteryShape): Record<string, unknown> {
   const { body, cap, line, inset } = shape
   const start = shape.hiddenUntilLit ? EMPTY_AT : 0
   const outline = onOff('#3a3e43', COLOUR.white, EMPTY_AT)
-  const inner = { x: body.x + inset, y: body.y + inset, w: body.w - 2 * inset, h: body.h - 2 * inset, r: Math.max(2, body.r - inset) }
+  const inner = {
+    x: body.x + inset,
+    y: body.y + inset,
+    w: body.w - 2 * inset,
+    h: body.h - 2 * inset,
+    r: Math.max(2, body.r - inset),
+  }
   const innerPath = roundedRect(inner.x, inner.y, inner.w, inner.h, inner.r)
 
   const wavelength = inner.w / 2
   const amplitude = Math.max(3, inner.h * 0.02)
-  const wave = (phase: number) => wavePath(inner.x - wavelength, inner.x + inner.w + 5.5 * wavelength, wavelength, amplitude, phase, inner.h + 4 * amplitude)
+  const wave = (phase: number) =>
+    wavePath(
+      inner.x - wavelength,
+      inner.x + inner.w + 5.5 * wavelength,
+      wavelength,
+      amplitude,
+      phase,
+      inner.h + 4 * amplitude,
+    )
   // The wave's top line travels from below the floor (empty) to above the ceiling (full).
-  const y = (t: number) => inner.y + inner.h + amplitude + ((inner.y - amplitude - (inner.y + inner.h + amplitude)) * (t - EMPTY_AT)) / (FULL_AT - EMPTY_AT)
+  const y = (t: number) =>
+    inner.y +
+    inner.h +
+    amplitude +
+    ((inner.y - amplitude - (inner.y + inner.h + amplitude)) * (t - EMPTY_AT)) / (FULL_AT - EMPTY_AT)
   // The wave moves inside a still layer: masks live in the layer's space and must not move.
   const rise = (shift: number): Key<number[]>[] => [
     { t: EMPTY_AT, s: [shift, y(EMPTY_AT)] },
@@ -51,27 +69,68 @@ export function batteryFile(shape: BatteryShape): Record<string, unknown> {
   ]
 
   const layers: Layer[] = [
-    shapeLayer('wave back', [group('wave', [path(wave(0.5)), fill(FILL_COLOURS, 45)], { position: rise(wavelength * 0.3) })], {
-      ip: EMPTY_AT,
-      masks: [innerPath],
-    }),
+    shapeLayer(
+      'wave back',
+      [group('wave', [path(wave(0.5)), fill(FILL_COLOURS, 45)], { position: rise(wavelength * 0.3) })],
+      {
+        ip: EMPTY_AT,
+        masks: [innerPath],
+      },
+    ),
     shapeLayer('wave', [group('wave', [path(wave(0)), fill(FILL_COLOURS)], { position: rise(0) })], {
       ip: EMPTY_AT,
       masks: [innerPath],
     }),
-    shapeLayer('gloss', [
-      group('gloss', [path(roundedRect(inner.x + inner.w * 0.12, inner.y + inner.h * 0.06, inner.w * 0.1, inner.h * 0.6, inner.w * 0.05)), fill(hex(COLOUR.white), 7)]),
-    ], { ip: EMPTY_AT }),
-    shapeLayer('body', [
-      group('cap', [path(roundedRect(shape.w / 2 - cap.w / 2, body.y - cap.h, cap.w, cap.h + line, Math.min(cap.h, cap.w) / 3)), fill(outline)]),
-      group('outline', [path(roundedRect(body.x, body.y, body.w, body.h, body.r)), stroke(outline, line)]),
-    ], { ip: start }),
+    shapeLayer(
+      'gloss',
+      [
+        group('gloss', [
+          path(
+            roundedRect(
+              inner.x + inner.w * 0.12,
+              inner.y + inner.h * 0.06,
+              inner.w * 0.1,
+              inner.h * 0.6,
+              inner.w * 0.05,
+            ),
+          ),
+          fill(hex(COLOUR.white), 7),
+        ]),
+      ],
+      { ip: EMPTY_AT },
+    ),
+    shapeLayer(
+      'body',
+      [
+        group('cap', [
+          path(
+            roundedRect(
+              shape.w / 2 - cap.w / 2,
+              body.y - cap.h,
+              cap.w,
+              cap.h + line,
+              Math.min(cap.h, cap.w) / 3,
+            ),
+          ),
+          fill(outline),
+        ]),
+        group('outline', [path(roundedRect(body.x, body.y, body.w, body.h, body.r)), stroke(outline, line)]),
+      ],
+      { ip: start },
+    ),
   ]
   return animation({ nm: shape.nm, w: shape.w, h: shape.h, fr: BATTERY_RATE, op: BATTERY_FRAMES, layers })
 }
 
 /** A filled wave: its top edge a sine of the given wavelength, its bottom `depth` lower. */
-function wavePath(x0: number, x1: number, wavelength: number, amplitude: number, phase: number, depth: number) {
+function wavePath(
+  x0: number,
+  x1: number,
+  wavelength: number,
+  amplitude: number,
+  phase: number,
+  depth: number,
+) {
   const pen = new Pen(x0, depth)
   pen.lineTo(x0, 0)
   const k = 0.3642 // Bézier handle for a half sine period, as a fraction of the half wavelength

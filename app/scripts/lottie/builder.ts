@@ -47,7 +47,8 @@ export function keys<T>(list: Key<T>[]): Value {
   }
 }
 
-export const value = <T>(v: T | Key<T>[]): Value => (Array.isArray(v) && v.length > 0 && isKey(v[0]) ? keys(v as Key<T>[]) : fixed(v))
+export const value = <T>(v: T | Key<T>[]): Value =>
+  Array.isArray(v) && v.length > 0 && isKey(v[0]) ? keys(v as Key<T>[]) : fixed(v)
 
 function isKey(x: unknown): boolean {
   return typeof x === 'object' && x !== null && 't' in x && 's' in x
@@ -189,7 +190,9 @@ export function shapeLayer(nm: string, shapes: Item[], options: LayerOptions = {
       nm: `mask ${n + 1}`,
       inv: false,
       mode: 'a',
-      pt: Array.isArray(m) ? { a: 1, k: m.map((key, j) => ({ t: key.t, s: [key.s], ...(j < m.length - 1 ? EASE.linear : {}) })) } : fixed(m),
+      pt: Array.isArray(m)
+        ? { a: 1, k: m.map((key, j) => ({ t: key.t, s: [key.s], ...(j < m.length - 1 ? EASE.linear : {}) })) }
+        : fixed(m),
       o: fixed(100),
       x: fixed(0),
     }))

@@ -51,8 +51,7 @@ const round = (n: number) => Math.round(n * 100) / 100
 
 /** A port mark: a pill with lettering, or an icon drawn by the caller (paths stroked in the label colour). */
 export type Mark =
-  | { kind: 'label'; text: string; centre: Vec }
-  | { kind: 'icon'; strokes: PathData[]; fills?: PathData[] }
+  { kind: 'label'; text: string; centre: Vec } | { kind: 'icon'; strokes: PathData[]; fills?: PathData[] }
 
 export interface FlowArt {
   nm: string
@@ -86,11 +85,24 @@ export function flowFile(art: FlowArt): Record<string, unknown> {
   const width = f.len(5)
   // Dots one period apart; the pattern moves two periods per loop, so frame 180 equals frame 120.
   const period = f.len(58)
-  const dots = { dash: 0.01, gap: period, offset: [{ t: 120, s: 0 }, { t: 180, s: -2 * period }] }
+  const dots = {
+    dash: 0.01,
+    gap: period,
+    offset: [
+      { t: 120, s: 0 },
+      { t: 180, s: -2 * period },
+    ],
+  }
   const layers: Layer[] = [
     shapeLayer('route dim', [group('route', [...routeShapes(), stroke(hex(COLOUR.routeDim), width)])]),
-    shapeLayer('route glow', [group('route', [...routeShapes(), trim(GROW), stroke(hex(accent), f.len(16), { opacity: 16 })])], { ip: 60 }),
-    shapeLayer('route lit', [group('route', [...routeShapes(), trim(GROW), stroke(hex(accent), width)])], { ip: 60 }),
+    shapeLayer(
+      'route glow',
+      [group('route', [...routeShapes(), trim(GROW), stroke(hex(accent), f.len(16), { opacity: 16 })])],
+      { ip: 60 },
+    ),
+    shapeLayer('route lit', [group('route', [...routeShapes(), trim(GROW), stroke(hex(accent), width)])], {
+      ip: 60,
+    }),
     shapeLayer(
       'dots',
       [
@@ -106,7 +118,10 @@ export function flowFile(art: FlowArt): Record<string, unknown> {
         'terminals',
         art.terminals.map((t, n) => {
           const [x, y] = f.point(t)
-          return group(`terminal ${n + 1}`, [ellipse(x, y, f.len(11)), fill(onOff(COLOUR.routeDim, accent, 60))])
+          return group(`terminal ${n + 1}`, [
+            ellipse(x, y, f.len(11)),
+            fill(onOff(COLOUR.routeDim, accent, 60)),
+          ])
         }),
       ),
     )
@@ -125,13 +140,20 @@ function markLayer(art: FlowArt): Layer {
     const h = f.len(labelH)
     const text = lettering(mark.text, cx, cy, f.len(15))
     return shapeLayer('label', [
-      group('pill fill', [path(roundedRect(cx - w / 2, cy - h / 2, w, h, h / 2)), fill(hex(accent), [{ t: 0, s: 0, hold: true }, { t: 30, s: 14 }])]),
+      group('pill fill', [
+        path(roundedRect(cx - w / 2, cy - h / 2, w, h, h / 2)),
+        fill(hex(accent), [
+          { t: 0, s: 0, hold: true },
+          { t: 30, s: 14 },
+        ]),
+      ]),
       group('pill', [path(roundedRect(cx - w / 2, cy - h / 2, w, h, h / 2)), stroke(colour, f.len(2.5))]),
       group('text', [...text.paths.map((p) => path(p, 'glyph')), stroke(colour, f.len(2.6))]),
     ])
   }
   const items = [group('icon', [...mark.strokes.map((p) => path(p, 'icon')), stroke(colour, f.len(3.5))])]
-  if (mark.fills?.length) items.unshift(group('icon fill', [...mark.fills.map((p) => path(p, 'icon fill')), fill(colour)]))
+  if (mark.fills?.length)
+    items.unshift(group('icon fill', [...mark.fills.map((p) => path(p, 'icon fill')), fill(colour)]))
   return shapeLayer('icon', items)
 }
 
@@ -150,4 +172,3 @@ export function polyline(f: Frame, pts: Vec[], closed = false): PathData {
   for (const [x, y] of rest) pen.lineTo(x, y)
   return pen.done(closed)
 }
-

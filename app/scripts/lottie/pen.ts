@@ -42,7 +42,7 @@ export class Pen {
   arc(cx: number, cy: number, rx: number, ry: number, a0: number, a1: number): this {
     const steps = Math.max(1, Math.ceil(Math.abs(a1 - a0) / 90))
     const step = (a1 - a0) / steps
-    const k = (4 / 3) * Math.tan(((step * Math.PI) / 180) / 4)
+    const k = (4 / 3) * Math.tan((step * Math.PI) / 180 / 4)
     for (let n = 0; n < steps; n++) {
       const t0 = ((a0 + n * step) * Math.PI) / 180
       const t1 = ((a0 + (n + 1) * step) * Math.PI) / 180
@@ -94,7 +94,14 @@ export function route(points: Vec[], radius: number): PathData {
     // A quarter circle's Bézier handles are 0.5523 of the radius long, pointing at the corner.
     const k = 0.5523
     pen.lineTo(a[0], a[1])
-    pen.curveTo(a[0] + (x - a[0]) * k, a[1] + (y - a[1]) * k, b[0] + (x - b[0]) * k, b[1] + (y - b[1]) * k, b[0], b[1])
+    pen.curveTo(
+      a[0] + (x - a[0]) * k,
+      a[1] + (y - a[1]) * k,
+      b[0] + (x - b[0]) * k,
+      b[1] + (y - b[1]) * k,
+      b[0],
+      b[1],
+    )
   }
   const end = points[points.length - 1]
   pen.lineTo(end[0], end[1])
@@ -118,6 +125,7 @@ export function roundedRect(x: number, y: number, w: number, h: number, r: numbe
 /** Length of a path's polygon through its vertices (close enough for dash spacing on routes). */
 export function polylineLength(points: Vec[]): number {
   let total = 0
-  for (let n = 1; n < points.length; n++) total += Math.hypot(points[n][0] - points[n - 1][0], points[n][1] - points[n - 1][1])
+  for (let n = 1; n < points.length; n++)
+    total += Math.hypot(points[n][0] - points[n - 1][0], points[n][1] - points[n - 1][1])
   return total
 }

@@ -1,7 +1,11 @@
 // The two still pictures under the flows: the switch box, and the balcony-PV set. Drawn as SVG in
 // layout units at the spots where the flow files put their route ends, then rasterised at twice
 // the layout size so they stay sharp on phone screens.
-import { BALCONY_PV_LAYOUT as BPV, FLOW_POINTS as P, SWITCH_BOX_LAYOUT as S } from '../../src/components/device/energy-flow-layout'
+import {
+  BALCONY_PV_LAYOUT as BPV,
+  FLOW_POINTS as P,
+  SWITCH_BOX_LAYOUT as S,
+} from '../../src/components/device/energy-flow-layout'
 import { BALCONY_ROUTES } from './line-art'
 
 export interface Picture {
@@ -25,8 +29,13 @@ export function switchBoxPicture(): Picture {
   const bottom = P.middleBottom - oy
   const bx = left - 34
   const bw = right - left + 68
-  const lug = (x: number, y: number) => `<rect x="${x - 11}" y="${y - 7}" width="22" height="14" rx="3" fill="#5c646c"/>`
-  const slots = Array.from({ length: 5 }, (_, n) => `<rect x="${bx + 34}" y="${bottom - 62 + n * 9}" width="${bw - 68}" height="3.5" rx="1.75" fill="#8a939b"/>`).join('')
+  const lug = (x: number, y: number) =>
+    `<rect x="${x - 11}" y="${y - 7}" width="22" height="14" rx="3" fill="#5c646c"/>`
+  const slots = Array.from(
+    { length: 5 },
+    (_, n) =>
+      `<rect x="${bx + 34}" y="${bottom - 62 + n * 9}" width="${bw - 68}" height="3.5" rx="1.75" fill="#8a939b"/>`,
+  ).join('')
   const body = `
   <defs>
     <linearGradient id="shell" x1="0" y1="0" x2="1" y2="1">
@@ -69,8 +78,14 @@ export function balconyPvPicture(): Picture {
   const wallX = 352
   const panel = (x: number) => {
     const cells: string[] = []
-    for (let c = 1; c < 4; c++) cells.push(`<line x1="${x + (c * 128) / 4}" y1="44" x2="${x + (c * 128) / 4}" y2="186" stroke="#5b7fa8" stroke-width="1.2" opacity="0.7"/>`)
-    for (let r = 1; r < 5; r++) cells.push(`<line x1="${x}" y1="${44 + (r * 142) / 5}" x2="${x + 128}" y2="${44 + (r * 142) / 5}" stroke="#5b7fa8" stroke-width="1.2" opacity="0.7"/>`)
+    for (let c = 1; c < 4; c++)
+      cells.push(
+        `<line x1="${x + (c * 128) / 4}" y1="44" x2="${x + (c * 128) / 4}" y2="186" stroke="#5b7fa8" stroke-width="1.2" opacity="0.7"/>`,
+      )
+    for (let r = 1; r < 5; r++)
+      cells.push(
+        `<line x1="${x}" y1="${44 + (r * 142) / 5}" x2="${x + 128}" y2="${44 + (r * 142) / 5}" stroke="#5b7fa8" stroke-width="1.2" opacity="0.7"/>`,
+      )
     return `<rect x="${x}" y="44" width="128" height="142" rx="5" fill="url(#cell)" stroke="#c9d3dc" stroke-width="3"/>${cells.join('')}`
   }
   const bars = Array.from({ length: 11 }, (_, n) => 24 + n * 30)

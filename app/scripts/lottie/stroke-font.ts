@@ -34,17 +34,28 @@ const GLYPHS: Record<string, () => Glyph> = {
   L: () => ({ width: 5.6, paths: [line(0, 0, 0, 10, 5.6, 10)] }),
   N: () => ({ width: 7, paths: [line(0, 10, 0, 0, 7, 10, 7, 0)] }),
   O: () => ({ width: 8, paths: [new Pen(8, 5).arc(4, 5, 4, 5, 0, 360).done(true)] }),
-  P: () => ({ width: 6.2, paths: [new Pen(0, 10).lineTo(0, 0).lineTo(3.4, 0).arc(3.4, 2.8, 2.8, 2.8, 90, -90).lineTo(0, 5.6).done(false)] }),
+  P: () => ({
+    width: 6.2,
+    paths: [
+      new Pen(0, 10).lineTo(0, 0).lineTo(3.4, 0).arc(3.4, 2.8, 2.8, 2.8, 90, -90).lineTo(0, 5.6).done(false),
+    ],
+  }),
   S: () => {
     const [x, y] = onEllipse(3.4, 2.5, 3.1, 2.5, 25)
     const pen = new Pen(x, y).arc(3.4, 2.5, 3.1, 2.5, 25, 270).arc(3.4, 7.5, 3.4, 2.5, 90, -155)
     return { width: 6.8, paths: [pen.done(false)] }
   },
   T: () => ({ width: 7, paths: [line(0, 0, 7, 0), line(3.5, 0, 3.5, 10)] }),
-  U: () => ({ width: 7, paths: [new Pen(0, 0).lineTo(0, 6.5).arc(3.5, 6.5, 3.5, 3.5, 180, 360).lineTo(7, 0).done(false)] }),
+  U: () => ({
+    width: 7,
+    paths: [new Pen(0, 0).lineTo(0, 6.5).arc(3.5, 6.5, 3.5, 3.5, 180, 360).lineTo(7, 0).done(false)],
+  }),
   V: () => ({ width: 7.4, paths: [line(0, 0, 3.7, 10, 7.4, 0)] }),
   a: () => ({ width: 6, paths: [new Pen(6, 6.5).arc(3, 6.5, 3, 3.5, 0, 360).done(true), line(6, 3, 6, 10)] }),
-  r: () => ({ width: 3.8, paths: [line(0, 3, 0, 10), new Pen(0, 6.6).arc(3.6, 6.6, 3.6, 3.6, 180, 90).done(false)] }),
+  r: () => ({
+    width: 3.8,
+    paths: [line(0, 3, 0, 10), new Pen(0, 6.6).arc(3.6, 6.6, 3.6, 3.6, 180, 90).done(false)],
+  }),
   '-': () => ({ width: 3.6, paths: [line(0, 6, 3.6, 6)] }),
   ' ': () => ({ width: 2.6, paths: [] }),
 }

@@ -33,7 +33,9 @@ const faultRows = [
 async function logPage(): Promise<Component> {
   const { installPlatform } = await import('../../src/platform')
   installPlatform({
-    transfer: { request: async () => ({ statusCode: 200, header: {}, data: { code: 0, msg: '', rows: faultRows } }) },
+    transfer: {
+      request: async () => ({ statusCode: 200, header: {}, data: { code: 0, msg: '', rows: faultRows } }),
+    },
   } as unknown as Platform)
   return (await import('../../src/pages/device/log.vue')).default
 }
@@ -54,7 +56,11 @@ const bluetooth = useBluetoothStore()
 bluetooth.status = true
 bluetooth.connectInfo = {
   ...bluetooth.connectInfo,
-  productInfo: { ...bluetooth.connectInfo.productInfo, _id: 'product-pps', function_module: { dc_in_mode: Number(query.get('mode') ?? 0) } },
+  productInfo: {
+    ...bluetooth.connectInfo.productInfo,
+    _id: 'product-pps',
+    function_module: { dc_in_mode: Number(query.get('mode') ?? 0) },
+  },
 }
 bluetooth.inputRegister = registers(query.get('regs'))
 app.mount('#app')

@@ -19,7 +19,8 @@ export interface LottieCommands {
 }
 export type LottieCommand = keyof LottieCommands
 
-export type LottieEvent = 'data_ready' | 'data_failed' | 'complete' | 'loopComplete' | 'enterFrame' | 'segmentStart'
+export type LottieEvent =
+  'data_ready' | 'data_failed' | 'complete' | 'loopComplete' | 'enterFrame' | 'segmentStart'
 
 export interface LottieLoadOptions {
   container: HTMLElement
@@ -47,7 +48,14 @@ interface AnimationItem {
   destroy(): void
 }
 
-const EVENTS: LottieEvent[] = ['data_ready', 'data_failed', 'complete', 'loopComplete', 'enterFrame', 'segmentStart']
+const EVENTS: LottieEvent[] = [
+  'data_ready',
+  'data_failed',
+  'complete',
+  'loopComplete',
+  'enterFrame',
+  'segmentStart',
+]
 
 /**
  * Loads a file into the container and draws it at the container's size, fitted and centred.
@@ -57,7 +65,9 @@ export async function loadLottie(options: LottieLoadOptions): Promise<LottiePlay
   const { default: lottie } = await import('lottie-web')
   const item = lottie.loadAnimation({
     container: options.container,
-    ...(options.animationData !== undefined ? { animationData: structuredClone(options.animationData) } : { path: options.path }),
+    ...(options.animationData !== undefined
+      ? { animationData: structuredClone(options.animationData) }
+      : { path: options.path }),
     renderer: options.renderer,
     loop: options.loop,
     autoplay: options.autoplay,

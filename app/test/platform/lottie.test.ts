@@ -3,7 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 // A stand-in for lottie-web's animation item: records calls and lets the test say when it has loaded.
 const lottie = vi.hoisted(() => {
   const state = {
-    items: [] as { calls: unknown[][]; listeners: Record<string, () => void>; isLoaded: boolean; config: Record<string, unknown> }[],
+    items: [] as {
+      calls: unknown[][]
+      listeners: Record<string, () => void>
+      isLoaded: boolean
+      config: Record<string, unknown>
+    }[],
     loadSynchronously: false,
   }
   const loadAnimation = (config: Record<string, unknown>) => {
@@ -39,7 +44,13 @@ beforeEach(() => {
 
 describe('loadLottie', () => {
   it('keeps commands until the file has loaded, then runs them in order', async () => {
-    const player = await loadLottie({ container, animationData: { op: 1 }, renderer: 'canvas', loop: true, autoplay: false })
+    const player = await loadLottie({
+      container,
+      animationData: { op: 1 },
+      renderer: 'canvas',
+      loop: true,
+      autoplay: false,
+    })
     const item = lottie.state.items[0]
     player.command('playSegments', [120, 180], true)
     player.command('setDirection', -1)
@@ -55,7 +66,13 @@ describe('loadLottie', () => {
 
   it('runs commands at once when the content was laid out during loading', async () => {
     lottie.state.loadSynchronously = true
-    const player = await loadLottie({ container, animationData: {}, renderer: 'svg', loop: false, autoplay: false })
+    const player = await loadLottie({
+      container,
+      animationData: {},
+      renderer: 'svg',
+      loop: false,
+      autoplay: false,
+    })
     player.command('stop')
     expect(lottie.state.items[0].calls).toEqual([['stop']])
   })
@@ -69,7 +86,13 @@ describe('loadLottie', () => {
   })
 
   it('drops commands after it is destroyed', async () => {
-    const player = await loadLottie({ container, path: '/x.json', renderer: 'canvas', loop: true, autoplay: true })
+    const player = await loadLottie({
+      container,
+      path: '/x.json',
+      renderer: 'canvas',
+      loop: true,
+      autoplay: true,
+    })
     const item = lottie.state.items[0]
     player.command('stop')
     player.destroy()

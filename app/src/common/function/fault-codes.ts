@@ -46,7 +46,8 @@ const bitsOf = (value: number): (0 | 1)[] => Array.from({ length: 16 }, (_, k) =
 export function faultBitStates(byteList: unknown, inputRegister: ArrayLike<number>): (0 | 1)[] {
   if (!Array.isArray(byteList)) return []
   if (byteList.length === 1) return bitsOf(register(inputRegister, byteList[0]))
-  if (byteList.length === 2) return [...bitsOf(register(inputRegister, byteList[1])), ...bitsOf(register(inputRegister, byteList[0]))]
+  if (byteList.length === 2)
+    return [...bitsOf(register(inputRegister, byteList[1])), ...bitsOf(register(inputRegister, byteList[0]))]
   return []
 }
 
@@ -60,7 +61,10 @@ export function faultMessage(entry: unknown): string {
 }
 
 /** The records in cloud order, each with its bit states and the message of each bit entry. */
-export function decodeFaultCodes(records: readonly FaultCodeRecord[], inputRegister: ArrayLike<number>): DecodedFaultCode[] {
+export function decodeFaultCodes(
+  records: readonly FaultCodeRecord[],
+  inputRegister: ArrayLike<number>,
+): DecodedFaultCode[] {
   return records.map((record) => ({
     bits: faultBitStates(record.byte_list, inputRegister),
     messages: (Array.isArray(record.bit_list) ? record.bit_list : []).map(faultMessage),
@@ -72,7 +76,8 @@ export function sameDecoded(a: readonly DecodedFaultCode[] | null, b: readonly D
   return a.every((x, n) => sameList(x.bits, b[n].bits) && sameList(x.messages, b[n].messages))
 }
 
-const sameList = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, n) => x === b[n])
+const sameList = <T>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((x, n) => x === b[n])
 
 export interface FaultEvaluation {
   /** New log entries, newest first (put them above the existing log as they stand). */

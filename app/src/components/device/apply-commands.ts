@@ -14,7 +14,11 @@ export type PlayerLookup = (name: string) => Commandable | null | undefined
  * the segment the player already loops: asking again would restart the loop, and the travelling
  * dots would jump back at every poll of the device.
  */
-export function applyCommands(commands: readonly PlayerCommand[], lookup: PlayerLookup, keepLooping?: WeakMap<object, string>): void {
+export function applyCommands(
+  commands: readonly PlayerCommand[],
+  lookup: PlayerLookup,
+  keepLooping?: WeakMap<object, string>,
+): void {
   const lastSegment = new Map<string, number>()
   if (keepLooping) commands.forEach((c, n) => c.name === 'playSegments' && lastSegment.set(c.player, n))
   commands.forEach((c, n) => {

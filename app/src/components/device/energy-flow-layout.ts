@@ -97,5 +97,11 @@ export function units(n: number): string {
 
 /** The CSS placement of a box inside a component of the given layout. */
 export function placeBox(box: Box): Record<string, string> {
-  return { position: 'absolute', left: units(box.x), top: units(box.y), width: units(box.w), height: units(box.h) }
+  return {
+    position: 'absolute',
+    left: units(box.x),
+    top: units(box.y),
+    width: units(box.w),
+    height: units(box.h),
+  }
 }

@@ -112,14 +112,22 @@ export interface SwitchBoxMemory {
   gridState: number
 }
 
-export const initialSwitchBoxMemory = (): SwitchBoxMemory => ({ homeLoadRun: 0, gridRun: 0, invRun: 0, gridState: 0 })
+export const initialSwitchBoxMemory = (): SwitchBoxMemory => ({
+  homeLoadRun: 0,
+  gridRun: 0,
+  invRun: 0,
+  gridState: 0,
+})
 
 /**
  * One update of `lottie-switch-box`. Players get commands only when a remembered value changes, so
  * they keep frame 0 until the first change. Forced off-grid (input 11) shows the grid as present
  * and runs the inverter's flow backwards.
  */
-export function switchBoxPlan(input: ArrayLike<number>, memory: SwitchBoxMemory): { commands: PlayerCommand[]; memory: SwitchBoxMemory } {
+export function switchBoxPlan(
+  input: ArrayLike<number>,
+  memory: SwitchBoxMemory,
+): { commands: PlayerCommand[]; memory: SwitchBoxMemory } {
   const reg = (index: number) => Number(input[index]) || 0
   const next = { ...memory }
   const commands: PlayerCommand[] = []

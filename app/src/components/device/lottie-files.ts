@@ -1,8 +1,15 @@
 // The animation files and pictures under static/lotties, by their path below that folder. Files load
 // on demand (each its own chunk); pictures resolve to the address the build gives them.
 
-const files = import.meta.glob('../../static/lotties/**/*.json', { import: 'default' }) as Record<string, () => Promise<unknown>>
-const pictures = import.meta.glob('../../static/lotties/**/*.png', { query: '?url', import: 'default', eager: true }) as Record<string, string>
+const files = import.meta.glob('../../static/lotties/**/*.json', { import: 'default' }) as Record<
+  string,
+  () => Promise<unknown>
+>
+const pictures = import.meta.glob('../../static/lotties/**/*.png', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>
 
 const key = (file: string) => `../../static/lotties/${file}`
 

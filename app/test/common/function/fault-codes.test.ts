@@ -19,11 +19,35 @@ const bit = (text?: string) => (text === undefined ? {} : { fault_message: { lan
 
 describe('faultBitStates', () => {
   it.each([
-    { name: 'one register, bit 0 least significant', list: [43], regs: { 43: 0x0005 }, want: [0, 2], length: 16 },
-    { name: 'two registers: the second gives 0..15, the first 16..31', list: [43, 44], regs: { 43: 0x0001, 44: 0x8000 }, want: [15, 16], length: 32 },
-    { name: 'negative register values read as unsigned 16-bit', list: [10], regs: { 10: -1 }, want: Array.from({ length: 16 }, (_, k) => k), length: 16 },
+    {
+      name: 'one register, bit 0 least significant',
+      list: [43],
+      regs: { 43: 0x0005 },
+      want: [0, 2],
+      length: 16,
+    },
+    {
+      name: 'two registers: the second gives 0..15, the first 16..31',
+      list: [43, 44],
+      regs: { 43: 0x0001, 44: 0x8000 },
+      want: [15, 16],
+      length: 32,
+    },
+    {
+      name: 'negative register values read as unsigned 16-bit',
+      list: [10],
+      regs: { 10: -1 },
+      want: Array.from({ length: 16 }, (_, k) => k),
+      length: 16,
+    },
     { name: 'bits above 16 are ignored', list: [10], regs: { 10: 0x10001 }, want: [0], length: 16 },
-    { name: 'three indices give no positions', list: [1, 2, 3], regs: { 1: 1, 2: 1, 3: 1 }, want: [], length: 0 },
+    {
+      name: 'three indices give no positions',
+      list: [1, 2, 3],
+      regs: { 1: 1, 2: 1, 3: 1 },
+      want: [],
+      length: 0,
+    },
     { name: 'no indices give no positions', list: [], regs: {}, want: [], length: 0 },
     { name: 'an index outside the table reads as 0', list: [120], regs: {}, want: [], length: 16 },
   ])('$name', ({ list, regs, want, length }) => {

@@ -9,7 +9,9 @@ export interface FakeLottie {
   clear(): void
 }
 
-export function createFakeLottie(): FakeLottie & { loadLottie(options: LottieLoadOptions): Promise<LottiePlayer> } {
+export function createFakeLottie(): FakeLottie & {
+  loadLottie(options: LottieLoadOptions): Promise<LottiePlayer>
+} {
   const fake = {
     loads: [] as LottieLoadOptions[],
     commands: {} as Record<string, [string, ...unknown[]][]>,

@@ -7,8 +7,12 @@ import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
 import { useMqttStore } from '../../../src/store/modules/mqtt'
 import { createFakeLottie, inputTable, stateBits } from './fake-lottie'
 
-const fake = vi.hoisted(() => ({ current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null }))
-vi.mock('../../../src/platform/lottie', () => ({ loadLottie: (options: never) => fake.current!.loadLottie(options) }))
+const fake = vi.hoisted(() => ({
+  current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null,
+}))
+vi.mock('../../../src/platform/lottie', () => ({
+  loadLottie: (options: never) => fake.current!.loadLottie(options),
+}))
 
 const { default: LottieBattery } = await import('../../../src/components/device/lottie-battery.vue')
 
@@ -41,7 +45,10 @@ async function settle() {
 async function mountReady(values: Record<number, number>, dcInMode?: number) {
   const bluetooth = useBluetoothStore()
   bluetooth.status = true
-  bluetooth.connectInfo = { ...bluetooth.connectInfo, productInfo: { ...bluetooth.connectInfo.productInfo, function_module: { dc_in_mode: dcInMode } } }
+  bluetooth.connectInfo = {
+    ...bluetooth.connectInfo,
+    productInfo: { ...bluetooth.connectInfo.productInfo, function_module: { dc_in_mode: dcInMode } },
+  }
   bluetooth.inputRegister = inputTable(values)
   wrapper = mount(LottieBattery, { global: { plugins: [pinia] } })
   await settle()
@@ -52,7 +59,8 @@ async function mountReady(values: Record<number, number>, dcInMode?: number) {
 
 /** The segment a player ends up playing after its commands so far. */
 const last = (player: string) => fake.current!.commands[player]?.filter((c) => c[0] === 'playSegments').at(-1)
-const levelTexts = () => Object.fromEntries(wrapper!.findAll('[data-level]').map((w) => [w.attributes('data-level'), w.text()]))
+const levelTexts = () =>
+  Object.fromEntries(wrapper!.findAll('[data-level]').map((w) => [w.attributes('data-level'), w.text()]))
 
 describe('lottie-battery', () => {
   it('stops the battery at the frame of its level and shows the level', async () => {
@@ -74,9 +82,27 @@ describe('lottie-battery', () => {
   })
 
   it.each([
-    { name: 'AC in present, AC out on: the output is fed through', bits: [BIT.AC_OUTPUT_ON, BIT.AC_INPUT_PRESENT], acIn: PRESENT, acOut: PRESENT, acInUps: FLOWING },
-    { name: 'AC out alone flows by itself', bits: [BIT.AC_OUTPUT_ON], acIn: OFF, acOut: FLOWING, acInUps: OFF },
-    { name: 'AC in flowing without output', bits: [BIT.AC_INPUT_PRESENT, BIT.AC_INPUT_FLOWING], acIn: FLOWING, acOut: OFF, acInUps: OFF },
+    {
+      name: 'AC in present, AC out on: the output is fed through',
+      bits: [BIT.AC_OUTPUT_ON, BIT.AC_INPUT_PRESENT],
+      acIn: PRESENT,
+      acOut: PRESENT,
+      acInUps: FLOWING,
+    },
+    {
+      name: 'AC out alone flows by itself',
+      bits: [BIT.AC_OUTPUT_ON],
+      acIn: OFF,
+      acOut: FLOWING,
+      acInUps: OFF,
+    },
+    {
+      name: 'AC in flowing without output',
+      bits: [BIT.AC_INPUT_PRESENT, BIT.AC_INPUT_FLOWING],
+      acIn: FLOWING,
+      acOut: OFF,
+      acInUps: OFF,
+    },
     { name: 'nothing set', bits: [], acIn: OFF, acOut: OFF, acInUps: OFF },
   ])('$name', async ({ bits, acIn, acOut, acInUps }) => {
     await mountReady(stateBits(...bits))
@@ -87,7 +113,8 @@ describe('lottie-battery', () => {
 
   it('draws the AC input and output above the pass-through line only while the line is idle', async () => {
     await mountReady(stateBits(BIT.AC_OUTPUT_ON, BIT.AC_INPUT_PRESENT))
-    const z = (name: string) => Number((wrapper!.find(`[data-player="${name}"]`).element as HTMLElement).style.zIndex)
+    const z = (name: string) =>
+      Number((wrapper!.find(`[data-player="${name}"]`).element as HTMLElement).style.zIndex)
     expect(z('acIn')).toBeLessThan(z('acInUps'))
     useBluetoothStore().inputRegister = inputTable(stateBits(BIT.AC_OUTPUT_ON))
     await settle()
@@ -104,12 +131,22 @@ describe('lottie-battery', () => {
   })
 
   it('in layout 1 drives the L-PV input from the DC bits and puts flowing inputs on top', async () => {
-    await mountReady(stateBits(BIT.DC_INPUT_PRESENT, BIT.DC_INPUT_FLOWING, BIT.H_PV_INPUT_PRESENT, BIT.CAR_INPUT_PRESENT, BIT.CAR_INPUT_FLOWING), 1)
+    await mountReady(
+      stateBits(
+        BIT.DC_INPUT_PRESENT,
+        BIT.DC_INPUT_FLOWING,
+        BIT.H_PV_INPUT_PRESENT,
+        BIT.CAR_INPUT_PRESENT,
+        BIT.CAR_INPUT_FLOWING,
+      ),
+      1,
+    )
     expect(wrapper!.find('[data-player="dcIn"]').exists()).toBe(false)
     expect(last('lPvIn')).toEqual(FLOWING)
     expect(last('hPvIn')).toEqual(PRESENT)
     expect(last('carIn')).toEqual(FLOWING)
-    const z = (name: string) => Number((wrapper!.find(`[data-player="${name}"]`).element as HTMLElement).style.zIndex)
+    const z = (name: string) =>
+      Number((wrapper!.find(`[data-player="${name}"]`).element as HTMLElement).style.zIndex)
     expect(z('lPvIn')).toBeGreaterThan(z('hPvIn'))
     expect(z('carIn')).toBeGreaterThan(z('hPvIn'))
   })

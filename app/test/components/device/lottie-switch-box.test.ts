@@ -6,8 +6,12 @@ import { SWB_INPUT } from '../../../src/common/function/register-map'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
 import { createFakeLottie, inputTable } from './fake-lottie'
 
-const fake = vi.hoisted(() => ({ current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null }))
-vi.mock('../../../src/platform/lottie', () => ({ loadLottie: (options: never) => fake.current!.loadLottie(options) }))
+const fake = vi.hoisted(() => ({
+  current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null,
+}))
+vi.mock('../../../src/platform/lottie', () => ({
+  loadLottie: (options: never) => fake.current!.loadLottie(options),
+}))
 
 const { default: LottieSwitchBox } = await import('../../../src/components/device/lottie-switch-box.vue')
 const { default: LottieBalconyPv } = await import('../../../src/components/device/lottie-balcony-pv.vue')
@@ -110,7 +114,9 @@ describe('lottie-balcony-pv', () => {
   it('loads its three flows playing in a loop from the start', async () => {
     wrapper = mount(LottieBalconyPv, { global: { plugins: [pinia] } })
     await settle()
-    const loads = fake.current!.loads.map((l) => [l.container.dataset.player, l.autoplay, l.loop, l.renderer]).sort()
+    const loads = fake
+      .current!.loads.map((l) => [l.container.dataset.player, l.autoplay, l.loop, l.renderer])
+      .sort()
     expect(loads).toEqual([
       ['backup', true, true, 'canvas'],
       ['grid', true, true, 'canvas'],

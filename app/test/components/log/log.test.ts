@@ -13,7 +13,11 @@ const { default: LogPage } = await import('../../../src/pages/device/log.vue')
 const ROWS = [
   {
     byte_list: [43, 44],
-    bit_list: [{ fault_message: { lang_text: 'Battery over temperature' } }, {}, { fault_message: { lang_text: 'Inverter overload' } }],
+    bit_list: [
+      { fault_message: { lang_text: 'Battery over temperature' } },
+      {},
+      { fault_message: { lang_text: 'Inverter overload' } },
+    ],
   },
   { byte_list: [13], bit_list: [{ fault_message: { lang_text: 'Relay failure' } }] },
 ]
@@ -33,7 +37,10 @@ beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
   const bluetooth = useBluetoothStore()
-  bluetooth.connectInfo = { ...bluetooth.connectInfo, productInfo: { ...bluetooth.connectInfo.productInfo, _id: 'product-pps' } }
+  bluetooth.connectInfo = {
+    ...bluetooth.connectInfo,
+    productInfo: { ...bluetooth.connectInfo.productInfo, _id: 'product-pps' },
+  }
   cloud.callFunction.mockReset()
   cloud.callFunction.mockResolvedValue({ code: 0, msg: '', rows: ROWS })
 })
@@ -52,7 +59,8 @@ async function mountLog(isData = true, registers: Record<number, number> = {}) {
 }
 
 const changes = () => (wrapper!.emitted('change') ?? []).map((e) => e[0])
-const lines = () => wrapper!.findAll('.fault-log-line').map((l) => ({ text: l.text(), active: l.classes('active') }))
+const lines = () =>
+  wrapper!.findAll('.fault-log-line').map((l) => ({ text: l.text(), active: l.classes('active') }))
 const setRegisters = async (registers: Record<number, number>) => {
   useBluetoothStore().inputRegister = table(registers)
   await flushPromises()
@@ -62,7 +70,10 @@ describe('log', () => {
   it('loads the fault codes of the open product once', async () => {
     await mountLog()
     expect(cloud.callFunction).toHaveBeenCalledTimes(1)
-    expect(cloud.callFunction.mock.calls[0][0]).toMatchObject({ url: 'client/device/faultCode.getList', data: { product_id: 'product-pps' } })
+    expect(cloud.callFunction.mock.calls[0][0]).toMatchObject({
+      url: 'client/device/faultCode.getList',
+      data: { product_id: 'product-pps' },
+    })
   })
 
   it('reports no fault at creation, then logs the faults active when the codes arrive', async () => {
@@ -87,7 +98,11 @@ describe('log', () => {
   it('logs a fault that stays active again whenever another decoded bit changes', async () => {
     await mountLog(true, { 13: 1 })
     await setRegisters({ 13: 1, 44: 1 })
-    expect(lines().map((l) => l.text.split('：')[1])).toEqual(['Relay failure', 'Battery over temperature', 'Relay failure'])
+    expect(lines().map((l) => l.text.split('：')[1])).toEqual([
+      'Relay failure',
+      'Battery over temperature',
+      'Relay failure',
+    ])
   })
 
   it('ignores bits without a message and registers no record lists', async () => {
@@ -118,7 +133,10 @@ describe('log', () => {
 
   it('asks nothing of the cloud while no device is open', async () => {
     const bluetooth = useBluetoothStore()
-    bluetooth.connectInfo = { ...bluetooth.connectInfo, productInfo: { ...bluetooth.connectInfo.productInfo, _id: undefined } }
+    bluetooth.connectInfo = {
+      ...bluetooth.connectInfo,
+      productInfo: { ...bluetooth.connectInfo.productInfo, _id: undefined },
+    }
     await mountLog()
     expect(cloud.callFunction).not.toHaveBeenCalled()
   })
