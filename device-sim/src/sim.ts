@@ -156,6 +156,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
           },
         },
         options.controlPort ?? 8092,
+        log,
       )
     }
   } catch (error) {

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { normaliseIdentity } from '../identity'
+import { isLoopbackOrigin } from '../loopback-origin'
 import type { ConnectBehaviour, SimDevice } from '../device/sim-device'
 import type { WifiNetwork } from '../device/wifi-surroundings'
 
@@ -127,6 +128,10 @@ async function readBody(req: IncomingMessage): Promise<Body> {
     chunks.push(chunk as Buffer)
   }
   if (size === 0) return {}
+  // Only a JSON content type: a foreign page may send text/plain without asking, never JSON.
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+  if (type !== 'application/json')
+    throw new HttpError(415, 'unsupported-media-type', 'send the body as application/json')
   let parsed: unknown
   try {
     parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'))
@@ -141,8 +146,12 @@ async function readBody(req: IncomingMessage): Promise<Body> {
 export class ControlApi {
   private constructor(private readonly server: Server) {}
 
-  static async start(target: ControlTarget, port = 8092): Promise<ControlApi> {
-    const server = createServer((req, res) => void handle(target, req, res))
+  static async start(
+    target: ControlTarget,
+    port = 8092,
+    log: (line: string) => void = () => {},
+  ): Promise<ControlApi> {
+    const server = createServer((req, res) => void handle(target, req, res, log))
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
       server.listen(port, '127.0.0.1', () => resolve())
@@ -165,7 +174,25 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
 }
 
-async function handle(target: ControlTarget, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(
+  target: ControlTarget,
+  req: IncomingMessage,
+  res: ServerResponse,
+  log: (line: string) => void,
+): Promise<void> {
+  const origin = req.headers.origin
+  if (!isLoopbackOrigin(origin)) return send(res, 403, { error: 'forbidden', message: 'origin not allowed' })
+  if (origin) {
+    // The simulated phone's developer panel runs on another loopback port.
+    res.setHeader('access-control-allow-origin', origin)
+    res.setHeader('vary', 'origin')
+  }
+  if (req.method === 'OPTIONS') {
+    res.setHeader('access-control-allow-methods', 'GET, POST, PUT')
+    res.setHeader('access-control-allow-headers', 'content-type')
+    res.writeHead(204).end()
+    return
+  }
   try {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     let path: string[]
@@ -216,6 +243,7 @@ async function handle(target: ControlTarget, req: IncomingMessage, res: ServerRe
   } catch (error) {
     if (error instanceof HttpError)
       return send(res, error.status, { error: error.code, message: error.message })
+    log(`control: ${req.method} ${req.url} failed: ${(error as Error).stack ?? error}`)
     send(res, 500, { error: 'internal', message: 'internal error' })
   }
 }

@@ -22,6 +22,7 @@ import {
   type ResultMessage,
 } from './protocol'
 import { parseCentralMessage } from './parse-message'
+import { isLoopbackOrigin } from '../loopback-origin'
 
 /** A piece of a frame that is not followed by more within this time is dropped, ms. */
 export const INTER_BYTE_TIMEOUT_MS = 300
@@ -323,7 +324,12 @@ export class RadioBridge {
     this.server = createServer((_req, res) =>
       res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n'),
     )
-    this.wss = new WebSocketServer({ server: this.server, path: RADIO_PATH, maxPayload: 64 * 1024 })
+    this.wss = new WebSocketServer({
+      server: this.server,
+      path: RADIO_PATH,
+      maxPayload: 64 * 1024,
+      verifyClient: ({ origin }: { origin?: string }) => isLoopbackOrigin(origin || undefined),
+    })
     this.wss.on('connection', (socket) => this.open(socket))
     this.advertiser = setInterval(() => {
       const list = this.deviceList()

@@ -112,6 +112,23 @@ describe('control API', () => {
     expect(typeof res.body.message).toBe('string')
   })
 
+  it('lets pages of this machine in and keeps foreign pages and plain-text bodies out', async () => {
+    const asked = (origin: string, init: RequestInit = {}) =>
+      fetch(`${sim.controlUrl}/devices`, { ...init, headers: { origin, ...(init.headers ?? {}) } })
+    const local = await asked('http://127.0.0.1:4173')
+    expect(local.status).toBe(200)
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173')
+    expect((await asked('http://localhost:5173', { method: 'OPTIONS' })).status).toBe(204)
+    expect((await asked('https://evil.example')).status).toBe(403)
+    const plain = await fetch(`${sim.controlUrl}/devices/AA:BB:CC:DD:EE:01/power`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({ on: false }),
+    })
+    expect(plain.status).toBe(415)
+    expect(sim.devices[0].powered).toBe(true)
+  })
+
   it('replaces the networks around the devices; a device whose network vanished goes off Wi-Fi', async () => {
     sim.devices[0].wifi = { ssid: 'Zerava-Home', password: 'zerava2026' }
     expect(sim.devices[0].onWifi).toBe(true)

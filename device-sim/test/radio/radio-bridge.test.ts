@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startSim, type Sim } from '../../src/sim'
 import type { ConnectionStateEvent, DeviceFoundEvent, NotificationEvent } from '../../src/radio/protocol'
 import { PPS_HOLDING, PPS_INPUT, PPS_STATE_BIT, stateBit } from '../../src/codec'
+import { WebSocket } from 'ws'
 import { RadioClient } from '../helpers/radio-client'
 import { exchange, linkTo } from '../helpers/central'
 import { readHolding, readInput, writeHolding } from '../helpers/frames'
@@ -58,6 +59,19 @@ describe('radio bridge', () => {
     swb.setRange(true)
     const again = await client.until(found, mark)
     expect(again.devices[0].RSSI).toBe(-80)
+  })
+
+  it.each([
+    ['a page of this machine', 'http://127.0.0.1:4173', true],
+    ['a foreign page', 'https://evil.example', false],
+  ])('lets %s connect or not', async (_name, origin, allowed) => {
+    const socket = new WebSocket(sim.radioUrl!, { origin })
+    const opened = await new Promise<boolean>((resolve) => {
+      socket.once('open', () => resolve(true))
+      socket.once('error', () => resolve(false))
+    })
+    socket.terminate()
+    expect(opened).toBe(allowed)
   })
 
   it('requires an open adapter', async () => {
