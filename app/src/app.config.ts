@@ -1,0 +1,72 @@
+// The app's one configuration record. Screens and store operations reach the shared functions and
+// the failure handler through it; `$app` keeps a copy of its data members.
+import { Modal } from '@/common/function/modal'
+import { Toast } from '@/common/function/toast'
+import type { CallOptions, CloudResult } from '@/common/function/cloud-client'
+import { TITLE_FALLBACK_LOCALE, TITLE_LOCALES, WEBSITE } from '@/locales'
+
+export interface CheckTokenPages {
+  /** 2: the listed screens are open without sign-in, every other screen needs it. */
+  mode: number
+  list: string[]
+}
+
+function log(...parts: unknown[]): void {
+  console.log('[app.config]', ...parts)
+}
+
+/** What every unhandled cloud failure ends in: an error toast for `code` -1, else a one-button modal. */
+export function onCloudFail(params: CallOptions<CloudResult>, result: unknown): boolean {
+  log('fail', params.url, params.data, result)
+  const record = result && typeof result === 'object' ? (result as Partial<CloudResult>) : undefined
+  if (record?.code === -1) {
+    Toast({ type: 'error', content: String(record.msg ?? '') })
+  } else {
+    const text = record && 'msg' in record ? record.msg : result
+    Modal({
+      status: true,
+      content: typeof text === 'string' ? text : JSON.stringify(text),
+      showCancel: false,
+      confirm: () => undefined,
+    })
+  }
+  // handled: nothing more is shown
+  return true
+}
+
+export const appConfig = {
+  debug: import.meta.env?.VITE_DEBUG === 'true',
+  functionName: 'router',
+  login: { url: '/pages/login/login' },
+  index: { url: '/pages/index/index' },
+  error: { url: '/pages/error/404/404' },
+  targetTimezone: 8,
+  color: { main: '#78d5e1', secondary: '#555555' },
+  checkTokenPages: {
+    mode: 2,
+    list: ['/pages_template/*', '/pages/login/*', '/pages/error/*'],
+  } satisfies CheckTokenPages,
+  globalErrorCode: {
+    'cloudfunction-unusual-timeout': '请求超时，但请求还在执行，请重新进入页面。',
+    'cloudfunction-timeout': '请求超时，请重试！',
+    'cloudfunction-system-error': '网络开小差了！',
+    'cloudfunction-reaches-burst-limit': '系统繁忙，请稍后再试。',
+    'cloudfunction-network-unauthorized': '需要进行网络请求许可，若您已授权，请点击确定',
+  } as Record<string, string>,
+  interceptor: { fail: onCloudFail },
+  /** Address of the cloud; '' is the page's own origin. */
+  cloudUrl: (import.meta.env?.VITE_CLOUD_URL as string | undefined) ?? '',
+  /** The maker's website (agreement, policy and download pages). */
+  website: WEBSITE,
+  /** The title catalog and its fallback. */
+  locales: TITLE_LOCALES,
+  fallbackLocale: TITLE_FALLBACK_LOCALE,
+}
+
+export type AppConfig = typeof appConfig
+
+/** The data members of the configuration, as `$app` keeps them (no functions, no catalogs). */
+export function configCopy() {
+  const { interceptor: _interceptor, locales: _locales, ...data } = appConfig
+  return structuredClone(data)
+}

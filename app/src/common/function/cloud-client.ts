@@ -1,0 +1,211 @@
+// Calls of the maker's cloud. Every function is one url of the cloud's single entry: `POST /api/router`
+// with `{url, data, locale}` and the sign-in token as a bearer header; the answer is `{code, msg, ...}`
+// with `code` 0 for success. Failures the caller does not handle itself go to the configured failure
+// handler, so screens only undo their own busy state.
+import { isRef, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { clearToken, getToken, setToken } from './cloud-token'
+
+/** What every cloud function answers. */
+export interface CloudResult {
+  /** 0 success; -1 bad input; other numbers a refusal; a text code for transport failures. */
+  code: number | string
+  msg: string
+  [member: string]: unknown
+}
+
+/** A busy flag the screen also reads (to dim its button): a ref, or a named field of a record. */
+export type LoadingFlag = Ref<boolean> | { that: Record<string, unknown>; name: string }
+
+export interface CallOptions<R extends CloudResult = CloudResult> {
+  url: string
+  data?: Record<string, unknown>
+  /** true: the platform's loading overlay; a flag: set while the call runs. Default off. */
+  loading?: boolean | LoadingFlag
+  /** Title of the loading overlay. */
+  title?: string
+  /** false: a failure gets no alert from the failure handler. Default true. */
+  needAlert?: boolean
+  success?: (result: R) => void
+  /** Given: the caller handles failures, the failure handler stays out and the promise never rejects. */
+  fail?: (result: CloudResult) => void
+  /** Runs after success or failure. */
+  complete?: (result: CloudResult) => void
+}
+
+/** The failure handler: the request parameters and the failed result. */
+export type FailureHandler = (params: CallOptions<CloudResult>, result: CloudResult) => void
+
+export interface CloudSettings {
+  /** Address of the cloud; '' is this page's own origin (the dev servers pass `/api` on). */
+  baseUrl: string
+  functionName: string
+  timeoutMs: number
+  /** The `locale` every call carries. */
+  getLocale: () => string
+  onFail: FailureHandler | null
+  /** Texts of transport failures, by their text code. */
+  globalErrorCode: Record<string, string>
+}
+
+/** Transport failure codes. */
+export const TRANSPORT_ERROR = {
+  timeout: 'cloudfunction-timeout',
+  systemError: 'cloudfunction-system-error',
+} as const
+
+// Codes of the user centre that mean the held token is gone; keeping it would fail every call again.
+const TOKEN_GONE_CODES = new Set([1101, 1102])
+
+const settings: CloudSettings = {
+  baseUrl: import.meta.env?.VITE_CLOUD_URL ?? '',
+  functionName: 'router',
+  timeoutMs: 20000,
+  getLocale: () => 'zh-Hans',
+  onFail: null,
+  globalErrorCode: {},
+}
+
+export function configureCloud(changes: Partial<CloudSettings>): void {
+  Object.assign(settings, changes)
+}
+
+export function cloudSettings(): Readonly<CloudSettings> {
+  return settings
+}
+
+/** Absolute address of a cloud path. */
+export function cloudUrl(path: string): string {
+  return settings.baseUrl.replace(/\/+$/, '') + path
+}
+
+function setBusy(loading: CallOptions['loading'], busy: boolean, title: string | undefined): void {
+  if (!loading) return
+  if (loading === true) {
+    const runtime = platform().runtime
+    void (busy ? runtime.showLoading(title ?? 'loading...', true) : runtime.hideLoading()).catch(() => undefined)
+  } else if (isRef(loading)) {
+    loading.value = busy
+  } else {
+    loading.that[loading.name] = busy
+  }
+}
+
+function authHeader(): Record<string, string> {
+  const token = getToken()
+  return token ? { authorization: `Bearer ${token}` } : {}
+}
+
+function transportFailure(code: string, detail: unknown): CloudResult {
+  return { code, msg: settings.globalErrorCode[code] ?? code, detail: String(detail) }
+}
+
+/** Reads an answer body into a result; a body that is not a result is a system error. */
+export function toCloudResult(statusCode: number, body: unknown): CloudResult {
+  if (body && typeof body === 'object' && 'code' in body) {
+    const result = body as CloudResult
+    return { ...result, msg: typeof result.msg === 'string' ? result.msg : String(result.msg ?? '') }
+  }
+  return transportFailure(TRANSPORT_ERROR.systemError, `HTTP ${statusCode}`)
+}
+
+async function post(url: string, data: Record<string, unknown>): Promise<CloudResult> {
+  try {
+    const response = await platform().transfer.request({
+      url: cloudUrl(`/api/${settings.functionName}`),
+      method: 'POST',
+      header: { 'content-type': 'application/json', ...authHeader() },
+      data: { url, data, locale: settings.getLocale() },
+      timeoutMs: settings.timeoutMs,
+    })
+    return toCloudResult(response.statusCode, response.data)
+  } catch (error) {
+    const code = (error as { errCode?: string }).errCode === 'timeout' ? TRANSPORT_ERROR.timeout : TRANSPORT_ERROR.systemError
+    return transportFailure(code, error)
+  }
+}
+
+/** Keeps what the user centre hands out or takes back. */
+function followToken(result: CloudResult): void {
+  if (result.code === 0 && typeof result.token === 'string' && result.token) {
+    setToken(result.token, Number(result.tokenExpired ?? 0))
+  } else if (typeof result.code === 'number' && TOKEN_GONE_CODES.has(result.code)) {
+    clearToken()
+  }
+}
+
+/**
+ * Calls one cloud function. Settles with the result on `code` 0. On failure it rejects with the
+ * result, unless `fail` is given (then it settles with the result and `fail` runs); unhandled
+ * failures reach the failure handler unless `needAlert` is false.
+ */
+export async function callFunction<R extends CloudResult = CloudResult>(options: CallOptions<R>): Promise<R> {
+  setBusy(options.loading, true, options.title)
+  let result: CloudResult
+  try {
+    result = await post(options.url, options.data ?? {})
+  } finally {
+    setBusy(options.loading, false, options.title)
+  }
+  followToken(result)
+  const ok = result.code === 0
+  try {
+    if (ok) {
+      options.success?.(result as R)
+    } else if (options.fail) {
+      options.fail(result)
+    } else if (options.needAlert !== false) {
+      settings.onFail?.(options as CallOptions<CloudResult>, result)
+    }
+  } finally {
+    options.complete?.(result)
+  }
+  if (!ok && !options.fail) throw result
+  return result as R
+}
+
+export interface UploadResult extends CloudResult {
+  url: string
+  fileID: string
+}
+
+/** Uploads a picture (an address from the image picker, or the bytes). The result's `url` shows it. */
+export async function uploadFile(options: {
+  filePath?: string
+  file?: Blob
+  fileName?: string
+  loading?: CallOptions['loading']
+  title?: string
+  needAlert?: boolean
+}): Promise<UploadResult> {
+  setBusy(options.loading, true, options.title)
+  let result: CloudResult
+  try {
+    const response = await platform().transfer.upload({
+      url: cloudUrl('/api/upload'),
+      filePath: options.filePath,
+      file: options.file,
+      fileName: options.fileName,
+      name: 'file',
+      header: { ...authHeader(), 'accept-language': settings.getLocale() },
+      timeoutMs: settings.timeoutMs,
+    })
+    result = toCloudResult(response.statusCode, response.data)
+  } catch (error) {
+    result = transportFailure(TRANSPORT_ERROR.systemError, error)
+  } finally {
+    setBusy(options.loading, false, options.title)
+  }
+  followToken(result)
+  if (result.code !== 0) {
+    if (options.needAlert !== false) settings.onFail?.({ url: 'upload' }, result)
+    throw result
+  }
+  return result as UploadResult
+}
+
+/** A stored file id as an address to fetch it from; whole addresses pass unchanged. */
+export function getTempFileURL(fileID: string): string {
+  if (/^(https?:|blob:|data:)/i.test(fileID)) return fileID
+  return cloudUrl(fileID.startsWith('/') ? fileID : `/${fileID}`)
+}

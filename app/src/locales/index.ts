@@ -1,0 +1,59 @@
+// The runtime catalog: one vue-i18n instance for screens and for code outside screens (the modal's
+// default texts, the device link, the readiness checks). Its language is set once at start from the
+// platform's locale and stays for the whole run; a language change takes effect through a restart.
+import { createI18n } from 'vue-i18n'
+import { en } from './en'
+import { ja } from './ja'
+import { pickLocale } from './locale-rule'
+import { es, fr, zhHant } from './partial'
+import type { MessageKey } from './types'
+import { zhHans } from './zh-hans'
+
+export const messages = {
+  'zh-Hans': zhHans,
+  en,
+  ja,
+  'zh-Hant': zhHant,
+  fr,
+  es,
+}
+
+export const i18n = createI18n({
+  legacy: false,
+  globalInjection: true,
+  locale: 'en',
+  // "zh" is contained in "zh-Hans" and so may become the app's language; it reads the Chinese texts.
+  fallbackLocale: { zh: ['zh-Hans'], default: ['en'] },
+  messages,
+  // Keys are flat dotted names ("common.tips"), not paths into nested records.
+  messageResolver: (catalog, key) => ((catalog as Record<string, unknown>)[key] as string | undefined) ?? null,
+  // The privacy entries carry links; they are shown by the platform's dialog, never put into the page.
+  warnHtmlMessage: false,
+  missingWarn: false,
+  fallbackWarn: false,
+})
+
+/** Sets the catalog's language from the platform's locale text; gives the language chosen. */
+export function startI18n(platformLocale: string): string {
+  const locale = pickLocale(platformLocale)
+  i18n.global.locale.value = locale as typeof i18n.global.locale.value
+  return locale
+}
+
+/** The runtime catalog's language. */
+export function currentLocale(): string {
+  return String(i18n.global.locale.value)
+}
+
+/**
+ * The text of a key in the catalog's language; the two messages with a value (`ParamKey`) take it as
+ * `{ params }`. A key that is not in the catalog is a type error.
+ */
+export function t(key: MessageKey, named?: { params: string | number }): string {
+  return named ? i18n.global.t(key, named) : i18n.global.t(key)
+}
+
+export { LOCALE_LIST, pickLocale } from './locale-rule'
+export { resolveTitle, titleText, TITLE_LOCALES, TITLE_FALLBACK_LOCALE } from './title-catalog'
+export { PRIVACY_LINKS, PRIVACY_TEXTS, WEBSITE } from './privacy'
+export type { Catalog, FixedKey, LocaleOption, MessageKey, ParamKey } from './types'

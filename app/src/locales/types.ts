@@ -1,0 +1,19 @@
+import type { MessageKey } from './en'
+
+export type { MessageKey }
+
+/** The two messages that take a value (a count, a date) in place of `{params}`. */
+export type ParamKey = 'add-device.tip-2' | 'cancel-account.cancel-logout-tip'
+
+export type FixedKey = Exclude<MessageKey, ParamKey>
+
+/** A full catalog: every key, a text each. */
+export type Catalog = Record<MessageKey, string>
+
+/** A partial catalog of the languages offered only for the privacy dialog and the language screen. */
+export type PartialCatalog = Partial<Catalog>
+
+export interface LocaleOption {
+  name: string
+  code: string
+}

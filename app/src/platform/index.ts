@@ -1,0 +1,55 @@
+// The one way into the phone. Start-up picks an implementation once (`?platform=sim` in the address,
+// else the build setting VITE_PLATFORM, else "sim") and every caller reaches it through `platform()`.
+import type { Platform, PlatformKind } from './platform'
+
+let current: Platform | null = null
+
+/** The platform chosen at start-up. */
+export function platform(): Platform {
+  if (!current) throw new Error('platform() used before the platform was installed')
+  return current
+}
+
+/** Whether a platform is installed (code that may run before start-up checks this). */
+export function hasPlatform(): boolean {
+  return current !== null
+}
+
+/** Installs a platform; tests install one of their own. Gives back the one it replaced. */
+export function installPlatform(next: Platform | null): Platform | null {
+  const previous = current
+  current = next
+  return previous
+}
+
+/** Which implementation to start: the address wins over the build setting. */
+export function choosePlatformKind(search: string, buildSetting: string | undefined): PlatformKind {
+  const asked = new URLSearchParams(search).get('platform') ?? buildSetting ?? 'sim'
+  return asked === 'native' ? 'native' : 'sim'
+}
+
+/** Builds, loads and installs the platform of the given kind. */
+export async function startPlatform(kind: PlatformKind): Promise<Platform> {
+  const created =
+    kind === 'native'
+      ? (await import('./native')).createNativePlatform()
+      : (await import('./sim')).createSimPlatform()
+  const ready = await created
+  await ready.storage.load()
+  installPlatform(ready)
+  return ready
+}
+
+export type { Platform, PlatformKind } from './platform'
+export * from './errors'
+export type * from './bluetooth'
+export { toArrayBuffer } from './bluetooth'
+export type * from './storage'
+export type * from './push'
+export type * from './network'
+export type * from './system'
+export type * from './runtime'
+export type * from './transfer'
+export type * from './other-sign-in'
+export type * from './captcha'
+export type { EventSource, Listener } from './events'

@@ -1,0 +1,173 @@
+// The Bluetooth LE central on the Capacitor plugin: the phone's own stack on Android and iOS, Web
+// Bluetooth in a desktop browser. The plugin reports advertisements per company id; the raw
+// manufacturer payload (company id low byte first, then its data) is what the app reads.
+import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le'
+import { toArrayBuffer, type BleBytes, type BleDeviceRecord, type BluetoothCentral, type BluetoothEvents } from '../bluetooth'
+import { Emitter } from '../events'
+import { PlatformError, toPlatformError } from '../errors'
+
+function manufacturerBytes(data: ScanResult['manufacturerData']): ArrayBuffer {
+  const [companyId, view] = Object.entries(data ?? {})[0] ?? []
+  if (companyId === undefined || !view) return new ArrayBuffer(0)
+  const id = Number(companyId)
+  const body = new Uint8Array(view.buffer, view.byteOffset, view.byteLength)
+  return Uint8Array.from([id & 0xff, (id >> 8) & 0xff, ...body]).buffer
+}
+
+const toDataView = (value: BleBytes) => new DataView(toArrayBuffer(value))
+
+async function call<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    throw toPlatformError(error)
+  }
+}
+
+export class NativeBluetooth extends Emitter<BluetoothEvents> implements BluetoothCentral {
+  private open = false
+  private discovering = false
+  private readonly heard = new Map<string, BleDeviceRecord>()
+  private readonly linked = new Map<string, string>()
+
+  private state(available: boolean) {
+    this.emit('adapterStateChange', { available, discovering: this.discovering })
+  }
+
+  async openAdapter(): Promise<void> {
+    await call(() => BleClient.initialize({ androidNeverForLocation: false }))
+    if (!(await call(() => BleClient.isEnabled()))) throw new PlatformError('adapter-unavailable', 'Bluetooth is switched off')
+    this.open = true
+    await BleClient.startEnabledNotifications((enabled) => {
+      if (!enabled) {
+        this.discovering = false
+        for (const deviceId of [...this.linked.keys()]) this.dropped(deviceId)
+      }
+      this.state(enabled)
+    }).catch(() => undefined)
+    this.state(true)
+  }
+
+  async closeAdapter(): Promise<void> {
+    if (this.discovering) await BleClient.stopLEScan().catch(() => undefined)
+    for (const deviceId of [...this.linked.keys()]) await BleClient.disconnect(deviceId).catch(() => undefined)
+    await BleClient.stopEnabledNotifications().catch(() => undefined)
+    this.open = false
+    this.discovering = false
+    this.heard.clear()
+    this.state(false)
+  }
+
+  async getAdapterState() {
+    const enabled = this.open && (await BleClient.isEnabled().catch(() => false))
+    return { available: enabled, discovering: this.discovering }
+  }
+
+  private ready(): void {
+    if (!this.open) throw new PlatformError('adapter-closed', 'the Bluetooth adapter is not open')
+  }
+
+  async startDiscovery(options: { services?: string[]; allowDuplicatesKey?: boolean } = {}): Promise<void> {
+    this.ready()
+    const services = options.services?.length ? options.services.map((s) => s.toLowerCase()) : undefined
+    await call(() =>
+      BleClient.requestLEScan({ services, allowDuplicates: options.allowDuplicatesKey ?? true }, (result) => {
+        const record: BleDeviceRecord = {
+          deviceId: result.device.deviceId,
+          name: result.device.name ?? result.localName ?? '',
+          localName: result.localName ?? result.device.name ?? '',
+          RSSI: result.rssi ?? -127,
+          advertisData: manufacturerBytes(result.manufacturerData),
+          advertisServiceUUIDs: (result.uuids ?? []).map((u) => u.toUpperCase()),
+        }
+        this.heard.set(record.deviceId, record)
+        this.emit('deviceFound', { devices: [record] })
+      }),
+    )
+    this.discovering = true
+    this.state(true)
+  }
+
+  async stopDiscovery(): Promise<void> {
+    this.ready()
+    await call(() => BleClient.stopLEScan())
+    this.discovering = false
+    this.state(true)
+  }
+
+  async getDevices(): Promise<BleDeviceRecord[]> {
+    this.ready()
+    return [...this.heard.values()]
+  }
+
+  async getConnectedDevices(services: string[] = []) {
+    this.ready()
+    const devices = await call(() => BleClient.getConnectedDevices(services.map((s) => s.toLowerCase())))
+    return devices.map((d) => ({ deviceId: d.deviceId, name: d.name ?? '' }))
+  }
+
+  private dropped(deviceId: string): void {
+    if (!this.linked.delete(deviceId)) return
+    this.emit('connectionStateChange', { deviceId, connected: false })
+  }
+
+  async createConnection(deviceId: string, timeoutMs = 5000): Promise<void> {
+    this.ready()
+    await call(() => BleClient.connect(deviceId, (id) => this.dropped(id), { timeout: timeoutMs }))
+    this.linked.set(deviceId, this.heard.get(deviceId)?.name ?? '')
+    this.emit('connectionStateChange', { deviceId, connected: true })
+  }
+
+  async closeConnection(deviceId: string): Promise<void> {
+    this.ready()
+    await call(() => BleClient.disconnect(deviceId))
+    this.dropped(deviceId)
+  }
+
+  async getServices(deviceId: string) {
+    this.ready()
+    const services = await call(() => BleClient.getServices(deviceId))
+    return services.map((s) => ({ uuid: s.uuid.toUpperCase(), isPrimary: true }))
+  }
+
+  async getCharacteristics(deviceId: string, serviceId: string) {
+    this.ready()
+    const services = await call(() => BleClient.getServices(deviceId))
+    const service = services.find((s) => s.uuid.toUpperCase() === serviceId.toUpperCase())
+    if (!service) throw new PlatformError('not-found', `no service ${serviceId}`)
+    return service.characteristics.map((c) => ({
+      uuid: c.uuid.toUpperCase(),
+      properties: {
+        read: c.properties.read,
+        write: c.properties.write,
+        writeNoResponse: c.properties.writeWithoutResponse,
+        notify: c.properties.notify,
+        indicate: c.properties.indicate,
+      },
+    }))
+  }
+
+  async setNotify(deviceId: string, serviceId: string, characteristicId: string, enabled: boolean): Promise<void> {
+    this.ready()
+    const s = serviceId.toLowerCase()
+    const c = characteristicId.toLowerCase()
+    if (!enabled) return call(() => BleClient.stopNotifications(deviceId, s, c))
+    await call(() =>
+      BleClient.startNotifications(deviceId, s, c, (view) => {
+        const value = view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
+        this.emit('characteristicValueChange', { deviceId, serviceId: serviceId.toUpperCase(), characteristicId: characteristicId.toUpperCase(), value })
+      }),
+    )
+  }
+
+  async read(deviceId: string, serviceId: string, characteristicId: string): Promise<ArrayBuffer> {
+    this.ready()
+    const view = await call(() => BleClient.read(deviceId, serviceId.toLowerCase(), characteristicId.toLowerCase()))
+    return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
+  }
+
+  async write(deviceId: string, serviceId: string, characteristicId: string, value: BleBytes): Promise<void> {
+    this.ready()
+    await call(() => BleClient.write(deviceId, serviceId.toLowerCase(), characteristicId.toLowerCase(), toDataView(value)))
+  }
+}

@@ -1,0 +1,48 @@
+import { PlatformError } from '../errors'
+import type { RuntimeInfo, WifiInfo } from '../runtime'
+import { BrowserRuntime } from '../web/browser-runtime'
+import type { SimPhone } from './sim-phone'
+
+export const SIM_APP = {
+  appId: '__ZV_APP__',
+  packageName: 'com.zerava.app',
+  appVersion: '1.0.0',
+  appVersionCode: 100,
+} as const
+
+/** The simulated phone's runtime: its identity, locale and foreground state come from the phone. */
+export class SimRuntime extends BrowserRuntime {
+  constructor(private readonly phone: SimPhone) {
+    super()
+    phone.on('change', ({ settings, changed }) => {
+      if (changed.includes('shown')) this.emit(settings.shown ? 'show' : 'hide', undefined)
+    })
+  }
+
+  info(): RuntimeInfo {
+    const { os, osVersion, sdkVersion } = this.phone.settings
+    return { platform: os, osVersion, sdkVersion, ...SIM_APP, model: os === 'ios' ? 'iPhone (sim)' : 'Pixel (sim)', brand: 'sim' }
+  }
+
+  isShown(): boolean {
+    return this.phone.settings.shown
+  }
+
+  getLocale(): string {
+    return this.phone.settings.locale
+  }
+
+  async setLocale(code: string): Promise<void> {
+    this.phone.update({ locale: code })
+  }
+
+  async moveToBackground(): Promise<void> {
+    this.phone.update({ shown: false })
+  }
+
+  async getConnectedWifi(): Promise<WifiInfo> {
+    const { networkConnected, networkType, wifiSsid } = this.phone.settings
+    if (!networkConnected || networkType !== 'wifi' || !wifiSsid) throw new PlatformError('not-connected', 'no Wi-Fi network connected')
+    return { SSID: wifiSsid, BSSID: '02:00:00:00:00:00' }
+  }
+}

@@ -1,0 +1,132 @@
+// The parts of the app runtime a browser provides: the system browser, restart, wake lock, vibration,
+// the picture chooser and the platform dialogs. The sim and native runtimes add who the phone is,
+// its locale and its foreground state.
+import { Emitter } from '../events'
+import { PlatformError } from '../errors'
+import type {
+  ActionSheetOptions,
+  AppRuntime,
+  ChooseImageOptions,
+  PickedImage,
+  PlatformModalOptions,
+  PlatformModalResult,
+  PlatformToastOptions,
+  Position,
+  RuntimeEvents,
+  RuntimeInfo,
+  WifiInfo,
+} from '../runtime'
+import * as dialogs from './dialogs'
+
+const hasWindow = () => typeof window !== 'undefined'
+
+export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements AppRuntime {
+  private wakeLock: { release(): Promise<void> } | null = null
+  private readonly unhook: Array<() => void> = []
+
+  constructor() {
+    super()
+    if (!hasWindow()) return
+    const onError = (event: ErrorEvent) => this.emit('error', { message: event.message })
+    const onRejection = (event: PromiseRejectionEvent) => this.emit('error', { message: String(event.reason) })
+    window.addEventListener('error', onError)
+    window.addEventListener('unhandledrejection', onRejection)
+    this.unhook.push(
+      () => window.removeEventListener('error', onError),
+      () => window.removeEventListener('unhandledrejection', onRejection),
+    )
+  }
+
+  abstract info(): RuntimeInfo
+  abstract isShown(): boolean
+  abstract getLocale(): string
+  abstract setLocale(code: string): Promise<void>
+  abstract moveToBackground(): Promise<void>
+  abstract getConnectedWifi(): Promise<WifiInfo>
+
+  async openUrl(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) throw new PlatformError('bad-input', `not a web address: ${url}`)
+    if (!hasWindow()) throw new PlatformError('unsupported', 'no system browser')
+    window.open(url, '_blank', 'noopener')
+  }
+
+  restart(): void {
+    if (hasWindow()) window.location.reload()
+  }
+
+  async keepScreenOn(on: boolean): Promise<void> {
+    const wake = typeof navigator !== 'undefined' ? (navigator as Navigator & { wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock : undefined
+    if (!wake) return
+    if (on && !this.wakeLock) this.wakeLock = await wake.request('screen')
+    if (!on && this.wakeLock) {
+      await this.wakeLock.release()
+      this.wakeLock = null
+    }
+  }
+
+  async vibrateShort(): Promise<void> {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(15)
+  }
+
+  async getLocation(): Promise<Position> {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) throw new PlatformError('unsupported', 'no position service')
+    return new Promise((resolve, reject) =>
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (e) => reject(new PlatformError('denied', e.message)),
+        { timeout: 10000 },
+      ),
+    )
+  }
+
+  async chooseImage(options: ChooseImageOptions = {}): Promise<PickedImage[]> {
+    const files = await dialogs.pickImages(options.count ?? 1)
+    return files.map((file) => ({ path: URL.createObjectURL(file), size: file.size, type: file.type, name: file.name }))
+  }
+
+  async previewImage(urls: string[], current = 0): Promise<void> {
+    const url = urls[current] ?? urls[0]
+    if (!url) throw new PlatformError('bad-input', 'no picture to preview')
+    if (!hasWindow()) throw new PlatformError('unsupported', 'no document')
+    window.open(url, '_blank', 'noopener')
+  }
+
+  showActionSheet(options: ActionSheetOptions): Promise<number> {
+    return dialogs.showActionSheet(options, this.dialogText('cancel'))
+  }
+
+  showModal(options: PlatformModalOptions): Promise<PlatformModalResult> {
+    return dialogs.showModal(options, { cancel: this.dialogText('cancel'), confirm: this.dialogText('confirm') })
+  }
+
+  showToast(options: PlatformToastOptions): Promise<void> {
+    return dialogs.showToast(options)
+  }
+
+  showLoading(title: string, mask = true): Promise<void> {
+    return dialogs.showLoading(title, mask)
+  }
+
+  hideLoading(): Promise<void> {
+    return dialogs.hideLoading()
+  }
+
+  async setTitle(title: string): Promise<void> {
+    if (typeof document !== 'undefined') document.title = title
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    if (typeof navigator === 'undefined' || !navigator.clipboard) throw new PlatformError('unsupported', 'no clipboard')
+    await navigator.clipboard.writeText(text)
+  }
+
+  /** The platform's built-in wording of its dialog buttons. */
+  protected dialogText(which: 'cancel' | 'confirm'): string {
+    return which === 'cancel' ? '取消' : '确定'
+  }
+
+  dispose(): void {
+    for (const off of this.unhook) off()
+    this.clear()
+  }
+}

@@ -1,0 +1,33 @@
+// `device`: the bound-device list, kept across runs.
+import { defineStore } from 'pinia'
+import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+
+export interface DeviceState {
+  list: Record<string, unknown>[]
+}
+
+export function createDeviceState(): DeviceState {
+  return { list: [] }
+}
+
+export function restoreWhole(saved: unknown): Record<string, unknown> {
+  if (!saved || typeof saved !== 'object') return {}
+  const record = saved as Record<string, unknown>
+  return Array.isArray(record.list) ? record : { ...record, list: [] }
+}
+
+export const useDeviceStore = defineStore('device', {
+  state: createDeviceState,
+  persist: { restore: restoreWhole },
+  actions: {
+    /** One page of the bound devices: page 1 replaces the list, later pages extend it. */
+    async GET_DEVICE_LIST(data: Record<string, unknown> = {}): Promise<CloudResult> {
+      const result = await callFunction({ url: 'client/device/kh/getList', data })
+      const rows = Array.isArray(result.rows) ? (result.rows as Record<string, unknown>[]) : []
+      this.list = Number(data.pageIndex) === 1 ? rows : [...this.list, ...rows]
+      return result
+    },
+  },
+})
+
+export type DeviceStore = ReturnType<typeof useDeviceStore>
