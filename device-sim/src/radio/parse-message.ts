@@ -79,7 +79,7 @@ export function parseCentralMessage(text: string | null): Parsed {
     return { error: `unknown type ${JSON.stringify(type)}`, id }
   for (const [name, field] of Object.entries(SHAPES[type as CentralMessage['type']])) {
     const value = record[name]
-    if (value === undefined && field.optional) continue
+    if ((value === undefined || value === null) && field.optional) continue
     if (!fits(field.kind, value))
       return { error: `field ${name} is missing or not a valid ${field.kind}`, id }
   }

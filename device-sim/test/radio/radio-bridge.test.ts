@@ -74,6 +74,15 @@ describe('radio bridge', () => {
     expect(opened).toBe(allowed)
   })
 
+  it('takes null for an optional field as absent', async () => {
+    const client = await open()
+    await client.request({ type: 'adapter.open' })
+    expect(
+      await client.raw('{"type":"scan.start","id":90,"services":null,"allowDuplicates":null}'),
+    ).toMatchObject({ id: 90, ok: true })
+    expect((await client.until(found)).devices).toHaveLength(3)
+  })
+
   it('requires an open adapter', async () => {
     const client = await open()
     expect(await client.request({ type: 'scan.start' })).toMatchObject({ ok: false, error: 'adapter-closed' })
