@@ -57,7 +57,7 @@ export const brokerHooksPlugin = fp(
       const { topic, action } = req.body
       const id = await identityOf(req.body)
       if (!id || !topic || !action) return deny
-      const bound = id.kind === 'app' ? boundInDb(db, id.userId) : () => false
+      const bound = id.kind === 'app' ? boundInDb(db, id.userId) : () => null
       const retain = req.body.retain === true || req.body.retain === 'true'
       const ok = action === 'publish' ? await mayPublish(id, topic, retain, bound) : await maySubscribe(id, topic, bound)
       return { result: ok ? 'allow' : 'deny' }

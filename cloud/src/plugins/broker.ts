@@ -6,11 +6,11 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createWebSocketStream, WebSocketServer } from 'ws'
-import { boundPrefixes, isBoundToPrefix } from '../services/access.js'
+import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
 import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
 
-type Known = BrokerIdentity & { prefixes?: Set<string> }
+type Known = BrokerIdentity & { prefixes?: Map<string, Role> }
 
 export interface EmbeddedBroker {
   aedes: Aedes
@@ -87,13 +87,14 @@ export const brokerPlugin = fp(
       },
     })
 
-    async function checkBound(id: Known, prefix: string, fresh = false): Promise<boolean> {
-      if (id.kind !== 'app') return false
-      if (!fresh && id.prefixes?.has(prefix)) return true
-      const ok = await isBoundToPrefix(db, id.userId, prefix)
-      if (ok) id.prefixes?.add(prefix)
+    async function checkBound(id: Known, prefix: string, fresh = false): Promise<Role | null> {
+      if (id.kind !== 'app') return null
+      const cached = id.prefixes?.get(prefix)
+      if (!fresh && cached) return cached
+      const role = await roleOnPrefix(db, id.userId, prefix)
+      if (role) id.prefixes?.set(prefix, role)
       else id.prefixes?.delete(prefix)
-      return ok
+      return role
     }
 
     const track = (prefix: string, online: boolean) =>

@@ -28,16 +28,18 @@ export async function requireProductAccess(db: Db, userId: string, productId: st
   if (!row) throw new CloudError('PRODUCT_NOT_BOUND')
 }
 
-/** Topic prefixes (device ids without colons) of every device bound to a user; the broker's view of a user. */
-export async function boundPrefixes(db: Db, userId: string): Promise<Set<string>> {
-  const rows = await db.selectFrom('bindings').select('device_id').where('user_id', '=', userId).execute()
-  return new Set(rows.map((r) => r.device_id.replaceAll(':', '')))
+export type Role = 'master' | 'shared'
+
+/** Topic prefixes (device ids without colons) of every device bound to a user, with the user's role. */
+export async function boundPrefixes(db: Db, userId: string): Promise<Map<string, Role>> {
+  const rows = await db.selectFrom('bindings').select(['device_id', 'is_master']).where('user_id', '=', userId).execute()
+  return new Map(rows.map((r) => [r.device_id.replaceAll(':', ''), r.is_master ? 'master' : 'shared']))
 }
 
-/** Whether a user is bound to the device of a topic prefix. */
-export async function isBoundToPrefix(db: Db, userId: string, prefix: string): Promise<boolean> {
-  if (!/^[0-9A-F]{12}$/.test(prefix)) return false
+/** The user's role on the device of a topic prefix, or null when not bound. */
+export async function roleOnPrefix(db: Db, userId: string, prefix: string): Promise<Role | null> {
+  if (!/^[0-9A-F]{12}$/.test(prefix)) return null
   const deviceId = prefix.match(/../g)!.join(':')
-  const row = await db.selectFrom('bindings').select('id').where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst()
-  return Boolean(row)
+  const row = await db.selectFrom('bindings').select('is_master').where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst()
+  return row ? (row.is_master ? 'master' : 'shared') : null
 }

@@ -2,7 +2,7 @@
 // hooks an external broker (EMQX) calls, so both enforce the same rules.
 import type { CloudConfig } from '../config.js'
 import type { Db } from '../db/database.js'
-import { isBoundToPrefix } from './access.js'
+import { roleOnPrefix, type Role } from './access.js'
 import { deviceSecret, safeEqual, tokenHash } from './secrets.js'
 
 export type BrokerIdentity =
@@ -50,28 +50,32 @@ function prefixUnder(topic: string, branch: 'device/response' | 'client/request'
   return prefix
 }
 
-/** `bound(prefix)` answers whether the app user may use that device. */
-export type BoundCheck = (prefix: string) => boolean | Promise<boolean>
+/** `bound(prefix)` gives the app user's role on that device, or null when the user may not use it. */
+export type BoundCheck = (prefix: string) => Role | null | Promise<Role | null>
 
 /**
  * An app may publish request frames to devices bound to its user, never retained (a retained request would be
- * replayed to the device at every reconnect); a device publishes only its own responses and state.
+ * replayed to the device at every reconnect); firmware chunks only as the device's master, the one account the
+ * firmware screen is offered to. A device publishes only its own responses and state.
  */
 export async function mayPublish(id: BrokerIdentity, topic: string, retain: boolean, bound: BoundCheck): Promise<boolean> {
   if (/[#+]/.test(topic)) return false
   if (id.kind === 'device') return prefixUnder(topic, 'device/response') === id.prefix
   const prefix = prefixUnder(topic, 'client/request')
-  return Boolean(prefix) && !retain && (await bound(prefix!))
+  if (!prefix || retain) return false
+  const role = await bound(prefix)
+  if (topic.startsWith(`${prefix}/client/request/firmware`)) return role === 'master'
+  return role !== null
 }
 
 /** An app subscribes only under `<prefix>/device/response/` of its devices; a device only to its own requests. */
 export async function maySubscribe(id: BrokerIdentity, filter: string, bound: BoundCheck): Promise<boolean> {
   if (id.kind === 'device') return prefixUnder(filter, 'client/request') === id.prefix
   const prefix = prefixUnder(filter, 'device/response')
-  return Boolean(prefix) && (await bound(prefix!))
+  return Boolean(prefix) && (await bound(prefix!)) !== null
 }
 
 /** The database check behind `BoundCheck` for one user. */
 export function boundInDb(db: Db, userId: string): BoundCheck {
-  return (prefix) => isBoundToPrefix(db, userId, prefix)
+  return (prefix) => roleOnPrefix(db, userId, prefix)
 }

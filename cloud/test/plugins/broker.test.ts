@@ -35,6 +35,14 @@ async function connectDevice(prefix: string, extra: Record<string, unknown> = {}
   return p
 }
 
+/** Resolves once the probe holds a message with this payload; the broker keeps order per publisher. */
+function arrived(p: Probe, payload: string): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (p.received.some((m) => m.payload === payload) ? resolve() : setTimeout(check, 5))
+    check()
+  })
+}
+
 async function mqttState(token: string) {
   return (await call('client/device/kh/getList', {}, token)).rows.find((r: any) => r.device_id === DEV)?.mqtt_state
 }
@@ -108,8 +116,8 @@ describe('broker access', () => {
 
     await a.pub(`${P}/client/request/data`, 'from-a')
     expect((await device.next(`${P}/client/request/data`)).payload).toBe('from-a')
-    await b.pub(`${P}/client/request/firmware`, 'fw-b')
-    expect((await device.next(`${P}/client/request/firmware`)).payload).toBe('fw-b')
+    await a.pub(`${P}/client/request/firmware`, 'fw-a')
+    expect((await device.next(`${P}/client/request/firmware`)).payload).toBe('fw-a')
 
     await device.pub(`${P}/device/response/client/data`, 'reply')
     await Promise.all([a.next(`${P}/device/response/client/data`), b.next(`${P}/device/response/client/data`)])
@@ -124,6 +132,17 @@ describe('broker access', () => {
     await a.pub(`${P}/client/request/data`, 'after-c')
     await new Promise<void>((r) => device.client.once('message', () => r()))
     expect(device.received.map((m) => m.payload)).not.toContain('from-c')
+  })
+
+  it('takes firmware chunks only from the master', async () => {
+    const b = await app('B')
+    const gone = closed(b.client)
+    b.client.publish(`${P}/client/request/firmware`, 'fw-b', { qos: 1 })
+    await gone
+    const b2 = await app('B')
+    await b2.pub(`${P}/client/request/data`, 'data-b')
+    await arrived(device, 'data-b')
+    expect(device.received.map((m) => m.payload)).not.toContain('fw-b')
   })
 
   it('refuses retained requests from apps and devices publishing for others', async () => {
@@ -157,10 +176,7 @@ describe('broker access', () => {
     ;(cw.client as any).stream.destroy()
     await gone
     await a.pub(`${P}/client/request/data`, 'marker')
-    await new Promise<void>((r) => {
-      const check = () => (device.received.some((m) => m.payload === 'marker') ? r() : setTimeout(check, 10))
-      check()
-    })
+    await arrived(device, 'marker')
     expect(device.received.map((m) => m.payload)).not.toContain('will-c')
     expect(c.received).toEqual([])
   })
