@@ -82,9 +82,10 @@ export function createNavigator(options: NavigatorOptions) {
     runHooks(page.hooks.hide)
   }
 
-  /** Removing a page from the stack unmounts it; its frame's unmount hooks are its unload. */
+  /** Takes a page out of the live set: its unload hooks run now, and Vue unmounts it on the next render. */
   function drop(page: Page) {
     page.visible.value = false
+    runHooks(page.hooks.unload)
     if (page.route.tab && tabPages.get(page.path) === page) tabPages.delete(page.path)
   }
 

@@ -46,7 +46,8 @@ export function onHide(hook: () => void) {
 
 /** Runs when the screen closes (it is taken off the stack and unmounted). */
 export function onUnload(hook: () => void) {
-  onBeforeUnmount(hook)
+  // Inside the navigator the stack runs it, so the closing screen unloads before the one below shows again.
+  if (!register('unload', hook)) onBeforeUnmount(hook)
 }
 
 /** The user pulled the screen down; call `stopPullDownRefresh()` when done. Only screens the route table marks. */

@@ -17,6 +17,7 @@ export interface TitleButtonTapEvent {
 export interface PageHooks {
   show: Array<() => void>
   hide: Array<() => void>
+  unload: Array<() => void>
   pullDownRefresh: Array<() => void>
   reachBottom: Array<() => void>
   /** Return true to consume the back press: the screen stays. */
@@ -63,7 +64,7 @@ export function createPage(route: RouteEntry, query: PageQuery, fullPath: string
     popGesture: ref(true),
     refreshing: ref(false),
     scrollElement: shallowRef(null),
-    hooks: { show: [], hide: [], pullDownRefresh: [], reachBottom: [], backPress: [], titleButtonTap: [] },
+    hooks: { show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], titleButtonTap: [] },
     stackDepthAtOpen: depth,
     visible: ref(false),
   }
