@@ -37,14 +37,16 @@ export interface AccountForm {
   email: string
   /** Registration user name, or the account field of password login (user name, phone or e-mail). */
   username: string
-  /** Verification code, or the typed picture code in account mode of registration. */
+  /** Verification code sent by SMS or e-mail. */
   code: string
+  /** The picture code as typed (account mode of registration). */
+  captcha: string
   password: string
   repeat: string
 }
 
 export function emptyForm(): AccountForm {
-  return { mobile: '', email: '', username: '', code: '', password: '', repeat: '' }
+  return { mobile: '', email: '', username: '', code: '', captcha: '', password: '', repeat: '' }
 }
 
 /** Case and surrounding blanks do not count; a code that was never drawn matches nothing. */
@@ -62,7 +64,7 @@ export interface RegisterState {
 
 export function registerState(mode: ContactMode, form: AccountForm, drawnCode: string, validate: Validate): RegisterState {
   if (mode === 'account') {
-    const contactValid = pictureCodeMatches(form.code, drawnCode)
+    const contactValid = pictureCodeMatches(form.captcha, drawnCode)
     return { contactValid, canSubmit: contactValid && form.password !== '', passwordRuleHint: false }
   }
   const contactValid = validate(mode, mode === 'mobile' ? form.mobile : form.email)

@@ -54,14 +54,14 @@ describe('account-form', () => {
       ['ab13', 'ab12', false],
       ['', '', false],
     ])('account mode: typed %j against drawn %j matches: %s', (typed, drawn, matches) => {
-      const state = registerState('account', form({ code: typed, password: 'secret' }), drawn, validate)
+      const state = registerState('account', form({ captcha: typed, password: 'secret' }), drawn, validate)
       expect(state.contactValid).toBe(matches)
       expect(state.canSubmit).toBe(matches)
     })
 
     it('does not test the user name in account mode', () => {
-      expect(registerState('account', form({ username: '', code: 'ab12', password: 'p' }), 'ab12', validate).canSubmit).toBe(true)
-      expect(registerState('account', form({ code: 'ab12', password: '' }), 'ab12', validate).canSubmit).toBe(false)
+      expect(registerState('account', form({ username: '', captcha: 'ab12', password: 'p' }), 'ab12', validate).canSubmit).toBe(true)
+      expect(registerState('account', form({ captcha: 'ab12', password: '' }), 'ab12', validate).canSubmit).toBe(false)
     })
 
     it.each([
