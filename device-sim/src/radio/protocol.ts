@@ -186,7 +186,7 @@ export interface AdapterStateEvent {
   discovering: boolean
 }
 
-/** One or more advertisements heard while scanning. */
+/** An advertisement heard while scanning: always one record (a list, as the platform's event has it). */
 export interface DeviceFoundEvent {
   type: 'device.found'
   devices: AdvertisementRecord[]

@@ -86,7 +86,9 @@ class CentralSession {
       scan.reported.add(device.radioId)
       records.push(advertisement(device))
     }
-    if (records.length > 0) this.send({ type: 'device.found', devices: records })
+    // One peripheral per event, as a phone's radio reports them: the app looks at the first record of
+    // each event only.
+    for (const record of records) this.send({ type: 'device.found', devices: [record] })
   }
 
   handle(message: CentralMessage): void {

@@ -46,6 +46,14 @@ describe('SimDevice protocol', () => {
     expect(replyWords(reply)[PPS_HOLDING.MAX_CHARGING_CURRENT]).toBe(16)
   })
 
+  it('answers a read of two registers holding 258 and 772 with 11 03 00 00 00 02 01 02 03 04 68 EC', () => {
+    const d = station()
+    d.model.force('holding', 0, 0x0102)
+    d.model.force('holding', 1, 0x0304)
+    const reply = ask(d, getModbusDataCRCLowFront(17, 3, [0, 0, 0, 2], false))
+    expect(Buffer.from(reply!).toString('hex')).toBe('1103000000020102030468ec')
+  })
+
   it('echoes a write: 11 06 00 38 00 01 57 CB', () => {
     const d = station()
     expect(ask(d, [0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb])).toEqual([

@@ -30,13 +30,15 @@ describe('radio bridge', () => {
     const client = await open()
     await client.request({ type: 'adapter.open' })
     await client.request({ type: 'scan.start' })
-    const event = await client.until(found)
-    expect(event.devices.map((d) => d.deviceId)).toEqual([
-      'SIM-AABBCCDDEE01',
-      'SIM-AABBCCDDEE02',
-      'SIM-AABBCCDDEE03',
+    await client.until((e) => found(e) && e.devices[0].deviceId === 'SIM-AABBCCDDEE03')
+    const events = client.events.filter(found)
+    // One peripheral per event: the app reads the first record of each event only.
+    expect(events.map((e) => e.devices.map((d) => d.deviceId))).toEqual([
+      ['SIM-AABBCCDDEE01'],
+      ['SIM-AABBCCDDEE02'],
+      ['SIM-AABBCCDDEE03'],
     ])
-    expect(event.devices[0]).toEqual({
+    expect(events[0].devices[0]).toEqual({
       deviceId: 'SIM-AABBCCDDEE01',
       name: 'ZV-PPS',
       localName: 'ZV-PPS',
@@ -44,7 +46,7 @@ describe('radio bridge', () => {
       advertisData: [0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01, 1],
       advertisServiceUUIDs: ['0000FFF0-0000-1000-8000-00805F9B34FB'],
     })
-    expect(event.devices[2].name).toBe('ZV-SWB')
+    expect(events[2].devices[0].name).toBe('ZV-SWB')
   })
 
   it('filters discovery by service and reports RSSI changes and range at once', async () => {
@@ -80,7 +82,7 @@ describe('radio bridge', () => {
     expect(
       await client.raw('{"type":"scan.start","id":90,"services":null,"allowDuplicates":null}'),
     ).toMatchObject({ id: 90, ok: true })
-    expect((await client.until(found)).devices).toHaveLength(3)
+    await client.until((e) => found(e) && e.devices[0].deviceId === 'SIM-AABBCCDDEE03')
   })
 
   it('requires an open adapter', async () => {
