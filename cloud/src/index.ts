@@ -18,6 +18,8 @@ export interface StartCloudOptions {
   dataDir?: string
   /** Development mode: printed codes, `/dev/outbox`, the dev sign-in provider. */
   dev?: boolean
+  /** No log output (the same as `config.logLevel` "silent"). */
+  quiet?: boolean
   /** Any further setting. */
   config?: Partial<CloudConfig>
 }
@@ -42,6 +44,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     databaseUrl: opts.databaseUrl ?? opts.config?.databaseUrl,
     dataDir: opts.dataDir ?? opts.config?.dataDir,
     dev: opts.dev ?? opts.config?.dev,
+    logLevel: opts.quiet ? 'silent' : opts.config?.logLevel,
   })
   const { config } = app
   try {
