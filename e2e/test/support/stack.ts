@@ -22,13 +22,22 @@ export const ports = {
   app: 14173,
 } as const
 
+export interface OutboxEntry {
+  channel: string
+  to: string
+  purpose: string
+  code: string
+  text: string
+  at: string
+}
+
 export interface Stack {
   appUrl: string
   cloudUrl: string
   controlUrl: string
   radioUrl: string
   /** Codes the cloud would have sent by SMS or e-mail (dev mode only). */
-  outbox(): Promise<Array<{ to: string; code: string; type?: string }>>
+  outbox(): Promise<OutboxEntry[]>
   close(): Promise<void>
 }
 
@@ -74,8 +83,8 @@ export async function startStack(opts: { devices?: number; timeScale?: number } 
     radioUrl: sim.radioUrl,
     async outbox() {
       const res = await fetch(`${cloud.url}/dev/outbox`)
-      const body = (await res.json()) as { list?: unknown[] } | unknown[]
-      return (Array.isArray(body) ? body : (body.list ?? [])) as Array<{ to: string; code: string }>
+      const body = (await res.json()) as { rows?: OutboxEntry[] }
+      return body.rows ?? []
     },
     async close() {
       preview.kill('SIGTERM')
