@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import ZvPicker from '@/components/zv-picker/zv-picker.vue'
+import { bandHeight } from '@/components/zv-picker/picker-columns'
+
+const selected = (picker: ReturnType<typeof mount>) =>
+  picker.findAll('.zv-picker__wheel').map((wheel) => wheel.find('.zv-picker__item.is-selected').text())
+
+describe('zv-picker', () => {
+  it('without a list shows hours and minutes, two digits, at the given selection', async () => {
+    const picker = mount(ZvPicker, { props: { status: true, value: [7, 30] } })
+    await nextTick()
+    const wheels = picker.findAll('.zv-picker__wheel')
+    expect(wheels.map((w) => w.findAll('.zv-picker__item').length)).toEqual([24, 60])
+    expect(wheels[0].findAll('.zv-picker__item')[0].text()).toBe('00')
+    expect(selected(picker)).toEqual(['07', '30'])
+  })
+
+  it('takes a new list and value when they change in depth, and only then', async () => {
+    const picker = mount(ZvPicker, { props: { status: true, list: [['1 h', '2 h', '3 h']], value: [2] } })
+    await nextTick()
+    expect(selected(picker)).toEqual(['3 h'])
+    await picker.findAll('.zv-picker__item')[0].trigger('click')
+    // An equal list rebuilt by the parent does not reset the wheel.
+    await picker.setProps({ list: [['1 h', '2 h', '3 h']], value: [2] })
+    expect(selected(picker)).toEqual(['1 h'])
+    await picker.setProps({ list: [], value: [23, 59] })
+    expect(selected(picker)).toEqual(['23', '59'])
+  })
+
+  it('confirms with the positions turned to, and cancels with false from the text or the backdrop', async () => {
+    const picker = mount(ZvPicker, { props: { status: true, value: [7, 30] } })
+    await nextTick()
+    await picker.findAll('.zv-picker__wheel')[1].findAll('.zv-picker__item')[45].trigger('click')
+    await picker.find('.zv-picker__confirm').trigger('click')
+    await nextTick()
+    expect(picker.emitted('confirm')).toEqual([[[7, 45]]])
+    await picker.find('.zv-picker__cancel').trigger('click')
+    await picker.find('.zv-popup__mask').trigger('click')
+    expect(picker.emitted('cancel')).toEqual([[false], [false]])
+    // The sheet never hides itself.
+    expect(picker.find('.zv-picker').exists()).toBe(true)
+  })
+
+  it('ignores the backdrop when maskStatus is off', async () => {
+    const picker = mount(ZvPicker, { props: { status: true, maskStatus: false } })
+    await picker.find('.zv-popup__mask').trigger('click')
+    expect(picker.emitted('cancel')).toBeUndefined()
+  })
+
+  it('keeps a selection past a column end inside the column', async () => {
+    const picker = mount(ZvPicker, { props: { status: true, list: [['a', 'b']], value: [9] } })
+    await nextTick()
+    expect(selected(picker)).toEqual(['b'])
+  })
+
+  it.each([
+    [390, 52],
+    [375, 50],
+    [414, 55],
+  ])('a %s px screen gets a %s px selection band', (width, band) => {
+    expect(bandHeight(width)).toBe(band)
+  })
+})
