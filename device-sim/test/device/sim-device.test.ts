@@ -369,3 +369,30 @@ describe('provisioning frame', () => {
     expect(d.wifi?.ssid).toBe('家のWi-Fi📶')
   })
 })
+
+describe('SimDevice under random frames', () => {
+  it('answers or ignores any correctly checked frame without throwing, and keeps its tables 16-bit', () => {
+    let seed = 11
+    const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed / 0x80000000)
+    const devices = [
+      station(),
+      new SimDevice({
+        identity: 'AA:BB:CC:DD:EE:03',
+        kind: 'switch-box',
+        surroundings: new WifiSurroundings(),
+      }),
+    ]
+    for (let round = 0; round < 3000; round++) {
+      const d = devices[round % 2]
+      if (!d.powered) d.powerOn()
+      const fun = [3, 4, 6, 7, 0x26, 0x10, 0x2b][Math.floor(random() * 7)]
+      const address = random() < 0.8 ? 17 : Math.floor(random() * 256)
+      const payload = Array.from({ length: Math.floor(random() * 40) }, () => Math.floor(random() * 256))
+      const frame = Uint8Array.from(getModbusDataCRCLowFront(address, fun, payload, false))
+      expect(() => d.handleFrame(frame)?.after?.()).not.toThrow()
+    }
+    for (const d of devices) {
+      for (const v of [...d.model.holding, ...d.model.input]) expect(v >= 0 && v <= 0xffff).toBe(true)
+    }
+  })
+})
