@@ -1,0 +1,125 @@
+// The app-update check: ask the cloud whether a newer version exists and offer it in the platform's own dialog.
+// A mandatory update cannot be declined: its dialog comes back a second after every confirm for as long as the
+// app runs. A declined optional update waits for the next launch.
+import { callFunction, getTempFileURL, type CloudResult } from '../cloud-client'
+import { PlatformApi } from '../platform-api'
+import { Sleep } from '../sleep'
+import { Toast } from '../toast'
+import { appConfig } from '@/app.config'
+import { t } from '@/locales'
+import { platform } from '@/platform'
+
+export const CHECK_VERSION_URL = 'user/pub/checkVersion'
+
+/** This build's version, for a platform that reports none. */
+export const BUILD_VERSION = { name: '1.3.0', code: 130 } as const
+
+export interface CheckVersionRequest {
+  action: 'checkVersion'
+  appid: string
+  appVersion: string
+  wgtVersion: string
+}
+
+export interface CheckVersionReply extends CloudResult {
+  code: number
+  url?: string
+  is_mandatory?: boolean
+  title?: string
+  contents?: string
+  message?: string
+  is_silently?: boolean
+  platform?: string
+  type?: string
+}
+
+const DEBUG_BUILD_NOTICE = '开发版本请联系开发者重新安装'
+const MANDATORY_REPEAT_MS = 1000
+
+function log(...parts: unknown[]) {
+  console.log('[update/check-version]', ...parts)
+}
+
+export function versionRequest(): CheckVersionRequest {
+  const info = platform().runtime.info()
+  const version = info.appVersion || BUILD_VERSION.name
+  return {
+    action: 'checkVersion',
+    appid: info.appId,
+    appVersion: version,
+    // The web build is one package: its resources carry the app's own version.
+    wgtVersion: version,
+  }
+}
+
+/** A stored file id becomes its download address; an address with a scheme (web, store, installer) stays. */
+function downloadAddress(url: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url
+  return getTempFileURL(url) || url
+}
+
+function isReply(value: unknown): value is CheckVersionReply {
+  return Boolean(value) && typeof value === 'object' && typeof (value as { code?: unknown }).code === 'number'
+}
+
+/**
+ * Asks the cloud. Completes with the reply when `code` is 0 or above (above 0 carries a download address, resolved
+ * from a stored file id when it is one) and fails with it when `code` is below 0 or the call failed. A reply that
+ * is no result record completes with null.
+ */
+export async function checkVersion(): Promise<CheckVersionReply | null> {
+  let reply: unknown
+  let transportFailed = false
+  // The call's own callbacks decide: an update (`code` 1) is not a failure here, and no failure handler is asked.
+  await callFunction({
+    url: CHECK_VERSION_URL,
+    data: versionRequest() as unknown as Record<string, unknown>,
+    needAlert: false,
+    success: (result) => (reply = result),
+    fail: (result) => {
+      reply = result
+      // A transport failure carries a text code; anything that is no record at all is no result.
+      transportFailed = Boolean(result) && typeof result === 'object' && typeof result.code !== 'number'
+    },
+  }).catch((error: unknown) => {
+    reply = error
+    transportFailed = true
+  })
+  if (transportFailed) {
+    log('check failed', (reply as { msg?: string } | undefined)?.msg ?? reply)
+    throw reply
+  }
+  if (!isReply(reply)) return null
+  if (reply.code > 0) {
+    if (reply.url) reply.url = downloadAddress(reply.url)
+    void showUpdatePrompt(reply)
+    return reply
+  }
+  if (reply.code < 0) throw reply
+  return reply
+}
+
+/** The platform's dialog for an update; opens the download on confirm and repeats for a mandatory one. */
+export async function showUpdatePrompt(reply: Pick<CheckVersionReply, 'url' | 'is_mandatory'>): Promise<void> {
+  const mandatory = Boolean(reply.is_mandatory)
+  const answer = await PlatformApi.ui.showModal({
+    title: t('version-update.title'),
+    content: mandatory ? t('version-update.tip-3') : t('version-update.tip-2'),
+    showCancel: !mandatory,
+  })
+  const confirmed = answer.status === 1 && answer.data === true
+  if (!confirmed && !mandatory) return
+  if (confirmed) {
+    if (appConfig.debug) Toast({ type: 'error', content: DEBUG_BUILD_NOTICE })
+    else if (reply.url) await PlatformApi.others.openUrl(reply.url)
+  }
+  if (mandatory) {
+    await Sleep(MANDATORY_REPEAT_MS)
+    await showUpdatePrompt(reply)
+  }
+}
+
+/** The launch's check: a failure is logged and otherwise silent, the app runs on. */
+export function runUpdateCheck(): void {
+  void checkVersion().catch((error) => log('no update check', error))
+}

@@ -1,0 +1,10 @@
+export {
+  checkVersion,
+  showUpdatePrompt,
+  runUpdateCheck,
+  versionRequest,
+  CHECK_VERSION_URL,
+  BUILD_VERSION,
+  type CheckVersionReply,
+  type CheckVersionRequest,
+} from './check-version'
