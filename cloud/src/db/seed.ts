@@ -180,12 +180,15 @@ const SWITCH_BOX_FAULTS = [
 
 /** A firmware image: a head of `invalid_byte` KiB that devices skip, then a body of repeatable bytes. */
 export function firmwareImage(type: string, version: string, headKiB: number, bodyLength: number): Buffer {
+  // The head is skipped by the app and never reaches the device, so the version header that the device
+  // reads to know what it installs opens the body.
   const head = Buffer.alloc(headKiB * 1024, 0xff)
-  head.write(`ZVFW ${type} v${version}`, 0, 'ascii')
-  const body = Buffer.alloc(bodyLength)
+  const header = Buffer.from(`ZVFW ${type} v${version}\n`, 'ascii')
+  const body = Buffer.alloc(Math.max(bodyLength, header.length))
+  header.copy(body, 0)
   let block = createHash('sha256').update(`${type}:${version}`).digest()
-  for (let i = 0; i < bodyLength; i += block.length) {
-    block.copy(body, i, 0, Math.min(block.length, bodyLength - i))
+  for (let i = header.length; i < body.length; i += block.length) {
+    block.copy(body, i, 0, Math.min(block.length, body.length - i))
     block = createHash('sha256').update(block).digest()
   }
   return Buffer.concat([head, body])

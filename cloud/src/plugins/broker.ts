@@ -137,7 +137,11 @@ export const brokerPlugin = fp(
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
 
-    const tcp = createNetServer((socket) => aedes.handle(socket))
+    // Replies are small and latency-bound: without this each hop waits on Nagle's algorithm (~40 ms).
+    const tcp = createNetServer((socket) => {
+      socket.setNoDelay(true)
+      aedes.handle(socket)
+    })
     const http = createHttpServer((_req, res) => res.writeHead(426).end())
     const wss = new WebSocketServer({ server: http, path: '/mqtt' })
     wss.on('connection', (ws, req) => {
