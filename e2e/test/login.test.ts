@@ -1,0 +1,107 @@
+// The first road of every user: a fresh phone lands on the login screen, where nothing works before the
+// agreements are accepted, and the region is found by typing.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp, root, startStack, type Stack } from './support/stack'
+
+const artifacts = path.join(root, 'e2e', 'artifacts')
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  buildApp()
+  stack = await startStack({ devices: 1 })
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] })
+  mkdirSync(artifacts, { recursive: true })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+/** A fresh simulated phone in the given language, at a phone's viewport. */
+async function openPhone(locale: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+  await context.addInitScript((language) => {
+    // The simulated phone keeps its settings here; a first run on this address starts in the language asked for.
+    if (!localStorage.getItem('zv-sim-phone')) localStorage.setItem('zv-sim-phone', JSON.stringify({ locale: language }))
+  }, locale)
+  const page = await context.newPage()
+  await page.goto(stack.appUrl)
+  await page.locator('[data-test="consent"]').waitFor()
+  return { context, page }
+}
+
+const visible = (page: Page) => page.locator('.zv-page:not(.is-hidden)')
+const topPath = (page: Page) => visible(page).last().getAttribute('data-path')
+
+describe('login journey', () => {
+  it('keeps every action behind the consent, and keeps the consent across a restart', async () => {
+    const { context, page } = await openPhone('en')
+    expect(await topPath(page)).toBe('pages/login/login')
+    await page.screenshot({ path: path.join(artifacts, 'login-en.png') })
+
+    await page.locator('[data-test="region-row"]').click()
+    await expect.poll(() => visible(page).last().locator('.zv-toast__item').first().innerText()).toContain(
+      'Please read and agree the Service Agreement and Privacy Policy first',
+    )
+    expect(await page.locator('[data-test="consent"]').getAttribute('class')).toContain('is-shaking')
+    await page.locator('[data-test="login-button"]').click()
+    await page.locator('[data-test="create-account"]').click()
+    expect(await topPath(page)).toBe('pages/login/login')
+
+    await page.locator('[data-test="consent"]').click()
+    expect(await page.locator('[data-test="consent"]').getAttribute('aria-checked')).toBe('true')
+    await page.reload()
+    await page.locator('[data-test="consent"]').waitFor()
+    expect(await page.locator('[data-test="consent"]').getAttribute('aria-checked')).toBe('true')
+
+    await page.locator('[data-test="login-button"]').click()
+    await expect.poll(() => topPath(page)).toBe('pages/login/children/pwd-login')
+    await context.close()
+  })
+
+  it('finds a region by typing and shows it on the login screen', async () => {
+    const { context, page } = await openPhone('en')
+    await page.locator('[data-test="consent"]').click()
+    await page.locator('[data-test="region-row"]').click()
+    await expect.poll(() => topPath(page)).toBe('pages/login/children/area-code')
+
+    const region = visible(page).last()
+    const search = region.locator('.area-code__search input')
+    const results = () => region.locator('[data-test="results"] .zv-list__title').allInnerTexts()
+
+    await search.fill('ch')
+    await expect.poll(results).toEqual(['Chinese Mainland', 'Chile', 'Chad'])
+    await search.fill('1')
+    await expect.poll(async () => (await results()).length).toBe(23)
+    await search.fill('+86')
+    await region.locator('[data-test="groups"]').waitFor()
+    expect(await region.locator('[data-test="letter-index"]').isVisible()).toBe(true)
+    await search.fill('中国')
+    await expect.poll(results).toEqual(['Chinese Mainland', 'Hong Kong, China', 'Macau, China', 'Taiwan, China'])
+
+    await search.fill('ja')
+    await expect.poll(results).toEqual(['Japan', 'Jamaica'])
+    await region.locator('[data-test="results"] .zv-list', { hasText: 'Japan' }).click()
+    await expect.poll(() => topPath(page)).toBe('pages/login/login')
+    await expect.poll(() => page.locator('[data-test="region-name"]').innerText()).toBe('Japan')
+    await context.close()
+  })
+
+  it.each([
+    ['zh-Hans', '登录', '中国大陆'],
+    ['ja', 'ログイン', 'Chinese Mainland'],
+  ])('speaks %s on the login screen', async (locale, login, region) => {
+    const { context, page } = await openPhone(locale)
+    expect(await page.locator('[data-test="login-button"]').innerText()).toBe(login)
+    expect(await page.locator('[data-test="region-name"]').innerText()).toBe(region)
+    await page.screenshot({ path: path.join(artifacts, `login-${locale}.png`) })
+    await context.close()
+  })
+})
