@@ -1,5 +1,35 @@
+// Start-up: the platform first (everything else reaches the phone through it), then the catalog's
+// language, the store with its saved state, the cloud calls, the navigator and the app root. The
+// simulated phone gets its developer panel beside the app.
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
+import { configureCloudCalls, onError } from './app-lifecycle'
+import { setScreenNavigator } from './common/function/screens'
+import { i18n, startI18n } from './locales'
+import { currentPath, navigation, navigateTo, redirectTo, reLaunch } from './navigation'
+import { choosePlatformKind, startPlatform } from './platform'
+import { createStore } from './store'
 
-createApp(App).use(createPinia()).mount('#app')
+async function main(): Promise<void> {
+  const kind = choosePlatformKind(window.location.search, import.meta.env.VITE_PLATFORM as string | undefined)
+  const phone = await startPlatform(kind)
+  startI18n(phone.runtime.getLocale())
+
+  const app = createApp(App)
+  app.use(createStore())
+  app.use(i18n)
+  configureCloudCalls()
+  setScreenNavigator({ currentPath, navigateTo, redirectTo, reLaunch })
+  app.use(navigation, { onPageNotFound: (url) => onError(`no screen ${url}`) })
+  app.mount('#app')
+
+  if (kind === 'sim') {
+    const { mountDevPanel } = await import('./platform/sim/mount-dev-panel')
+    mountDevPanel(phone as import('./platform/sim').SimPlatform)
+  }
+}
+
+main().catch((error) => {
+  console.error('[main] start-up failed', error)
+  document.body.textContent = `Zerava could not start: ${String(error)}`
+})

@@ -14,6 +14,8 @@ export interface RuntimeInfo {
   packageName: string
   appVersion: string
   appVersionCode: number
+  /** Version of the installed resource package (the web part an update can replace alone). */
+  wgtVersion: string
   model: string
   brand: string
 }

@@ -120,8 +120,9 @@ export class NativeRuntime extends BrowserRuntime {
     sdkVersion: 0,
     appId: '__ZV_APP__',
     packageName: 'com.zerava.app',
-    appVersion: '1.0.0',
-    appVersionCode: 100,
+    appVersion: '1.3.0',
+    appVersionCode: 130,
+    wgtVersion: '1.3.0',
     model: '',
     brand: '',
   }
@@ -165,6 +166,7 @@ export class NativeRuntime extends BrowserRuntime {
       packageName: app?.id ?? this.details.packageName,
       appVersion: app?.version ?? this.details.appVersion,
       appVersionCode: Number(app?.build ?? this.details.appVersionCode),
+      wgtVersion: app?.version ?? this.details.wgtVersion,
       model: device?.model ?? '',
       brand: device?.manufacturer ?? '',
     }

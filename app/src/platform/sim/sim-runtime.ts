@@ -6,8 +6,9 @@ import type { SimPhone } from './sim-phone'
 export const SIM_APP = {
   appId: '__ZV_APP__',
   packageName: 'com.zerava.app',
-  appVersion: '1.0.0',
-  appVersionCode: 100,
+  appVersion: '1.3.0',
+  appVersionCode: 130,
+  wgtVersion: '1.3.0',
 } as const
 
 /** The simulated phone's runtime: its identity, locale and foreground state come from the phone. */

@@ -1,0 +1,171 @@
+// The app root's hooks: launch (language, cloud calls, push, Bluetooth hooks, update check, network
+// watch), show (reconnect the broker), hide (clear notifications) and the error hook. The device
+// link's operations are started by name, so a module that does not offer one yet is skipped with a
+// log line instead of stopping the launch.
+import { appConfig } from '@/app.config'
+import { callFunction, configureCloud } from '@/common/function/cloud-client'
+import { Modal } from '@/common/function/modal'
+import { checkPush } from '@/common/function/permission'
+import { PlatformApi } from '@/common/function/platform-api'
+import { openScreen, replaceScreen } from '@/common/function/screens'
+import { Sleep } from '@/common/function/sleep'
+import { Toast } from '@/common/function/toast'
+import { pickLocale, t } from '@/locales'
+import { platform } from '@/platform'
+import type { NetworkStatus, PushMessage } from '@/platform'
+import { dispatch, hasOperation, useAppStore } from '@/store'
+
+function log(...parts: unknown[]): void {
+  console.info('[app-lifecycle]', ...parts)
+}
+
+/** Starts a store operation if the module has it; never fails the caller. */
+function start(name: string, ...args: unknown[]): void {
+  if (!hasOperation(name)) {
+    log('skipped, not available', name)
+    return
+  }
+  void dispatch(name, ...args).catch((error) => log(name, 'failed', error))
+}
+
+/** Step 1 of launch: the app follows the platform's language while `auto_locale` holds. */
+export function applyPlatformLocale(): void {
+  const app = useAppStore()
+  if (app.auto_locale) app.SET_APP_FIELD('locale', pickLocale(platform().runtime.getLocale(), app.locale_list))
+}
+
+/** Every cloud call from now on carries `$app` `locale` and ends unhandled failures in the app's handler. */
+export function configureCloudCalls(): void {
+  configureCloud({
+    baseUrl: appConfig.cloudUrl,
+    functionName: appConfig.functionName,
+    getLocale: () => useAppStore().locale,
+    onFail: (params, result) => void appConfig.interceptor.fail(params, result),
+    globalErrorCode: appConfig.globalErrorCode,
+  })
+}
+
+interface PushPayload {
+  type?: unknown
+  content?: unknown
+}
+
+function payloadOf(message: PushMessage): PushPayload {
+  let payload = message.payload
+  // push services hand the payload over as text as often as as a record
+  if (typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload)
+    } catch {
+      return {}
+    }
+  }
+  return payload && typeof payload === 'object' ? (payload as PushPayload) : {}
+}
+
+/** A push message: type 1 opens a screen (tapped) or shows a toast; type 2 offers an address. */
+export function handlePushMessage(message: PushMessage): void {
+  log('push', message.type, message)
+  const payload = payloadOf(message)
+  const target = typeof payload.content === 'string' ? payload.content : ''
+  if (Number(payload.type) === 1) {
+    if (message.type === 'click') {
+      if (target) openScreen(target.startsWith('/') ? target : `/${target}`)
+    } else {
+      Toast(message.content)
+    }
+  } else if (Number(payload.type) === 2) {
+    Modal({
+      status: true,
+      content: message.content,
+      confirm: () => {
+        void PlatformApi.others.openUrl(target).then((r) => r.status || log('push address not opened', target, r.data))
+      },
+    })
+  }
+}
+
+/** A change of the network: the broker client is closed and reopened, or Bluetooth is let go. */
+export async function handleNetworkChange(status: NetworkStatus): Promise<void> {
+  log('network', status)
+  await Sleep(500)
+  const available = await PlatformApi.network.isAvailable()
+  start('mqtt/GET_MQTT_CONNECT_CLOSE')
+  Toast({ type: 'warning', content: t(available ? 'network.tip-2' : 'network.tip-1') })
+  if (available) start('mqtt/GET_MQTT_CONNECT_AUTO')
+  else start('bluetooth/GET_BLE_CONNECT_CLOSE', { type: 'adapterClose' })
+}
+
+async function registerPushClient(): Promise<void> {
+  const result = await platform()
+    .push.getClientId()
+    .catch((error: unknown) => {
+    log('push client id unavailable', error)
+    return null
+  })
+  if (!result) return
+  log('push client id', result)
+  // a failed registration only costs this run its push messages
+  await callFunction({ url: 'client/user/push.pub_addClientid', data: { push_clientid: result }, needAlert: false, fail: () => undefined })
+}
+
+export interface LaunchOptions {
+  /** The version check; the app's own when not given. */
+  checkUpdate?: () => unknown
+}
+
+const unhook: Array<() => void> = []
+
+/** Launch, in order. */
+export function onLaunch(options: LaunchOptions = {}): void {
+  if (appConfig.debug) log('launch')
+  applyPlatformLocale()
+  configureCloudCalls()
+  void checkPush(false)
+  unhook.push(platform().push.on('message', handlePushMessage))
+  void registerPushClient()
+  start('bluetooth/GET_BLE_ADAPTER_INIT')
+  if (options.checkUpdate) {
+    void Promise.resolve()
+      .then(options.checkUpdate)
+      .catch((error) => log('update check failed', error))
+  }
+  unhook.push(platform().network.on('change', (status) => void handleNetworkChange(status)))
+}
+
+export function onShow(): void {
+  if (appConfig.debug) log('show')
+  start('mqtt/GET_MQTT_CONNECT_AUTO')
+}
+
+export function onHide(): void {
+  if (appConfig.debug) log('hide')
+  void platform()
+    .push.clearNotifications()
+    .catch((error) => log('notifications not cleared', error))
+}
+
+/** The error hook: a screen that does not exist was asked for. */
+export function onError(error: unknown): void {
+  log('error', error)
+  replaceScreen(appConfig.error.url)
+}
+
+/** Runs launch and the first show, and follows the platform's show, hide and error reports. */
+export function startAppLifecycle(options: LaunchOptions = {}): () => void {
+  const { runtime } = platform()
+  onLaunch(options)
+  onShow()
+  unhook.push(
+    runtime.on('show', onShow),
+    runtime.on('hide', onHide),
+    // An uncaught error is only logged: a failed cloud call nobody awaited must not throw the user
+    // out of the screen they are on. Unknown screens reach `onError` through the navigator.
+    runtime.on('error', ({ message }) => log('uncaught', message)),
+  )
+  return stopAppLifecycle
+}
+
+export function stopAppLifecycle(): void {
+  for (const off of unhook.splice(0)) off()
+}
