@@ -65,7 +65,12 @@ async function main(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: 375, height: 300 }, deviceScaleFactor: 2 })
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(String(e)))
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+      page.on(
+        'console',
+        (m) =>
+          (m.type() === 'error' || m.type() === 'warning' || process.env.ZV_PREVIEW_DEBUG) &&
+          errors.push(m.text()),
+      )
       await page.goto(`${base}scripts/preview/harness.html?${shot.query}`)
       let waited = 0
       for (const at of shot.at) {

@@ -36,6 +36,7 @@ async function logPage(): Promise<Component> {
     transfer: {
       request: async () => ({ statusCode: 200, header: {}, data: { code: 0, msg: '', rows: faultRows } }),
     },
+    storage: { get: () => undefined, set: () => undefined, remove: () => undefined },
   } as unknown as Platform)
   return (await import('../../src/pages/device/log.vue')).default
 }
