@@ -6,10 +6,11 @@ import { appConfig } from '@/app.config'
 import { callFunction, type CloudResult } from '@/common/function/cloud-client'
 import { hasValidToken as tokenHeld } from '@/common/function/cloud-token'
 import { Modal } from '@/common/function/modal'
-import { checkBleLocation as checkReadiness, permissionList } from '@/common/function/permission'
+import { checkBleLocation as checkReadiness, permissionList, type BleReadiness } from '@/common/function/permission'
 import { currentScreenPath, relaunchScreen } from '@/common/function/screens'
 import { t as translate, type MessageKey } from '@/locales'
-import { platform, toArrayBuffer } from '@/platform'
+import { PlatformApi } from '@/common/function/platform-api'
+import { platform } from '@/platform'
 import type { ModalRequest } from '@/store/modules/$modal'
 import { useUserStore } from '@/store/modules/$user'
 import type { DiscoveryRecord } from './discovery'
@@ -37,12 +38,7 @@ export interface BleValueEvent {
   value: ArrayBuffer | ArrayBufferView | ArrayLike<number>
 }
 
-export interface BleReadiness {
-  systemBle: number
-  systemLocation: number
-  appBle: number
-  appLocation: number
-}
+export type { BleReadiness }
 
 /** The central operations and events the connection manager drives. Listeners return their removal. */
 export interface LinkBluetooth {
@@ -72,30 +68,21 @@ export interface UserInfoResult {
 
 // ---------------------------------------------------------------- the app's own pieces, as the link uses them
 
-// The platform-call wrapper's contract: a call never throws; it completes with a record to test.
-async function call(run: () => Promise<unknown>): Promise<PlatformResult> {
-  try {
-    return { status: 1, data: await run() }
-  } catch (error) {
-    return { status: 0, data: error }
-  }
-}
-
+const api = PlatformApi.bluetooth
+// Events come straight from the central: the wrapper's event calls give only the first event.
 const central = () => platform().bluetooth
 
 export const ble: LinkBluetooth = {
-  openAdapter: () => call(() => central().openAdapter()),
-  closeAdapter: () => call(() => central().closeAdapter()),
-  startDiscovery: (services) => call(() => central().startDiscovery(services ? { services } : {})),
-  stopDiscovery: () => call(() => central().stopDiscovery()),
-  createConnection: (deviceId, timeoutMs) => call(() => central().createConnection(deviceId, timeoutMs)),
-  closeConnection: (deviceId) => call(() => central().closeConnection(deviceId)),
-  getServices: (deviceId) => call(() => central().getServices(deviceId)),
-  getCharacteristics: (deviceId, serviceId) => call(() => central().getCharacteristics(deviceId, serviceId)),
-  notify: (deviceId, serviceId, characteristicId, on) =>
-    call(() => central().setNotify(deviceId, serviceId, characteristicId, on)),
-  write: (deviceId, serviceId, characteristicId, value) =>
-    call(() => central().write(deviceId, serviceId, characteristicId, toArrayBuffer(value))),
+  openAdapter: () => api.openAdapter(),
+  closeAdapter: () => api.closeAdapter(),
+  startDiscovery: (services) => api.startDiscovery(services ? { services } : undefined),
+  stopDiscovery: () => api.stopDiscovery(),
+  createConnection: (deviceId, timeoutMs) => api.createConnection(deviceId, timeoutMs),
+  closeConnection: (deviceId) => api.closeConnection(deviceId),
+  getServices: (deviceId) => api.getServices(deviceId),
+  getCharacteristics: (deviceId, serviceId) => api.getCharacteristics(deviceId, serviceId),
+  notify: (deviceId, serviceId, characteristicId, on) => api.setNotify(deviceId, serviceId, characteristicId, on),
+  write: (deviceId, serviceId, characteristicId, value) => api.write(deviceId, serviceId, characteristicId, value),
   onAdapterState: (listener) => central().on('adapterStateChange', listener),
   onConnectionState: (listener) => central().on('connectionStateChange', listener),
   onCharacteristicValue: (listener) => central().on('characteristicValueChange', listener),

@@ -95,13 +95,20 @@ function deviceTopics(state: MqttState): string[] {
   return subscriptionTopics(state.subscribeInfo.topic, prefix)
 }
 
+function isBrokerRefusal(error: unknown): boolean {
+  return typeof (error as { code?: unknown } | null)?.code === 'number'
+}
+
 function trackStatus(store: Store, c: MqttClient): void {
   c.on('close', () => client === c && store.SET_MQTT_STATUS(false))
   c.on('offline', () => client === c && store.SET_MQTT_STATUS(false))
   c.on('error', (error) => {
     if (client !== c) return
     log('error', error?.message)
-    void store.GET_MQTT_CONNECT_CLOSE()
+    // A refusal or protocol error of the broker carries its MQTT reason code: that client is done.
+    // A transport error (a socket cut while reconnecting, named by a system code) is what the
+    // client's own reconnect is for; ending the client on it would leave the link down for good.
+    if (isBrokerRefusal(error)) void store.GET_MQTT_CONNECT_CLOSE()
   })
 }
 

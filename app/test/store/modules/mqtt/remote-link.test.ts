@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshLinkStores, PPS_PRODUCT, DEVICE_ID } from '../link-stores'
 import { fake, resetFake, ble } from '../bluetooth/fake-services'
+import { currentMqttClient } from '@/store/modules/mqtt/remote-link'
 
 vi.mock('@/store/modules/bluetooth/services', () => import('../bluetooth/fake-services'))
 
@@ -130,16 +131,27 @@ describe('connect', () => {
     expect(done).not.toHaveBeenCalled()
   })
 
-  it('follows the client: offline and close clear status, an error ends the client', async () => {
+  it('follows the client: offline and close clear status', async () => {
+    void mqtt.GET_MQTT_CONNECT_AUTO()
+    await vi.advanceTimersByTimeAsync(500)
+    for (const event of ['offline', 'close']) {
+      last().accept()
+      expect(mqtt.status).toBe(true)
+      last().emit(event)
+      expect(mqtt.status).toBe(false)
+    }
+  })
+
+  it.each([
+    ['a refusal of the broker ends the client', Object.assign(new Error('Connection refused: Not authorized'), { code: 5 }), true],
+    ['a transport error leaves the reconnects to the client', Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), false],
+  ])('%s', async (_case, error, ends) => {
     void mqtt.GET_MQTT_CONNECT_AUTO()
     await vi.advanceTimersByTimeAsync(500)
     last().accept()
-    last().emit('offline')
-    expect(mqtt.status).toBe(false)
-    last().accept()
-    last().emit('error', new Error('Connection refused: Not authorized'))
-    expect(last().end).toHaveBeenCalled()
-    expect(mqtt.status).toBe(false)
+    last().emit('error', error)
+    expect(last().end.mock.calls.length > 0).toBe(ends)
+    expect(currentMqttClient() === null).toBe(ends)
   })
 
   it('on a device screen refreshes the open device after each connect and subscribes when it is online', async () => {

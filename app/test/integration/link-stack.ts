@@ -1,0 +1,189 @@
+// The device link against the real programs, in this process: the cloud with its embedded broker,
+// one simulated power station on the radio bridge and on the broker, and the app's stores over the
+// sim platform (its Bluetooth adapter dials the radio bridge through `ws`). A broker relay between
+// the app and the broker lets a test cut the app's broker connection and restore it. Used by the
+// integration tests and the link benchmark, so it depends on no test runner.
+import { mkdtemp, rm } from 'node:fs/promises'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { getActivePinia, type Pinia } from 'pinia'
+import WebSocket from 'ws'
+import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
+import { startSim, DEFAULT_NETWORKS, type Sim, type SimDevice } from '@zerava/device-sim'
+import { callFunction, configureCloud } from '@/common/function/cloud-client'
+import { setToken } from '@/common/function/cloud-token'
+import { setScreenNavigator } from '@/common/function/screens'
+import { resetTiming } from '@/common/function/sleep'
+import { installPlatform, type Platform } from '@/platform'
+import { createSimPlatform } from '@/platform/sim'
+import type { useBluetoothStore } from '@/store/modules/bluetooth'
+import type { useMqttStore } from '@/store/modules/mqtt'
+import { freshLinkStores } from '../store/modules/link-stores'
+
+export const DEVICE_IDENTITY = 'AA:BB:CC:DD:EE:01'
+export const DASHBOARD_PATH = 'pages/device/portable-power-station/info'
+
+/** A TCP relay in front of the broker: `cut` drops every connection and refuses new ones until `restore`. */
+export class BrokerRelay {
+  private readonly sockets = new Set<net.Socket>()
+  private refusing = false
+  private readonly server: net.Server
+
+  private constructor(private readonly targetPort: number) {
+    this.server = net.createServer((client) => this.relay(client))
+  }
+
+  static async start(targetPort: number): Promise<BrokerRelay> {
+    const relay = new BrokerRelay(targetPort)
+    await new Promise<void>((resolve) => relay.server.listen(0, '127.0.0.1', resolve))
+    return relay
+  }
+
+  get port(): number {
+    return (this.server.address() as net.AddressInfo).port
+  }
+
+  private relay(client: net.Socket): void {
+    if (this.refusing) return void client.destroy()
+    const upstream = net.connect(this.targetPort, '127.0.0.1')
+    for (const s of [client, upstream]) {
+      s.setNoDelay(true)
+      this.sockets.add(s)
+      s.on('close', () => this.sockets.delete(s))
+      s.on('error', () => undefined)
+    }
+    client.pipe(upstream).pipe(client)
+    client.on('close', () => upstream.destroy())
+    upstream.on('close', () => client.destroy())
+  }
+
+  /** Drops every connection and refuses new ones. */
+  cut(): void {
+    this.refusing = true
+    for (const s of this.sockets) s.destroy()
+  }
+
+  restore(): void {
+    this.refusing = false
+  }
+
+  close(): Promise<void> {
+    this.cut()
+    return new Promise((resolve) => this.server.close(() => resolve()))
+  }
+}
+
+export interface LinkStack {
+  cloud: RunningCloud
+  sim: Sim
+  device: SimDevice
+  relay: BrokerRelay
+  platform: Platform
+  pinia: Pinia
+  /** The bound-device record of the signed-in user, as the device list holds it. */
+  record: Record<string, unknown>
+  bluetooth: ReturnType<typeof useBluetoothStore>
+  mqtt: ReturnType<typeof useMqttStore>
+  /** The screen the stores believe is on top. */
+  screen: { path: string }
+  close(): Promise<void>
+}
+
+async function cloudCall<T = Record<string, unknown>>(url: string, data: Record<string, unknown> = {}): Promise<T> {
+  return (await callFunction({ url, data, needAlert: false })) as T
+}
+
+/** Starts the cloud, the simulator and the app's stores; signs a fresh user in and binds the device. */
+export async function startLinkStack(): Promise<LinkStack> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zv-link-'))
+  const cloud = await startCloud({ port: 0, mqttWsPort: 0, mqttTcpPort: 0, dataDir, dev: true, quiet: true })
+  const sim = await startSim({
+    devices: [{ kind: 'power-station', identity: DEVICE_IDENTITY, rssi: -55, wifi: DEFAULT_NETWORKS[0] }],
+    brokerUrl: cloud.mqttTcpUrl,
+    radioPort: 0,
+    controlPort: null,
+  })
+  const relay = await BrokerRelay.start(Number(new URL(cloud.mqttWsUrl).port))
+
+  const platform = createSimPlatform({
+    radioUrl: sim.radioUrl!,
+    cloudUrl: cloud.url,
+    createSocket: (url: string) => new WebSocket(url) as never,
+    rememberPhone: false,
+  })
+  installPlatform(platform)
+  configureCloud({ baseUrl: cloud.url })
+  const screen = { path: DASHBOARD_PATH }
+  setScreenNavigator({
+    currentPath: () => screen.path,
+    navigateTo: (url: string) => (screen.path = url.replace(/^\//, '')),
+    redirectTo: (url: string) => (screen.path = url.replace(/^\//, '')),
+    reLaunch: (url: string) => (screen.path = url.replace(/^\//, '')),
+  })
+
+  const { bluetooth, mqtt } = freshLinkStores()
+  const pinia = getActivePinia()!
+
+  const username = `link${Date.now() % 1_000_000}`
+  const signedIn = await cloudCall<{ token: string; tokenExpired: number }>('client/user/pub/register', {
+    username,
+    password: 'Zerava_2026',
+  })
+  setToken(signedIn.token, signedIn.tokenExpired)
+  const added = await cloudCall<{ data: Record<string, unknown> }>('client/device/kh/add', {
+    product_id: PRODUCT_IDS.powerStation,
+    device_id: DEVICE_IDENTITY,
+  })
+
+  // the app logs in to the broker through the relay, so a test can cut that road alone
+  mqtt.SET_MQTT_CONNECT_INFO({ port: relay.port })
+
+  const device = sim.device(DEVICE_IDENTITY)!
+  return {
+    cloud,
+    sim,
+    device,
+    relay,
+    platform,
+    pinia,
+    record: added.data,
+    bluetooth,
+    mqtt,
+    screen,
+    async close() {
+      await mqtt.GET_MQTT_CONNECT_CLOSE().catch(() => undefined)
+      resetTiming()
+      setScreenNavigator(null)
+      await platform.dispose()
+      installPlatform(null)
+      await relay.close()
+      await sim.close()
+      await cloud.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Resolves once `check` holds, looking after every change of the stores; rejects after `ms`. */
+export function until(stack: Pick<LinkStack, 'bluetooth' | 'mqtt'>, check: () => boolean, ms = 15000, what = 'condition'): Promise<void> {
+  if (check()) return Promise.resolve()
+  return new Promise((resolve, reject) => {
+    const stops: Array<() => void> = []
+    const finish = (error?: Error) => {
+      clearTimeout(timer)
+      clearInterval(poll)
+      for (const s of stops) s()
+      if (error) reject(error)
+      else resolve()
+    }
+    const test = () => {
+      if (check()) finish()
+    }
+    const timer = setTimeout(() => finish(new Error(`timed out waiting for ${what}`)), ms)
+    // platform flags that live outside the stores are caught by a slow poll
+    const poll = setInterval(test, 50)
+    stops.push(stack.bluetooth.$subscribe(test, { flush: 'sync' }))
+    stops.push(stack.mqtt.$subscribe(test, { flush: 'sync' }))
+  })
+}
