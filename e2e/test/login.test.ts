@@ -32,7 +32,7 @@ async function openPhone(locale: string): Promise<{ context: BrowserContext; pag
     if (!localStorage.getItem('zv-sim-phone')) localStorage.setItem('zv-sim-phone', JSON.stringify({ locale: language }))
   }, locale)
   const page = await context.newPage()
-  await page.goto(stack.appUrl)
+  await page.goto(`${stack.appUrl}#/pages/login/login`)
   await page.locator('[data-test="consent"]').waitFor()
   return { context, page }
 }
