@@ -58,7 +58,7 @@ process.on('SIGTERM', () => stop(0))
 console.log('Building the app ...')
 execSync('npm run build -w app', { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_PLATFORM: 'sim' } })
 
-start('cloud', ['tsx', 'cloud/src/main.ts'], { ZV_DEV: '1' })
+start('cloud', ['tsx', 'cloud/src/main.ts'], { ZV_DEV: '1', ZV_LOG_LEVEL: process.env.ZV_LOG_LEVEL ?? 'warn' })
 await waitForPort(8080)
 await waitForPort(1883)
 start('sim', ['tsx', 'device-sim/src/main.ts', '--devices', '3', '--broker', 'mqtt://127.0.0.1:1883'])
