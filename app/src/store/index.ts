@@ -30,7 +30,8 @@ export const MODULES = {
 
 export type ModuleName = keyof typeof MODULES
 
-/** A new store root with persistence over the platform's key-value storage. */
+/** A new store root with persistence over the platform's key-value storage. Install it in an app
+ * (`app.use`): Pinia applies its plugins once it has one. */
 export function createStore(): Pinia {
   const pinia = createPinia()
   pinia.use(createLifeDataPlugin(() => platform().storage))
