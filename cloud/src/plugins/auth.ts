@@ -22,7 +22,8 @@ export const authPlugin = fp(
   async (app: FastifyInstance, opts: { config: CloudConfig }) => {
     const { config } = opts
     const messenger = config.dev
-      ? devMessenger((line) => app.log.info(line))
+      ? // Printed on the console itself so the codes show whatever the log level (quiet only in tests).
+        devMessenger((line) => (config.logLevel === 'silent' ? undefined : console.log(line)))
       : gatewayMessenger(process.env.ZV_MESSAGE_GATEWAY_URL, process.env.ZV_MESSAGE_GATEWAY_TOKEN)
     // Codes live minutes, so a key made at start-up is enough unless several processes share the database.
     const codeKey = process.env.ZV_CODE_KEY || randomBytes(32).toString('hex')
