@@ -92,7 +92,7 @@ export function fitInto(file: { w: number; h: number }, box: Box): { scale: numb
 
 /** A length in layout units as CSS: 750 units span the screen (or the app's column) width. */
 export function units(n: number): string {
-  return `calc(${n} * var(--zv-unit, calc(100vw / 750)))`
+  return `calc(${n} * var(--zv-layout-unit, calc(min(100vw, 540px) / 750)))`
 }
 
 /** The CSS placement of a box inside a component of the given layout. */
