@@ -94,6 +94,32 @@ describe('login journey', () => {
     await context.close()
   })
 
+  it('registers by e-mail with the code the cloud sent, and lands on the device list', async () => {
+    const { context, page } = await openPhone('en')
+    await page.locator('[data-test="consent"]').click()
+    await page.locator('[data-test="create-account"]').click()
+    await expect.poll(() => topPath(page)).toBe('pages/login/children/create-account')
+    const form = visible(page).last()
+    await form.locator('[data-mode="email"]').click()
+    const email = `zoe.${Date.now()}@example.com`
+    await form.locator('[data-test="email"] input').fill(email)
+    await form.locator('[data-test="code"] .zv-input__code').click()
+    await expect.poll(() => form.locator('[data-test="code"] .zv-input__code').innerText()).toMatch(/^\d{2}$/)
+
+    const outbox = async () => {
+      const answer = (await (await fetch(`${stack.cloudUrl}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as {
+        rows?: Array<{ code: string }>
+      }
+      return answer.rows?.at(-1)?.code ?? ''
+    }
+    await expect.poll(outbox).toMatch(/^\d{6}$/)
+    await form.locator('[data-test="code"] input').fill(await outbox())
+    await form.locator('[data-test="password"] input').fill('secret_1')
+    await form.locator('[data-test="submit"]').click()
+    await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/index/index')
+    await context.close()
+  })
+
   it.each([
     ['zh-Hans', '登录', '中国大陆'],
     ['ja', 'ログイン', 'Chinese Mainland'],
