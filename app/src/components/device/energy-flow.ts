@@ -97,9 +97,13 @@ export function batteryPlan(input: ArrayLike<number>, dcInMode: unknown): Batter
   return { commands, runs, states }
 }
 
-/** A level in per-mille as the percentage text: rounded down above 10, up otherwise. */
+/**
+ * A level in per-mille as the percentage text: rounded down above 10, up otherwise. A pack register
+ * below 10 would give a level below zero; it reads 0 %.
+ */
 export function levelText(value: number): string {
-  const percent = value > 10 ? Math.floor(value / 10) : Math.ceil(value / 10)
+  const v = Math.max(0, value)
+  const percent = v > 10 ? Math.floor(v / 10) : Math.ceil(v / 10)
   return `${percent || 0}%`
 }
 
