@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { applyPlatformLocale, handleNetworkChange, handlePushMessage, onHide, onShow, startAppLifecycle, stopAppLifecycle } from '@/app-lifecycle'
+import { startI18n } from '@/locales'
+import { useAppStore, useModalStore, useToastStore, MODULES } from '@/store'
+import { setupFixture } from './platform-fixture'
+
+afterEach(() => {
+  stopAppLifecycle()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+// Stand-ins for the device link's operations, which the lifecycle starts by name.
+function linkSpies() {
+  const mqtt = MODULES.mqtt() as unknown as Record<string, unknown>
+  const bluetooth = MODULES.bluetooth() as unknown as Record<string, unknown>
+  const spies = {
+    connectAuto: vi.fn(async () => undefined),
+    connectClose: vi.fn(async () => undefined),
+    bleClose: vi.fn(async () => undefined),
+    bleInit: vi.fn(),
+  }
+  mqtt.GET_MQTT_CONNECT_AUTO = spies.connectAuto
+  mqtt.GET_MQTT_CONNECT_CLOSE = spies.connectClose
+  bluetooth.GET_BLE_CONNECT_CLOSE = spies.bleClose
+  bluetooth.GET_BLE_ADAPTER_INIT = spies.bleInit
+  return spies
+}
+
+describe('launch language', () => {
+  it.each([
+    ['en-US', 'en'],
+    ['zh-Hans', 'zh-Hans'],
+    ['ja', 'ja'],
+    ['fr', 'en'],
+  ])('platform language %s gives locale %s', (platformLocale, locale) => {
+    setupFixture({ locale: platformLocale }, { lifeData: { $app: { locale: 'ja' } } })
+    applyPlatformLocale()
+    expect(useAppStore().locale).toBe(locale)
+  })
+})
+
+describe('push messages', () => {
+  it('type 1 tapped opens its screen; arriving while the app runs it shows a toast', () => {
+    const f = setupFixture()
+    const message = { content: 'Battery full', payload: { type: 1, content: '/pages/index/notification/notification' } }
+    handlePushMessage({ ...message, type: 'click' })
+    expect(f.screens).toEqual(['/pages/index/notification/notification'])
+    handlePushMessage({ ...message, type: 'receive' })
+    expect(useToastStore().content).toBe('Battery full')
+    expect(f.screens).toHaveLength(1)
+  })
+
+  it('type 2 asks first and opens the address in the system browser on confirm', () => {
+    const f = setupFixture()
+    const opened = vi.spyOn(f.sim.runtime, 'openUrl').mockResolvedValue()
+    handlePushMessage({ type: 'receive', content: 'New firmware', payload: JSON.stringify({ type: 2, content: 'https://example.com/news' }) })
+    const modal = useModalStore()
+    expect([modal.status, modal.content]).toEqual([true, 'New firmware'])
+    expect(opened).not.toHaveBeenCalled()
+    modal.confirm({ content: '' })
+    expect(opened).toHaveBeenCalledWith('https://example.com/news')
+  })
+
+  it('any other type does nothing', () => {
+    const f = setupFixture()
+    handlePushMessage({ type: 'click', content: 'x', payload: { type: 9, content: '/pages/x' } })
+    handlePushMessage({ type: 'click', content: 'x', payload: 'not json' })
+    expect(f.screens).toEqual([])
+    expect(useToastStore().content).toBe('')
+  })
+
+  it('arrives from the phone once launched', async () => {
+    const f = setupFixture()
+    linkSpies()
+    vi.spyOn(f.sim.push, 'getClientId').mockRejectedValue(new Error('offline'))
+    startAppLifecycle()
+    f.sim.push.deliver({ content: 'Hello', payload: { type: 1, content: 'pages/index/index' } })
+    expect(useToastStore().content).toBe('Hello')
+  })
+})
+
+describe('network changes', () => {
+  it('without a network: tip-1 and the Bluetooth link ends', async () => {
+    vi.useFakeTimers()
+    const f = setupFixture({ networkConnected: false })
+    startI18n('en')
+    const spies = linkSpies()
+    const done = handleNetworkChange({ isConnected: false, networkType: 'none' })
+    await vi.advanceTimersByTimeAsync(499)
+    expect(spies.connectClose).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(useToastStore()).toMatchObject({ type: 'warning', content: 'Network abnormality, please check and try again' })
+    expect(spies.connectClose).toHaveBeenCalledOnce()
+    expect(spies.bleClose).toHaveBeenCalledWith({ type: 'adapterClose' })
+    expect(spies.connectAuto).not.toHaveBeenCalled()
+    expect(f.sim.phone.settings.networkConnected).toBe(false)
+  })
+
+  it('with a network: tip-2 and the broker reconnects', async () => {
+    vi.useFakeTimers()
+    setupFixture()
+    startI18n('en')
+    const spies = linkSpies()
+    const done = handleNetworkChange({ isConnected: true, networkType: 'wifi' })
+    await vi.advanceTimersByTimeAsync(500)
+    await done
+    expect(useToastStore().content).toBe('The network is not strong, please try again later.')
+    expect(spies.connectAuto).toHaveBeenCalledOnce()
+    expect(spies.bleClose).not.toHaveBeenCalled()
+  })
+
+  it('reacts to the phone dropping its network once launched', async () => {
+    vi.useFakeTimers()
+    const f = setupFixture()
+    startI18n('en')
+    const spies = linkSpies()
+    vi.spyOn(f.sim.push, 'getClientId').mockRejectedValue(new Error('offline'))
+    startAppLifecycle()
+    spies.connectAuto.mockClear()
+    f.sim.phone.update({ networkConnected: false })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(spies.bleClose).toHaveBeenCalledOnce()
+  })
+})
+
+describe('show and hide', () => {
+  it('launch, then show, connects the broker; coming back does it again; hiding clears the notifications', async () => {
+    const f = setupFixture()
+    const spies = linkSpies()
+    vi.spyOn(f.sim.push, 'getClientId').mockResolvedValue('cid-1')
+    startAppLifecycle()
+    expect(spies.bleInit).toHaveBeenCalledOnce()
+    expect(spies.connectAuto).toHaveBeenCalledOnce()
+    await vi.waitFor(() => expect(f.calls.map((c) => c.url)).toContain('client/user/push.pub_addClientid'))
+    expect(f.calls.find((c) => c.url === 'client/user/push.pub_addClientid')!.data).toEqual({ push_clientid: 'cid-1' })
+
+    const cleared = vi.spyOn(f.sim.push, 'clearNotifications')
+    f.sim.phone.update({ shown: false })
+    expect(cleared).toHaveBeenCalledOnce()
+    f.sim.phone.update({ shown: true })
+    expect(spies.connectAuto).toHaveBeenCalledTimes(2)
+  })
+
+  it('an operation the link does not offer yet is skipped, not fatal', () => {
+    setupFixture()
+    const mqtt = MODULES.mqtt() as unknown as Record<string, unknown>
+    delete mqtt.GET_MQTT_CONNECT_AUTO
+    expect(() => onShow()).not.toThrow()
+    expect(() => onHide()).not.toThrow()
+  })
+})
