@@ -45,6 +45,7 @@ interface AnimationItem {
   stop(): void
   playSegments(segment: [number, number], forceFlag?: boolean): void
   setDirection(direction: 1 | -1): void
+  resize(): void
   destroy(): void
 }
 
@@ -93,6 +94,11 @@ export async function loadLottie(options: LottieLoadOptions): Promise<LottiePlay
     item.addEventListener(event, () => options.onEvent?.(event))
   }
 
+  // A canvas is drawn at the pixel size its box had at loading; follow the box when it changes
+  // (rotation, a window resized on the desktop).
+  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => loaded && item.resize())
+  observer?.observe(options.container)
+
   const run = (name: LottieCommand, args: unknown[]) => {
     switch (name) {
       case 'goToAndStop':
@@ -119,6 +125,7 @@ export async function loadLottie(options: LottieLoadOptions): Promise<LottiePlay
     destroy() {
       destroyed = true
       pending.length = 0
+      observer?.disconnect()
       item.destroy()
     },
   }
