@@ -145,7 +145,7 @@ describe('provisioning screen', () => {
     { case: 'the remembered network when Wi-Fi cannot be read', wifi: new Error('module'), remembered: { accountVal: 'Home', pwdVal: 'pw-home' }, ssid: 'Home', password: 'pw-home' },
     { case: 'nothing without Wi-Fi and memory', wifi: new Error('module'), remembered: undefined, ssid: '', password: '' },
   ])('pre-fills $case', async ({ wifi, remembered, ssid, password }) => {
-    const secrets = remembered ? { [NETWORK_INFO_KEY]: JSON.stringify(remembered) } : {}
+    const secrets: Record<string, string> = remembered ? { [NETWORK_INFO_KEY]: JSON.stringify(remembered) } : {}
     const m = await mountProvisioning({}, { wifi, secrets })
     expect((field(m, 'ssid').element as HTMLInputElement).value).toBe(ssid)
     expect((field(m, 'password').element as HTMLInputElement).value).toBe(password)
