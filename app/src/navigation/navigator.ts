@@ -159,9 +159,9 @@ export function createNavigator(options: NavigatorOptions) {
   function backNow(delta: number, moveHistory: boolean) {
     const steps = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
     if (steps <= 0) {
-      // A screen opened alone (a deep link or a reload) goes back to the home screen.
+      // A screen opened alone (a deep link or a reload) goes back to the home tab, as its tab bar would.
       const top = currentPage.value
-      if (top && !top.route.tab) void reLaunch(options.homeUrl)
+      if (top && !top.route.tab) void switchTab(options.homeUrl, false)
       return
     }
     popTo(stack.length - steps)
@@ -254,7 +254,7 @@ export function createNavigator(options: NavigatorOptions) {
     if (runHooks(top.hooks.backPress, { from }).some((consumed) => consumed === true)) return true
     if (stack.length <= 1) {
       if (!top.route.tab) {
-        void reLaunch(options.homeUrl)
+        void switchTab(options.homeUrl, false)
         return true
       }
       return false

@@ -97,6 +97,16 @@ describe('zv-system with the toast state', () => {
     await nextTick()
     expect(texts(frame)).toEqual(['saved', 'saved'])
   })
+
+  it('shows each of several requests made within one turn', async () => {
+    const frame = mount(ZvSystem, { global: { plugins: [pinia] } })
+    const toast = useToastStore()
+    toast.setToast('one')
+    toast.setToast({ type: 'warning', content: 'two' })
+    toast.setToast({ type: 'error', content: 'three' })
+    await nextTick()
+    expect(texts(frame)).toEqual(['one', 'two', 'three'])
+  })
 })
 
 describe('zv-system with the modal state', () => {

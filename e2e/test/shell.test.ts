@@ -1,0 +1,187 @@
+/**
+ * The app shell in a real browser: the tab bar, title bars and their buttons, the page stack under the browser's
+ * back button, deep links and reloads, the sign-in rule, and the frame's modal, toast column and picker.
+ * It builds the app, serves it with `vite preview` on a free port and drives Debian's Chromium at a phone's size.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { buildAppDist, servePreview, type Served } from './support/app-preview'
+import { artifact, launchChromium, phoneContext } from './support/chromium'
+import { serveGallery } from './support/component-gallery'
+
+let app: Served
+let gallery: Served
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+const top = (p: Page) => p.locator('.zv-page:not(.is-hidden)').last()
+
+async function topPath(p: Page): Promise<string> {
+  await p.waitForFunction(() => document.querySelectorAll('.zv-page-enter-active, .zv-page-leave-active').length === 0)
+  return (await top(p).getAttribute('data-path')) ?? ''
+}
+
+/** Waits until the top screen is `path` (the page transition has ended); a plain wait so hooks can use it too. */
+async function waitForTop(p: Page, path: string, timeoutMs = 10000) {
+  const deadline = Date.now() + timeoutMs
+  let shown = ''
+  while (Date.now() < deadline) {
+    shown = await topPath(p)
+    if (shown === path) return
+    await p.waitForTimeout(100)
+  }
+  throw new Error(`top screen is ${shown || 'none'}, not ${path}`)
+}
+
+/** Calls into the running app through the properties its plugins put on it. */
+function inApp<A>(p: Page, run: string, arg?: A) {
+  return p.evaluate(
+    ([source, value]) => {
+      const root = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }
+      const props = root.__vue_app__.config.globalProperties
+      return new Function('nav', 'pinia', 'arg', source)(props.$navigation, props.$pinia, value)
+    },
+    [run, arg] as const,
+  )
+}
+
+/** The device list asks the cloud, which these journeys do not start: put away whatever dialog that left. */
+async function closeModal(p: Page) {
+  await inApp(p, "pinia._s.get('$modal')?.setModal({ status: false })")
+  await p.waitForTimeout(300)
+}
+
+beforeAll(async () => {
+  buildAppDist()
+  ;[app, gallery, browser] = await Promise.all([servePreview(), serveGallery(), launchChromium()])
+  context = await phoneContext(browser)
+  page = await context.newPage()
+  await page.goto(app.url)
+  await waitForTop(page, 'pages/index/index')
+  // Let the icon font arrive before the first picture.
+  await page.evaluate(() => document.fonts.ready)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await gallery?.close()
+  await app?.close()
+})
+
+describe('app shell', () => {
+  it('opens on the Device tab with its title-bar buttons and the tab bar', async () => {
+    const tabs = page.locator('.zv-tab-bar__item')
+    await expect.poll(() => tabs.count()).toBe(2)
+    expect(await page.locator('.zv-tab-bar__item.is-active').getAttribute('data-tab')).toBe('0')
+    expect(await top(page).locator('.zv-title-bar__button').count()).toBe(2)
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+    await page.screenshot({ path: artifact('home-tab-bar.png') })
+    await top(page).locator('.zv-title-bar').screenshot({ path: artifact('title-bar-buttons.png') })
+    await page.locator('.zv-tab-bar').screenshot({ path: artifact('tab-bar.png') })
+  })
+
+  it('switches tabs from the tab bar', async () => {
+    await closeModal(page)
+    await page.locator('.zv-tab-bar__item[data-tab="1"]').click()
+    await waitForTop(page, 'pages/me/me')
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/me/me')
+    await page.screenshot({ path: artifact('me-tab.png') })
+    await page.locator('.zv-tab-bar__item[data-tab="0"]').click()
+    await waitForTop(page, 'pages/index/index')
+  })
+
+  it('walks the stack forward and back with the browser back button and the title-bar back icon', async () => {
+    await closeModal(page)
+    await inApp(page, "return nav.navigateTo('/pages/login/children/area-code?urlType=regionCode')")
+    await waitForTop(page, 'pages/login/children/area-code')
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/children/area-code?urlType=regionCode')
+    await inApp(page, "return nav.navigateTo('/pages/error/404/404')")
+    await waitForTop(page, 'pages/error/404/404')
+    // The screen below stays mounted while covered.
+    expect(await page.locator('.zv-page[data-path="pages/login/children/area-code"]').count()).toBe(1)
+    await page.screenshot({ path: artifact('not-found.png') })
+
+    await page.goBack()
+    await waitForTop(page, 'pages/login/children/area-code')
+    expect(await page.locator('.zv-page[data-path="pages/error/404/404"]').count()).toBe(0)
+    await top(page).locator('.zv-title-bar__back').click()
+    await waitForTop(page, 'pages/index/index')
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+    expect(await page.locator('.zv-tab-bar').isVisible()).toBe(true)
+  })
+
+  it('leads a signed-out user to the login screen from a screen that needs a user', async () => {
+    await inApp(page, "return nav.navigateTo('/pages/device/add')")
+    await waitForTop(page, 'pages/login/login')
+    // The login screen holds the back key (the app would go to the background); its own way out still works.
+    await page.goBack()
+    await page.waitForTimeout(400)
+    await waitForTop(page, 'pages/login/login')
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/login')
+    await inApp(page, 'return nav.navigateBack()')
+    await waitForTop(page, 'pages/index/index')
+  })
+
+  it('reopens a deep screen on reload, and shows the 404 screen for a path outside the table', async () => {
+    await page.goto(`${app.url}#/pages/login/children/area-code?urlType=areaCode`)
+    await page.reload()
+    await waitForTop(page, 'pages/login/children/area-code')
+    expect(await page.locator('.zv-page').count()).toBe(1)
+    await top(page).locator('.zv-title-bar__back').click()
+    await waitForTop(page, 'pages/index/index')
+
+    await page.goto(`${app.url}#/pages/device/toaster/info`)
+    await page.reload()
+    await waitForTop(page, 'pages/error/404/404')
+    await page.goto(app.url)
+    await page.reload()
+    await waitForTop(page, 'pages/index/index')
+  })
+
+  it('draws the modal over the screen', async () => {
+    await closeModal(page)
+    await page.evaluate(() => document.fonts.ready)
+    await inApp(
+      page,
+      "pinia._s.get('$modal').setModal({ status: true, title: 'Tips', content: 'Unbind this device? Its settings stay on the device.', cancelText: 'Cancel', confirmText: 'OK', showCancel: true, editable: false })",
+    )
+    await page.locator('.zv-modal').last().waitFor()
+    await page.waitForTimeout(350)
+    await page.screenshot({ path: artifact('modal.png') })
+    await page.locator('.zv-modal__confirm').last().click()
+    await expect.poll(() => page.locator('.zv-modal').count()).toBe(0)
+  })
+
+  it('stacks toasts at the top, newest last', async () => {
+    await closeModal(page)
+    await inApp(
+      page,
+      `const t = pinia._s.get('$toast')
+       t.setToast({ type: '', content: 'Device renamed', duration: 4000 })
+       t.setToast({ type: 'warning', content: 'The network is not strong, please try again later.', duration: 4000 })
+       t.setToast({ type: 'error', content: 'Bluetooth connection failed', duration: 4000 })
+       t.setToast({ type: 'success', content: 'Saved', duration: 4000 })`,
+    )
+    await expect.poll(() => top(page).locator('.zv-toast__item').count()).toBe(4)
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: artifact('toast-stack.png') })
+  })
+
+  it('draws the wheel picker and the controls', async () => {
+    const sheet = await context.newPage()
+    await sheet.goto(`${gallery.url}?scene=picker`)
+    await sheet.locator('.zv-picker').waitFor()
+    await sheet.evaluate(() => document.fonts.ready)
+    await sheet.waitForTimeout(400)
+    expect(await sheet.locator('.zv-picker__wheel').count()).toBe(2)
+    expect(await sheet.locator('.zv-picker__item.is-selected').allTextContents()).toEqual(['07', '30'])
+    await sheet.screenshot({ path: artifact('picker.png') })
+    await sheet.goto(`${gallery.url}?scene=controls`)
+    await sheet.locator('.zv-list').first().waitFor()
+    await sheet.evaluate(() => document.fonts.ready)
+    await sheet.screenshot({ path: artifact('controls.png') })
+    await sheet.close()
+  })
+})

@@ -1,0 +1,69 @@
+/**
+ * The built app served by `vite preview` on a free port, started and stopped by the test that needs it.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { appDir, root } from './paths'
+import { freePort } from './free-port'
+
+export interface Served {
+  url: string
+  close(): Promise<void>
+}
+
+/** `npm run build -w app` into `app/dist`. */
+export function buildAppDist(env: Record<string, string> = {}): void {
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'pipe', env: { ...process.env, ...env } })
+}
+
+async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  let exited = false
+  child.once('exit', () => (exited = true))
+  while (Date.now() < deadline) {
+    if (exited) throw new Error('vite preview exited before it served')
+    try {
+      const response = await fetch(url)
+      if (response.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150))
+  }
+  throw new Error(`vite preview did not answer at ${url} within ${timeoutMs} ms`)
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve()
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+/** Serves `app/dist` (or `outDir`) with `vite preview` on a free loopback port. */
+export async function servePreview(outDir = path.join(appDir, 'dist')): Promise<Served> {
+  const port = await freePort()
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  // Other previews of this project may be running (a developer's `npm start`, other journeys): each test serves its own.
+  const child = spawn(
+    process.execPath,
+    [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir],
+    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  const url = `http://127.0.0.1:${port}/`
+  try {
+    await waitForHttp(url, child, 20000)
+  } catch (error) {
+    await stop(child)
+    throw new Error(`${String(error)}\n${output}`)
+  }
+  return { url, close: () => stop(child) }
+}

@@ -1,0 +1,34 @@
+/**
+ * Debian's Chromium driven by playwright-core (never a downloaded browser), and a phone-sized page: 390 × 844 at
+ * twice the pixel density, with touch, as the app is drawn for.
+ */
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { root } from './paths'
+
+export const CHROMIUM_PATH = process.env.ZV_CHROMIUM ?? '/usr/bin/chromium'
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const
+export const ARTIFACTS = path.join(root, 'e2e', 'artifacts')
+
+export async function launchChromium(): Promise<Browser> {
+  if (!existsSync(CHROMIUM_PATH)) throw new Error(`no Chromium at ${CHROMIUM_PATH} (apt-get install -y chromium)`)
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--no-sandbox', '--disable-gpu'] })
+}
+
+export function phoneContext(browser: Browser, options: { deviceScaleFactor?: number } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    colorScheme: 'dark',
+  })
+}
+
+/** Where a screenshot of this name goes (the folder is git-ignored). */
+export function artifact(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  return path.join(ARTIFACTS, name)
+}
