@@ -50,7 +50,14 @@ const product = {
 }
 
 function found(advertis: string, RSSI: number, extra: Partial<SearchListEntry> = {}): SearchListEntry {
-  return { deviceId: `handle-${advertis}`, advertis, RSSI, initStatus: 3, productInfo: { ...product }, ...extra }
+  return {
+    deviceId: `handle-${advertis}`,
+    advertis,
+    RSSI,
+    initStatus: 3,
+    productInfo: { ...product },
+    ...extra,
+  }
 }
 
 function linkOperations() {
@@ -65,15 +72,26 @@ function linkOperations() {
 
 /** Cloud answers by url; the add and refresh calls return the binding with the given online state. */
 function cloudAnswers(mqtt_state: boolean, failing?: string) {
-  calls.callFunction.mockImplementation(async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
-    if (url === failing) throw { code: 1, msg: 'refused' }
-    if (url === 'client/device/kh/deleteByWhereJson') return { code: 0, msg: '', deleted: 0 }
-    if (url === 'client/device/kh/add') return { code: 0, msg: '', data: { _id: 'bind-1', device_id: data.device_id, device_name: data.device_name } }
-    if (url === 'client/device/kh/updateById') {
-      return { code: 0, msg: '', deviceInfo: { _id: data._id, device_id: data.device_id, mqtt_state, productInfo: { ...product } } }
-    }
-    throw new Error(`unexpected ${url}`)
-  })
+  calls.callFunction.mockImplementation(
+    async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
+      if (url === failing) throw { code: 1, msg: 'refused' }
+      if (url === 'client/device/kh/deleteByWhereJson') return { code: 0, msg: '', deleted: 0 }
+      if (url === 'client/device/kh/add')
+        return {
+          code: 0,
+          msg: '',
+          data: { _id: 'bind-1', device_id: data.device_id, device_name: data.device_name },
+        }
+      if (url === 'client/device/kh/updateById') {
+        return {
+          code: 0,
+          msg: '',
+          deviceInfo: { _id: data._id, device_id: data.device_id, mqtt_state, productInfo: { ...product } },
+        }
+      }
+      throw new Error(`unexpected ${url}`)
+    },
+  )
 }
 
 const urls = () => calls.callFunction.mock.calls.map(([options]) => (options as { url: string }).url)
@@ -117,9 +135,18 @@ describe('add device screen', () => {
     await nextTick()
     const ripples = wrapper.findAll('[data-test="ripple"]')
     expect(ripples).toHaveLength(10)
-    expect(ripples.map((r) => (r.element as HTMLElement).style.animationDelay)).toEqual(
-      ['0.5s', '1s', '1.5s', '2s', '2.5s', '3s', '3.5s', '4s', '4.5s', '5s'],
-    )
+    expect(ripples.map((r) => (r.element as HTMLElement).style.animationDelay)).toEqual([
+      '0.5s',
+      '1s',
+      '1.5s',
+      '2s',
+      '2.5s',
+      '3s',
+      '3.5s',
+      '4s',
+      '4.5s',
+      '5s',
+    ])
     expect(wrapper.get('[data-test="status-text"]').text()).toBe('Searching for discoverable devices')
     expect(wrapper.find('[data-test="search-again"]').exists()).toBe(false)
 
@@ -168,11 +195,20 @@ describe('add device screen', () => {
     bluetooth.SET_BLE_SEARCH_STATUS(true)
     await wrapper.get('[data-test="found-device"]').trigger('click')
     if (pickable) {
-      expect(shownModal()).toMatchObject({ status: true, title: 'Set Device Name', content: 'Power Station X1', editable: true, maxlength: 16 })
+      expect(shownModal()).toMatchObject({
+        status: true,
+        title: 'Set Device Name',
+        content: 'Power Station X1',
+        editable: true,
+        maxlength: 16,
+      })
       expect(ops.GET_BLE_SEARCH_STOP).not.toHaveBeenCalled()
     } else {
       expect(shownModal().status).toBe(false)
-      expect(lastToast()).toEqual({ type: 'warning', content: 'Please stay close to the device when connecting for the first time' })
+      expect(lastToast()).toEqual({
+        type: 'warning',
+        content: 'Please stay close to the device when connecting for the first time',
+      })
       // the search is toggled: it was running, so it stops
       await advance(10)
       expect(ops.GET_BLE_SEARCH_STOP).toHaveBeenCalledTimes(1)
@@ -203,52 +239,70 @@ describe('add device screen', () => {
   it.each([
     { mqtt_state: false, replaced: '/pages/device/network-config?urlType=addDevice', subscribes: 0 },
     { mqtt_state: true, replaced: '/pages/device/portable-power-station/info', subscribes: 1 },
-  ])('binds with the timings of the flow; online at the broker $mqtt_state leads to $replaced', async ({ mqtt_state, replaced, subscribes }) => {
-    cloudAnswers(mqtt_state)
-    const { wrapper, ops, bluetooth } = await mountAdd([found('AA:BB:CC:DD:EE:01', -40, { initStatus: 7 })])
-    const mqtt = fakeOperations('mqtt', { GET_MQTT_SUBSCRIBE: async () => true })
-    let connected!: (value: number) => void
-    ops.GET_BLE_CONNECT_CREATE.mockImplementation(() => {
-      bluetooth.SET_BLE_CONNECT_STATUS(true)
-      return new Promise<number>((resolve) => (connected = resolve))
-    })
+  ])(
+    'binds with the timings of the flow; online at the broker $mqtt_state leads to $replaced',
+    async ({ mqtt_state, replaced, subscribes }) => {
+      cloudAnswers(mqtt_state)
+      const { wrapper, ops, bluetooth } = await mountAdd([found('AA:BB:CC:DD:EE:01', -40, { initStatus: 7 })])
+      const mqtt = fakeOperations('mqtt', { GET_MQTT_SUBSCRIBE: async () => true })
+      let connected!: (value: number) => void
+      ops.GET_BLE_CONNECT_CREATE.mockImplementation(() => {
+        bluetooth.SET_BLE_CONNECT_STATUS(true)
+        return new Promise<number>((resolve) => (connected = resolve))
+      })
 
-    await wrapper.get('[data-test="found-device"]').trigger('click')
-    confirmModal('Garage')
-    await advance(0)
-    expect(calls.callFunction.mock.calls[0][0]).toMatchObject({
-      url: 'client/device/kh/deleteByWhereJson',
-      data: { device_id: 'AA:BB:CC:DD:EE:01', init_state: 7 },
-      loading: true,
-      title: 'loading...',
-    })
-    expect(bluetooth.connectInfo).toMatchObject({ deviceId: 'handle-AA:BB:CC:DD:EE:01', advertis: 'AA:BB:CC:DD:EE:01', device_name: 'Garage' })
-    expect(wrapper.get('.zv-system__loading').text()).toBe('Connecting')
+      await wrapper.get('[data-test="found-device"]').trigger('click')
+      confirmModal('Garage')
+      await advance(0)
+      expect(calls.callFunction.mock.calls[0][0]).toMatchObject({
+        url: 'client/device/kh/deleteByWhereJson',
+        data: { device_id: 'AA:BB:CC:DD:EE:01', init_state: 7 },
+        loading: true,
+        title: 'loading...',
+      })
+      expect(bluetooth.connectInfo).toMatchObject({
+        deviceId: 'handle-AA:BB:CC:DD:EE:01',
+        advertis: 'AA:BB:CC:DD:EE:01',
+        device_name: 'Garage',
+      })
+      expect(wrapper.get('.zv-system__loading').text()).toBe('Connecting')
 
-    bluetooth.SET_BLE_CONNECT_STATUS(false)
-    bluetooth.SET_BLE_STATUS(true)
-    connected(1)
-    await advance(0)
-    expect(wrapper.get('.zv-system__loading').text()).toBe('Binding Device')
-    await advance(4999)
-    expect(urls()).toEqual(['client/device/kh/deleteByWhereJson'])
+      bluetooth.SET_BLE_CONNECT_STATUS(false)
+      bluetooth.SET_BLE_STATUS(true)
+      connected(1)
+      await advance(0)
+      expect(wrapper.get('.zv-system__loading').text()).toBe('Binding Device')
+      await advance(4999)
+      expect(urls()).toEqual(['client/device/kh/deleteByWhereJson'])
 
-    await advance(1)
-    expect(urls()).toEqual(['client/device/kh/deleteByWhereJson', 'client/device/kh/add', 'client/device/kh/updateById'])
-    expect(calls.callFunction.mock.calls[1][0]).toMatchObject({
-      data: { product_id: 'product-pps', device_id: 'AA:BB:CC:DD:EE:01', device_name: 'Garage' },
-    })
-    expect(calls.callFunction.mock.calls[2][0]).toMatchObject({ data: { _id: 'bind-1', device_id: 'AA:BB:CC:DD:EE:01' } })
-    // the entry overlaid with the binding and the fresh record
-    expect(bluetooth.connectInfo).toMatchObject({ deviceId: 'handle-AA:BB:CC:DD:EE:01', _id: 'bind-1', mqtt_state, device_name: 'Garage' })
-    expect(calls.redirectTo).not.toHaveBeenCalled()
+      await advance(1)
+      expect(urls()).toEqual([
+        'client/device/kh/deleteByWhereJson',
+        'client/device/kh/add',
+        'client/device/kh/updateById',
+      ])
+      expect(calls.callFunction.mock.calls[1][0]).toMatchObject({
+        data: { product_id: 'product-pps', device_id: 'AA:BB:CC:DD:EE:01', device_name: 'Garage' },
+      })
+      expect(calls.callFunction.mock.calls[2][0]).toMatchObject({
+        data: { _id: 'bind-1', device_id: 'AA:BB:CC:DD:EE:01' },
+      })
+      // the entry overlaid with the binding and the fresh record
+      expect(bluetooth.connectInfo).toMatchObject({
+        deviceId: 'handle-AA:BB:CC:DD:EE:01',
+        _id: 'bind-1',
+        mqtt_state,
+        device_name: 'Garage',
+      })
+      expect(calls.redirectTo).not.toHaveBeenCalled()
 
-    await advance(100)
-    expect(calls.redirectTo).toHaveBeenCalledWith(replaced)
-    expect(mqtt.GET_MQTT_SUBSCRIBE).toHaveBeenCalledTimes(subscribes)
-    expect(ops.GET_BLE_CONNECT_CLOSE).not.toHaveBeenCalled()
-    expect(wrapper.find('.zv-system__loading').exists()).toBe(false)
-  })
+      await advance(100)
+      expect(calls.redirectTo).toHaveBeenCalledWith(replaced)
+      expect(mqtt.GET_MQTT_SUBSCRIBE).toHaveBeenCalledTimes(subscribes)
+      expect(ops.GET_BLE_CONNECT_CLOSE).not.toHaveBeenCalled()
+      expect(wrapper.find('.zv-system__loading').exists()).toBe(false)
+    },
+  )
 
   it('makes no binding call when the connection fails', async () => {
     cloudAnswers(false)
@@ -289,13 +343,23 @@ describe('add device screen', () => {
   )
 
   it('pushes the error screen when the dashboard of an online device names no screen', async () => {
-    calls.callFunction.mockImplementation(async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
-      if (url === 'client/device/kh/add') return { code: 0, msg: '', data: { _id: 'bind-1' } }
-      if (url === 'client/device/kh/updateById') {
-        return { code: 0, msg: '', deviceInfo: { _id: data._id, mqtt_state: true, productInfo: { page_path: 'pages/device/toaster/info' } } }
-      }
-      return { code: 0, msg: '' }
-    })
+    calls.callFunction.mockImplementation(
+      async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
+        if (url === 'client/device/kh/add') return { code: 0, msg: '', data: { _id: 'bind-1' } }
+        if (url === 'client/device/kh/updateById') {
+          return {
+            code: 0,
+            msg: '',
+            deviceInfo: {
+              _id: data._id,
+              mqtt_state: true,
+              productInfo: { page_path: 'pages/device/toaster/info' },
+            },
+          }
+        }
+        return { code: 0, msg: '' }
+      },
+    )
     const { wrapper } = await mountAdd([found('AA:BB:CC:DD:EE:01', -40)])
     fakeOperations('mqtt', { GET_MQTT_SUBSCRIBE: async () => true })
     await wrapper.get('[data-test="found-device"]').trigger('click')

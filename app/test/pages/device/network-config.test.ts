@@ -38,14 +38,22 @@ const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0'
 
 let phone: FakePhone
 
-async function mountProvisioning(query: Record<string, string>, options: PhoneOptions = {}, unsubscribed = true) {
+async function mountProvisioning(
+  query: Record<string, string>,
+  options: PhoneOptions = {},
+  unsubscribed = true,
+) {
   phone = setUpPhone(options)
   const bluetooth = useBluetoothStore()
   bluetooth.SET_BLE_CONNECT_INFO({
     deviceId: 'handle-1',
     device_id: 'AA:BB:CC:DD:EE:01',
     mqtt_state: true,
-    productInfo: { ...bluetooth.connectInfo.productInfo, modbus_address: 0x11, page_path: 'pages/device/switch-box/info' },
+    productInfo: {
+      ...bluetooth.connectInfo.productInfo,
+      modbus_address: 0x11,
+      page_path: 'pages/device/switch-box/info',
+    },
   })
   const link = fakeOperations('bluetooth', {
     GET_BLE_NETWORK_CONFIG_SET: (_options: { fun: number; writeData: number[] }) => undefined,
@@ -83,7 +91,9 @@ afterEach(() => {
 describe('provisioning frame', () => {
   it('for address 0x11, SSID abc and no password is 11 07 03 00 61 62 63 21 67', () => {
     const writeData = buildNetworkWriteData('abc', '')
-    expect(hex(getModbusDataCRCLowFront(0x11, 7, writeData, CRC_LOW_FIRST))).toBe('11 07 03 00 61 62 63 21 67')
+    expect(hex(getModbusDataCRCLowFront(0x11, 7, writeData, CRC_LOW_FIRST))).toBe(
+      '11 07 03 00 61 62 63 21 67',
+    )
   })
 
   it('counts characters in the length bytes and sends UTF-8 after them', () => {
@@ -109,13 +119,21 @@ describe('provisioning screen', () => {
     expect(m.bluetooth.networkConfig).toBe(2)
     expect(m.bluetooth.connectInfo.mqtt_state).toBe(false)
     expect(m.mqtt.GET_MQTT_UNSUBSCRIBE).toHaveBeenCalledTimes(2)
-    expect(m.link.GET_BLE_NETWORK_CONFIG_SET).toHaveBeenCalledWith({ fun: 7, writeData: [3, 0, 0x61, 0x62, 0x63] })
+    expect(m.link.GET_BLE_NETWORK_CONFIG_SET).toHaveBeenCalledWith({
+      fun: 7,
+      writeData: [3, 0, 0x61, 0x62, 0x63],
+    })
     expect(m.wrapper.get('.zv-system__loading').text()).toBe('In Configuration')
 
     await type(m, 'password', 's3cret-pw')
     await submit(m)
-    expect(JSON.parse(phone.protectedStorage.values.get(NETWORK_INFO_KEY)!)).toEqual({ accountVal: 'abc', pwdVal: 's3cret-pw' })
-    expect(JSON.stringify(phone.storage.keys().map((key) => phone.storage.get(key)))).not.toContain('s3cret-pw')
+    expect(JSON.parse(phone.protectedStorage.values.get(NETWORK_INFO_KEY)!)).toEqual({
+      accountVal: 'abc',
+      pwdVal: 's3cret-pw',
+    })
+    expect(JSON.stringify(phone.storage.keys().map((key) => phone.storage.get(key)))).not.toContain(
+      's3cret-pw',
+    )
   })
 
   it('sends nothing while the broker topics cannot be dropped, and the watchdog ends it as a failure', async () => {
@@ -140,12 +158,38 @@ describe('provisioning screen', () => {
   })
 
   it.each([
-    { case: 'the phone network, with the password remembered for it', wifi: { SSID: 'Home', BSSID: '' }, remembered: { accountVal: 'Home', pwdVal: 'pw-home' }, ssid: 'Home', password: 'pw-home' },
-    { case: 'the phone network, not the password of another one', wifi: { SSID: 'Cafe', BSSID: '' }, remembered: { accountVal: 'Home', pwdVal: 'pw-home' }, ssid: 'Cafe', password: '' },
-    { case: 'the remembered network when Wi-Fi cannot be read', wifi: new Error('module'), remembered: { accountVal: 'Home', pwdVal: 'pw-home' }, ssid: 'Home', password: 'pw-home' },
-    { case: 'nothing without Wi-Fi and memory', wifi: new Error('module'), remembered: undefined, ssid: '', password: '' },
+    {
+      case: 'the phone network, with the password remembered for it',
+      wifi: { SSID: 'Home', BSSID: '' },
+      remembered: { accountVal: 'Home', pwdVal: 'pw-home' },
+      ssid: 'Home',
+      password: 'pw-home',
+    },
+    {
+      case: 'the phone network, not the password of another one',
+      wifi: { SSID: 'Cafe', BSSID: '' },
+      remembered: { accountVal: 'Home', pwdVal: 'pw-home' },
+      ssid: 'Cafe',
+      password: '',
+    },
+    {
+      case: 'the remembered network when Wi-Fi cannot be read',
+      wifi: new Error('module'),
+      remembered: { accountVal: 'Home', pwdVal: 'pw-home' },
+      ssid: 'Home',
+      password: 'pw-home',
+    },
+    {
+      case: 'nothing without Wi-Fi and memory',
+      wifi: new Error('module'),
+      remembered: undefined,
+      ssid: '',
+      password: '',
+    },
   ])('pre-fills $case', async ({ wifi, remembered, ssid, password }) => {
-    const secrets: Record<string, string> = remembered ? { [NETWORK_INFO_KEY]: JSON.stringify(remembered) } : {}
+    const secrets: Record<string, string> = remembered
+      ? { [NETWORK_INFO_KEY]: JSON.stringify(remembered) }
+      : {}
     const m = await mountProvisioning({}, { wifi, secrets })
     expect((field(m, 'ssid').element as HTMLInputElement).value).toBe(ssid)
     expect((field(m, 'password').element as HTMLInputElement).value).toBe(password)
@@ -153,10 +197,16 @@ describe('provisioning screen', () => {
   })
 
   it('moves a network remembered in plain storage by an older version into protected storage', async () => {
-    const m = await mountProvisioning({}, { wifi: new Error('off'), stored: { [NETWORK_INFO_KEY]: { accountVal: 'Home', pwdVal: 'old-pw' } } })
+    const m = await mountProvisioning(
+      {},
+      { wifi: new Error('off'), stored: { [NETWORK_INFO_KEY]: { accountVal: 'Home', pwdVal: 'old-pw' } } },
+    )
     expect((field(m, 'password').element as HTMLInputElement).value).toBe('old-pw')
     expect(phone.storage.get(NETWORK_INFO_KEY)).toBeUndefined()
-    expect(JSON.parse(phone.protectedStorage.values.get(NETWORK_INFO_KEY)!)).toEqual({ accountVal: 'Home', pwdVal: 'old-pw' })
+    expect(JSON.parse(phone.protectedStorage.values.get(NETWORK_INFO_KEY)!)).toEqual({
+      accountVal: 'Home',
+      pwdVal: 'old-pw',
+    })
   })
 
   it('does not restart the watchdog on a second Submit, which still sends the frame again', async () => {
@@ -208,18 +258,21 @@ describe('provisioning screen', () => {
     { urlType: 'addDevice', outcome: 0, later: true, closes: false },
     { urlType: 'deviceSetting', outcome: 0, later: false, closes: false },
     { urlType: undefined, outcome: 0, later: false, closes: false },
-  ])('leaving $urlType with status $outcome (set up later: $later) closes the link: $closes', async ({ urlType, outcome, later, closes }) => {
-    const m = await mountProvisioning(urlType ? { urlType } : {})
-    expect(m.wrapper.find('[data-test="set-up-later"]').exists()).toBe(urlType === 'addDevice')
-    m.bluetooth.SET_BLE_NETWORK_CONFIG(outcome)
-    if (later) {
-      await m.wrapper.get('[data-test="set-up-later"]').trigger('click')
-      expect(calls.redirectTo).toHaveBeenCalledWith('/pages/device/switch-box/info')
-    }
-    closeScreen(m)
-    expect(m.link.GET_BLE_CONNECT_CLOSE).toHaveBeenCalledTimes(closes ? 1 : 0)
-    if (closes) expect(m.link.GET_BLE_CONNECT_CLOSE.mock.calls[0]).toEqual([])
-  })
+  ])(
+    'leaving $urlType with status $outcome (set up later: $later) closes the link: $closes',
+    async ({ urlType, outcome, later, closes }) => {
+      const m = await mountProvisioning(urlType ? { urlType } : {})
+      expect(m.wrapper.find('[data-test="set-up-later"]').exists()).toBe(urlType === 'addDevice')
+      m.bluetooth.SET_BLE_NETWORK_CONFIG(outcome)
+      if (later) {
+        await m.wrapper.get('[data-test="set-up-later"]').trigger('click')
+        expect(calls.redirectTo).toHaveBeenCalledWith('/pages/device/switch-box/info')
+      }
+      closeScreen(m)
+      expect(m.link.GET_BLE_CONNECT_CLOSE).toHaveBeenCalledTimes(closes ? 1 : 0)
+      if (closes) expect(m.link.GET_BLE_CONNECT_CLOSE.mock.calls[0]).toEqual([])
+    },
+  )
 
   it('stops the watchdog when the screen goes away', async () => {
     const m = await mountProvisioning({ urlType: 'deviceSetting' })

@@ -25,9 +25,18 @@ describe('device card', () => {
 
   it.each([
     { brandInfo: undefined, mark: null },
-    { brandInfo: { is_logo: true, logo: 'l.png', is_rectangle: false, is_name: true, name: 'Zerava' }, mark: { logo: 'l.png', rectangle: false, name: 'Zerava' } },
-    { brandInfo: { is_logo: true, logo: 'l.png', is_rectangle: true, is_name: true, name: 'Zerava' }, mark: { logo: 'l.png', rectangle: true, name: '' } },
-    { brandInfo: { is_logo: false, logo: 'l.png', is_rectangle: false, is_name: true, name: 'Zerava' }, mark: { logo: '', rectangle: false, name: 'Zerava' } },
+    {
+      brandInfo: { is_logo: true, logo: 'l.png', is_rectangle: false, is_name: true, name: 'Zerava' },
+      mark: { logo: 'l.png', rectangle: false, name: 'Zerava' },
+    },
+    {
+      brandInfo: { is_logo: true, logo: 'l.png', is_rectangle: true, is_name: true, name: 'Zerava' },
+      mark: { logo: 'l.png', rectangle: true, name: '' },
+    },
+    {
+      brandInfo: { is_logo: false, logo: 'l.png', is_rectangle: false, is_name: true, name: 'Zerava' },
+      mark: { logo: '', rectangle: false, name: 'Zerava' },
+    },
     { brandInfo: { is_logo: false, is_rectangle: true, is_name: true, name: 'Zerava' }, mark: null },
     { brandInfo: { is_logo: true, logo: '', is_name: false }, mark: null },
   ])('draws the brand $brandInfo as $mark', ({ brandInfo, mark }) => {

@@ -39,7 +39,12 @@ function record(n: number, extra: Record<string, unknown> = {}) {
     device_name: `Device ${n}`,
     device_img_index: 0,
     mqtt_state: false,
-    productInfo: { _id: 'p1', product_name: 'Power Station X1', product_imgs: ['/files/pps.svg'], page_path: PPS_PATH },
+    productInfo: {
+      _id: 'p1',
+      product_name: 'Power Station X1',
+      product_imgs: ['/files/pps.svg'],
+      page_path: PPS_PATH,
+    },
     ...extra,
   }
 }
@@ -53,18 +58,26 @@ interface Cloud {
 
 /** The cloud: `rows[i]` is page i + 1; a refresh answers the tapped record merged with `refreshed`. */
 function answer(cloud: Cloud) {
-  calls.callFunction.mockImplementation(async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
-    if (url === 'client/device/kh/getList') {
-      const index = Number(data.pageIndex)
-      return { code: 0, msg: '', rows: cloud.rows[index - 1] ?? [], hasMore: cloud.hasMore ?? false, pagination: { pageIndex: index, pageSize: data.pageSize } }
-    }
-    if (url === 'client/device/kh/updateById') {
-      if (cloud.refreshFails) throw { code: 1, msg: 'gone' }
-      const current = cloud.rows.flat().find((row) => row._id === data._id)
-      return { code: 0, msg: '', deviceInfo: { ...current, ...cloud.refreshed } }
-    }
-    throw new Error(`unexpected ${url}`)
-  })
+  calls.callFunction.mockImplementation(
+    async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
+      if (url === 'client/device/kh/getList') {
+        const index = Number(data.pageIndex)
+        return {
+          code: 0,
+          msg: '',
+          rows: cloud.rows[index - 1] ?? [],
+          hasMore: cloud.hasMore ?? false,
+          pagination: { pageIndex: index, pageSize: data.pageSize },
+        }
+      }
+      if (url === 'client/device/kh/updateById') {
+        if (cloud.refreshFails) throw { code: 1, msg: 'gone' }
+        const current = cloud.rows.flat().find((row) => row._id === data._id)
+        return { code: 0, msg: '', deviceInfo: { ...current, ...cloud.refreshed } }
+      }
+      throw new Error(`unexpected ${url}`)
+    },
+  )
 }
 
 const listCalls = () =>
@@ -107,7 +120,10 @@ describe('device list screen', () => {
 
   it('draws a card per record with its name, id and Wi-Fi mark, falling back to the product name', async () => {
     const m = await mountList({ rows: [[record(1, { mqtt_state: true }), record(2, { device_name: '' })]] })
-    expect(cards(m).map((card) => card.get('[data-test="device-name"]').text())).toEqual(['Device 1', 'Power Station X1'])
+    expect(cards(m).map((card) => card.get('[data-test="device-name"]').text())).toEqual([
+      'Device 1',
+      'Power Station X1',
+    ])
     expect(cards(m).map((card) => card.find('[data-test="wifi-mark"]').exists())).toEqual([true, false])
     expect(cards(m)[0].text()).toContain('AA:BB:CC:DD:EE:01')
   })
@@ -120,7 +136,9 @@ describe('device list screen', () => {
     expect(listCalls()).toHaveLength(2)
 
     let release!: () => void
-    calls.callFunction.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({ code: 0, msg: '', rows: [] }))))
+    calls.callFunction.mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve({ code: 0, msg: '', rows: [] }))),
+    )
     m.page.refreshing.value = true
     runPageHooks(m.page, 'pullDownRefresh')
     await advance(0)
@@ -158,21 +176,33 @@ describe('device list screen', () => {
   it.each([
     { mqtt_state: true, subscribes: 1 },
     { mqtt_state: false, subscribes: 0 },
-  ])('opens a device from its fresh record; online at the broker $mqtt_state subscribes $subscribes', async ({ mqtt_state, subscribes }) => {
-    const m = await mountList({ rows: [[record(1)]], refreshed: { device_name: 'Renamed', mqtt_state } })
-    await cards(m)[0].trigger('click')
-    await advance(0)
-    expect(calls.callFunction).toHaveBeenCalledWith(expect.objectContaining({ url: 'client/device/kh/updateById', data: { _id: 'bind-1', device_id: 'AA:BB:CC:DD:EE:01' } }))
-    expect(useBluetoothStore().connectInfo).toMatchObject({ _id: 'bind-1', device_name: 'Renamed', mqtt_state })
-    expect(cards(m)[0].get('[data-test="device-name"]').text()).toBe('Renamed')
-    expect(m.wrapper.find('.zv-system__loading').exists()).toBe(true)
-    expect(calls.navigateTo).not.toHaveBeenCalled()
+  ])(
+    'opens a device from its fresh record; online at the broker $mqtt_state subscribes $subscribes',
+    async ({ mqtt_state, subscribes }) => {
+      const m = await mountList({ rows: [[record(1)]], refreshed: { device_name: 'Renamed', mqtt_state } })
+      await cards(m)[0].trigger('click')
+      await advance(0)
+      expect(calls.callFunction).toHaveBeenCalledWith(
+        expect.objectContaining({
+          url: 'client/device/kh/updateById',
+          data: { _id: 'bind-1', device_id: 'AA:BB:CC:DD:EE:01' },
+        }),
+      )
+      expect(useBluetoothStore().connectInfo).toMatchObject({
+        _id: 'bind-1',
+        device_name: 'Renamed',
+        mqtt_state,
+      })
+      expect(cards(m)[0].get('[data-test="device-name"]').text()).toBe('Renamed')
+      expect(m.wrapper.find('.zv-system__loading').exists()).toBe(true)
+      expect(calls.navigateTo).not.toHaveBeenCalled()
 
-    await advance(100)
-    expect(calls.navigateTo).toHaveBeenCalledWith(`/${PPS_PATH}`)
-    expect(m.mqtt.GET_MQTT_SUBSCRIBE).toHaveBeenCalledTimes(subscribes)
-    expect(m.wrapper.find('.zv-system__loading').exists()).toBe(false)
-  })
+      await advance(100)
+      expect(calls.navigateTo).toHaveBeenCalledWith(`/${PPS_PATH}`)
+      expect(m.mqtt.GET_MQTT_SUBSCRIBE).toHaveBeenCalledTimes(subscribes)
+      expect(m.wrapper.find('.zv-system__loading').exists()).toBe(false)
+    },
+  )
 
   it.each([
     ['no dashboard path', ''],
@@ -239,9 +269,15 @@ describe('device list screen', () => {
   it('explains the Bluetooth, then the location permission on Android before adding, once', async () => {
     const m = await mountList({ rows: [[]] }, { os: 'android' })
     await m.wrapper.get('[data-test="add-device"]').trigger('click')
-    expect(shownModal()).toMatchObject({ status: true, content: expect.stringContaining('Bluetooth permissions') })
+    expect(shownModal()).toMatchObject({
+      status: true,
+      content: expect.stringContaining('Bluetooth permissions'),
+    })
     confirmModal()
-    expect(shownModal()).toMatchObject({ status: true, content: expect.stringContaining('location permission') })
+    expect(shownModal()).toMatchObject({
+      status: true,
+      content: expect.stringContaining('location permission'),
+    })
     confirmModal()
     await advance(0)
     expect(calls.navigateTo).toHaveBeenCalledWith('/pages/device/add')

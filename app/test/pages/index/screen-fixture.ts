@@ -84,7 +84,10 @@ export function fakeOperations<T extends Record<string, (...args: never[]) => un
   module: 'bluetooth' | 'mqtt',
   operations: T,
 ): { [K in keyof T]: Mock<T[K]> } {
-  const store = (module === 'bluetooth' ? useBluetoothStore() : useMqttStore()) as unknown as Record<string, unknown>
+  const store = (module === 'bluetooth' ? useBluetoothStore() : useMqttStore()) as unknown as Record<
+    string,
+    unknown
+  >
   const spies = {} as { [K in keyof T]: Mock<T[K]> }
   for (const [name, implementation] of Object.entries(operations)) {
     const spy = vi.fn(implementation)
@@ -107,7 +110,10 @@ export async function mountScreen(screen: Component, path: string, query: Record
 }
 
 /** Runs the page's hooks of one kind, as the navigator does. */
-export function runPageHooks(page: Page, kind: 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom') {
+export function runPageHooks(
+  page: Page,
+  kind: 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom',
+) {
   for (const hook of [...page.hooks[kind]]) hook()
 }
 

@@ -15,7 +15,9 @@ export function shownDevices(
   searchList: readonly SearchListEntry[],
   boundList: readonly { device_id?: unknown }[],
 ): SearchListEntry[] {
-  const bound = new Set(boundList.map((record) => record.device_id).filter((id) => id !== undefined && id !== ''))
+  const bound = new Set(
+    boundList.map((record) => record.device_id).filter((id) => id !== undefined && id !== ''),
+  )
   return searchList.filter((entry) => !bound.has(entry.advertis))
 }
 

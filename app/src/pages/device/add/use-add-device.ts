@@ -86,7 +86,11 @@ export function useAddDevice() {
     try {
       const added = await callFunction<CloudResult & { data?: Record<string, unknown> }>({
         url: 'client/device/kh/add',
-        data: { product_id: entry.productInfo?._id, device_id: entry.advertis, device_name: entry.device_name },
+        data: {
+          product_id: entry.productInfo?._id,
+          device_id: entry.advertis,
+          device_name: entry.device_name,
+        },
       })
       const data = added.data ?? {}
       const refreshed = await callFunction<CloudResult & { deviceInfo?: DeviceInfo }>({

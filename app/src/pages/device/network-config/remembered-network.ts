@@ -49,7 +49,10 @@ export async function readRememberedNetwork(
   try {
     return parse(await secure.get(NETWORK_INFO_KEY)) ?? nothingRemembered()
   } catch (error) {
-    console.warn('[pages/device/network-config] remembered network unreadable', (error as Error)?.name ?? 'error')
+    console.warn(
+      '[pages/device/network-config] remembered network unreadable',
+      (error as Error)?.name ?? 'error',
+    )
     return nothingRemembered()
   }
 }
@@ -57,7 +60,10 @@ export async function readRememberedNetwork(
 /** Keeps the network just sent. A failure only costs the pre-fill next time; it is not the user's concern now. */
 export async function rememberNetwork(secure: ProtectedStorage, network: RememberedNetwork): Promise<void> {
   try {
-    await secure.set(NETWORK_INFO_KEY, JSON.stringify({ accountVal: network.accountVal, pwdVal: network.pwdVal }))
+    await secure.set(
+      NETWORK_INFO_KEY,
+      JSON.stringify({ accountVal: network.accountVal, pwdVal: network.pwdVal }),
+    )
   } catch (error) {
     console.warn('[pages/device/network-config] network not remembered', (error as Error)?.name ?? 'error')
   }

@@ -26,7 +26,8 @@ import { readRememberedNetwork, rememberNetwork } from './remembered-network'
 
 const { SUCCESS, IN_PROGRESS, IDLE } = NETWORK_CONFIG_STATUS
 
-const log = (tag: string, ...args: unknown[]) => console.debug(`[pages/device/network-config] ${tag}`, ...args)
+const log = (tag: string, ...args: unknown[]) =>
+  console.debug(`[pages/device/network-config] ${tag}`, ...args)
 
 /** The connected network's SSID, or undefined when the Wi-Fi module cannot start or no network is joined. */
 async function connectedSsid(): Promise<string | undefined> {

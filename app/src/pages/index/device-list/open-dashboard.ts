@@ -11,7 +11,9 @@ export function screenUrl(path: string): string {
 /** Whether a navigation failed because its url names no screen. */
 export function isNotFound(error: unknown): boolean {
   if (error instanceof NavigationError) return error.code === 'not-found'
-  const message = (error as { message?: unknown; errMsg?: unknown } | null)?.message ?? (error as { errMsg?: unknown } | null)?.errMsg
+  const message =
+    (error as { message?: unknown; errMsg?: unknown } | null)?.message ??
+    (error as { errMsg?: unknown } | null)?.errMsg
   return typeof message === 'string' && message.includes('is not found')
 }
 

@@ -13,7 +13,10 @@ import { openDashboard } from './open-dashboard'
 export type PermissionNotice = (names: readonly string[], action: () => void) => void
 
 /** What the system will ask for when a device is searched for or opened. */
-export const BLUETOOTH_PERMISSIONS = ['android.permission.BLUETOOTH', 'android.permission.ACCESS_COARSE_LOCATION'] as const
+export const BLUETOOTH_PERMISSIONS = [
+  'android.permission.BLUETOOTH',
+  'android.permission.ACCESS_COARSE_LOCATION',
+] as const
 
 /** Debounce names and windows of the two actions, ms. */
 export const DEVICE_LIST_DEBOUNCE = {
@@ -53,7 +56,10 @@ export function useDeviceList(notice: PermissionNotice) {
     if (!quiet) loading.value = true
     loads++
     try {
-      const result = await dispatch<ListResult>('device/GET_DEVICE_LIST', { pageIndex: index, pageSize: pageSize.value })
+      const result = await dispatch<ListResult>('device/GET_DEVICE_LIST', {
+        pageIndex: index,
+        pageSize: pageSize.value,
+      })
       hasMore.value = !!result.hasMore
       pageIndex.value = Number(result.pagination?.pageIndex ?? index)
       pageSize.value = Number(result.pagination?.pageSize ?? pageSize.value)
@@ -122,7 +128,19 @@ export function useDeviceList(notice: PermissionNotice) {
     else if (index === 1) void navigateTo(NOTIFICATION_LIST_URL).catch((error) => log('notifications', error))
   }
 
-  return { list: () => device.list as DeviceRecord[], loading, hasMore, pageIndex, pageSize, loadPage, refresh, loadMore, addDevice, openDevice, titleButton }
+  return {
+    list: () => device.list as DeviceRecord[],
+    loading,
+    hasMore,
+    pageIndex,
+    pageSize,
+    loadPage,
+    refresh,
+    loadMore,
+    addDevice,
+    openDevice,
+    titleButton,
+  }
 }
 
 /** A plain copy of a store record: the open device must not share objects with the list. */
