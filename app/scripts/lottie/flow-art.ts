@@ -8,9 +8,9 @@
 // Everything is designed in the dashboard's layout units and mapped into the file through the box
 // the player is drawn in, so routes of neighbouring players meet.
 import type { Box } from '../../src/components/device/energy-flow-layout'
-import { fitInto } from '../../src/components/device/energy-flow-layout'
+import { fitInto, FLOW_POINTS } from '../../src/components/device/energy-flow-layout'
 import type { Key, Layer, PathData, Rgba, Vec } from './builder'
-import { animation, fill, group, hex, path, shapeLayer, stroke, trim, ellipse } from './builder'
+import { animation, fill, group, hex, path, shapeLayer, stroke, trim } from './builder'
 import { lettering } from './stroke-font'
 import { Pen, roundedRect, route } from './pen'
 
@@ -62,8 +62,6 @@ export interface FlowArt {
   routes: Vec[][]
   /** Corner radius of each route, in layout units (parallel wires need concentric corners). */
   radii?: number[]
-  /** Round terminals at these layout points (where a route meets the battery or a device). */
-  terminals?: Vec[]
 }
 
 /** A colour that switches from `dim` to `lit` at frame `at` and keeps it. */
@@ -112,20 +110,6 @@ export function flowFile(art: FlowArt): Record<string, unknown> {
       { ip: 120 },
     ),
   ]
-  if (art.terminals?.length) {
-    layers.push(
-      shapeLayer(
-        'terminals',
-        art.terminals.map((t, n) => {
-          const [x, y] = f.point(t)
-          return group(`terminal ${n + 1}`, [
-            ellipse(x, y, f.len(11)),
-            fill(onOff(COLOUR.routeDim, accent, 60)),
-          ])
-        }),
-      ),
-    )
-  }
   layers.push(markLayer(art))
   return animation({ nm: art.nm, w: f.file.w, h: f.file.h, fr: FLOW_RATE, op: FLOW_FRAMES, layers })
 }
@@ -134,7 +118,7 @@ function markLayer(art: FlowArt): Layer {
   const { frame: f, accent, mark } = art
   const colour = onOff(COLOUR.labelDim, accent, 30)
   if (mark.kind === 'label') {
-    const { labelW, labelH } = LABEL
+    const { labelW, labelH } = FLOW_POINTS
     const [cx, cy] = f.point(mark.centre)
     const w = f.len(labelW)
     const h = f.len(labelH)
@@ -156,8 +140,6 @@ function markLayer(art: FlowArt): Layer {
     items.unshift(group('icon fill', [...mark.fills.map((p) => path(p, 'icon fill')), fill(colour)]))
   return shapeLayer('icon', items)
 }
-
-export const LABEL = { labelW: 120, labelH: 40 }
 
 /** A path drawn in layout units, mapped into the file. */
 export function mapPath(f: Frame, p: PathData): PathData {

@@ -121,11 +121,3 @@ export function roundedRect(x: number, y: number, w: number, h: number, r: numbe
   pen.arc(x + r, y + r, r, r, 180, 90)
   return pen.done(true)
 }
-
-/** Length of a path's polygon through its vertices (close enough for dash spacing on routes). */
-export function polylineLength(points: Vec[]): number {
-  let total = 0
-  for (let n = 1; n < points.length; n++)
-    total += Math.hypot(points[n][0] - points[n - 1][0], points[n][1] - points[n - 1][1])
-  return total
-}
