@@ -29,7 +29,8 @@ async function openPhone(locale: string): Promise<{ context: BrowserContext; pag
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
   await context.addInitScript((language) => {
     // The simulated phone keeps its settings here; a first run on this address starts in the language asked for.
-    if (!localStorage.getItem('zv-sim-phone')) localStorage.setItem('zv-sim-phone', JSON.stringify({ locale: language }))
+    if (!localStorage.getItem('zv-sim-phone'))
+      localStorage.setItem('zv-sim-phone', JSON.stringify({ locale: language }))
   }, locale)
   const page = await context.newPage()
   await page.goto(`${stack.appUrl}#/pages/login/login`)
@@ -38,18 +39,32 @@ async function openPhone(locale: string): Promise<{ context: BrowserContext; pag
 }
 
 const visible = (page: Page) => page.locator('.zv-page:not(.is-hidden)')
+
+/** A still of the screen once its entry transition has ended, without the simulated phone's developer panel. */
+async function still(page: Page, name: string): Promise<void> {
+  await page.addStyleTag({ content: '#zv-sim-dev-panel { display: none !important; }' })
+  await page
+    .locator('.zv-page-enter-active, .zv-page-leave-active')
+    .first()
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  )
+  await page.screenshot({ path: path.join(artifacts, name) })
+}
 const topPath = (page: Page) => visible(page).last().getAttribute('data-path')
 
 describe('login journey', () => {
   it('keeps every action behind the consent, and keeps the consent across a restart', async () => {
     const { context, page } = await openPhone('en')
     expect(await topPath(page)).toBe('pages/login/login')
-    await page.screenshot({ path: path.join(artifacts, 'login-en.png') })
+    await still(page, 'login-en.png')
 
     await page.locator('[data-test="region-row"]').click()
-    await expect.poll(() => visible(page).last().locator('.zv-toast__item').first().innerText()).toContain(
-      'Please read and agree the Service Agreement and Privacy Policy first',
-    )
+    await expect
+      .poll(() => visible(page).last().locator('.zv-toast__item').first().innerText())
+      .toContain('Please read and agree the Service Agreement and Privacy Policy first')
     expect(await page.locator('[data-test="consent"]').getAttribute('class')).toContain('is-shaking')
     await page.locator('[data-test="login-button"]').click()
     await page.locator('[data-test="create-account"]').click()
@@ -84,7 +99,9 @@ describe('login journey', () => {
     await region.locator('[data-test="groups"]').waitFor()
     expect(await region.locator('[data-test="letter-index"]').isVisible()).toBe(true)
     await search.fill('中国')
-    await expect.poll(results).toEqual(['Chinese Mainland', 'Hong Kong, China', 'Macau, China', 'Taiwan, China'])
+    await expect
+      .poll(results)
+      .toEqual(['Chinese Mainland', 'Hong Kong, China', 'Macau, China', 'Taiwan, China'])
 
     await search.fill('ja')
     await expect.poll(results).toEqual(['Japan', 'Jamaica'])
@@ -107,7 +124,9 @@ describe('login journey', () => {
     await expect.poll(() => form.locator('[data-test="code"] .zv-input__code').innerText()).toMatch(/^\d{2}$/)
 
     const outbox = async () => {
-      const answer = (await (await fetch(`${stack.cloudUrl}/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as {
+      const answer = (await (
+        await fetch(`${stack.cloudUrl}/dev/outbox?to=${encodeURIComponent(email)}`)
+      ).json()) as {
         rows?: Array<{ code: string }>
       }
       return answer.rows?.at(-1)?.code ?? ''
@@ -127,7 +146,7 @@ describe('login journey', () => {
     const { context, page } = await openPhone(locale)
     expect(await page.locator('[data-test="login-button"]').innerText()).toBe(login)
     expect(await page.locator('[data-test="region-name"]').innerText()).toBe(region)
-    await page.screenshot({ path: path.join(artifacts, `login-${locale}.png`) })
+    await still(page, `login-${locale}.png`)
     await context.close()
   })
 })

@@ -51,7 +51,10 @@ export function buildRegionLists(table: readonly Readonly<RegionRow>[] = REGION_
 export const regionLists: RegionLists = buildRegionLists()
 
 /** The first row of `region_List` with this region code (TL has two rows; both store the same code). */
-export function findRegion(regionCode: string, lists: RegionLists = regionLists): Readonly<RegionRow> | undefined {
+export function findRegion(
+  regionCode: string,
+  lists: RegionLists = regionLists,
+): Readonly<RegionRow> | undefined {
   return lists.region_List.find((row) => row.region_code === regionCode)
 }
 

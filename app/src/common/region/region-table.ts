@@ -238,6 +238,7 @@ const RAW_ROWS: readonly RawRow[] = [
 ]
 
 /** The region table in its shipped order (217 rows). Rows are frozen: screens read them, never change them. */
-export const REGION_TABLE: readonly Readonly<RegionRow>[] = RAW_ROWS.map(([area_code, region_code, en_name, pinyin_name, cn_name]) =>
-  Object.freeze({ area_code, region_code, en_name, pinyin_name, cn_name }),
+export const REGION_TABLE: readonly Readonly<RegionRow>[] = RAW_ROWS.map(
+  ([area_code, region_code, en_name, pinyin_name, cn_name]) =>
+    Object.freeze({ area_code, region_code, en_name, pinyin_name, cn_name }),
 )

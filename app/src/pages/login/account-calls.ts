@@ -11,7 +11,10 @@ export type CodePurpose = 'register' | 'login'
 type SignedIn = CloudResult & { userInfo?: UserInfo }
 
 const CODE_URL = { mobile: 'client/user/pub/sendSmsCode', email: 'client/user/pub/sendEmailCode' } as const
-const CODE_SIGN_IN_URL = { mobile: 'client/user/pub/loginBySms', email: 'client/user/pub/loginByEmail' } as const
+const CODE_SIGN_IN_URL = {
+  mobile: 'client/user/pub/loginBySms',
+  email: 'client/user/pub/loginByEmail',
+} as const
 
 async function signIn(url: string, data: Record<string, unknown>): Promise<SignedIn> {
   const result = await callFunction<SignedIn>({ url, data })
@@ -29,7 +32,12 @@ export function signInWithCode(
   data: { type: CodePurpose; contact: string; code: string; password?: string },
 ): Promise<SignedIn> {
   const { type, contact, code, password } = data
-  return signIn(CODE_SIGN_IN_URL[mode], { type, [mode]: contact, code, ...(password === undefined ? {} : { password }) })
+  return signIn(CODE_SIGN_IN_URL[mode], {
+    type,
+    [mode]: contact,
+    code,
+    ...(password === undefined ? {} : { password }),
+  })
 }
 
 export function registerWithUsername(username: string, password: string): Promise<SignedIn> {
@@ -42,7 +50,10 @@ export function signInWithPassword(username: string, password: string): Promise<
 }
 
 export async function updateNickname(nickname: string): Promise<CloudResult> {
-  const result = await callFunction<CloudResult & { userInfo?: UserInfo }>({ url: 'client/user/kh/updateUser', data: { nickname } })
+  const result = await callFunction<CloudResult & { userInfo?: UserInfo }>({
+    url: 'client/user/kh/updateUser',
+    data: { nickname },
+  })
   const user = useUserStore()
   user.userInfo = { ...user.userInfo, ...(result.userInfo ?? {}), nickname }
   return result

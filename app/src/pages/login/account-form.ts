@@ -62,7 +62,12 @@ export interface RegisterState {
   passwordRuleHint: boolean
 }
 
-export function registerState(mode: ContactMode, form: AccountForm, drawnCode: string, validate: Validate): RegisterState {
+export function registerState(
+  mode: ContactMode,
+  form: AccountForm,
+  drawnCode: string,
+  validate: Validate,
+): RegisterState {
   if (mode === 'account') {
     const contactValid = pictureCodeMatches(form.captcha, drawnCode)
     return { contactValid, canSubmit: contactValid && form.password !== '', passwordRuleHint: false }
@@ -72,14 +77,20 @@ export function registerState(mode: ContactMode, form: AccountForm, drawnCode: s
   return {
     contactValid,
     canSubmit: contactValid && codeValid && form.password !== '',
-    passwordRuleHint: contactValid && codeValid && form.password.length >= PASSWORD_MIN && !validate('pwd', form.password),
+    passwordRuleHint:
+      contactValid && codeValid && form.password.length >= PASSWORD_MIN && !validate('pwd', form.password),
   }
 }
 
-export type RegisterProblem = 'login.new-password-length' | 'login.new-password-rule.tip' | 'login.password-repeat.tip'
+export type RegisterProblem =
+  'login.new-password-length' | 'login.new-password-rule.tip' | 'login.password-repeat.tip'
 
 /** Catalog key of the first rule the password breaks when register is pressed, or null. */
-export function registerProblem(mode: ContactMode, form: AccountForm, validate: Validate): RegisterProblem | null {
+export function registerProblem(
+  mode: ContactMode,
+  form: AccountForm,
+  validate: Validate,
+): RegisterProblem | null {
   const { password } = form
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return 'login.new-password-length'
   if (!validate('pwd', password)) return 'login.new-password-rule.tip'
@@ -101,7 +112,8 @@ export interface LoginState {
 export function loginState(mode: ContactMode, form: AccountForm, validate: Validate): LoginState {
   if (mode === 'account') {
     const account = form.username
-    const contactValid = validate('username', account) || validate('mobile', account) || validate('email', account)
+    const contactValid =
+      validate('username', account) || validate('mobile', account) || validate('email', account)
     return { contactValid, canSubmit: contactValid && form.password !== '' }
   }
   const contactValid = validate(mode, mode === 'mobile' ? form.mobile : form.email)

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { buildRegionLists, findRegion, regionGroups, regionLists, regionName, REGION_TABLE, type RegionRow } from '@/common/region'
+import {
+  buildRegionLists,
+  findRegion,
+  regionGroups,
+  regionLists,
+  regionName,
+  REGION_TABLE,
+  type RegionRow,
+} from '@/common/region'
 
 const row = (region_code: string, en_name: string, pinyin_name: string): RegionRow => ({
   area_code: '1',
@@ -22,7 +30,13 @@ describe('region-lists', () => {
   it('orders an English letter by pinyin letter first, then by table order', () => {
     // A small table shows the two stable passes: Z-pinyin rows sink below the A- and B-pinyin ones
     // inside the English letter C, while rows of one pinyin letter keep their table order.
-    const table = [row('CN', 'China', 'ZhongGuo'), row('CA', 'Canada', 'JiaNaDa'), row('CL', 'Chile', 'ZhiLi'), row('AX', 'Alpha', 'AErFa'), row('CB', 'Cb', 'BaBa')]
+    const table = [
+      row('CN', 'China', 'ZhongGuo'),
+      row('CA', 'Canada', 'JiaNaDa'),
+      row('CL', 'Chile', 'ZhiLi'),
+      row('AX', 'Alpha', 'AErFa'),
+      row('CB', 'Cb', 'BaBa'),
+    ]
     const lists = buildRegionLists(table)
     expect(lists.cn_data.map((g) => [g.letter, g.list.map((r) => r.region_code)])).toEqual([
       ['A', ['AX']],
@@ -43,11 +57,17 @@ describe('region-lists', () => {
     for (const { list } of regionLists.en_data) {
       for (let i = 1; i < list.length; i++) {
         const [a, b] = [list[i - 1], list[i]]
-        const order = a.pinyin_name.charCodeAt(0) - b.pinyin_name.charCodeAt(0) || tableIndex.get(a)! - tableIndex.get(b)!
+        const order =
+          a.pinyin_name.charCodeAt(0) - b.pinyin_name.charCodeAt(0) || tableIndex.get(a)! - tableIndex.get(b)!
         expect(order, `${a.region_code} before ${b.region_code}`).toBeLessThan(0)
       }
     }
-    expect(regionLists.en_data.find((g) => g.letter === 'C')!.list.slice(0, 3).map((r) => r.en_name)).toEqual([
+    expect(
+      regionLists.en_data
+        .find((g) => g.letter === 'C')!
+        .list.slice(0, 3)
+        .map((r) => r.en_name),
+    ).toEqual([
       'Cape Verde', // FoDeJiao
       'Colombia', // GeLunBiYa
       'Costa Rica', // GeSiDaLiJia

@@ -15,7 +15,11 @@ describe('region-table', () => {
   })
 
   it('uses three-letter codes for exactly the three extra rows', () => {
-    expect(REGION_TABLE.filter((r) => r.region_code.length === 3).map((r) => r.region_code)).toEqual(['SDN', 'SSD', 'FSM'])
+    expect(REGION_TABLE.filter((r) => r.region_code.length === 3).map((r) => r.region_code)).toEqual([
+      'SDN',
+      'SSD',
+      'FSM',
+    ])
   })
 
   it.each([
@@ -40,8 +44,11 @@ describe('region-table', () => {
 
   it('shares calling codes only where the regions really share them', () => {
     const byCode = new Map<string, string[]>()
-    for (const row of REGION_TABLE) byCode.set(row.area_code, [...(byCode.get(row.area_code) ?? []), row.region_code])
-    const shared = [...byCode].filter(([, codes]) => codes.length > 1).map(([code, codes]) => [code, codes.sort()])
+    for (const row of REGION_TABLE)
+      byCode.set(row.area_code, [...(byCode.get(row.area_code) ?? []), row.region_code])
+    const shared = [...byCode]
+      .filter(([, codes]) => codes.length > 1)
+      .map(([code, codes]) => [code, codes.sort()])
     expect(shared.sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
       ['1', ['CA', 'US']],
       ['7', ['KZ', 'RU']],

@@ -60,8 +60,13 @@ describe('account-form', () => {
     })
 
     it('does not test the user name in account mode', () => {
-      expect(registerState('account', form({ username: '', captcha: 'ab12', password: 'p' }), 'ab12', validate).canSubmit).toBe(true)
-      expect(registerState('account', form({ captcha: 'ab12', password: '' }), 'ab12', validate).canSubmit).toBe(false)
+      expect(
+        registerState('account', form({ username: '', captcha: 'ab12', password: 'p' }), 'ab12', validate)
+          .canSubmit,
+      ).toBe(true)
+      expect(
+        registerState('account', form({ captcha: 'ab12', password: '' }), 'ab12', validate).canSubmit,
+      ).toBe(false)
     })
 
     it.each([
@@ -69,7 +74,10 @@ describe('account-form', () => {
       ['abc-1', false], // shorter than 6: the length modal speaks later, not the hint
       ['abc_12', false],
     ])('hints at the password rule for %j: %s', (password, hint) => {
-      expect(registerState('mobile', form({ mobile: '13800138000', code: '123456', password }), '', validate).passwordRuleHint).toBe(hint)
+      expect(
+        registerState('mobile', form({ mobile: '13800138000', code: '123456', password }), '', validate)
+          .passwordRuleHint,
+      ).toBe(hint)
     })
   })
 

@@ -19,7 +19,13 @@ const { default: AreaCodeScreen } = await import('@/pages/login/children/area-co
 /** Mounts the screen as the navigator would, with its query keys. */
 async function mountRegion(query: Record<string, string>, locale: 'en' | 'zh-Hans' = 'en') {
   setUpPhone({ locale })
-  const page = createPage(findRoute('pages/login/children/area-code')!, query, '/pages/login/children/area-code', AreaCodeScreen, 1)
+  const page = createPage(
+    findRoute('pages/login/children/area-code')!,
+    query,
+    '/pages/login/children/area-code',
+    AreaCodeScreen,
+    1,
+  )
   const Host = defineComponent({ provide: { [PAGE_KEY as symbol]: page }, render: () => h(AreaCodeScreen) })
   const wrapper = mount(Host, { attachTo: document.body })
   await flushPromises()
@@ -36,7 +42,9 @@ async function search(wrapper: Wrapper, text: string) {
 }
 
 async function tapRow(wrapper: Wrapper, name: string) {
-  const row = wrapper.findAll('.zv-list').find((candidate) => candidate.get('.zv-list__title').text() === name)
+  const row = wrapper
+    .findAll('.zv-list')
+    .find((candidate) => candidate.get('.zv-list__title').text() === name)
   if (!row) throw new Error(`no row ${name}`)
   await row.trigger('click')
 }
@@ -58,16 +66,25 @@ describe('region screen', () => {
 
   it('groups Chinese names by pinyin in zh-Hans', async () => {
     const wrapper = await mountRegion({ urlType: 'regionCode' }, 'zh-Hans')
-    expect(wrapper.findAll('.area-code__letter').map((header) => header.text()).join('')).toBe('ABCDEFGHJKLMNPRSTWXYZ')
+    expect(
+      wrapper
+        .findAll('.area-code__letter')
+        .map((header) => header.text())
+        .join(''),
+    ).toBe('ABCDEFGHJKLMNPRSTWXYZ')
     const z = wrapper.get('[data-letter="Z"]').element.parentElement!
     expect(z.textContent).toContain('中国大陆')
   })
 
   it('draws a divider under every row but the last of its group', async () => {
     const wrapper = await mountRegion({ urlType: 'regionCode' })
-    const group = wrapper.findAll('.area-code__group').find((section) => section.get('.area-code__letter').text() === 'Q')!
+    const group = wrapper
+      .findAll('.area-code__group')
+      .find((section) => section.get('.area-code__letter').text() === 'Q')!
     expect(group.findAll('.zv-list').map((row) => row.classes('is-border-bottom'))).toEqual([false])
-    const j = wrapper.findAll('.area-code__group').find((section) => section.get('.area-code__letter').text() === 'J')!
+    const j = wrapper
+      .findAll('.area-code__group')
+      .find((section) => section.get('.area-code__letter').text() === 'J')!
     expect(j.findAll('.zv-list').map((row) => row.classes('is-border-bottom'))).toEqual([true, true, false])
   })
 
@@ -103,7 +120,9 @@ describe('region screen', () => {
   it('shows and stores the calling code with urlType areaCode', async () => {
     const wrapper = await mountRegion({ urlType: 'areaCode' })
     await search(wrapper, '中国')
-    expect(wrapper.findAll('[data-test="results"] .zv-list__right-title').map((code) => code.text())).toEqual(['+86', '+852', '+853', '+886'])
+    expect(wrapper.findAll('[data-test="results"] .zv-list__right-title').map((code) => code.text())).toEqual(
+      ['+86', '+852', '+853', '+886'],
+    )
     await search(wrapper, 'japan')
     await tapRow(wrapper, 'Japan')
     expect(useAppStore().area_code).toBe('81')
@@ -123,7 +142,17 @@ describe('region screen', () => {
     const wrapper = await mountRegion({ urlType: 'regionCode' })
     const index = wrapper.get('[data-test="letter-index"]')
     // 24 letters over 240 px: 10 px each.
-    index.element.getBoundingClientRect = () => ({ top: 100, height: 240, left: 0, right: 20, bottom: 340, width: 20, x: 0, y: 100, toJSON() {} })
+    index.element.getBoundingClientRect = () => ({
+      top: 100,
+      height: 240,
+      left: 0,
+      right: 20,
+      bottom: 340,
+      width: 20,
+      x: 0,
+      y: 100,
+      toJSON() {},
+    })
     await index.trigger('pointerdown', { clientY: 105, pointerType: 'mouse', pointerId: 1 })
     expect(wrapper.get('[data-test="letter-bubble"]').text()).toBe('A')
     await index.trigger('pointermove', { clientY: 125, pointerType: 'mouse', pointerId: 1 })

@@ -9,8 +9,14 @@ vi.mock('@/common/function/cloud-client', async (original) => ({
   ...(await original<typeof import('@/common/function/cloud-client')>()),
   callFunction: calls.callFunction,
 }))
-vi.mock('@/navigation', async (original) => ({ ...(await original<typeof import('@/navigation')>()), goHome: calls.goHome }))
-vi.mock('@/store', async (original) => ({ ...(await original<typeof import('@/store')>()), dispatch: calls.dispatch }))
+vi.mock('@/navigation', async (original) => ({
+  ...(await original<typeof import('@/navigation')>()),
+  goHome: calls.goHome,
+}))
+vi.mock('@/store', async (original) => ({
+  ...(await original<typeof import('@/store')>()),
+  dispatch: calls.dispatch,
+}))
 
 const { default: CreateAccountScreen } = await import('@/pages/login/children/create-account.vue')
 
@@ -75,7 +81,10 @@ describe('create account screen', () => {
     await fill(wrapper, { mobile: '13800138000' })
     await codeButton.trigger('click')
     await flushPromises()
-    expect(calls.callFunction.mock.calls[0][0]).toMatchObject({ url: 'client/user/pub/sendSmsCode', data: { type: 'register', mobile: '13800138000' } })
+    expect(calls.callFunction.mock.calls[0][0]).toMatchObject({
+      url: 'client/user/pub/sendSmsCode',
+      data: { type: 'register', mobile: '13800138000' },
+    })
     expect(codeButton.text()).toBe('60')
   })
 
@@ -97,19 +106,27 @@ describe('create account screen', () => {
     expect(phone.showToast).not.toHaveBeenCalled()
     await fill(wrapper, { password: 'abc-de' })
     await flushPromises()
-    expect(phone.showToast).toHaveBeenCalledWith({ title: 'Password can only contain letters, numbers and underscores', icon: 'none' })
+    expect(phone.showToast).toHaveBeenCalledWith({
+      title: 'Password can only contain letters, numbers and underscores',
+      icon: 'none',
+    })
   })
 
   it('registers by phone, names the account Mobile｜time, then links, tells the region and goes home', async () => {
     vi.useFakeTimers({ now: 1766480000123, toFake: ['Date'] })
     const wrapper = await mountRegister('CN')
     calls.callFunction.mockImplementation(async ({ url }: { url: string }) =>
-      url === 'client/user/pub/loginBySms' ? { code: 0, msg: '', userInfo: { _id: 'u7', mobile: '13800138000' } } : { code: 0, msg: '' },
+      url === 'client/user/pub/loginBySms'
+        ? { code: 0, msg: '', userInfo: { _id: 'u7', mobile: '13800138000' } }
+        : { code: 0, msg: '' },
     )
     await fill(wrapper, { mobile: '13800138000', code: '123456', password: 'secret_1' })
     await register(wrapper)
     expect(calls.callFunction.mock.calls.map(([options]) => [options.url, options.data])).toEqual([
-      ['client/user/pub/loginBySms', { type: 'register', mobile: '13800138000', code: '123456', password: 'secret_1' }],
+      [
+        'client/user/pub/loginBySms',
+        { type: 'register', mobile: '13800138000', code: '123456', password: 'secret_1' },
+      ],
       ['client/user/kh/updateUser', { nickname: 'Mobile\uFF5C1766480000123' }],
       ['client/user/kh/updateRegionCode', { regionCode: 'CN' }],
       ['client/user/push.pub_addClientid', { push_clientid: 'push-1' }],
@@ -123,7 +140,11 @@ describe('create account screen', () => {
     const wrapper = await mountRegister('')
     await fill(wrapper, { email: 'zoe@example.com', code: '123456', password: 'secret_1' })
     await register(wrapper)
-    expect(urls()).toEqual(['client/user/pub/loginByEmail', 'client/user/kh/updateUser', 'client/user/push.pub_addClientid'])
+    expect(urls()).toEqual([
+      'client/user/pub/loginByEmail',
+      'client/user/kh/updateUser',
+      'client/user/push.pub_addClientid',
+    ])
     expect(calls.callFunction.mock.calls[1][0].data.nickname).toMatch(/^Email\uFF5C\d{13}$/)
   })
 
@@ -149,7 +170,13 @@ describe('create account screen', () => {
 
     it('draws a 4-character code on 100 × 40 and compares it without case or blanks', async () => {
       const wrapper = await accountMode()
-      expect(phone.draw).toHaveBeenCalledWith({ width: 100, height: 40, background: '#a7c3ff', noiseLines: 20, length: 4 })
+      expect(phone.draw).toHaveBeenCalledWith({
+        width: 100,
+        height: 40,
+        background: '#a7c3ff',
+        noiseLines: 20,
+        length: 4,
+      })
       await fill(wrapper, { username: 'zoe_1', password: 'secret_1' })
       await fill(wrapper, { 'picture-code': 'abc5' })
       expect(wrapper.get('[data-test="submit"]').classes()).toContain('is-invalid')
@@ -169,17 +196,33 @@ describe('create account screen', () => {
 
     it('refuses a repeat that differs and sends nothing', async () => {
       const wrapper = await accountMode()
-      await fill(wrapper, { username: 'zoe_1', 'picture-code': 'abc4', password: 'secret_1', repeat: 'secret_2' })
+      await fill(wrapper, {
+        username: 'zoe_1',
+        'picture-code': 'abc4',
+        password: 'secret_1',
+        repeat: 'secret_2',
+      })
       await register(wrapper)
-      expect(shownModal()).toMatchObject({ status: true, content: 'The passwords entered twice are inconsistent', showCancel: false })
+      expect(shownModal()).toMatchObject({
+        status: true,
+        content: 'The passwords entered twice are inconsistent',
+        showCancel: false,
+      })
       expect(calls.callFunction).not.toHaveBeenCalled()
     })
 
     it('registers the user name and makes it the nickname', async () => {
       const wrapper = await accountMode()
-      await fill(wrapper, { username: 'zoe_1', 'picture-code': 'abc4', password: 'secret_1', repeat: 'secret_1' })
+      await fill(wrapper, {
+        username: 'zoe_1',
+        'picture-code': 'abc4',
+        password: 'secret_1',
+        repeat: 'secret_1',
+      })
       await register(wrapper)
-      expect(calls.callFunction.mock.calls.slice(0, 3).map(([options]) => [options.url, options.data])).toEqual([
+      expect(
+        calls.callFunction.mock.calls.slice(0, 3).map(([options]) => [options.url, options.data]),
+      ).toEqual([
         ['client/user/pub/register', { type: 'register', username: 'zoe_1', password: 'secret_1' }],
         ['client/user/kh/updateUser', { nickname: 'zoe_1' }],
         ['client/user/kh/updateRegionCode', { regionCode: 'US' }],

@@ -6,7 +6,12 @@ import { PRIVACY_LINKS, WEBSITE } from '@/locales'
 import { useUserStore } from '@/store'
 import { lastToast, setUpPhone, tearDownPhone, type FakePhone } from './login-fixture'
 
-const calls = vi.hoisted(() => ({ callFunction: vi.fn(), navigateTo: vi.fn(), goHome: vi.fn(), dispatch: vi.fn() }))
+const calls = vi.hoisted(() => ({
+  callFunction: vi.fn(),
+  navigateTo: vi.fn(),
+  goHome: vi.fn(),
+  dispatch: vi.fn(),
+}))
 
 vi.mock('@/common/function/cloud-client', async (original) => ({
   ...(await original<typeof import('@/common/function/cloud-client')>()),
@@ -17,7 +22,10 @@ vi.mock('@/navigation', async (original) => ({
   navigateTo: calls.navigateTo,
   goHome: calls.goHome,
 }))
-vi.mock('@/store', async (original) => ({ ...(await original<typeof import('@/store')>()), dispatch: calls.dispatch }))
+vi.mock('@/store', async (original) => ({
+  ...(await original<typeof import('@/store')>()),
+  dispatch: calls.dispatch,
+}))
 
 const { default: LoginScreen } = await import('@/pages/login/login.vue')
 
@@ -41,26 +49,33 @@ afterEach(() => {
 
 describe('login screen', () => {
   describe('consent gate', () => {
-    it.each(['region-row', 'login-button', 'create-account'])('refuses %s without consent: shakes, says why, opens nothing', async (target) => {
-      vi.useFakeTimers()
-      const wrapper = await mountLogin()
-      await wrapper.get(`[data-test="${target}"]`).trigger('click')
-      expect(calls.navigateTo).not.toHaveBeenCalled()
-      expect(wrapper.get('[data-test="consent"]').classes()).toContain('is-shaking')
-      expect(lastToast()).toEqual({ type: 'error', content: 'Please read and agree the Service Agreement and Privacy Policy first' })
-      vi.advanceTimersByTime(999)
-      await wrapper.vm.$nextTick()
-      expect(wrapper.get('[data-test="consent"]').classes()).toContain('is-shaking')
-      vi.advanceTimersByTime(1)
-      await wrapper.vm.$nextTick()
-      expect(wrapper.get('[data-test="consent"]').classes()).not.toContain('is-shaking')
-    })
+    it.each(['region-row', 'login-button', 'create-account'])(
+      'refuses %s without consent: shakes, says why, opens nothing',
+      async (target) => {
+        vi.useFakeTimers()
+        const wrapper = await mountLogin()
+        await wrapper.get(`[data-test="${target}"]`).trigger('click')
+        expect(calls.navigateTo).not.toHaveBeenCalled()
+        expect(wrapper.get('[data-test="consent"]').classes()).toContain('is-shaking')
+        expect(lastToast()).toEqual({
+          type: 'error',
+          content: 'Please read and agree the Service Agreement and Privacy Policy first',
+        })
+        vi.advanceTimersByTime(999)
+        await wrapper.vm.$nextTick()
+        expect(wrapper.get('[data-test="consent"]').classes()).toContain('is-shaking')
+        vi.advanceTimersByTime(1)
+        await wrapper.vm.$nextTick()
+        expect(wrapper.get('[data-test="consent"]').classes()).not.toContain('is-shaking')
+      },
+    )
 
     it('opens each screen once agreed, and keeps the consent in storage', async () => {
       const wrapper = await mountLogin()
       await wrapper.get('[data-test="consent"]').trigger('click')
       expect(phone.storage.get('protocolStatus')).toBe(true)
-      for (const target of ['region-row', 'login-button', 'create-account']) await wrapper.get(`[data-test="${target}"]`).trigger('click')
+      for (const target of ['region-row', 'login-button', 'create-account'])
+        await wrapper.get(`[data-test="${target}"]`).trigger('click')
       expect(calls.navigateTo.mock.calls).toEqual([
         ['/pages/login/children/area-code?urlType=regionCode'],
         ['/pages/login/children/pwd-login'],
@@ -92,7 +107,15 @@ describe('login screen', () => {
 
   describe('on load', () => {
     it('drops every saved module but $app and closes the remote link', async () => {
-      await mountLogin({ stored: { lifeData: { $app: { region_code: 'JP' }, $user: { userInfo: { _id: 'u1' } }, device: { list: [1] } } } })
+      await mountLogin({
+        stored: {
+          lifeData: {
+            $app: { region_code: 'JP' },
+            $user: { userInfo: { _id: 'u1' } },
+            device: { list: [1] },
+          },
+        },
+      })
       expect(Object.keys(phone.storage.get<Record<string, unknown>>('lifeData')!)).toEqual(['$app'])
       expect(calls.dispatch).toHaveBeenCalledWith('mqtt/GET_MQTT_CONNECT_CLOSE')
     })
@@ -139,7 +162,9 @@ describe('login screen', () => {
 
     it('shows the platform error of a failed provider sign-in, without the overlay or a cloud call', async () => {
       const wrapper = await mountLogin({ providers: [apple], stored: { protocolStatus: true } })
-      phone.getUserInfo.mockRejectedValueOnce(new PlatformError('cancelled', 'The user cancelled the sign-in'))
+      phone.getUserInfo.mockRejectedValueOnce(
+        new PlatformError('cancelled', 'The user cancelled the sign-in'),
+      )
       await wrapper.get('[data-provider="apple"]').trigger('click')
       await flushPromises()
       expect(lastToast()).toEqual({ type: 'error', content: 'The user cancelled the sign-in' })
@@ -150,13 +175,18 @@ describe('login screen', () => {
     it('signs in through the cloud, then links, goes home and registers the push client id', async () => {
       const wrapper = await mountLogin({ providers: [apple], stored: { protocolStatus: true } })
       calls.callFunction.mockImplementation(async ({ url }: { url: string }) =>
-        url === 'client/user/pub/loginByOther' ? { code: 0, msg: '', userInfo: { _id: 'u9', nickname: 'apple user' } } : { code: 0, msg: '' },
+        url === 'client/user/pub/loginByOther'
+          ? { code: 0, msg: '', userInfo: { _id: 'u9', nickname: 'apple user' } }
+          : { code: 0, msg: '' },
       )
       await wrapper.get('[data-provider="apple"]').trigger('click')
       await flushPromises()
       expect(phone.login).toHaveBeenCalledWith('apple')
       expect(calls.callFunction.mock.calls.map(([options]) => [options.url, options.data])).toEqual([
-        ['client/user/pub/loginByOther', { provider: 'apple', userInfo: { provider: 'apple', openid: 'o-1' } }],
+        [
+          'client/user/pub/loginByOther',
+          { provider: 'apple', userInfo: { provider: 'apple', openid: 'o-1' } },
+        ],
         ['client/user/push.pub_addClientid', { push_clientid: 'push-1' }],
       ])
       expect(useUserStore().userInfo._id).toBe('u9')

@@ -8,8 +8,14 @@ vi.mock('@/common/function/cloud-client', async (original) => ({
   ...(await original<typeof import('@/common/function/cloud-client')>()),
   callFunction: calls.callFunction,
 }))
-vi.mock('@/navigation', async (original) => ({ ...(await original<typeof import('@/navigation')>()), goHome: calls.goHome }))
-vi.mock('@/store', async (original) => ({ ...(await original<typeof import('@/store')>()), dispatch: calls.dispatch }))
+vi.mock('@/navigation', async (original) => ({
+  ...(await original<typeof import('@/navigation')>()),
+  goHome: calls.goHome,
+}))
+vi.mock('@/store', async (original) => ({
+  ...(await original<typeof import('@/store')>()),
+  dispatch: calls.dispatch,
+}))
 
 const { default: PwdLoginScreen } = await import('@/pages/login/children/pwd-login.vue')
 
@@ -72,7 +78,10 @@ describe('password login screen', () => {
   it('offers phone and e-mail codes in CN, starting with the phone', async () => {
     const wrapper = await mountLogin('CN')
     await wrapper.get('[data-test="switch"]').trigger('click')
-    expect(wrapper.findAll('[data-test="tabs"] [data-mode]').map((tab) => tab.text())).toEqual(['Phone', 'Email'])
+    expect(wrapper.findAll('[data-test="tabs"] [data-mode]').map((tab) => tab.text())).toEqual([
+      'Phone',
+      'Email',
+    ])
     expect(wrapper.get('.account-form__prefix').text()).toBe('+86')
     expect(wrapper.find('[data-test="mobile"]').exists()).toBe(true)
   })
@@ -129,7 +138,10 @@ describe('password login screen', () => {
     await field(wrapper, 'code').setValue('123456')
     await wrapper.get('[data-test="submit"]').trigger('click')
     await flushPromises()
-    expect(urls()[0]).toEqual(['client/user/pub/loginBySms', { type: 'login', mobile: '13800138000', code: '123456' }])
+    expect(urls()[0]).toEqual([
+      'client/user/pub/loginBySms',
+      { type: 'login', mobile: '13800138000', code: '123456' },
+    ])
     expect(calls.goHome).toHaveBeenCalledOnce()
   })
 
