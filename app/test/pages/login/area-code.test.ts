@@ -107,11 +107,14 @@ describe('region screen', () => {
     expect(wrapper.find('[data-test="groups"]').exists()).toBe(true)
   })
 
-  it('stores the region code of the chosen row and goes back', async () => {
+  it.each([
+    ['east', 'East Timor'],
+    ['timor', 'Timor-Leste'],
+  ])('stores TL for the row %j finds (%s) and goes back', async (text, name) => {
     const wrapper = await mountRegion({ urlType: 'regionCode' })
-    await search(wrapper, 'timor')
-    expect(rowTitles(wrapper, 'results')).toEqual(['Timor-Leste'])
-    await tapRow(wrapper, 'Timor-Leste')
+    await search(wrapper, text)
+    expect(rowTitles(wrapper, 'results')).toEqual([name])
+    await tapRow(wrapper, name)
     expect(useAppStore().region_code).toBe('TL')
     expect(useAppStore().area_code).toBe('86')
     expect(calls.navigateBack).toHaveBeenCalledWith(1)
