@@ -7,12 +7,11 @@ import { configureCloudCalls, onError } from './app-lifecycle'
 import { setScreenNavigator } from './common/function/screens'
 import { i18n, startI18n } from './locales'
 import { currentPath, navigation, navigateTo, redirectTo, reLaunch } from './navigation'
-import { choosePlatformKind, startPlatform } from './platform'
+import { showStartFailure, startPlatform } from './platform'
 import { createStore } from './store'
 
 async function main(): Promise<void> {
-  const kind = choosePlatformKind(window.location.search, import.meta.env.VITE_PLATFORM as string | undefined)
-  const phone = await startPlatform(kind)
+  const phone = await startPlatform()
   startI18n(phone.runtime.getLocale())
 
   const app = createApp(App)
@@ -23,13 +22,10 @@ async function main(): Promise<void> {
   app.use(navigation, { onPageNotFound: (url) => onError(`no screen ${url}`) })
   app.mount('#app')
 
-  if (kind === 'sim') {
+  if (phone.kind === 'sim') {
     const { mountDevPanel } = await import('./platform/sim/mount-dev-panel')
     mountDevPanel(phone as import('./platform/sim').SimPlatform)
   }
 }
 
-main().catch((error) => {
-  console.error('[main] start-up failed', error)
-  document.body.textContent = `Zerava could not start: ${String(error)}`
-})
+main().catch(showStartFailure)

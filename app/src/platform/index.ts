@@ -28,8 +28,14 @@ export function choosePlatformKind(search: string, buildSetting: string | undefi
   return asked === 'native' ? 'native' : 'sim'
 }
 
-/** Builds, loads and installs the platform of the given kind. */
-export async function startPlatform(kind: PlatformKind): Promise<Platform> {
+/** The kind this start asks for: `?platform=` of the page address, else the build setting. */
+export function requestedPlatformKind(): PlatformKind {
+  const search = typeof location === 'undefined' ? '' : location.search
+  return choosePlatformKind(search, import.meta.env?.VITE_PLATFORM as string | undefined)
+}
+
+/** Builds, loads and installs the platform of the given kind (default: the one asked for). */
+export async function startPlatform(kind: PlatformKind = requestedPlatformKind()): Promise<Platform> {
   const created =
     kind === 'native'
       ? (await import('./native')).createNativePlatform()
@@ -38,6 +44,12 @@ export async function startPlatform(kind: PlatformKind): Promise<Platform> {
   await ready.storage.load()
   installPlatform(ready)
   return ready
+}
+
+/** Start-up failed before any screen could show it: say so on the page itself. */
+export function showStartFailure(error: unknown): void {
+  console.error('[platform] start-up failed', error)
+  if (typeof document !== 'undefined') document.body.textContent = `Zerava could not start: ${String(error)}`
 }
 
 export type { Platform, PlatformKind } from './platform'
