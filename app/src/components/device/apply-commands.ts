@@ -37,3 +37,24 @@ export function applyCommands(
     }
   })
 }
+
+/**
+ * Template refs of named players: `:ref="bind(name)"` keeps one callback per name, so a re-render
+ * does not drop and re-add the player, and `get(name)` finds the one drawn now.
+ */
+export function playerRefs(): { bind: (name: string) => (el: unknown) => void; get: PlayerLookup } {
+  const players = new Map<string, Commandable>()
+  const binders = new Map<string, (el: unknown) => void>()
+  const bind = (name: string) => {
+    let binder = binders.get(name)
+    if (!binder) {
+      binder = (el: unknown) => {
+        if (el) players.set(name, el as Commandable)
+        else players.delete(name)
+      }
+      binders.set(name, binder)
+    }
+    return binder
+  }
+  return { bind, get: (name) => players.get(name) }
+}
