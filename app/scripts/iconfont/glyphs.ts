@@ -10,7 +10,6 @@ import {
   hole,
   inset,
   poly,
-  polyLine,
   quad,
   rect,
   rectLine,

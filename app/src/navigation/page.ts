@@ -82,3 +82,8 @@ export function runHooks<A extends unknown[], R>(hooks: Array<(...args: A) => R>
   }
   return results
 }
+
+/** The host hands over the page body once drawn, so scroll-to-top and reach-bottom act on the right element. */
+export function setScrollElement(page: Page, element: HTMLElement | null) {
+  page.scrollElement.value = element
+}
