@@ -62,9 +62,10 @@ export function usePowerStationDashboard() {
   const cards = computed<OutputCard[]>(() => outputCards(groups.value, bits.value, currentMode(bluetooth.inputRegister)))
   const totalInput = computed(() => bluetooth.inputRegister[PPS_INPUT.TOTAL_INPUT_POWER] ?? 0)
   const totalOutput = computed(() => bluetooth.inputRegister[PPS_INPUT.TOTAL_OUTPUT_POWER] ?? 0)
-  const overlay = computed(() => {
+  // false, not an empty text: the frame reads an empty text as an overlay without a title
+  const overlay = computed<string | false>(() => {
     const key = overlayKey(flags.value)
-    return key ? t(key) : ''
+    return key ? t(key) : false
   })
   const title = computed(
     () => bluetooth.connectInfo.device_name || String(bluetooth.connectInfo.productInfo?.product_name ?? ''),

@@ -4,14 +4,14 @@ import { createPollTimer } from '@/pages/device/portable-power-station/poll-time
 describe('poll timer', () => {
   let linked: boolean
   let syncing: boolean
-  let request: ReturnType<typeof vi.fn>
+  let request: ReturnType<typeof vi.fn<() => void>>
 
   beforeEach(() => {
     vi.useFakeTimers()
     vi.setSystemTime(1_000_000)
     linked = true
     syncing = false
-    request = vi.fn()
+    request = vi.fn<() => void>()
   })
   afterEach(() => vi.useRealTimers())
 
