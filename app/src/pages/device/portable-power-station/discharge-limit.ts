@@ -20,7 +20,10 @@ export function dischargeAverage(inputRegister: ArrayLike<number>): number {
 }
 
 /** Whether a switch or mode change may go out: the average is above 0 and not below holding 66. */
-export function passesDischargeLimit(holdingRegister: ArrayLike<number>, inputRegister: ArrayLike<number>): boolean {
+export function passesDischargeLimit(
+  holdingRegister: ArrayLike<number>,
+  inputRegister: ArrayLike<number>,
+): boolean {
   const average = dischargeAverage(inputRegister)
   const limit = holdingRegister[PPS_HOLDING.DISCHARGE_LIMIT] ?? 0
   return Number.isFinite(average) && average !== 0 && average >= limit

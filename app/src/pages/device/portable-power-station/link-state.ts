@@ -14,7 +14,12 @@ export interface LinkFlags {
 }
 
 export interface LinkSources {
-  bluetooth: { status: boolean; connectStatus: boolean; syncStatus: boolean; connectInfo: { mqtt_state?: unknown } }
+  bluetooth: {
+    status: boolean
+    connectStatus: boolean
+    syncStatus: boolean
+    connectInfo: { mqtt_state?: unknown }
+  }
   mqtt: { status: boolean; subscribeStatus: boolean }
 }
 

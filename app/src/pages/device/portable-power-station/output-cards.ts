@@ -48,7 +48,8 @@ const HOLDING_TABLE_SIZE = 100
 const isIndex = (value: unknown, size: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < size
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value))
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value)
 
 function readChild(raw: unknown): OutputChild | undefined {
   if (!raw || typeof raw !== 'object') return undefined
@@ -86,7 +87,8 @@ export function readStateList(functionModule: unknown): OutputGroup[] {
   return groups
 }
 
-export const isModeGroup = (group: Pick<OutputGroup, 'input_index'>) => group.input_index === PPS_STATE_BIT.MODE_GROUP
+export const isModeGroup = (group: Pick<OutputGroup, 'input_index'>) =>
+  group.input_index === PPS_STATE_BIT.MODE_GROUP
 
 /**
  * The glyph of a product icon class. Products name port-specific classes ("icon-ac-socket",
@@ -100,7 +102,11 @@ export function glyphFor(icon: string): string {
 }
 
 /** What the cards show for the current state bits and the current mode value (input register 25). */
-export function outputCards(groups: readonly OutputGroup[], bits: readonly StateBit[], mode: number): OutputCard[] {
+export function outputCards(
+  groups: readonly OutputGroup[],
+  bits: readonly StateBit[],
+  mode: number,
+): OutputCard[] {
   return groups.map((group) => {
     const isMode = isModeGroup(group)
     return {

@@ -18,7 +18,14 @@ import { useMqttStore } from '@/store/modules/mqtt'
 import type { RemoteLink } from '@/store/modules/mqtt/remote-link'
 import { passesDischargeLimit } from './discharge-limit'
 import { indicatorColors, linkFlags, overlayKey } from './link-state'
-import { currentMode, outputCards, readStateList, type CardChild, type OutputCard, type OutputGroup } from './output-cards'
+import {
+  currentMode,
+  outputCards,
+  readStateList,
+  type CardChild,
+  type OutputCard,
+  type OutputGroup,
+} from './output-cards'
 import { createPollTimer } from './poll-timer'
 import { stateBits, withStateBit, type StateBit } from './state-bits'
 
@@ -58,8 +65,12 @@ export function usePowerStationDashboard() {
   let derivedFrom: number[] = [...bluetooth.inputRegister]
 
   const hasDevice = computed(() => Boolean(bluetooth.connectInfo._id))
-  const groups = computed<OutputGroup[]>(() => readStateList(bluetooth.connectInfo.productInfo?.function_module))
-  const cards = computed<OutputCard[]>(() => outputCards(groups.value, bits.value, currentMode(bluetooth.inputRegister)))
+  const groups = computed<OutputGroup[]>(() =>
+    readStateList(bluetooth.connectInfo.productInfo?.function_module),
+  )
+  const cards = computed<OutputCard[]>(() =>
+    outputCards(groups.value, bits.value, currentMode(bluetooth.inputRegister)),
+  )
   const totalInput = computed(() => bluetooth.inputRegister[PPS_INPUT.TOTAL_INPUT_POWER] ?? 0)
   const totalOutput = computed(() => bluetooth.inputRegister[PPS_INPUT.TOTAL_OUTPUT_POWER] ?? 0)
   // false, not an empty text: the frame reads an empty text as an overlay without a title

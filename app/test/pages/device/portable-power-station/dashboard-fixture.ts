@@ -108,7 +108,11 @@ function recordLink(bluetooth: BluetoothStore, mqtt: MqttStore): LinkCalls {
 export async function openDashboard(options: DashboardOptions = {}): Promise<Dashboard> {
   resetTiming()
   installPlatform({
-    runtime: { info: () => ({ platform: 'web' }), moveToBackground: async () => undefined, vibrateShort: async () => undefined },
+    runtime: {
+      info: () => ({ platform: 'web' }),
+      moveToBackground: async () => undefined,
+      vibrateShort: async () => undefined,
+    },
   } as unknown as Platform)
   i18n.global.locale.value = 'en' as typeof i18n.global.locale.value
   const pinia = createPinia()
@@ -142,7 +146,9 @@ export async function openDashboard(options: DashboardOptions = {}): Promise<Das
     loadScreen: async (route) =>
       route.path === DASHBOARD_URL.slice(1)
         ? Info
-        : defineComponent({ setup: () => () => h(ZvSystem, null, () => h('p', { class: 'other' }, route.path)) }),
+        : defineComponent({
+            setup: () => () => h(ZvSystem, null, () => h('p', { class: 'other' }, route.path)),
+          }),
     history: null,
   })
   setActiveNavigator(navigator)

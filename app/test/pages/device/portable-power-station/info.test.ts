@@ -56,20 +56,20 @@ describe('power-station dashboard', () => {
     await open({ input: { 6: 350, 39: 120, 56: 800, 41: HIGH(18), 25: 2 } })
     expect(page().find('[data-test="total-input"]').text()).toBe('Total Input350w')
     expect(page().find('[data-test="total-output"]').text()).toBe('Total Output120w')
-    expect(page().findAll('[data-card]').map((c) => c.find('.pps-card__title').text())).toEqual([
-      'AC Output',
-      'DC Output',
-      'Work Mode',
-    ])
+    expect(
+      page()
+        .findAll('[data-card]')
+        .map((c) => c.find('.pps-card__title').text()),
+    ).toEqual(['AC Output', 'DC Output', 'Work Mode'])
     expect(switchOf('ac-output').attributes('aria-checked')).toBe('true')
     expect(switchOf('dc-output').attributes('aria-checked')).toBe('false')
     expect(card('ac-output').findAll('.pps-port.is-active')).toHaveLength(2)
     expect(card('dc-output').findAll('.pps-port.is-active')).toHaveLength(0)
-    expect(card('work-mode').findAll('[data-test="mode-chip"]').map((chip) => chip.classes('is-active'))).toEqual([
-      false,
-      true,
-      false,
-    ])
+    expect(
+      card('work-mode')
+        .findAll('[data-test="mode-chip"]')
+        .map((chip) => chip.classes('is-active')),
+    ).toEqual([false, true, false])
   })
 
   it('follows each new input table', async () => {
@@ -206,18 +206,24 @@ describe('output switches', () => {
     ['turning on', { 56: 300, 53: 60 }, {}],
     ['turning off', { 56: 300, 53: 60, 41: HIGH(18) }, { 24: 1 }],
     ['with an empty battery and no limit', { 56: 0 }, { 66: 0 }],
-  ])('refuses %s below the discharge limit: error toast, switch off, nothing sent', async (_, input, holding) => {
-    await open({ input, holding: { 66: 200, ...holding } })
-    await switchOf('ac-output').trigger('click')
-    await flushPromises()
-    expect(writes()).toEqual([])
-    expect(switchOf('ac-output').attributes('aria-checked')).toBe('false')
-    const toast = useToastStore()
-    expect([toast.type, toast.content]).toEqual(['error', 'Failed to turn on, the power is below the lower discharge limit'])
-    // the next reply derives the switch again
-    await dashboard.reply({ 41: HIGH(18), 56: 301 })
-    expect(switchOf('ac-output').attributes('aria-checked')).toBe('true')
-  })
+  ])(
+    'refuses %s below the discharge limit: error toast, switch off, nothing sent',
+    async (_, input, holding) => {
+      await open({ input, holding: { 66: 200, ...holding } })
+      await switchOf('ac-output').trigger('click')
+      await flushPromises()
+      expect(writes()).toEqual([])
+      expect(switchOf('ac-output').attributes('aria-checked')).toBe('false')
+      const toast = useToastStore()
+      expect([toast.type, toast.content]).toEqual([
+        'error',
+        'Failed to turn on, the power is below the lower discharge limit',
+      ])
+      // the next reply derives the switch again
+      await dashboard.reply({ 41: HIGH(18), 56: 301 })
+      expect(switchOf('ac-output').attributes('aria-checked')).toBe('true')
+    },
+  )
 })
 
 describe('mode chips', () => {
@@ -328,4 +334,3 @@ describe('fault notice', () => {
     expect(page().find('[data-test="fault-notice"]').exists()).toBe(false)
   })
 })
-

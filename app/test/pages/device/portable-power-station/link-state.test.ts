@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { indicatorColors, linkFlags, overlayKey, type LinkFlags } from '@/pages/device/portable-power-station/link-state'
+import {
+  indicatorColors,
+  linkFlags,
+  overlayKey,
+  type LinkFlags,
+} from '@/pages/device/portable-power-station/link-state'
 
 const flags = (over: Partial<LinkFlags>): LinkFlags => ({
   bleLinked: false,
@@ -18,7 +23,12 @@ describe('linkFlags', () => {
     [true, true, false, false],
   ])('mqtt_state %s, broker %s, subscribed %s: remote up %s', (mqttState, status, subscribeStatus, up) => {
     const result = linkFlags({
-      bluetooth: { status: false, connectStatus: false, syncStatus: false, connectInfo: { mqtt_state: mqttState } },
+      bluetooth: {
+        status: false,
+        connectStatus: false,
+        syncStatus: false,
+        connectInfo: { mqtt_state: mqttState },
+      },
       mqtt: { status, subscribeStatus },
     })
     expect(result.remoteUp).toBe(up)
@@ -29,10 +39,18 @@ describe('connection overlay', () => {
   it.each([
     ['nothing linked', {}, 'device.status.connecting'],
     ['Bluetooth connecting', { connecting: true }, 'device.status.connecting'],
-    ['Bluetooth up and a second attempt under way', { bleLinked: true, connecting: true }, 'device.status.connecting'],
+    [
+      'Bluetooth up and a second attempt under way',
+      { bleLinked: true, connecting: true },
+      'device.status.connecting',
+    ],
     ['Bluetooth up', { bleLinked: true }, undefined],
     ['remote link up, Bluetooth connecting', { remoteUp: true, connecting: true }, undefined],
-    ['remote link up, connecting and syncing', { remoteUp: true, connecting: true, syncing: true }, 'device.status.data-sync'],
+    [
+      'remote link up, connecting and syncing',
+      { remoteUp: true, connecting: true, syncing: true },
+      'device.status.data-sync',
+    ],
     ['Bluetooth up and syncing', { bleLinked: true, syncing: true }, 'device.status.data-sync'],
   ] as const)('%s', (_, over, key) => {
     expect(overlayKey(flags(over))).toBe(key)

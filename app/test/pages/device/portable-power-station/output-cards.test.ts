@@ -74,7 +74,13 @@ describe('output cards', () => {
       ],
     })
     expect(groups).toEqual([
-      { _id: 'group-4', function_name: '', input_index: 3, holding_index: 5, children: [{ input_index: 4, function_name: '', icon: '' }] },
+      {
+        _id: 'group-4',
+        function_name: '',
+        input_index: 3,
+        holding_index: 5,
+        children: [{ input_index: 4, function_name: '', icon: '' }],
+      },
     ])
     expect(warn).toHaveBeenCalledTimes(4)
     expect(readStateList(undefined)).toEqual([])
