@@ -139,6 +139,18 @@ describe('login journey', () => {
     await context.close()
   })
 
+  it('signs in through another provider of the phone and reaches the home screen', async () => {
+    const { context, page } = await openPhone('en')
+    await page.locator('[data-test="consent"]').click()
+    await page.locator('[data-provider="apple"]').click()
+    // An account without phone, e-mail or user name is then asked to bind one, over the home screen.
+    await page
+      .locator('.zv-page[data-path="pages/index/index"]')
+      .waitFor({ state: 'attached', timeout: 15000 })
+    expect(await page.locator('.zv-page[data-path="pages/login/login"]').count()).toBe(0)
+    await context.close()
+  })
+
   it.each([
     ['zh-Hans', '登录', '中国大陆'],
     ['ja', 'ログイン', 'Chinese Mainland'],
