@@ -10,6 +10,7 @@ import { PlatformApi } from '@/common/function/platform-api'
 import { openScreen, replaceScreen } from '@/common/function/screens'
 import { Sleep } from '@/common/function/sleep'
 import { Toast } from '@/common/function/toast'
+import { runUpdateCheck } from '@/common/function/update'
 import { pickLocale, t } from '@/locales'
 import { platform } from '@/platform'
 import type { NetworkStatus, PushMessage } from '@/platform'
@@ -110,7 +111,7 @@ async function registerPushClient(): Promise<void> {
 }
 
 export interface LaunchOptions {
-  /** The version check; the app's own when not given. */
+  /** The version check (default the app's own). */
   checkUpdate?: () => unknown
 }
 
@@ -125,11 +126,9 @@ export function onLaunch(options: LaunchOptions = {}): void {
   unhook.push(platform().push.on('message', handlePushMessage))
   void registerPushClient()
   start('bluetooth/GET_BLE_ADAPTER_INIT')
-  if (options.checkUpdate) {
-    void Promise.resolve()
-      .then(options.checkUpdate)
-      .catch((error) => log('update check failed', error))
-  }
+  void Promise.resolve()
+    .then(options.checkUpdate ?? runUpdateCheck)
+    .catch((error) => log('update check failed', error))
   unhook.push(platform().network.on('change', (status) => void handleNetworkChange(status)))
 }
 

@@ -33,11 +33,22 @@ export const i18n = createI18n({
   fallbackWarn: false,
 })
 
+let platformLocaleText = 'en'
+
 /** Sets the catalog's language from the platform's locale text; gives the language chosen. */
 export function startI18n(platformLocale: string): string {
+  platformLocaleText = platformLocale || 'en'
   const locale = pickLocale(platformLocale)
   i18n.global.locale.value = locale as typeof i18n.global.locale.value
   return locale
+}
+
+/**
+ * The block of the title catalog that titles read: the platform's own locale text, which may be a
+ * language the app does not offer ("zh-Hant" titles its language screen "語言" over English texts).
+ */
+export function titleLocale(): string {
+  return platformLocaleText
 }
 
 /** The runtime catalog's language. */
