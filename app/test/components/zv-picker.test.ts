@@ -56,6 +56,19 @@ describe('zv-picker', () => {
     expect(selected(picker)).toEqual(['b'])
   })
 
+  it('lets its wheels scroll by touch while swallowing moves everywhere else', async () => {
+    const picker = mount(ZvPicker, { props: { status: true }, attachTo: document.body })
+    const move = (selector: string) => {
+      const event = new Event('touchmove', { bubbles: true, cancelable: true })
+      picker.find(selector).element.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    expect(move('.zv-picker__item')).toBe(false)
+    expect(move('.zv-picker__header')).toBe(true)
+    expect(move('.zv-popup__mask')).toBe(true)
+    picker.unmount()
+  })
+
   it.each([
     [390, 52],
     [375, 50],
