@@ -15,9 +15,22 @@ function log(...parts: unknown[]): void {
   console.log('[app.config]', ...parts)
 }
 
+// Fields whose values must never reach a log line: a failed sign-in would otherwise print the
+// password it was given.
+const SECRET_FIELDS = /pass(word)?|pwd|secret|token|^code$/i
+
+/** A copy of call data fit for a log line, with secrets masked at any depth. */
+export function redacted(value: unknown, depth = 0): unknown {
+  if (depth > 4 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => redacted(v, depth + 1))
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, SECRET_FIELDS.test(k) ? '***' : redacted(v, depth + 1)]),
+  )
+}
+
 /** What every unhandled cloud failure ends in: an error toast for `code` -1, else a one-button modal. */
 export function onCloudFail(params: CallOptions<CloudResult>, result: unknown): boolean {
-  log('fail', params.url, params.data, result)
+  log('fail', params.url, redacted(params.data), redacted(result))
   const record = result && typeof result === 'object' ? (result as Partial<CloudResult>) : undefined
   if (record?.code === -1) {
     Toast({ type: 'error', content: String(record.msg ?? '') })

@@ -130,3 +130,19 @@ describe('device, product and $user operations', () => {
     expect(f.calls).toEqual([])
   })
 })
+
+describe('failure handler', () => {
+  it('never logs the password or code a failed call carried', async () => {
+    const f = setupFixture()
+    f.answers['client/user/pub/login'] = { code: 1201, msg: 'Wrong account or password' }
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const { callFunction } = await import('@/common/function/cloud-client')
+    await expect(callFunction({ url: 'client/user/pub/login', data: { username: 'kai', password: 'Sup3r_secret', code: '123456' } })).rejects.toBeTruthy()
+    const text = JSON.stringify(logged.mock.calls)
+    expect(text).toContain('kai')
+    expect(text).not.toContain('Sup3r_secret')
+    expect(text).not.toContain('123456')
+    expect(useModalStore()).toMatchObject({ status: true, content: 'Wrong account or password', showCancel: false })
+    logged.mockRestore()
+  })
+})
