@@ -20,7 +20,7 @@ import { SimRuntime } from './sim-runtime'
 import { SimSystem } from './sim-system'
 
 export interface SimPlatformOptions {
-  /** The radio bridge; default VITE_SIM_RADIO_URL, else port 8091 of this page's host. */
+  /** The radio bridge; default `?radio=`, VITE_SIM_RADIO_URL, else port 8091 of this page's host. */
   radioUrl?: string
   /** The cloud (push channel); default VITE_CLOUD_URL, else this page's origin. */
   cloudUrl?: string
@@ -44,7 +44,10 @@ export interface SimPlatform extends Platform {
   readonly runtime: SimRuntime
 }
 
+/** `?radio=` of the page address, then VITE_SIM_RADIO_URL, then port 8091 of the page's host. */
 export function defaultRadioUrl(): string {
+  const asked = typeof location !== 'undefined' ? new URLSearchParams(location.search).get('radio') : null
+  if (asked && /^wss?:\/\//.test(asked)) return asked
   const setting = import.meta.env?.VITE_SIM_RADIO_URL as string | undefined
   if (setting) return setting
   const host = typeof location !== 'undefined' && location.hostname ? location.hostname : '127.0.0.1'
