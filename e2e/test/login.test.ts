@@ -1,13 +1,9 @@
 // The first road of every user: a fresh phone lands on the login screen, where nothing works before the
 // agreements are accepted, and the region is found by typing.
-import { mkdirSync } from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { buildApp, root, startStack, type Stack } from './support/stack'
-
-const artifacts = path.join(root, 'e2e', 'artifacts')
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { artifact, launchChromium, phoneContext } from './support/chromium'
+import { buildApp, startStack, type Stack } from './support/stack'
 
 let stack: Stack
 let browser: Browser
@@ -15,8 +11,7 @@ let browser: Browser
 beforeAll(async () => {
   buildApp()
   stack = await startStack({ devices: 1 })
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] })
-  mkdirSync(artifacts, { recursive: true })
+  browser = await launchChromium()
 })
 
 afterAll(async () => {
@@ -26,7 +21,7 @@ afterAll(async () => {
 
 /** A fresh simulated phone in the given language, at a phone's viewport. */
 async function openPhone(locale: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+  const context = await phoneContext(browser)
   await context.addInitScript((language) => {
     // The simulated phone keeps its settings here; a first run on this address starts in the language asked for.
     if (!localStorage.getItem('zv-sim-phone'))
@@ -51,7 +46,7 @@ async function still(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   )
-  await page.screenshot({ path: path.join(artifacts, name) })
+  await page.screenshot({ path: artifact(name) })
 }
 const topPath = (page: Page) => visible(page).last().getAttribute('data-path')
 
@@ -147,7 +142,7 @@ describe('login journey', () => {
     await page
       .locator('.zv-page[data-path="pages/index/index"]')
       .waitFor({ state: 'attached', timeout: 15000 })
-    expect(await page.locator('.zv-page[data-path="pages/login/login"]').count()).toBe(0)
+    await expect.poll(() => page.locator('.zv-page[data-path="pages/login/login"]').count()).toBe(0)
     await context.close()
   })
 
