@@ -112,6 +112,23 @@ describe('app shell', () => {
     expect(await page.locator('.zv-tab-bar').isVisible()).toBe(true)
   })
 
+  it('goes back with a swipe from the left edge', async () => {
+    await inApp(page, "return nav.navigateTo('/pages/error/404/404')")
+    await waitForTop(page, 'pages/error/404/404')
+    const touch = await context.newCDPSession(page)
+    const point = (x: number) => [{ x, y: 400 }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(6) })
+    for (const x of [40, 90, 150, 210, 260]) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) })
+    }
+    // Half-way through the gesture the screen below shows beside the one leaving.
+    expect(await page.locator('.zv-page[data-path="pages/index/index"]').isVisible()).toBe(true)
+    await page.screenshot({ path: artifact('swipe-back.png') })
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await waitForTop(page, 'pages/index/index')
+    await touch.detach()
+  })
+
   it('leads a signed-out user to the login screen from a screen that needs a user', async () => {
     await inApp(page, "return nav.navigateTo('/pages/device/add')")
     await waitForTop(page, 'pages/login/login')

@@ -47,6 +47,8 @@ export interface Page {
   /** Pages below it when it was created (the frame's back-key rule reads this). */
   readonly stackDepthAtOpen: number
   visible: Ref<boolean>
+  /** Drawn under the top screen while the user swipes that one away. */
+  peek: Ref<boolean>
 }
 
 let nextId = 1
@@ -67,6 +69,7 @@ export function createPage(route: RouteEntry, query: PageQuery, fullPath: string
     hooks: { show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], titleButtonTap: [] },
     stackDepthAtOpen: depth,
     visible: ref(false),
+    peek: ref(false),
   }
 }
 
