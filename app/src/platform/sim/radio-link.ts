@@ -67,6 +67,7 @@ export class RadioLink extends Emitter<RadioLinkEvents> {
   private nextId = 1
   private closed = false
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined
+  private failedDials = 0
 
   constructor(private readonly options: RadioLinkOptions) {
     super()
@@ -93,6 +94,7 @@ export class RadioLink extends Emitter<RadioLinkEvents> {
       this.socket = socket
       socket.onopen = () => {
         this.opening = null
+        this.failedDials = 0
         this.emit('link', true)
         resolve()
       }
@@ -111,12 +113,20 @@ export class RadioLink extends Emitter<RadioLinkEvents> {
     return this.opening
   }
 
+  // Dialled again at once after a drop, then ever more slowly while the bridge stays away (up to
+  // 10 s), so a simulator that is not running costs a console line now and then, not every second.
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return
+    const base = this.options.reconnectMs ?? 1000
+    const delay = Math.min(base * 2 ** this.failedDials, 10000)
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined
-      if (this.listenersWanted()) void this.connect().catch(() => this.scheduleReconnect())
-    }, this.options.reconnectMs ?? 1000)
+      if (!this.listenersWanted()) return
+      void this.connect().catch(() => {
+        this.failedDials++
+        this.scheduleReconnect()
+      })
+    }, delay)
   }
 
   // Only dial again while somebody uses the radio; an idle app keeps no socket open.
