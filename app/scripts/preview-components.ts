@@ -36,6 +36,7 @@ const shots: Shot[] = [
     query: `scene=battery&mode=1&regs=56:330,41:${high(21, 22, 30, 24, 29, 23)}`,
     at: [2500],
   },
+  { name: 'switch-box-idle', query: 'scene=switch-box', at: [2500] },
   {
     name: 'switch-box',
     query: 'scene=switch-box&regs=7:300,8:500,9:120&then=3000|7:300,8:500,9:120,11:1',

@@ -161,9 +161,12 @@ describe('lottie-battery', () => {
     vi.advanceTimersByTime(999)
     await settle()
     expect(fake.current!.commands.battery ?? []).toEqual([])
+    // Until then the texts would read the run values' starting 0 %; they wait instead.
+    expect(levelTexts()).toEqual({})
     vi.advanceTimersByTime(1)
     await settle()
     expect(fake.current!.commands.battery).toEqual([['goToAndStop', 1500]])
+    expect(levelTexts()).toEqual({ battery: '10%' })
     bluetooth.inputRegister = inputTable({ 56: 1000 })
     await settle()
     expect(fake.current!.commands.battery.at(-1)).toEqual(['goToAndStop', 6000])
