@@ -74,6 +74,9 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
 
   async openAdapter(): Promise<void> {
     if (!this.phone.settings.bluetoothEnabled) throw new PlatformError('adapter-unavailable', 'Bluetooth is switched off')
+    if (this.phone.settings.os === 'ios' && !this.phone.iosAuthorized('bluetooth')) {
+      throw new PlatformError('denied', 'the app may not use Bluetooth')
+    }
     await this.radio.request({ type: 'adapter.open' })
     this.open = true
   }
@@ -91,6 +94,13 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
 
   async startDiscovery(options: { services?: string[]; allowDuplicatesKey?: boolean } = {}): Promise<void> {
     this.ready()
+    // Android refuses a scan to an app without the scan permission (Android 12 on) or, before,
+    // without the location permission Bluetooth scanning needed then.
+    const { os, sdkVersion } = this.phone.settings
+    const needed = sdkVersion >= 31 ? 'android.permission.BLUETOOTH_SCAN' : 'android.permission.ACCESS_COARSE_LOCATION'
+    if (os === 'android' && this.phone.androidPermission(needed) !== 1) {
+      throw new PlatformError('denied', `${needed} not granted`)
+    }
     await this.radio.request({ type: 'scan.start', services: options.services, allowDuplicates: options.allowDuplicatesKey ?? true })
   }
 
