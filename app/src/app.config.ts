@@ -79,7 +79,9 @@ export const appConfig = {
 export type AppConfig = typeof appConfig
 
 /** The data members of the configuration, as `$app` keeps them (no functions, no catalogs). */
-export function configCopy() {
-  const { interceptor: _interceptor, locales: _locales, ...data } = appConfig
-  return structuredClone(data)
+export function configCopy(): Omit<AppConfig, 'interceptor' | 'locales'> {
+  const data: Partial<AppConfig> = { ...appConfig }
+  delete data.interceptor
+  delete data.locales
+  return structuredClone(data) as Omit<AppConfig, 'interceptor' | 'locales'>
 }
