@@ -12,6 +12,7 @@ export function createHashHistory(win: Window = window): HistoryMirror {
   let expectedPops = 0
   // A replace asked for while our own pops are still travelling must land on the entry they reach.
   let pendingReplace: { url: string; depth: number } | null = null
+  let adoptNextPush = false
 
   const write = (mode: 'push' | 'replace', url: string, depth: number) => {
     const state: EntryState = { zvDepth: depth }
@@ -26,8 +27,11 @@ export function createHashHistory(win: Window = window): HistoryMirror {
       return hash.startsWith('/') ? decodeURI(hash) : ''
     },
     push(url, depth) {
-      if (expectedPops > 0) {
-        pendingReplace = null
+      if (expectedPops > 0) pendingReplace = null
+      // A typed address already made its entry: the screen it opens takes that entry over.
+      if (adoptNextPush) {
+        adoptNextPush = false
+        return write('replace', url, depth)
       }
       write('push', url, depth)
     },
@@ -51,8 +55,9 @@ export function createHashHistory(win: Window = window): HistoryMirror {
           }
           return
         }
-        if (state && typeof state.zvDepth === 'number') onBack(state.zvDepth)
-        else onUrl(decodeURI(win.location.hash.replace(/^#/, '')))
+        if (state && typeof state.zvDepth === 'number') return onBack(state.zvDepth)
+        adoptNextPush = true
+        onUrl(decodeURI(win.location.hash.replace(/^#/, '')))
       }
       win.addEventListener('popstate', onPop)
       return () => win.removeEventListener('popstate', onPop)

@@ -287,8 +287,8 @@ export function createNavigator(options: NavigatorOptions) {
   const stopListening = history?.listen(
     (shownDepth) => {
       const steps = depth() - shownDepth
-      // Forward entries name screens that were closed: step back onto the one shown.
-      if (steps < 0) return history?.back(-steps)
+      // A forward entry, or one left from before a reload, names a screen no longer open: it shows the top one now.
+      if (steps < 0) return history?.replace(currentPage.value?.fullPath ?? options.homeUrl, depth())
       if (steps === 0) return
       const top = currentPage.value
       const consumed = top ? runHooks(top.hooks.backPress, { from: 'backbutton' }).some((c) => c === true) : false

@@ -80,3 +80,21 @@ describe('hash history', () => {
     expect(backs).toEqual([0])
   })
 })
+
+describe('hash history, typed addresses', () => {
+  it('lets the screen a typed address opens take over the entry the browser made for it', () => {
+    const browser = fakeWindow()
+    const history = createHashHistory(browser.win)
+    const urls: string[] = []
+    history.listen(() => undefined, (url) => urls.push(url))
+    history.replace('/pages/index/index', 0)
+    // The user types an address: the browser adds an entry without our state and reports it.
+    browser.win.history.pushState(null, '', '#/pages/device/log')
+    browser.win.history.go(0)
+    browser.flush()
+    expect(urls).toEqual(['/pages/device/log'])
+    history.push('/pages/device/log', 1)
+    expect(browser.entries).toHaveLength(2)
+    expect(browser.entries[1]).toEqual({ state: { zvDepth: 1 }, hash: '#/pages/device/log' })
+  })
+})

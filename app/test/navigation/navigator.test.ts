@@ -221,6 +221,12 @@ describe('navigator', () => {
     await settle()
     expect(paths()).toEqual(['pages/index/index', 'pages/device/add'])
     expect(history.calls.at(-1)).toBe('push /pages/device/add 1')
+
+    // An entry deeper than the stack (forward, or left from before a reload) is taken over by the top screen.
+    history.browserBack(4)
+    await settle()
+    expect(paths()).toEqual(['pages/index/index', 'pages/device/add'])
+    expect(history.calls.at(-1)).toBe('replace /pages/device/add 1')
   })
 
   it('reports title-bar taps by number and ignores the indicator buttons', async () => {
