@@ -3,13 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { artifact, launchChromium, phoneContext } from './support/chromium'
-import { buildApp, startStack, type Stack } from './support/stack'
+import { startStack, type Stack } from './support/stack'
 
 let stack: Stack
 let browser: Browser
 
 beforeAll(async () => {
-  buildApp()
   stack = await startStack({ devices: 1 })
   browser = await launchChromium()
 })

@@ -1,26 +1,14 @@
 /**
  * The whole system for browser journeys: the cloud (SQLite in a temp folder, embedded broker), simulated
- * devices on the radio bridge, and the built app served by `vite preview` with the cloud's paths proxied.
- *
- * Fixed ports of their own (1xxxx) so a developer's `npm start` on the default ports can run beside the tests;
- * the app is built for these ports into its own folder.
+ * devices on the radio bridge, and the app built for them and served by `vite preview` with the cloud's paths
+ * proxied. Every port is picked free, so journeys run beside a developer's `npm start` and beside each other.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-
-export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
-
-export const ports = {
-  cloud: 18080,
-  mqttWs: 18083,
-  mqttTcp: 11883,
-  radio: 18091,
-  control: 18092,
-  app: 14173,
-} as const
+import { appDir, root } from './paths'
+import { freePort } from './free-port'
 
 export interface OutboxEntry {
   channel: string
@@ -38,81 +26,115 @@ export interface Stack {
   radioUrl: string
   /** Codes the cloud would have sent by SMS or e-mail (dev mode only). */
   outbox(): Promise<OutboxEntry[]>
+  /** JSON call to the simulator's control API. */
+  control<T = unknown>(method: string, route: string, body?: unknown): Promise<T>
   close(): Promise<void>
 }
 
-const appDist = path.join(root, 'e2e', '.app-dist')
-
-export function buildApp(): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], {
-    cwd: path.join(root, 'app'),
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VITE_PLATFORM: 'sim',
-      VITE_SIM_RADIO_URL: `ws://127.0.0.1:${ports.radio}/radio`,
-      VITE_MQTT_PORT: String(ports.mqttWs),
-    },
-  })
+export interface StackOptions {
+  devices?: number
+  timeScale?: number
 }
 
-export async function startStack(opts: { devices?: number; timeScale?: number } = {}): Promise<Stack> {
+const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const { startCloud } = await import('@zerava/cloud')
   const { startSim } = await import('@zerava/device-sim')
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zv-e2e-'))
-  const cloud = await startCloud({
-    port: ports.cloud,
-    mqttWsPort: ports.mqttWs,
-    mqttTcpPort: ports.mqttTcp,
-    dataDir,
-    dev: true,
-    quiet: true,
-  } as never)
-  const sim = await startSim({
-    devices: opts.devices ?? 3,
-    brokerUrl: cloud.mqttTcpUrl,
-    radioPort: ports.radio,
-    controlPort: ports.control,
-    timeScale: opts.timeScale ?? 1,
-  } as never)
-  const preview = await startPreview(cloud.url)
-  return {
-    appUrl: `http://127.0.0.1:${ports.app}/`,
-    cloudUrl: cloud.url,
-    controlUrl: sim.controlUrl,
-    radioUrl: sim.radioUrl,
-    async outbox() {
-      const res = await fetch(`${cloud.url}/dev/outbox`)
-      const body = (await res.json()) as { rows?: OutboxEntry[] }
-      return body.rows ?? []
-    },
-    async close() {
-      preview.kill('SIGTERM')
-      await sim.close()
-      await cloud.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+  const work = mkdtempSync(path.join(tmpdir(), 'zv-e2e-'))
+  const closers: Array<() => Promise<void> | void> = [() => rmSync(work, { recursive: true, force: true })]
+  const close = async () => {
+    for (const fn of closers.splice(0).reverse()) await fn()
+  }
+  try {
+    // The app reaches the broker on a port fixed at build time, so that one is chosen before the cloud starts.
+    const mqttWsPort = await freePort()
+    const cloud = await startCloud({ port: 0, mqttWsPort, mqttTcpPort: 0, dataDir: path.join(work, 'cloud'), dev: true, quiet: true })
+    closers.push(() => cloud.close())
+    const sim = await startSim({
+      devices: opts.devices ?? 3,
+      brokerUrl: cloud.mqttTcpUrl,
+      radioPort: 0,
+      controlPort: 0,
+      timeScale: opts.timeScale ?? 1,
+    })
+    closers.push(() => sim.close())
+
+    const outDir = path.join(work, 'app')
+    execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: appDir,
+      stdio: 'pipe',
+      env: {
+        ...process.env,
+        VITE_PLATFORM: 'sim',
+        VITE_SIM_RADIO_URL: sim.radioUrl,
+        VITE_ZV_MQTT_WS_PORT: String(mqttWsPort),
+      },
+    })
+    const preview = await servePreview(outDir, cloud.url)
+    closers.push(() => stop(preview.child))
+
+    return {
+      appUrl: preview.url,
+      cloudUrl: cloud.url,
+      controlUrl: sim.controlUrl,
+      radioUrl: sim.radioUrl,
+      async outbox() {
+        const res = await fetch(`${cloud.url}/dev/outbox`)
+        const body = (await res.json()) as { rows?: OutboxEntry[] }
+        return body.rows ?? []
+      },
+      async control<T>(method: string, route: string, body?: unknown) {
+        const res = await fetch(`${sim.controlUrl}${route}`, {
+          method,
+          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+        const text = await res.text()
+        if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`)
+        return (text ? JSON.parse(text) : undefined) as T
+      },
+      close,
+    }
+  } catch (error) {
+    await close()
+    throw error
   }
 }
 
-function startPreview(cloudUrl: string): Promise<ChildProcess> {
+async function servePreview(outDir: string, cloudUrl: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort()
   const child = spawn(
-    'npx',
-    ['vite', 'preview', '--outDir', appDist, '--host', '127.0.0.1', '--port', String(ports.app), '--strictPort'],
-    { cwd: path.join(root, 'app'), env: { ...process.env, ZV_CLOUD_URL: cloudUrl }, stdio: ['ignore', 'pipe', 'pipe'] },
+    process.execPath,
+    [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir],
+    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZV_CLOUD_URL: cloudUrl } },
   )
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('vite preview did not start within 30 s')), 30000)
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes(String(ports.app))) {
-        clearTimeout(timer)
-        resolve(child)
-      }
-    })
-    child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk))
-    child.on('exit', (code) => {
+  let output = ''
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  const url = `http://127.0.0.1:${port}/`
+  const deadline = Date.now() + 20000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break
+    try {
+      if ((await fetch(url)).ok) return { url, child }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150))
+  }
+  await stop(child)
+  throw new Error(`vite preview did not serve ${url}\n${output}`)
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve()
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000)
+    child.once('exit', () => {
       clearTimeout(timer)
-      reject(new Error(`vite preview exited with ${code}`))
+      resolve()
     })
+    child.kill('SIGTERM')
   })
 }
