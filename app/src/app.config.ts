@@ -16,21 +16,22 @@ function log(...parts: unknown[]): void {
 }
 
 // Fields whose values must never reach a log line: a failed sign-in would otherwise print the
-// password it was given.
-const SECRET_FIELDS = /pass(word)?|pwd|secret|token|^code$/i
+// password it was given. In call data `code` is a verification code; in a result it is the outcome.
+const SECRET_FIELDS = /pass(word)?|pwd|secret|token/i
+const SECRET_DATA_FIELDS = /pass(word)?|pwd|secret|token|^code$/i
 
-/** A copy of call data fit for a log line, with secrets masked at any depth. */
-export function redacted(value: unknown, depth = 0): unknown {
+/** A copy of a record fit for a log line, with secrets masked at any depth. */
+export function redacted(value: unknown, secret: RegExp = SECRET_FIELDS, depth = 0): unknown {
   if (depth > 4 || value === null || typeof value !== 'object') return value
-  if (Array.isArray(value)) return value.map((v) => redacted(v, depth + 1))
+  if (Array.isArray(value)) return value.map((v) => redacted(v, secret, depth + 1))
   return Object.fromEntries(
-    Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, SECRET_FIELDS.test(k) ? '***' : redacted(v, depth + 1)]),
+    Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, secret.test(k) ? '***' : redacted(v, secret, depth + 1)]),
   )
 }
 
 /** What every unhandled cloud failure ends in: an error toast for `code` -1, else a one-button modal. */
 export function onCloudFail(params: CallOptions<CloudResult>, result: unknown): boolean {
-  log('fail', params.url, redacted(params.data), redacted(result))
+  log('fail', params.url, redacted(params.data, SECRET_DATA_FIELDS), redacted(result))
   const record = result && typeof result === 'object' ? (result as Partial<CloudResult>) : undefined
   if (record?.code === -1) {
     Toast({ type: 'error', content: String(record.msg ?? '') })

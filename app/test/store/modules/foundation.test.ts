@@ -142,6 +142,7 @@ describe('failure handler', () => {
     expect(text).toContain('kai')
     expect(text).not.toContain('Sup3r_secret')
     expect(text).not.toContain('123456')
+    expect(text).toContain('1201')
     expect(useModalStore()).toMatchObject({ status: true, content: 'Wrong account or password', showCancel: false })
     logged.mockRestore()
   })
