@@ -8,6 +8,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { getActivePinia, type Pinia } from 'pinia'
+import { watch } from 'vue'
 import WebSocket from 'ws'
 import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
 import { startSim, DEFAULT_NETWORKS, type Sim, type SimDevice } from '@zerava/device-sim'
@@ -165,25 +166,20 @@ export async function startLinkStack(): Promise<LinkStack> {
   }
 }
 
-/** Resolves once `check` holds, looking after every change of the stores; rejects after `ms`. */
-export function until(stack: Pick<LinkStack, 'bluetooth' | 'mqtt'>, check: () => boolean, ms = 15000, what = 'condition'): Promise<void> {
+/**
+ * Resolves once `check` holds, re-evaluated whenever a store field it reads changes (a reactive
+ * effect tracks just those fields, so waiting costs the link next to nothing); rejects after `ms`.
+ */
+export function until(_stack: Pick<LinkStack, 'bluetooth' | 'mqtt'>, check: () => boolean, ms = 15000, what = 'condition'): Promise<void> {
   if (check()) return Promise.resolve()
   return new Promise((resolve, reject) => {
-    const stops: Array<() => void> = []
     const finish = (error?: Error) => {
       clearTimeout(timer)
-      clearInterval(poll)
-      for (const s of stops) s()
+      stop()
       if (error) reject(error)
       else resolve()
     }
-    const test = () => {
-      if (check()) finish()
-    }
     const timer = setTimeout(() => finish(new Error(`timed out waiting for ${what}`)), ms)
-    // platform flags that live outside the stores are caught by a slow poll
-    const poll = setInterval(test, 50)
-    stops.push(stack.bluetooth.$subscribe(test, { flush: 'sync' }))
-    stops.push(stack.mqtt.$subscribe(test, { flush: 'sync' }))
+    const stop = watch(check, (holds) => holds && finish(), { flush: 'sync' })
   })
 }

@@ -13,12 +13,12 @@ import { getModbusDataCRCLowFront, getReadModbusCRCLowFront, getWriteModbusCRCLo
 import { byteArrayToHex, hexToArrayBuffer } from '@/common/function/hex-utils'
 import { intToHighLow } from '@/common/function/int-utils'
 import { CRC_LOW_FIRST, FUNCTION_CODE } from '@/common/function/modbus-constants'
-import { Debounce, Sleep } from '@/common/function/sleep'
+import { Debounce, isSleeping, Sleep } from '@/common/function/sleep'
 import { REQUEST_TYPE, SLEEP_NAME } from '@/common/function/wait-names'
 import type { ByteList } from '@/common/function/types'
 import { useMqttStore } from '../mqtt'
 import { emptyReply } from './assembly'
-import { maskedHex, recordFrame } from './diagnostics'
+import { recordFrame } from './diagnostics'
 import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
 import type { BluetoothOperations } from './operations'
 import type { BluetoothSetters } from './setters'
@@ -242,6 +242,10 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
       log('search', 'discovery did not start', started?.data)
       return 0
     }
+    // The open device may be heard before the platform confirms the start: its connection attempt is
+    // then already in its search-stop wait, which an automatic stop started now would abandon, losing
+    // the sighting until the next advertisement. That stop is coming anyway; let it.
+    if (isSleeping(SLEEP_NAME.SEARCH_STOP)) return 1
     void (async () => {
       await Sleep(BLE_TIMING.AUTO_SEARCH_STOP, SLEEP_NAME.SEARCH_STOP)
       if (this.status || this.connectStatus || !this.searchStatus) return
@@ -366,14 +370,14 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     if (!this.status) return stop()
 
     const { deviceId, productInfo } = this.connectInfo
-    recordFrame('ble', 'tx', frame, type)
+    const { hex: shown } = recordFrame('ble', 'tx', frame, type)
     const written = await ble.write(
       String(deviceId),
       String(productInfo.service_id),
       String(productInfo.write_id),
       hexToArrayBuffer(hex),
     )
-    log('write', type, ok(written) ? 'sent' : 'refused', maskedHex(frame, 'tx'))
+    log('write', type, ok(written) ? 'sent' : 'refused', shown)
     return ok(written) ? 1 : 0
   },
 

@@ -10,7 +10,7 @@ import { Sleep } from '@/common/function/sleep'
 import { SLEEP_NAME } from '@/common/function/wait-names'
 import type { ByteList } from '@/common/function/types'
 import { useBluetoothStore } from '../bluetooth'
-import { maskedHex, recordFrame } from '../bluetooth/diagnostics'
+import { recordFrame } from '../bluetooth/diagnostics'
 import { stop } from '../bluetooth/connection-manager'
 import { callCloud, currentPath, getCurrentUserInfo, hasValidToken, signInFromStoredToken } from '../bluetooth/services'
 import { createMqttClient, type MqttClient } from './client'
@@ -272,8 +272,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
       log('publish', 'nothing sent', info.topic, c ? 'empty frame' : 'no client')
       return false
     }
-    recordFrame('mqtt', 'tx', bytes, info.topic)
-    log('publish', info.topic, maskedHex(bytes, 'tx'))
+    log('publish', info.topic, recordFrame('mqtt', 'tx', bytes, info.topic).hex)
     const error = await new Promise<Error | null>((resolve) =>
       c.publish(info.topic, bytes as unknown as string, { qos: 1, retain: false, dup: true }, (err) => resolve(err ?? null)),
     )

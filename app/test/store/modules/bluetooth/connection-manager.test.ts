@@ -278,6 +278,18 @@ describe('adapter open, connect and close', () => {
     expect(bluetooth.inputRegister[0]).toBe(1000)
   })
 
+  it('connects to the open device heard before the platform confirms the discovery start', async () => {
+    openDevice()
+    ble.startDiscovery.mockImplementation(async () => {
+      fake.adapter.emit({ available: true, discovering: true })
+      fake.found.emit([sighting()])
+      return { status: 1, data: {} }
+    })
+    void bluetooth.GET_BLE_ADAPTER_OPEN({ type: 'searchConnect' })
+    await vi.advanceTimersByTimeAsync(600 + 100 + 500)
+    expect(ble.createConnection).toHaveBeenCalledTimes(1)
+  })
+
   it('connects at once to a device it found before, without a search', async () => {
     openDevice()
     bluetooth.SET_BLE_SEARCH_LIST([{ ...sighting(), advertis: DEVICE_ID } as never])
