@@ -48,6 +48,8 @@ function inApp<A>(p: Page, run: string, arg?: A) {
 
 /** The device list asks the cloud, which these journeys do not start: put away whatever dialog that left. */
 async function closeModal(p: Page) {
+  // The simulated phone's developer panel sits outside the app; the pictures show the app alone.
+  await p.addStyleTag({ content: '#zv-sim-dev-panel { display: none !important; }' })
   await inApp(p, "pinia._s.get('$modal')?.setModal({ status: false })")
   await p.waitForTimeout(300)
 }
@@ -59,8 +61,11 @@ beforeAll(async () => {
   page = await context.newPage()
   await page.goto(app.url)
   await waitForTop(page, 'pages/index/index')
-  // Let the icon font arrive before the first picture.
+  // Let the icon font arrive and the device list's cloud call end before the first picture.
   await page.evaluate(() => document.fonts.ready)
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(500)
+  await closeModal(page)
 })
 
 afterAll(async () => {
