@@ -5,6 +5,7 @@
 import { appConfig } from '@/app.config'
 import { callFunction, type CloudResult } from '@/common/function/cloud-client'
 import { hasValidToken as tokenHeld } from '@/common/function/cloud-token'
+import { userCentre } from '@/common/function/cloud-user-centre'
 import { Modal } from '@/common/function/modal'
 import { checkBleLocation as checkReadiness, permissionList, type BleReadiness } from '@/common/function/permission'
 import { currentScreenPath, relaunchScreen } from '@/common/function/screens'
@@ -111,12 +112,8 @@ export const callCloud = <T>(url: string, data: Record<string, unknown>): Promis
 
 export const hasValidToken = (): boolean => tokenHeld()
 
-/**
- * The user centre's sign-in from the stored token: its token check renews the session and gives the
- * user record, and a token it refuses is dropped by the cloud client.
- */
-export const signInFromStoredToken = (): Promise<unknown> =>
-  callFunction({ url: 'client/user/pub/checkToken', needAlert: false, fail: () => undefined }).catch(() => undefined)
+/** The user centre's sign-in from the stored token, not waited for: its failure is no concern of the link. */
+export const signInFromStoredToken = (): Promise<unknown> => userCentre.signInFromStoredToken().catch(() => undefined)
 
 export const getCurrentUserInfo = (options: { type?: string }): Promise<UserInfoResult> =>
   useUserStore().getCurrentUserInfo(options) as Promise<UserInfoResult>

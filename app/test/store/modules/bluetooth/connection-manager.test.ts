@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import type { PlatformResult } from '@/store/modules/bluetooth/services'
 import { getCRC16_MODBUS } from '@/common/function/crc-utils'
 import { Sleep } from '@/common/function/sleep'
 import { freshLinkStores, PPS_PRODUCT, DEVICE_ID, sighting } from '../link-stores'
@@ -260,11 +261,12 @@ describe('adapter open, connect and close', () => {
     openDevice()
     const at: Record<string, number> = {}
     for (const name of ['openAdapter', 'startDiscovery', 'stopDiscovery', 'createConnection', 'getServices'] as const) {
-      const real = ble[name].getMockImplementation()!
-      ble[name].mockImplementation(async (...args: never[]) => {
+      const mock = ble[name] as unknown as Mock<(...args: unknown[]) => Promise<PlatformResult>>
+      const real = mock.getMockImplementation()!
+      mock.mockImplementation(async (...args: unknown[]) => {
         at[name] = since()
         if (name === 'startDiscovery') queueMicrotask(() => fake.adapter.emit({ available: true, discovering: true }))
-        return (real as (...a: never[]) => Promise<unknown>)(...args)
+        return real(...args)
       })
     }
     void bluetooth.GET_BLE_ADAPTER_OPEN({ type: 'searchConnect' })
