@@ -2,7 +2,9 @@
 // cloud with its embedded broker, all started here on ports of their own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PPS_HOLDING } from '@/common/function/register-map'
-import { listFrames, clearFrames } from '@/store/modules/bluetooth/diagnostics'
+import { encodeUtf8 } from '@/common/function/ascii-utils'
+import { byteArrayToHex } from '@/common/function/hex-utils'
+import { clearFrames, exportFrames, listFrames } from '@/store/modules/bluetooth/diagnostics'
 import { currentMqttClient } from '@/store/modules/mqtt/remote-link'
 import { useModalStore } from '@/store/modules/$modal'
 import { DASHBOARD_PATH, startLinkStack, until, type LinkStack } from './link-stack'
@@ -126,4 +128,21 @@ describe('device link against the simulator and the broker', () => {
     await until(stack, () => !stack.bluetooth.status && useModalStore().status, 8000, 'connectFailed close')
     expect(useModalStore().content).toMatch(/get as close as possible/)
   })
+
+  it('provisions Wi-Fi over Bluetooth without the password reaching the frame ring or a log line', async () => {
+    await openOverBluetooth()
+    const debug = vi.mocked(console.debug)
+    debug.mockClear()
+    const ssid = 'Zerava-Home'
+    const password = 'zerava2026'
+    stack.bluetooth.SET_BLE_NETWORK_CONFIG(2)
+    stack.bluetooth.GET_BLE_NETWORK_CONFIG_SET({ fun: 7, writeData: [ssid.length, password.length, ...encodeUtf8(ssid + password)] })
+    await until(stack, () => stack.bluetooth.networkConfig === 1, 5000, 'provisioning reply')
+    const secret = byteArrayToHex(encodeUtf8(password))
+    const sent = listFrames().find((f) => f.direction === 'tx' && f.hex.startsWith('1107'))!
+    expect(sent.hex).toBe(`11070B0A${byteArrayToHex(encodeUtf8(ssid))}${'**'.repeat(password.length + 2)}`)
+    expect(exportFrames()).not.toContain(secret)
+    expect(JSON.stringify(debug.mock.calls)).not.toContain(secret)
+  })
 })
+
