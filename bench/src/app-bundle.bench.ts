@@ -40,13 +40,18 @@ function median(values: number[]): number {
 function serveBlank(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-    res.end('<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>')
+    res.end(
+      '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
+    )
   })
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
       const port = typeof address === 'object' && address ? address.port : 0
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) })
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () => new Promise((done) => server.close(() => done())),
+      })
     }),
   )
 }
@@ -57,8 +62,12 @@ export default async function bench() {
   const scripts = initialScripts(html)
   const { raw, gzip } = gzipOf(scripts)
   const gzipKb = gzip / 1024
-  console.log(`initial JavaScript: ${scripts.length} file(s), ${(raw / 1024).toFixed(1)} KB raw, ${gzipKb.toFixed(1)} KB gzip`)
-  console.log(`  goal ${GOAL_KB} KB gzip: ${(gzipKb / GOAL_KB).toFixed(3)} x goal ${gzipKb <= GOAL_KB ? '(within)' : '(OVER)'}`)
+  console.log(
+    `initial JavaScript: ${scripts.length} file(s), ${(raw / 1024).toFixed(1)} KB raw, ${gzipKb.toFixed(1)} KB gzip`,
+  )
+  console.log(
+    `  goal ${GOAL_KB} KB gzip: ${(gzipKb / GOAL_KB).toFixed(3)} x goal ${gzipKb <= GOAL_KB ? '(within)' : '(OVER)'}`,
+  )
 
   const [app, blank, browser] = await Promise.all([servePreview(), serveBlank(), launchChromium()])
   try {
@@ -69,11 +78,16 @@ export default async function bench() {
       // A fresh context per load: nothing cached, as at a cold start.
       for (const [url, times, drawn] of [
         [blank.url, blankTimes, () => document.readyState === 'complete'],
-        [app.url, appTimes, () => Boolean(document.querySelector('.zv-page[data-path="pages/index/index"] .zv-title-bar'))],
+        [
+          app.url,
+          appTimes,
+          () => Boolean(document.querySelector('.zv-page[data-path="pages/index/index"] .zv-title-bar')),
+        ],
       ] as const) {
         const context = await phoneContext(browser, { deviceScaleFactor: 1 })
         const page = await context.newPage()
-        if (url === app.url) page.on('response', (r) => r.url().endsWith('.js') && fetched.add(new URL(r.url()).pathname))
+        if (url === app.url)
+          page.on('response', (r) => r.url().endsWith('.js') && fetched.add(new URL(r.url()).pathname))
         await page.goto(url, { waitUntil: 'commit' })
         const at = await page.waitForFunction(
           (check) => (new Function(`return (${check})()`)() ? performance.now() : 0),

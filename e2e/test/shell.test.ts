@@ -18,7 +18,9 @@ let page: Page
 const top = (p: Page) => p.locator('.zv-page:not(.is-hidden)').last()
 
 async function topPath(p: Page): Promise<string> {
-  await p.waitForFunction(() => document.querySelectorAll('.zv-page-enter-active, .zv-page-leave-active').length === 0)
+  await p.waitForFunction(
+    () => document.querySelectorAll('.zv-page-enter-active, .zv-page-leave-active').length === 0,
+  )
   return (await top(p).getAttribute('data-path')) ?? ''
 }
 
@@ -38,7 +40,9 @@ async function waitForTop(p: Page, path: string, timeoutMs = 10000) {
 function inApp<A>(p: Page, run: string, arg?: A) {
   return p.evaluate(
     ([source, value]) => {
-      const root = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }
+      const root = document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: Record<string, unknown> } }
+      }
       const props = root.__vue_app__.config.globalProperties
       return new Function('nav', 'pinia', 'arg', source)(props.$navigation, props.$pinia, value)
     },
@@ -83,7 +87,9 @@ describe('app shell', () => {
     expect(await top(page).locator('.zv-title-bar__button').count()).toBe(2)
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
     await page.screenshot({ path: artifact('home-tab-bar.png') })
-    await top(page).locator('.zv-title-bar').screenshot({ path: artifact('title-bar-buttons.png') })
+    await top(page)
+      .locator('.zv-title-bar')
+      .screenshot({ path: artifact('title-bar-buttons.png') })
     await page.locator('.zv-tab-bar').screenshot({ path: artifact('tab-bar.png') })
   })
 
@@ -101,7 +107,9 @@ describe('app shell', () => {
     await closeModal(page)
     await inApp(page, "return nav.navigateTo('/pages/login/children/area-code?urlType=regionCode')")
     await waitForTop(page, 'pages/login/children/area-code')
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/children/area-code?urlType=regionCode')
+    expect(await page.evaluate(() => location.hash)).toBe(
+      '#/pages/login/children/area-code?urlType=regionCode',
+    )
     await inApp(page, "return nav.navigateTo('/pages/error/404/404')")
     await waitForTop(page, 'pages/error/404/404')
     // The screen below stays mounted while covered.

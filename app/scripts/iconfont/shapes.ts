@@ -33,7 +33,9 @@ export function ellipsePoints(cx: number, cy: number, rx: number, ry: number, st
 }
 
 export const circle = (cx: number, cy: number, r: number): Contour[] => [fill(ellipsePoints(cx, cy, r, r))]
-export const ellipse = (cx: number, cy: number, rx: number, ry: number): Contour[] => [fill(ellipsePoints(cx, cy, rx, ry))]
+export const ellipse = (cx: number, cy: number, rx: number, ry: number): Contour[] => [
+  fill(ellipsePoints(cx, cy, rx, ry)),
+]
 
 /** A circular band of width `w` whose outer radius is `r`. */
 export const ring = (cx: number, cy: number, r: number, w: number): Contour[] => [
@@ -42,7 +44,13 @@ export const ring = (cx: number, cy: number, r: number, w: number): Contour[] =>
 ]
 
 export function roundRectPoints(x: number, y: number, w: number, h: number, r = 0): Contour {
-  if (r <= 0) return [[x, y], [x + w, y], [x + w, y + h], [x, y + h]]
+  if (r <= 0)
+    return [
+      [x, y],
+      [x + w, y],
+      [x + w, y + h],
+      [x, y + h],
+    ]
   const corner = (cx: number, cy: number, from: number): Point[] =>
     Array.from({ length: 9 }, (_, i): Point => {
       const a = ((from + (i / 8) * 90) * Math.PI) / 180
@@ -56,10 +64,19 @@ export function roundRectPoints(x: number, y: number, w: number, h: number, r = 
   ]
 }
 
-export const rect = (x: number, y: number, w: number, h: number, r = 0): Contour[] => [fill(roundRectPoints(x, y, w, h, r))]
+export const rect = (x: number, y: number, w: number, h: number, r = 0): Contour[] => [
+  fill(roundRectPoints(x, y, w, h, r)),
+]
 
 /** The outline of a rounded rectangle, `w` wide. */
-export const rectLine = (x: number, y: number, width: number, height: number, r: number, w: number): Contour[] => [
+export const rectLine = (
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  r: number,
+  w: number,
+): Contour[] => [
   fill(roundRectPoints(x, y, width, height, r)),
   hole(roundRectPoints(x + w, y + w, width - 2 * w, height - 2 * w, Math.max(0, r - w))),
 ]
@@ -76,7 +93,10 @@ export function inset(points: Contour, d: number): Contour {
     // Inward normal of a positively wound polygon on a y-down grid.
     const nx = -(q[1] - p[1]) / len
     const ny = (q[0] - p[0]) / len
-    return { p: [p[0] + nx * d, p[1] + ny * d] as Point, dir: [(q[0] - p[0]) / len, (q[1] - p[1]) / len] as Point }
+    return {
+      p: [p[0] + nx * d, p[1] + ny * d] as Point,
+      dir: [(q[0] - p[0]) / len, (q[1] - p[1]) / len] as Point,
+    }
   })
   return lines.map((line, i) => {
     const prev = lines[(i - 1 + n) % n]
@@ -106,7 +126,14 @@ export function stroke(points: Point[], w: number, closed = false): Contour[] {
     if (len === 0) continue
     const nx = (-(y2 - y1) / len) * r
     const ny = ((x2 - x1) / len) * r
-    out.push(fill([[x1 + nx, y1 + ny], [x2 + nx, y2 + ny], [x2 - nx, y2 - ny], [x1 - nx, y1 - ny]]))
+    out.push(
+      fill([
+        [x1 + nx, y1 + ny],
+        [x2 + nx, y2 + ny],
+        [x2 - nx, y2 - ny],
+        [x1 - nx, y1 - ny],
+      ]),
+    )
   }
   for (const [x, y] of points) out.push(fill(ellipsePoints(x, y, r, r, 24)))
   return out
@@ -134,6 +161,9 @@ export function quad(p0: Point, c: Point, p1: Point, steps = 16): Point[] {
   return Array.from({ length: steps + 1 }, (_, i): Point => {
     const t = i / steps
     const u = 1 - t
-    return [u * u * p0[0] + 2 * u * t * c[0] + t * t * p1[0], u * u * p0[1] + 2 * u * t * c[1] + t * t * p1[1]]
+    return [
+      u * u * p0[0] + 2 * u * t * c[0] + t * t * p1[0],
+      u * u * p0[1] + 2 * u * t * c[1] + t * t * p1[1],
+    ]
   })
 }

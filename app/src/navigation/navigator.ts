@@ -291,7 +291,9 @@ export function createNavigator(options: NavigatorOptions) {
       if (steps < 0) return history?.replace(currentPage.value?.fullPath ?? options.homeUrl, depth())
       if (steps === 0) return
       const top = currentPage.value
-      const consumed = top ? runHooks(top.hooks.backPress, { from: 'backbutton' }).some((c) => c === true) : false
+      const consumed = top
+        ? runHooks(top.hooks.backPress, { from: 'backbutton' }).some((c) => c === true)
+        : false
       // A consumed press keeps the screen: put its entry back.
       if (consumed) history?.push(top!.fullPath, depth())
       else void serial(async () => popTo(stack.length - steps))

@@ -53,7 +53,13 @@ export interface Page {
 
 let nextId = 1
 
-export function createPage(route: RouteEntry, query: PageQuery, fullPath: string, component: Component, depth: number): Page {
+export function createPage(
+  route: RouteEntry,
+  query: PageQuery,
+  fullPath: string,
+  component: Component,
+  depth: number,
+): Page {
   return {
     id: nextId++,
     route,
@@ -66,7 +72,15 @@ export function createPage(route: RouteEntry, query: PageQuery, fullPath: string
     popGesture: ref(true),
     refreshing: ref(false),
     scrollElement: shallowRef(null),
-    hooks: { show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], titleButtonTap: [] },
+    hooks: {
+      show: [],
+      hide: [],
+      unload: [],
+      pullDownRefresh: [],
+      reachBottom: [],
+      backPress: [],
+      titleButtonTap: [],
+    },
     stackDepthAtOpen: depth,
     visible: ref(false),
     peek: ref(false),

@@ -87,7 +87,12 @@ const dashboardButtons = (): TitleButton[] => [
   { ...glyphButton('bluetooth', '#323232', 18, 30), indicator: true },
 ]
 
-const normal = (path: string, title: string, group: ScreenGroup, extra: Partial<RouteEntry> = {}): RouteEntry => ({
+const normal = (
+  path: string,
+  title: string,
+  group: ScreenGroup,
+  extra: Partial<RouteEntry> = {},
+): RouteEntry => ({
   path,
   title,
   titleBar: 'normal',
@@ -98,7 +103,10 @@ const normal = (path: string, title: string, group: ScreenGroup, extra: Partial<
 
 export const routes: readonly RouteEntry[] = [
   normal('pages/index/index', '', 'main', {
-    buttons: [glyphButton('add', '#ffffff', 24, 50), { ...glyphButton('notice', '#ffffff', 24, 50), redDot: false }],
+    buttons: [
+      glyphButton('add', '#ffffff', 24, 50),
+      { ...glyphButton('notice', '#ffffff', 24, 50), redDot: false },
+    ],
     pullToRefresh: '#78d5e1',
     tab: {
       index: 0,
@@ -130,9 +138,23 @@ export const routes: readonly RouteEntry[] = [
   normal('pages/index/children/notification/detail', '%notification-detail.title%', 'index-children'),
 
   normal('pages/login/children/area-code', '%region.title%', 'login-children'),
-  { path: 'pages/login/children/create-account', title: '%login.create-account%', titleBar: 'transparent', buttons: [], group: 'login-children' },
-  { path: 'pages/login/children/pwd-login', title: '%login.password-login%', titleBar: 'transparent', buttons: [], group: 'login-children' },
-  normal('pages/login/children/pwd-reset', '%login.change-password%', 'login-children', { runtimeTitle: true }),
+  {
+    path: 'pages/login/children/create-account',
+    title: '%login.create-account%',
+    titleBar: 'transparent',
+    buttons: [],
+    group: 'login-children',
+  },
+  {
+    path: 'pages/login/children/pwd-login',
+    title: '%login.password-login%',
+    titleBar: 'transparent',
+    buttons: [],
+    group: 'login-children',
+  },
+  normal('pages/login/children/pwd-reset', '%login.change-password%', 'login-children', {
+    runtimeTitle: true,
+  }),
   normal('pages/login/children/cancel-account', '%cancel-account.title%', 'login-children'),
 
   normal('pages/me/children/user-info', '%user-info.title%', 'me-children'),
@@ -163,16 +185,40 @@ export const routes: readonly RouteEntry[] = [
     buttons: dashboardButtons(),
   }),
   normal('pages/device/portable-power-station/setting', '%device.setting%', 'portable-power-station'),
-  normal('pages/device/portable-power-station/energy-management', '%device.energy-management.title%', 'portable-power-station'),
-  normal('pages/device/portable-power-station/standby-time', '%device.standby-time.title%', 'portable-power-station'),
-  normal('pages/device/portable-power-station/setting-public', '', 'portable-power-station', { runtimeTitle: true }),
-  normal('pages/device/portable-power-station/charging-setting', '%device.charging-setting.title%', 'portable-power-station'),
-  normal('pages/device/portable-power-station/booking-charging', '%device.booking-charging.title%', 'portable-power-station'),
+  normal(
+    'pages/device/portable-power-station/energy-management',
+    '%device.energy-management.title%',
+    'portable-power-station',
+  ),
+  normal(
+    'pages/device/portable-power-station/standby-time',
+    '%device.standby-time.title%',
+    'portable-power-station',
+  ),
+  normal('pages/device/portable-power-station/setting-public', '', 'portable-power-station', {
+    runtimeTitle: true,
+  }),
+  normal(
+    'pages/device/portable-power-station/charging-setting',
+    '%device.charging-setting.title%',
+    'portable-power-station',
+  ),
+  normal(
+    'pages/device/portable-power-station/booking-charging',
+    '%device.booking-charging.title%',
+    'portable-power-station',
+  ),
 
-  normal('pages/device/switch-box/info', '', 'switch-box', { runtimeTitle: true, buttons: dashboardButtons() }),
+  normal('pages/device/switch-box/info', '', 'switch-box', {
+    runtimeTitle: true,
+    buttons: dashboardButtons(),
+  }),
   normal('pages/device/switch-box/setting', '%device.setting%', 'switch-box'),
 
-  normal('pages/device/balcony-pv/info', '', 'balcony-pv', { runtimeTitle: true, buttons: dashboardButtons() }),
+  normal('pages/device/balcony-pv/info', '', 'balcony-pv', {
+    runtimeTitle: true,
+    buttons: dashboardButtons(),
+  }),
   normal('pages/device/balcony-pv/setting', '%device.setting%', 'balcony-pv'),
 ]
 
@@ -188,7 +234,9 @@ export function findRoute(url: string): RouteEntry | undefined {
   return byPath.get(normalizePath(url))
 }
 
-export const tabRoutes: readonly RouteEntry[] = routes.filter((r) => r.tab).sort((a, b) => a.tab!.index - b.tab!.index)
+export const tabRoutes: readonly RouteEntry[] = routes
+  .filter((r) => r.tab)
+  .sort((a, b) => a.tab!.index - b.tab!.index)
 
 /** The lazy loader of each screen group; a group's screens arrive in one chunk. */
 const groupLoaders: Record<ScreenGroup, () => Promise<{ default: Record<string, Component> }>> = {

@@ -26,7 +26,10 @@ describe('zv-button', () => {
   })
 
   it('shows the loading text while busy', () => {
-    const button = mount(ZvButton, { props: { isLoading: true, loadingText: 'Saving' }, slots: { default: 'Save' } })
+    const button = mount(ZvButton, {
+      props: { isLoading: true, loadingText: 'Saving' },
+      slots: { default: 'Save' },
+    })
     expect(button.text()).toBe('Saving')
   })
 
@@ -75,7 +78,11 @@ describe('zv-list', () => {
     expect(row.find('.zv-list').classes()).toEqual(expect.arrayContaining(['is-separate', 'is-radius-top']))
     expect(row.find('.zv-list').classes()).not.toContain('is-border-bottom')
     expect(row.find('.zv-list__arrow').text()).toBe(iconChar('right'))
-    expect(mount(ZvList, { props: { title: 'A', rightIcon: '' } }).find('.zv-list__arrow').exists()).toBe(false)
+    expect(
+      mount(ZvList, { props: { title: 'A', rightIcon: '' } })
+        .find('.zv-list__arrow')
+        .exists(),
+    ).toBe(false)
   })
 })
 
@@ -108,7 +115,11 @@ describe('zv-switch', () => {
   })
 
   it('shows the loading picture in the knob while loading', () => {
-    expect(mount(ZvSwitch, { props: { loading: true } }).find('.zv-switch__knob .zv-loading-icon').exists()).toBe(true)
+    expect(
+      mount(ZvSwitch, { props: { loading: true } })
+        .find('.zv-switch__knob .zv-loading-icon')
+        .exists(),
+    ).toBe(true)
   })
 
   it('follows modelValue, counting any truthy value as on', async () => {

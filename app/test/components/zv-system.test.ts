@@ -160,7 +160,10 @@ describe('zv-system with the modal state', () => {
   })
 
   it('draws the loading overlay with its title while loading is a text', async () => {
-    const frame = mount(ZvSystem, { global: { plugins: [pinia] }, props: { loading: false as boolean | string } })
+    const frame = mount(ZvSystem, {
+      global: { plugins: [pinia] },
+      props: { loading: false as boolean | string },
+    })
     expect(frame.find('.zv-system__loading').exists()).toBe(false)
     await frame.setProps({ loading: 'Connecting' })
     expect(frame.find('.zv-system__loading-title').text()).toBe('Connecting')
@@ -194,7 +197,8 @@ describe('frames in the page stack', () => {
       isSignedIn: () => true,
       loadScreen: async (route) =>
         defineComponent({
-          setup: () => () => h(ZvSystem, { ...(frameProps.value[route.path] ?? {}) }, () => h('p', route.path)),
+          setup: () => () =>
+            h(ZvSystem, { ...(frameProps.value[route.path] ?? {}) }, () => h('p', route.path)),
         }),
       history: null,
     })
@@ -220,7 +224,12 @@ describe('frames in the page stack', () => {
     await flushPromises()
     vi.advanceTimersByTime(2900)
     await nextTick()
-    expect(view.find('.zv-page:not(.is-hidden)').findAll('.zv-toast__item').map((i) => i.text())).toEqual(['Unbound'])
+    expect(
+      view
+        .find('.zv-page:not(.is-hidden)')
+        .findAll('.zv-toast__item')
+        .map((i) => i.text()),
+    ).toEqual(['Unbound'])
   })
 
   it('closes a shown modal when a new screen opens', async () => {
@@ -259,7 +268,9 @@ describe('frames in the page stack', () => {
   })
 
   it('keeps swipe-back on a dashboard (isPopGesture false) even while its overlay shows', async () => {
-    frameProps.value = { 'pages/device/portable-power-station/info': { isPopGesture: false, loading: 'Connecting' } }
+    frameProps.value = {
+      'pages/device/portable-power-station/info': { isPopGesture: false, loading: 'Connecting' },
+    }
     await navigator.navigateTo('/pages/device/portable-power-station/info')
     await flushPromises()
     expect(navigator.currentPage.value!.popGesture.value).toBe(true)

@@ -29,7 +29,8 @@ function fakeWindow(hash = '') {
         })
       },
     },
-    addEventListener: (_: string, listener: (event: { state: unknown }) => void) => void listeners.push(listener),
+    addEventListener: (_: string, listener: (event: { state: unknown }) => void) =>
+      void listeners.push(listener),
     removeEventListener: () => undefined,
   }
   return {
@@ -48,7 +49,9 @@ function fakeWindow(hash = '') {
 
 describe('hash history', () => {
   it('reads the opening url from the hash', () => {
-    expect(createHashHistory(fakeWindow('#/pages/device/log?x=%20y').win).initialUrl()).toBe('/pages/device/log?x= y')
+    expect(createHashHistory(fakeWindow('#/pages/device/log?x=%20y').win).initialUrl()).toBe(
+      '/pages/device/log?x= y',
+    )
     expect(createHashHistory(fakeWindow('#junk').win).initialUrl()).toBe('')
   })
 
@@ -56,7 +59,10 @@ describe('hash history', () => {
     const browser = fakeWindow()
     const history = createHashHistory(browser.win)
     const backs: number[] = []
-    history.listen((depth) => backs.push(depth), () => undefined)
+    history.listen(
+      (depth) => backs.push(depth),
+      () => undefined,
+    )
     history.replace('/pages/index/index', 0)
     history.push('/pages/device/add', 1)
     history.push('/pages/device/log', 2)
@@ -73,7 +79,10 @@ describe('hash history', () => {
     const browser = fakeWindow()
     const history = createHashHistory(browser.win)
     const backs: number[] = []
-    history.listen((depth) => backs.push(depth), () => undefined)
+    history.listen(
+      (depth) => backs.push(depth),
+      () => undefined,
+    )
     history.replace('/pages/index/index', 0)
     history.push('/pages/device/add', 1)
     browser.userBack()
@@ -86,7 +95,10 @@ describe('hash history, typed addresses', () => {
     const browser = fakeWindow()
     const history = createHashHistory(browser.win)
     const urls: string[] = []
-    history.listen(() => undefined, (url) => urls.push(url))
+    history.listen(
+      () => undefined,
+      (url) => urls.push(url),
+    )
     history.replace('/pages/index/index', 0)
     // The user types an address: the browser adds an entry without our state and reports it.
     browser.win.history.pushState(null, '', '#/pages/device/log')

@@ -123,7 +123,8 @@ describe('navigator', () => {
   })
 
   it('goes back by n, never past the first screen', async () => {
-    for (const url of ['/pages/device/add', '/pages/device/log', '/pages/device/firmware']) await navigator.navigateTo(url)
+    for (const url of ['/pages/device/add', '/pages/device/log', '/pages/device/firmware'])
+      await navigator.navigateTo(url)
     await navigator.navigateBack(2)
     await settle()
     expect(paths()).toEqual(['pages/index/index', 'pages/device/add'])
@@ -235,7 +236,9 @@ describe('navigator', () => {
     const buttons = view.findAll('.zv-page:not(.is-hidden) .zv-title-bar__button')
     expect(buttons.map((b) => b.attributes('data-button'))).toEqual(['0', '1', '2'])
     for (const button of buttons) await button.trigger('click')
-    expect(events.filter((e) => e.includes(':button:'))).toEqual(['pages/device/portable-power-station/info:button:0'])
+    expect(events.filter((e) => e.includes(':button:'))).toEqual([
+      'pages/device/portable-power-station/info:button:0',
+    ])
   })
 
   it('sends a screen opened alone (a reload) back to the home screen', async () => {

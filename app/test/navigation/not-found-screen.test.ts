@@ -21,7 +21,9 @@ beforeEach(() => {
   dispatched.length = 0
   opened = []
   setActivePinia(createPinia())
-  installPlatform({ runtime: { openUrl: async (url: string) => void opened.push(url) } } as unknown as Platform)
+  installPlatform({
+    runtime: { openUrl: async (url: string) => void opened.push(url) },
+  } as unknown as Platform)
 })
 
 afterEach(() => {

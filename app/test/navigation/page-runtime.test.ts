@@ -34,7 +34,11 @@ beforeEach(async () => {
         setup() {
           onPullDownRefresh(() => refreshes.push(`${route.path}:refresh`))
           onReachBottom(() => refreshes.push(`${route.path}:bottom`))
-          return () => h('div', route.path === 'pages/device/firmware' ? [h(ZvNavBar, { backPath: 'device/add' })] : route.path)
+          return () =>
+            h(
+              'div',
+              route.path === 'pages/device/firmware' ? [h(ZvNavBar, { backPath: 'device/add' })] : route.path,
+            )
         },
       }),
     history: null,
@@ -92,7 +96,8 @@ describe('page runtime', () => {
   })
 
   it('goes back from a custom title bar to the first screen whose path holds its backPath', async () => {
-    for (const url of ['/pages/device/add', '/pages/device/log', '/pages/device/firmware']) await navigator.navigateTo(url)
+    for (const url of ['/pages/device/add', '/pages/device/log', '/pages/device/firmware'])
+      await navigator.navigateTo(url)
     await flushPromises()
     await view.find('.zv-page:not(.is-hidden) .zv-nav-bar__back').trigger('click')
     await flushPromises()

@@ -18,7 +18,11 @@ describe('route table', () => {
   })
 
   it('hides the language save button in the bar colour until the screen recolours it', () => {
-    expect(findRoute('pages/me/children/language')!.buttons[0]).toMatchObject({ text: '%common.save%', color: '#010101', glyph: false })
+    expect(findRoute('pages/me/children/language')!.buttons[0]).toMatchObject({
+      text: '%common.save%',
+      color: '#010101',
+      glyph: false,
+    })
   })
 
   it('loads every screen from its group', async () => {
@@ -27,6 +31,7 @@ describe('route table', () => {
 
   it('uses only glyphs of the icon map', () => {
     const known = new Set<number>(Object.values(iconCodes))
-    for (const route of routes) for (const b of route.buttons) if (b.glyph) expect(known.has(b.text.codePointAt(0)!)).toBe(true)
+    for (const route of routes)
+      for (const b of route.buttons) if (b.glyph) expect(known.has(b.text.codePointAt(0)!)).toBe(true)
   })
 })

@@ -26,6 +26,8 @@ describe('sign-in rule', () => {
   it('leaves open only the six login screens and the 404 screen of the table', () => {
     const open = routes.filter((route) => !needsSignIn(route.path, rule)).map((route) => route.path)
     expect(open).toHaveLength(7)
-    expect(open.every((path) => path.startsWith('pages/login/') || path.startsWith('pages/error/'))).toBe(true)
+    expect(open.every((path) => path.startsWith('pages/login/') || path.startsWith('pages/error/'))).toBe(
+      true,
+    )
   })
 })

@@ -13,7 +13,11 @@ export interface Served {
 
 /** `npm run build -w app` into `app/dist`. */
 export function buildAppDist(env: Record<string, string> = {}): void {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'pipe', env: { ...process.env, ...env } })
+  execFileSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: 'pipe',
+    env: { ...process.env, ...env },
+  })
 }
 
 async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -52,7 +56,18 @@ export async function servePreview(outDir = path.join(appDir, 'dist')): Promise<
   // Other previews of this project may be running (a developer's `npm start`, other journeys): each test serves its own.
   const child = spawn(
     process.execPath,
-    [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir],
+    [
+      vite,
+      'preview',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+      '--outDir',
+      outDir,
+    ],
     { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let output = ''

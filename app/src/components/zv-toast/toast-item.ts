@@ -28,11 +28,17 @@ export interface ToastItem {
 
 /** A request's duration when it is a number of at least 1000 ms, else the view's own. */
 export function itemDuration(requested: unknown, fallback: number): number {
-  return typeof requested === 'number' && Number.isFinite(requested) && requested >= 1000 ? requested : fallback
+  return typeof requested === 'number' && Number.isFinite(requested) && requested >= 1000
+    ? requested
+    : fallback
 }
 
 /** The item a request gives: "primary" unless the request names a kind; a plain text is a primary notice. */
-export function toToastItem(request: string | ToastRequestRecord, id: number, defaults: { duration: number; bgStatus: boolean }): ToastItem {
+export function toToastItem(
+  request: string | ToastRequestRecord,
+  id: number,
+  defaults: { duration: number; bgStatus: boolean },
+): ToastItem {
   const record: ToastRequestRecord = typeof request === 'string' ? { content: request } : request
   return {
     id,

@@ -13,10 +13,24 @@ const scene = new URLSearchParams(location.search).get('scene') ?? 'picker'
 
 const rows = () =>
   h('div', { style: 'padding: 16px' }, [
-    h(ZvList, { title: 'AC output', subTitle: '220 V · 50 Hz', icon: 'ac', radiusTop: true, rightIcon: '' }, { right: () => h(ZvSwitch, { modelValue: true }) }),
-    h(ZvList, { title: 'DC output', icon: 'dc', borderTop: true, rightIcon: '' }, { right: () => h(ZvSwitch, { modelValue: false }) }),
+    h(
+      ZvList,
+      { title: 'AC output', subTitle: '220 V · 50 Hz', icon: 'ac', radiusTop: true, rightIcon: '' },
+      { right: () => h(ZvSwitch, { modelValue: true }) },
+    ),
+    h(
+      ZvList,
+      { title: 'DC output', icon: 'dc', borderTop: true, rightIcon: '' },
+      { right: () => h(ZvSwitch, { modelValue: false }) },
+    ),
     h(ZvList, { title: 'Standby Time', icon: 'time', borderTop: true, rightTitle: '2h' }),
-    h(ZvList, { title: 'Charging Setting', icon: 'charge', borderTop: true, radiusBottom: true, rightTitle: '' }),
+    h(ZvList, {
+      title: 'Charging Setting',
+      icon: 'charge',
+      borderTop: true,
+      radiusBottom: true,
+      rightTitle: '',
+    }),
     h('div', { style: 'height: 16px' }),
     h(ZvInput, { placeholder: 'Verification code', isCode: true, isVerify: true, codeText: 'Get code' }),
     h('div', { style: 'height: 12px' }),

@@ -100,7 +100,9 @@ export async function checkVersion(): Promise<CheckVersionReply | null> {
 }
 
 /** The platform's dialog for an update; opens the download on confirm and repeats for a mandatory one. */
-export async function showUpdatePrompt(reply: Pick<CheckVersionReply, 'url' | 'is_mandatory'>): Promise<void> {
+export async function showUpdatePrompt(
+  reply: Pick<CheckVersionReply, 'url' | 'is_mandatory'>,
+): Promise<void> {
   const mandatory = Boolean(reply.is_mandatory)
   const answer = await PlatformApi.ui.showModal({
     title: t('version-update.title'),

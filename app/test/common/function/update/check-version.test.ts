@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, type Platform } from '@/platform'
 import type { CallOptions, CloudResult } from '@/common/function/cloud-client'
 
-const cloud = vi.hoisted(() => ({ reply: undefined as unknown, calls: [] as Array<{ url: string; data: unknown }> }))
+const cloud = vi.hoisted(() => ({
+  reply: undefined as unknown,
+  calls: [] as Array<{ url: string; data: unknown }>,
+}))
 
 vi.mock('@/common/function/cloud-client', async (original) => ({
   ...(await original<typeof import('@/common/function/cloud-client')>()),
@@ -54,7 +57,10 @@ describe('update check', () => {
     cloud.reply = { code: 0, msg: 'latest' }
     await checkVersion()
     expect(cloud.calls).toEqual([
-      { url: 'user/pub/checkVersion', data: { action: 'checkVersion', appid: '__ZV_APP', appVersion: '1.3.0', wgtVersion: '1.3.0' } },
+      {
+        url: 'user/pub/checkVersion',
+        data: { action: 'checkVersion', appid: '__ZV_APP', appVersion: '1.3.0', wgtVersion: '1.3.0' },
+      },
     ])
   })
 
@@ -101,13 +107,16 @@ describe('update check', () => {
   it.each([
     ['files/app-1.4.0.apk', '/files/app-1.4.0.apk'],
     ['market://details?id=zerava', 'market://details?id=zerava'],
-  ])('resolves a stored file id to its address and leaves an address with a scheme: %s', async (url, expected) => {
-    cloud.reply = { code: 1, msg: '', url, is_mandatory: false }
-    const reply = await checkVersion()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(reply?.url?.endsWith(expected)).toBe(true)
-    expect(opened[0]?.endsWith(expected)).toBe(true)
-  })
+  ])(
+    'resolves a stored file id to its address and leaves an address with a scheme: %s',
+    async (url, expected) => {
+      cloud.reply = { code: 1, msg: '', url, is_mandatory: false }
+      const reply = await checkVersion()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(reply?.url?.endsWith(expected)).toBe(true)
+      expect(opened[0]?.endsWith(expected)).toBe(true)
+    },
+  )
 
   it('fails quietly with a code below 0 or a broken call, and gives null for a reply that is no result', async () => {
     cloud.reply = { code: -1, msg: 'bad' }
