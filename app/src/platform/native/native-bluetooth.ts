@@ -2,9 +2,11 @@
 // Bluetooth in a desktop browser. The plugin reports advertisements per company id; the raw
 // manufacturer payload (company id low byte first, then its data) is what the app reads.
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le'
+import { Capacitor } from '@capacitor/core'
 import { toArrayBuffer, type BleBytes, type BleDeviceRecord, type BluetoothCentral, type BluetoothEvents } from '../bluetooth'
 import { Emitter } from '../events'
 import { PlatformError, toPlatformError } from '../errors'
+import { watchChosenDevice } from './web-discovery'
 
 function manufacturerBytes(data: ScanResult['manufacturerData']): ArrayBuffer {
   const [companyId, view] = Object.entries(data ?? {})[0] ?? []
@@ -29,6 +31,7 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
   private discovering = false
   private readonly heard = new Map<string, BleDeviceRecord>()
   private readonly linked = new Map<string, string>()
+  private stopWebWatch: (() => void) | null = null
 
   private state(available: boolean) {
     this.emit('adapterStateChange', { available, discovering: this.discovering })
@@ -49,6 +52,8 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
   }
 
   async closeAdapter(): Promise<void> {
+    this.stopWebWatch?.()
+    this.stopWebWatch = null
     if (this.discovering) await BleClient.stopLEScan().catch(() => undefined)
     for (const deviceId of [...this.linked.keys()]) await BleClient.disconnect(deviceId).catch(() => undefined)
     await BleClient.stopEnabledNotifications().catch(() => undefined)
@@ -67,9 +72,21 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     if (!this.open) throw new PlatformError('adapter-closed', 'the Bluetooth adapter is not open')
   }
 
+  private found(record: BleDeviceRecord): void {
+    this.heard.set(record.deviceId, record)
+    this.emit('deviceFound', { devices: [record] })
+  }
+
   async startDiscovery(options: { services?: string[]; allowDuplicatesKey?: boolean } = {}): Promise<void> {
     this.ready()
     const services = options.services?.length ? options.services.map((s) => s.toLowerCase()) : undefined
+    if (Capacitor.getPlatform() === 'web') {
+      this.stopWebWatch?.()
+      this.stopWebWatch = await watchChosenDevice(services, (record) => this.found(record))
+      this.discovering = true
+      this.state(true)
+      return
+    }
     await call(() =>
       BleClient.requestLEScan({ services, allowDuplicates: options.allowDuplicatesKey ?? true }, (result) => {
         const record: BleDeviceRecord = {
@@ -80,8 +97,7 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
           advertisData: manufacturerBytes(result.manufacturerData),
           advertisServiceUUIDs: (result.uuids ?? []).map((u) => u.toUpperCase()),
         }
-        this.heard.set(record.deviceId, record)
-        this.emit('deviceFound', { devices: [record] })
+        this.found(record)
       }),
     )
     this.discovering = true
@@ -90,7 +106,12 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
 
   async stopDiscovery(): Promise<void> {
     this.ready()
-    await call(() => BleClient.stopLEScan())
+    if (this.stopWebWatch) {
+      this.stopWebWatch()
+      this.stopWebWatch = null
+    } else {
+      await call(() => BleClient.stopLEScan())
+    }
     this.discovering = false
     this.state(true)
   }

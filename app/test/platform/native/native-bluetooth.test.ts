@@ -35,7 +35,13 @@ vi.mock('@capacitor-community/bluetooth-le', () => ({
   },
 }))
 
+vi.mock('@capacitor/core', async (original) => {
+  const real = await original<typeof import('@capacitor/core')>()
+  return { ...real, Capacitor: { ...real.Capacitor, getPlatform: () => 'android', isNativePlatform: () => true } }
+})
+
 import { NativeBluetooth } from '@/platform/native/native-bluetooth'
+import { advertisementRecord, PRODUCT_COMPANY_IDS } from '@/platform/native/web-discovery'
 
 beforeEach(() => {
   plugin.written.length = 0
@@ -78,5 +84,25 @@ describe('native Bluetooth central', () => {
     ])
     expect(values).toEqual([[17, 3, 0]])
     expect(plugin.written).toEqual([{ service: '0000fff0-0000-1000-8000-00805f9b34fb', characteristic: '0000fff2-0000-1000-8000-00805f9b34fb', bytes: [17, 3] }])
+  })
+})
+
+describe('desktop browser discovery', () => {
+  it('lists every company id whose low byte is the products\' lead byte', () => {
+    expect(PRODUCT_COMPANY_IDS).toHaveLength(256)
+    expect(PRODUCT_COMPANY_IDS.every((id) => (id & 0xff) === 0x5a)).toBe(true)
+    expect(PRODUCT_COMPANY_IDS).toContain(0xaa5a)
+  })
+
+  it('rebuilds the raw manufacturer bytes of a watched advertisement', () => {
+    const view = new DataView(Uint8Array.from([0xbb, 0xcc, 0xdd, 0xee, 0x01, 0]).buffer)
+    const record = advertisementRecord({
+      device: { id: 'web-1', name: 'ZV-SWB' },
+      rssi: -70,
+      uuids: ['0000ffe0-0000-1000-8000-00805f9b34fb'],
+      manufacturerData: new Map([[0xaa5a, view]]),
+    })
+    expect(Array.from(new Uint8Array(record.advertisData))).toEqual([0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01, 0])
+    expect(record).toMatchObject({ deviceId: 'web-1', name: 'ZV-SWB', localName: 'ZV-SWB', RSSI: -70, advertisServiceUUIDs: ['0000FFE0-0000-1000-8000-00805F9B34FB'] })
   })
 })
