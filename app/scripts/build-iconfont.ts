@@ -13,6 +13,20 @@ const DESCENT = -128
 const GRID = 24
 const scale = UNITS / GRID
 
+// A fixed date keeps the font byte-for-byte the same from one run to the next, so it changes in git only when a
+// glyph does. The writer stamps its "modified" field with the clock, so the clock reads this date while it writes.
+const FONT_DATE = Date.UTC(2026, 11, 1)
+
+function atFixedDate<T>(write: () => T): T {
+  const getTime = Date.prototype.getTime
+  Date.prototype.getTime = () => FONT_DATE
+  try {
+    return write()
+  } finally {
+    Date.prototype.getTime = getTime
+  }
+}
+
 const out = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
 function glyphFor(name: IconName): opentype.Glyph {
@@ -38,9 +52,10 @@ const font = new opentype.Font({
   ascender: ASCENT,
   descender: DESCENT,
   glyphs: [notdef, ...names.map(glyphFor)],
+  createdTimestamp: FONT_DATE / 1000,
 })
 
-writeFileSync(out('../src/static/iconfont.otf'), Buffer.from(font.toArrayBuffer()))
+writeFileSync(out('../src/static/iconfont.otf'), Buffer.from(atFixedDate(() => font.toArrayBuffer())))
 
 const rules = names
   .map((name) => `.icon-${name}::before {\n  content: '\\${iconCodes[name].toString(16)}';\n}`)
