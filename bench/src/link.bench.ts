@@ -32,8 +32,12 @@ const WARM_UP = 200
 
 // Waits on the road from adapter open to the first read when the device is heard at once.
 const FIXED_WAITS_MS =
-  BLE_TIMING.OPEN_ADAPTER + BLE_TIMING.SEARCH_STOP + BLE_TIMING.SEARCH_STOP + BLE_TIMING.BEFORE_CONNECT +
-  BLE_TIMING.BEFORE_SERVICES + BLE_TIMING.FIRST_SYNC
+  BLE_TIMING.OPEN_ADAPTER +
+  BLE_TIMING.SEARCH_STOP +
+  BLE_TIMING.SEARCH_STOP +
+  BLE_TIMING.BEFORE_CONNECT +
+  BLE_TIMING.BEFORE_SERVICES +
+  BLE_TIMING.FIRST_SYNC
 
 const median = (xs: number[]) => quantile(xs, 0.5)
 function quantile(xs: number[], q: number): number {
@@ -75,7 +79,10 @@ function covered(intervals: Array<[number, number]>): number {
 }
 
 async function adapterOpenToSynced(stack: LinkStack): Promise<OpenRun> {
-  const central = stack.platform.bluetooth as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+  const central = stack.platform.bluetooth as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >
   const waits: Array<[number, number]> = []
   const restore: Array<() => void> = []
   let connect = 0
@@ -83,7 +90,17 @@ async function adapterOpenToSynced(stack: LinkStack): Promise<OpenRun> {
   let requestStart = -1
   const sightings: number[] = []
   let stoppedAt = Infinity
-  for (const name of ['getAdapterState', 'openAdapter', 'startDiscovery', 'stopDiscovery', 'createConnection', 'getServices', 'getCharacteristics', 'setNotify', 'write']) {
+  for (const name of [
+    'getAdapterState',
+    'openAdapter',
+    'startDiscovery',
+    'stopDiscovery',
+    'createConnection',
+    'getServices',
+    'getCharacteristics',
+    'setNotify',
+    'write',
+  ]) {
     const real = central[name]
     central[name] = async (...args: unknown[]) => {
       const t = performance.now()
@@ -100,7 +117,12 @@ async function adapterOpenToSynced(stack: LinkStack): Promise<OpenRun> {
     restore.push(() => (central[name] = real))
   }
   // a reply is waited for from its request until its last notification; the first sighting from the scan's start
-  restore.push(stack.platform.bluetooth.on('characteristicValueChange', () => requestStart >= 0 && waits.push([requestStart, performance.now()])))
+  restore.push(
+    stack.platform.bluetooth.on(
+      'characteristicValueChange',
+      () => requestStart >= 0 && waits.push([requestStart, performance.now()]),
+    ),
+  )
   restore.push(
     stack.platform.bluetooth.on('deviceFound', () => {
       const t = performance.now()
@@ -111,7 +133,10 @@ async function adapterOpenToSynced(stack: LinkStack): Promise<OpenRun> {
   )
 
   // the device must be heard afresh each run: forget what an earlier run found
-  stack.bluetooth.SET_RESET_STATE_BLUE_TOOTH({ searchList: [], connectInfo: { deviceId: 0, advertis: 0, ...stack.record } as never })
+  stack.bluetooth.SET_RESET_STATE_BLUE_TOOTH({
+    searchList: [],
+    connectInfo: { deviceId: 0, advertis: 0, ...stack.record } as never,
+  })
   const t0 = performance.now()
   void stack.bluetooth.GET_BLE_ADAPTER_OPEN({ type: 'searchConnect' })
   await until(
@@ -194,13 +219,19 @@ export default async function linkBench(): Promise<void> {
     console.log(`  simulated connection:           ${ms(pick((r) => r.connect))}`)
     console.log(`  total - waits - connection:     ${ms(pick((r) => r.total - FIXED_WAITS_MS - r.connect))}`)
     console.log(`  radio (calls, sighting, replies): ${ms(pick((r) => r.radio))}`)
-    console.log(`  newer sighting within 100 ms:   ${ms(pick((r) => r.resighted))}  (the newest sighting wins)`)
-    console.log(`  app's own overhead:             ${ms(overhead)}  (goal <= 50 ms: ${overhead <= 50 ? 'met' : 'missed'})`)
+    console.log(
+      `  newer sighting within 100 ms:   ${ms(pick((r) => r.resighted))}  (the newest sighting wins)`,
+    )
+    console.log(
+      `  app's own overhead:             ${ms(overhead)}  (goal <= 50 ms: ${overhead <= 50 ? 'met' : 'missed'})`,
+    )
 
     // (b)
     await silence(async () => {
       // opened from the device list: the bound record is the open device, and it is online
-      stack.bluetooth.SET_RESET_STATE_BLUE_TOOTH({ connectInfo: { deviceId: 0, advertis: 0, ...stack.record } as never })
+      stack.bluetooth.SET_RESET_STATE_BLUE_TOOTH({
+        connectInfo: { deviceId: 0, advertis: 0, ...stack.record } as never,
+      })
       void stack.mqtt.GET_MQTT_CONNECT_AUTO()
       await until(stack, () => stack.mqtt.status && stack.mqtt.subscribeStatus, 10000, 'subscribed')
       await until(stack, () => !stack.bluetooth.syncStatus, 10000, 'synced over the broker')
@@ -222,7 +253,9 @@ export default async function linkBench(): Promise<void> {
     console.log(`remote write -> echo -> table updated, through the local broker (${WRITES} writes)`)
     console.log(`  app (store):            p50 ${ms(p50)}  p99 ${ms(p99)}`)
     console.log(`  raw mqtt.js, same road: p50 ${ms(b50)}  p99 ${ms(b99)}  (baseline)`)
-    console.log(`  ratio:                  p50 ${(p50 / b50).toFixed(2)} x (goal <= 1.5)  p99 ${(p99 / b99).toFixed(2)} x (goal <= 3)`)
+    console.log(
+      `  ratio:                  p50 ${(p50 / b50).toFixed(2)} x (goal <= 1.5)  p99 ${(p99 / b99).toFixed(2)} x (goal <= 3)`,
+    )
   } finally {
     await stack.close()
   }

@@ -19,7 +19,9 @@ const synced = () =>
 
 /** Opens the bound device as the device list does: its record becomes `connectInfo`. */
 function openRecord(over: Record<string, unknown> = {}) {
-  stack.bluetooth.SET_RESET_STATE_BLUE_TOOTH({ connectInfo: { deviceId: 0, advertis: 0, ...stack.record, ...over } as never })
+  stack.bluetooth.SET_RESET_STATE_BLUE_TOOTH({
+    connectInfo: { deviceId: 0, advertis: 0, ...stack.record, ...over } as never,
+  })
 }
 
 async function openOverBluetooth() {
@@ -77,20 +79,41 @@ describe('device link against the simulator and the broker', () => {
   it('writes a holding register over Bluetooth: the device takes it and its echo updates the table', async () => {
     await openOverBluetooth()
     const next = stack.device.model.holding[PPS_HOLDING.KEY_SOUND] ? 0 : 1
-    await expect(stack.bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: PPS_HOLDING.KEY_SOUND, writeData: next })).resolves.toBe(1)
-    await until(stack, () => stack.bluetooth.holdingRegister[PPS_HOLDING.KEY_SOUND] === next, 3000, 'echo over Bluetooth')
+    await expect(
+      stack.bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: PPS_HOLDING.KEY_SOUND, writeData: next }),
+    ).resolves.toBe(1)
+    await until(
+      stack,
+      () => stack.bluetooth.holdingRegister[PPS_HOLDING.KEY_SOUND] === next,
+      3000,
+      'echo over Bluetooth',
+    )
     expect(stack.device.model.holding[PPS_HOLDING.KEY_SOUND]).toBe(next)
   })
 
   it('writes a holding register through the broker while subscribed, without Bluetooth', async () => {
     openRecord()
     await subscribeOverBroker()
-    await until(stack, () => !stack.bluetooth.syncStatus && stack.bluetooth.holdingRegister.some((v) => v !== 0), 10000, 'synced over the broker')
+    await until(
+      stack,
+      () => !stack.bluetooth.syncStatus && stack.bluetooth.holdingRegister.some((v) => v !== 0),
+      10000,
+      'synced over the broker',
+    )
     const next = stack.device.model.holding[PPS_HOLDING.KEY_SOUND] ? 0 : 1
-    await expect(stack.bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: PPS_HOLDING.KEY_SOUND, writeData: next })).resolves.toBe(true)
-    await until(stack, () => stack.bluetooth.holdingRegister[PPS_HOLDING.KEY_SOUND] === next, 3000, 'echo through the broker')
+    await expect(
+      stack.bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: PPS_HOLDING.KEY_SOUND, writeData: next }),
+    ).resolves.toBe(true)
+    await until(
+      stack,
+      () => stack.bluetooth.holdingRegister[PPS_HOLDING.KEY_SOUND] === next,
+      3000,
+      'echo through the broker',
+    )
     expect(stack.device.model.holding[PPS_HOLDING.KEY_SOUND]).toBe(next)
-    expect(listFrames().some((f) => f.road === 'mqtt' && f.direction === 'rx' && f.hex.startsWith('1106'))).toBe(true)
+    expect(
+      listFrames().some((f) => f.road === 'mqtt' && f.direction === 'rx' && f.hex.startsWith('1106')),
+    ).toBe(true)
   })
 
   it('rides out a dropped broker connection: the client reconnects and resubscribes', async () => {
@@ -101,12 +124,22 @@ describe('device link against the simulator and the broker', () => {
     await until(stack, () => !stack.mqtt.status, 5000, 'broker connection lost')
     await new Promise((r) => setTimeout(r, 1500))
     stack.relay.restore()
-    await until(stack, () => stack.mqtt.status && stack.mqtt.subscribeStatus, 10000, 'reconnected and subscribed')
+    await until(
+      stack,
+      () => stack.mqtt.status && stack.mqtt.subscribeStatus,
+      10000,
+      'reconnected and subscribed',
+    )
     expect(currentMqttClient()).toBe(client)
 
     const next = stack.device.model.holding[PPS_HOLDING.KEY_SOUND] ? 0 : 1
     await stack.bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: PPS_HOLDING.KEY_SOUND, writeData: next })
-    await until(stack, () => stack.bluetooth.holdingRegister[PPS_HOLDING.KEY_SOUND] === next, 3000, 'echo after reconnect')
+    await until(
+      stack,
+      () => stack.bluetooth.holdingRegister[PPS_HOLDING.KEY_SOUND] === next,
+      3000,
+      'echo after reconnect',
+    )
   })
 
   it('a device going offline ends the subscription and, without Bluetooth, closes with the abnormal modal', async () => {
@@ -136,7 +169,10 @@ describe('device link against the simulator and the broker', () => {
     const ssid = 'Zerava-Home'
     const password = 'zerava2026'
     stack.bluetooth.SET_BLE_NETWORK_CONFIG(2)
-    stack.bluetooth.GET_BLE_NETWORK_CONFIG_SET({ fun: 7, writeData: [ssid.length, password.length, ...encodeUtf8(ssid + password)] })
+    stack.bluetooth.GET_BLE_NETWORK_CONFIG_SET({
+      fun: 7,
+      writeData: [ssid.length, password.length, ...encodeUtf8(ssid + password)],
+    })
     await until(stack, () => stack.bluetooth.networkConfig === 1, 5000, 'provisioning reply')
     const secret = byteArrayToHex(encodeUtf8(password))
     const sent = listFrames().find((f) => f.direction === 'tx' && f.hex.startsWith('1107'))!
@@ -145,4 +181,3 @@ describe('device link against the simulator and the broker', () => {
     expect(JSON.stringify(debug.mock.calls)).not.toContain(secret)
   })
 })
-

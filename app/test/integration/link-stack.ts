@@ -91,7 +91,10 @@ export interface LinkStack {
   close(): Promise<void>
 }
 
-async function cloudCall<T = Record<string, unknown>>(url: string, data: Record<string, unknown> = {}): Promise<T> {
+async function cloudCall<T = Record<string, unknown>>(
+  url: string,
+  data: Record<string, unknown> = {},
+): Promise<T> {
   return (await callFunction({ url, data, needAlert: false })) as T
 }
 
@@ -170,7 +173,12 @@ export async function startLinkStack(): Promise<LinkStack> {
  * Resolves once `check` holds, re-evaluated whenever a store field it reads changes (a reactive
  * effect tracks just those fields, so waiting costs the link next to nothing); rejects after `ms`.
  */
-export function until(_stack: Pick<LinkStack, 'bluetooth' | 'mqtt'>, check: () => boolean, ms = 15000, what = 'condition'): Promise<void> {
+export function until(
+  _stack: Pick<LinkStack, 'bluetooth' | 'mqtt'>,
+  check: () => boolean,
+  ms = 15000,
+  what = 'condition',
+): Promise<void> {
   if (check()) return Promise.resolve()
   return new Promise((resolve, reject) => {
     const finish = (error?: Error) => {

@@ -9,7 +9,11 @@
 // pending automatic stop, a close abandons a connection attempt in its waits, each sync check abandons
 // the previous one's retry wait. Operations that "stop" return a promise that never settles, so a
 // caller waiting for them does not go on.
-import { getModbusDataCRCLowFront, getReadModbusCRCLowFront, getWriteModbusCRCLowFront } from '@/common/function/modbus-utils'
+import {
+  getModbusDataCRCLowFront,
+  getReadModbusCRCLowFront,
+  getWriteModbusCRCLowFront,
+} from '@/common/function/modbus-utils'
 import { byteArrayToHex, hexToArrayBuffer } from '@/common/function/hex-utils'
 import { intToHighLow } from '@/common/function/int-utils'
 import { CRC_LOW_FIRST, FUNCTION_CODE } from '@/common/function/modbus-constants'
@@ -148,7 +152,10 @@ let unhook: Array<() => void> = []
 
 function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void {
   if (!record) return
-  const productInfo = matchProduct(record, store.list as ProductInfo[] as Array<ProductInfo & { uuid: string }>)
+  const productInfo = matchProduct(
+    record,
+    store.list as ProductInfo[] as Array<ProductInfo & { uuid: string }>,
+  )
   if (!productInfo) return
   const identity = readAdvertisement(record.advertisData)
   // a device without an identity cannot be told apart from its neighbours: nothing to list or connect
@@ -178,7 +185,10 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
       ble.onAdapterState(({ available, discovering }) => {
         this.SET_BLE_SEARCH_STATUS(!!discovering)
         if (!available && this.searchList.length > 0) {
-          Debounce(() => void this.GET_BLE_CONNECT_CLOSE({ type: CLOSE_TYPE.ADAPTER_CLOSE }), BLE_TIMING.ADAPTER_CLOSE_DEBOUNCE)
+          Debounce(
+            () => void this.GET_BLE_CONNECT_CLOSE({ type: CLOSE_TYPE.ADAPTER_CLOSE }),
+            BLE_TIMING.ADAPTER_CLOSE_DEBOUNCE,
+          )
         }
       }),
       ble.onConnectionState(({ connected }) => {
@@ -249,7 +259,8 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     void (async () => {
       await Sleep(BLE_TIMING.AUTO_SEARCH_STOP, SLEEP_NAME.SEARCH_STOP)
       if (this.status || this.connectStatus || !this.searchStatus) return
-      if (options?.type === OPEN_TYPE.SEARCH_CONNECT) void this.GET_BLE_CONNECT_CLOSE({ type: CLOSE_TYPE.CONNECT_FAILED })
+      if (options?.type === OPEN_TYPE.SEARCH_CONNECT)
+        void this.GET_BLE_CONNECT_CLOSE({ type: CLOSE_TYPE.CONNECT_FAILED })
       else void this.GET_BLE_SEARCH_STOP()
     })()
     return 1
@@ -259,7 +270,12 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     await Sleep(BLE_TIMING.SEARCH_STOP, SLEEP_NAME.SEARCH_STOP)
     if (!this.searchStatus) return
     const stopped = await ble.stopDiscovery()
-    log('search', 'stopped', stopped?.status, this.searchList.map((e) => `${e.advertis} ${e.RSSI}`))
+    log(
+      'search',
+      'stopped',
+      stopped?.status,
+      this.searchList.map((e) => `${e.advertis} ${e.RSSI}`),
+    )
   },
 
   async GET_BLE_CONNECT_CREATE() {
@@ -284,7 +300,8 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
 
     await Sleep(BLE_TIMING.BEFORE_SERVICES, SLEEP_NAME.CREATE_CONNECT)
     const services = await this.GET_BLE_SERVICES()
-    if (services === 0 && closeCount === closesBefore) void this.GET_BLE_CONNECT_CLOSE({ type: CLOSE_TYPE.CONNECT_FAILED })
+    if (services === 0 && closeCount === closesBefore)
+      void this.GET_BLE_CONNECT_CLOSE({ type: CLOSE_TYPE.CONNECT_FAILED })
     return 1
   },
 
@@ -429,26 +446,42 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
       throw new RangeError(`GET_BLE_HOLDING_REGISTER_SET: value out of range: ${writeData}`)
     }
     const { high, low } = intToHighLow(writeData)
-    const frame = getWriteModbusCRCLowFront(this.connectInfo.productInfo.modbus_address, start, [high, low], CRC_LOW_FIRST)
+    const frame = getWriteModbusCRCLowFront(
+      this.connectInfo.productInfo.modbus_address,
+      start,
+      [high, low],
+      CRC_LOW_FIRST,
+    )
     return this.GET_BLE_WRITE({ type: options.type || REQUEST_TYPE.HOLDING_REGISTER_SET, value: frame })
   },
 
   GET_BLE_INPUT_REGISTER(options) {
     const { modbus_address, modbus_count } = this.connectInfo.productInfo
     const { high, low } = intToHighLow(modbus_count)
-    const frame = getModbusDataCRCLowFront(modbus_address, FUNCTION_CODE.READ_INPUT_REGISTERS, [0, 0, high, low], CRC_LOW_FIRST)
+    const frame = getModbusDataCRCLowFront(
+      modbus_address,
+      FUNCTION_CODE.READ_INPUT_REGISTERS,
+      [0, 0, high, low],
+      CRC_LOW_FIRST,
+    )
     void this.GET_BLE_WRITE({ type: options?.type || REQUEST_TYPE.INPUT_REGISTER, value: frame })
   },
 
   GET_BLE_NETWORK_CONFIG_SET(options) {
     const { fun, writeData } = options
-    const frame = getModbusDataCRCLowFront(this.connectInfo.productInfo.modbus_address, fun, writeData, CRC_LOW_FIRST)
+    const frame = getModbusDataCRCLowFront(
+      this.connectInfo.productInfo.modbus_address,
+      fun,
+      writeData,
+      CRC_LOW_FIRST,
+    )
     void this.GET_BLE_WRITE({ type: options.type || REQUEST_TYPE.NETWORK_CONFIG_SET, value: frame })
   },
 }
 
 function toBytes(value: ByteList | ArrayBuffer | ArrayBufferView): number[] {
   if (value instanceof ArrayBuffer) return Array.from(new Uint8Array(value))
-  if (ArrayBuffer.isView(value)) return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))
+  if (ArrayBuffer.isView(value))
+    return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))
   return Array.from(value, (b) => b & 0xff)
 }

@@ -72,7 +72,12 @@ export function maskedHex(frame: ByteList, direction: FrameDirection): string {
 }
 
 /** Put one frame into the ring (masked) and tell the listeners. */
-export function recordFrame(road: FrameRoad, direction: FrameDirection, frame: ByteList, label?: string): FrameRecord {
+export function recordFrame(
+  road: FrameRoad,
+  direction: FrameDirection,
+  frame: ByteList,
+  label?: string,
+): FrameRecord {
   const record: FrameRecord = { road, direction, hex: maskedHex(frame, direction), time: Date.now() }
   if (label) record.label = label
   ring[next] = record

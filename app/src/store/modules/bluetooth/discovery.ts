@@ -38,12 +38,16 @@ function sameUuid(a: unknown, b: unknown): boolean {
  * The first product whose device this is: strong enough, first advertised service UUID equal to the
  * product's `uuid`, and the product's `name` as its name or local name.
  */
-export function matchProduct<P extends AdvertisedProduct>(record: DiscoveryRecord, list: readonly P[]): P | undefined {
+export function matchProduct<P extends AdvertisedProduct>(
+  record: DiscoveryRecord,
+  list: readonly P[],
+): P | undefined {
   if (!(typeof record.RSSI === 'number' && record.RSSI >= MIN_RSSI)) return undefined
   const firstService = record.advertisServiceUUIDs?.[0]
   return list.find(
     (product) =>
-      sameUuid(firstService, product.uuid) && (record.name === product.name || record.localName === product.name),
+      sameUuid(firstService, product.uuid) &&
+      (record.name === product.name || record.localName === product.name),
   )
 }
 
@@ -56,7 +60,7 @@ export function readAdvertisement(data: DiscoveryRecord['advertisData']): Advert
   const bytes = hexToUint8Array(arrayBufferToHex(data as ArrayBuffer))
   if (bytes.length < 3) return null
   const identity: string[] = []
-  for (let i = 1; i < bytes.length - 1; i++) identity.push(bytes[i].toString(16).padStart(2, '0').toUpperCase())
+  for (let i = 1; i < bytes.length - 1; i++)
+    identity.push(bytes[i].toString(16).padStart(2, '0').toUpperCase())
   return { advertis: identity.join(':'), initStatus: bytes[bytes.length - 1] }
 }
-

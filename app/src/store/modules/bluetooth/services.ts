@@ -7,7 +7,11 @@ import { callFunction, type CloudResult } from '@/common/function/cloud-client'
 import { hasValidToken as tokenHeld } from '@/common/function/cloud-token'
 import { userCentre } from '@/common/function/cloud-user-centre'
 import { Modal } from '@/common/function/modal'
-import { checkBleLocation as checkReadiness, permissionList, type BleReadiness } from '@/common/function/permission'
+import {
+  checkBleLocation as checkReadiness,
+  permissionList,
+  type BleReadiness,
+} from '@/common/function/permission'
 import { currentScreenPath, relaunchScreen } from '@/common/function/screens'
 import { t as translate, type MessageKey } from '@/locales'
 import { PlatformApi } from '@/common/function/platform-api'
@@ -52,7 +56,12 @@ export interface LinkBluetooth {
   getServices(deviceId: string): Promise<PlatformResult>
   getCharacteristics(deviceId: string, serviceId: string): Promise<PlatformResult>
   notify(deviceId: string, serviceId: string, characteristicId: string, on: boolean): Promise<PlatformResult>
-  write(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<PlatformResult>
+  write(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    value: ArrayBuffer,
+  ): Promise<PlatformResult>
   onAdapterState(listener: (event: BleAdapterStateEvent) => void): () => void
   onConnectionState(listener: (event: BleConnectionStateEvent) => void): () => void
   onCharacteristicValue(listener: (event: BleValueEvent) => void): () => void
@@ -82,12 +91,15 @@ export const ble: LinkBluetooth = {
   closeConnection: (deviceId) => api.closeConnection(deviceId),
   getServices: (deviceId) => api.getServices(deviceId),
   getCharacteristics: (deviceId, serviceId) => api.getCharacteristics(deviceId, serviceId),
-  notify: (deviceId, serviceId, characteristicId, on) => api.setNotify(deviceId, serviceId, characteristicId, on),
-  write: (deviceId, serviceId, characteristicId, value) => api.write(deviceId, serviceId, characteristicId, value),
+  notify: (deviceId, serviceId, characteristicId, on) =>
+    api.setNotify(deviceId, serviceId, characteristicId, on),
+  write: (deviceId, serviceId, characteristicId, value) =>
+    api.write(deviceId, serviceId, characteristicId, value),
   onAdapterState: (listener) => central().on('adapterStateChange', listener),
   onConnectionState: (listener) => central().on('connectionStateChange', listener),
   onCharacteristicValue: (listener) => central().on('characteristicValueChange', listener),
-  onDeviceFound: (listener) => central().on('deviceFound', (event) => listener(event.devices as unknown as DiscoveryRecord[])),
+  onDeviceFound: (listener) =>
+    central().on('deviceFound', (event) => listener(event.devices as unknown as DiscoveryRecord[])),
 }
 
 /** The four readiness flags (1 each when met), prompting with the app's modal when asked to. */
@@ -113,7 +125,8 @@ export const callCloud = <T>(url: string, data: Record<string, unknown>): Promis
 export const hasValidToken = (): boolean => tokenHeld()
 
 /** The user centre's sign-in from the stored token, not waited for: its failure is no concern of the link. */
-export const signInFromStoredToken = (): Promise<unknown> => userCentre.signInFromStoredToken().catch(() => undefined)
+export const signInFromStoredToken = (): Promise<unknown> =>
+  userCentre.signInFromStoredToken().catch(() => undefined)
 
 export const getCurrentUserInfo = (options: { type?: string }): Promise<UserInfoResult> =>
   useUserStore().getCurrentUserInfo(options) as Promise<UserInfoResult>

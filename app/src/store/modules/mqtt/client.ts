@@ -17,8 +17,10 @@ export function brokerUrl(options: Pick<MqttConnectInfo, 'protocol' | 'host' | '
 
 /** Connects a new client with the given options; its events report how that goes. */
 export function createMqttClient(options: MqttConnectInfo): MqttClient {
-  const { protocol: _protocol, host: _host, port: _port, path: _path, ...rest } = options
-  const clientOptions: IClientOptions = { ...rest, protocolVersion: 4 }
+  // the address carries protocol, host, port and path; the rest are the client's own options
+  const clientOptions: IClientOptions = { ...options, protocolVersion: 4 }
+  for (const key of ['protocol', 'host', 'port', 'path'] as const)
+    delete (clientOptions as Record<string, unknown>)[key]
   return connect(brokerUrl(options), clientOptions)
 }
 

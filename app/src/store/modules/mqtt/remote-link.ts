@@ -12,7 +12,13 @@ import type { ByteList } from '@/common/function/types'
 import { useBluetoothStore } from '../bluetooth'
 import { recordFrame } from '../bluetooth/diagnostics'
 import { stop } from '../bluetooth/connection-manager'
-import { callCloud, currentPath, getCurrentUserInfo, hasValidToken, signInFromStoredToken } from '../bluetooth/services'
+import {
+  callCloud,
+  currentPath,
+  getCurrentUserInfo,
+  hasValidToken,
+  signInFromStoredToken,
+} from '../bluetooth/services'
 import { createMqttClient, type MqttClient } from './client'
 import { createMqttState } from './state'
 import type { MqttSetters } from './setters'
@@ -121,7 +127,10 @@ async function refreshOpenDevice(store: Store): Promise<void> {
   bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: false })
   let result: { deviceInfo?: Record<string, unknown> }
   try {
-    result = await callCloud<{ deviceInfo?: Record<string, unknown> }>('client/device/kh/updateById', { _id, device_id })
+    result = await callCloud<{ deviceInfo?: Record<string, unknown> }>('client/device/kh/updateById', {
+      _id,
+      device_id,
+    })
   } catch (error) {
     log('connect', 'device refresh failed', error)
     return
@@ -235,7 +244,8 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     }
     subscribed = topics
     log('subscribe', topics)
-    if (online) void Sleep(MQTT_TIMING.FIRST_SYNC, SLEEP_NAME.SYNC_STATUS).then(() => bluetooth.GET_BLE_SYNC_STATUS())
+    if (online)
+      void Sleep(MQTT_TIMING.FIRST_SYNC, SLEEP_NAME.SYNC_STATUS).then(() => bluetooth.GET_BLE_SYNC_STATUS())
     return true
   },
 
@@ -252,7 +262,9 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
       this.SET_MQTT_SUBSCRIBE_STATUS(false)
       return true
     }
-    const error = await new Promise<Error | null>((resolve) => c.unsubscribe(topics, (err) => resolve(err ?? null)))
+    const error = await new Promise<Error | null>((resolve) =>
+      c.unsubscribe(topics, (err) => resolve(err ?? null)),
+    )
     this.SET_MQTT_SUBSCRIBE_STATUS(false)
     if (error) log('unsubscribe', 'refused', topics, error.message)
     return !error
@@ -262,7 +274,10 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     const bluetooth = useBluetoothStore()
     const info = { ...toRaw(this.publishInfo) }
     if (bluetooth.connectInfo.mqtt_state) {
-      info.topic = devicePrefix(bluetooth.connectInfo.device_id) + TOPIC_PART.REQUEST + (request?.type || PUBLISH_TYPE.DATA)
+      info.topic =
+        devicePrefix(bluetooth.connectInfo.device_id) +
+        TOPIC_PART.REQUEST +
+        (request?.type || PUBLISH_TYPE.DATA)
       info.message = request?.message ?? ''
     }
     const bytes = hexToUint8Array(info.message)
@@ -274,7 +289,9 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     }
     log('publish', info.topic, recordFrame('mqtt', 'tx', bytes, info.topic).hex)
     const error = await new Promise<Error | null>((resolve) =>
-      c.publish(info.topic, bytes as unknown as string, { qos: 1, retain: false, dup: true }, (err) => resolve(err ?? null)),
+      c.publish(info.topic, bytes as unknown as string, { qos: 1, retain: false, dup: true }, (err) =>
+        resolve(err ?? null),
+      ),
     )
     if (error) log('publish', 'failed', info.topic, error.message)
     return !error

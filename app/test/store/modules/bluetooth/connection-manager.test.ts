@@ -20,7 +20,8 @@ function readReply(fun: 3 | 4, count: number, value: (i: number) => number): num
 }
 
 function notify(bytes: number[]): void {
-  for (let at = 0; at < bytes.length; at += 20) fake.value.emit({ value: new Uint8Array(bytes.slice(at, at + 20)).buffer })
+  for (let at = 0; at < bytes.length; at += 20)
+    fake.value.emit({ value: new Uint8Array(bytes.slice(at, at + 20)).buffer })
 }
 
 // A zero wait started inside a fake-timer tick runs 1 ms later; schedules are compared to the 100 ms.
@@ -44,7 +45,14 @@ function answerReads(answer: { holding?: boolean; input?: boolean } = { holding:
 function openDevice(over: Record<string, unknown> = {}) {
   bluetooth.SET_BLE_LIST([PPS_PRODUCT])
   bluetooth.$patch({
-    connectInfo: { deviceId: 0, advertis: 0, _id: 'dev-1', device_id: DEVICE_ID, productInfo: { ...PPS_PRODUCT }, ...over },
+    connectInfo: {
+      deviceId: 0,
+      advertis: 0,
+      _id: 'dev-1',
+      device_id: DEVICE_ID,
+      productInfo: { ...PPS_PRODUCT },
+      ...over,
+    },
   })
 }
 
@@ -189,7 +197,11 @@ describe('the road of a request', () => {
     ble.write.mockResolvedValueOnce({ status: 0, data: 'gatt busy' })
     await expect(bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: 5, writeData: 300 })).resolves.toBe(0)
     const [deviceId, service, characteristic, value] = ble.write.mock.calls[0]
-    expect([deviceId, service, characteristic]).toEqual(['peripheral-1', PPS_PRODUCT.service_id, PPS_PRODUCT.write_id])
+    expect([deviceId, service, characteristic]).toEqual([
+      'peripheral-1',
+      PPS_PRODUCT.service_id,
+      PPS_PRODUCT.write_id,
+    ])
     expect(Array.from(new Uint8Array(value))).toEqual([0x11, 0x06, 0x00, 0x05, 0x01, 0x2c, 0x16, 0x9b])
   })
 
@@ -229,7 +241,11 @@ describe('discovery', () => {
       ['p3', -50],
       ['p1', -70],
     ])
-    expect(bluetooth.searchList[1]).toMatchObject({ advertis: 'AA:BB:CC:DD:EE:FF', initStatus: 1, productInfo: PPS_PRODUCT })
+    expect(bluetooth.searchList[1]).toMatchObject({
+      advertis: 'AA:BB:CC:DD:EE:FF',
+      initStatus: 1,
+      productInfo: PPS_PRODUCT,
+    })
   })
 
   it('looks only at the first record of an event', () => {
@@ -238,7 +254,9 @@ describe('discovery', () => {
   })
 
   it('connects by itself to the open device when it shows up', async () => {
-    fake.found.emit([sighting({ deviceId: 'p9', advertisData: [0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01, 0x00] })])
+    fake.found.emit([
+      sighting({ deviceId: 'p9', advertisData: [0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01, 0x00] }),
+    ])
     expect(bluetooth.connectInfo).toMatchObject({ advertis: 'AA:BB:CC:DD:EE:01', deviceId: 'p9' })
     await vi.advanceTimersByTimeAsync(700)
     expect(ble.createConnection).toHaveBeenCalledWith('p9', 5000)
@@ -260,12 +278,19 @@ describe('adapter open, connect and close', () => {
     answerReads()
     openDevice()
     const at: Record<string, number> = {}
-    for (const name of ['openAdapter', 'startDiscovery', 'stopDiscovery', 'createConnection', 'getServices'] as const) {
+    for (const name of [
+      'openAdapter',
+      'startDiscovery',
+      'stopDiscovery',
+      'createConnection',
+      'getServices',
+    ] as const) {
       const mock = ble[name] as unknown as Mock<(...args: unknown[]) => Promise<PlatformResult>>
       const real = mock.getMockImplementation()!
       mock.mockImplementation(async (...args: unknown[]) => {
         at[name] = since()
-        if (name === 'startDiscovery') queueMicrotask(() => fake.adapter.emit({ available: true, discovering: true }))
+        if (name === 'startDiscovery')
+          queueMicrotask(() => fake.adapter.emit({ available: true, discovering: true }))
         return real(...args)
       })
     }
@@ -273,7 +298,13 @@ describe('adapter open, connect and close', () => {
     await vi.advanceTimersByTimeAsync(1000)
     fake.found.emit([sighting()])
     await vi.advanceTimersByTimeAsync(5000)
-    expect(at).toEqual({ openAdapter: 500, startDiscovery: 600, stopDiscovery: 1100, createConnection: 1600, getServices: 3600 })
+    expect(at).toEqual({
+      openAdapter: 500,
+      startDiscovery: 600,
+      stopDiscovery: 1100,
+      createConnection: 1600,
+      getServices: 3600,
+    })
     expect(slot(writes[0].at - t0)).toBe(4100)
     expect(bluetooth.status).toBe(true)
     expect(bluetooth.syncStatus).toBe(false)

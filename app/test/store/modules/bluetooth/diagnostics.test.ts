@@ -12,7 +12,12 @@ import {
 } from '@/store/modules/bluetooth/diagnostics'
 
 function provisioning(ssid: string, password: string): number[] {
-  return getModbusDataCRCLowFront(17, 7, [ssid.length, password.length, ...encodeUtf8(ssid + password)], false)
+  return getModbusDataCRCLowFront(
+    17,
+    7,
+    [ssid.length, password.length, ...encodeUtf8(ssid + password)],
+    false,
+  )
 }
 
 describe('diagnostics ring', () => {
@@ -27,7 +32,12 @@ describe('diagnostics ring', () => {
   })
 
   it('exports one line per frame with time, road, direction, label and hex', () => {
-    recordFrame('mqtt', 'rx', [0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb], 'AABBCCDDEEFF/device/response/client/data')
+    recordFrame(
+      'mqtt',
+      'rx',
+      [0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb],
+      'AABBCCDDEEFF/device/response/client/data',
+    )
     expect(exportFrames()).toMatch(
       /^\d{4}-\d\d-\d\dT[\d:.]+Z\tmqtt\trx\tAABBCCDDEEFF\/device\/response\/client\/data\t11060038000157CB$/,
     )
@@ -60,8 +70,12 @@ describe('maskedHex', () => {
     // "Café" is 4 characters, 5 UTF-8 bytes; "日本" 2 characters, 6 bytes; an emoji 2 UTF-16 units, 4 bytes
     for (const ssid of ['Café', '日本', 'a😀']) {
       const frame = provisioning(ssid, 'pw')
-      const nameHex = encodeUtf8(ssid).map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join('')
-      expect(maskedHex(frame, 'tx')).toBe(`1107${ssid.length.toString(16).padStart(2, '0').toUpperCase()}02${nameHex}` + '**'.repeat(4))
+      const nameHex = encodeUtf8(ssid)
+        .map((b) => b.toString(16).padStart(2, '0').toUpperCase())
+        .join('')
+      expect(maskedHex(frame, 'tx')).toBe(
+        `1107${ssid.length.toString(16).padStart(2, '0').toUpperCase()}02${nameHex}` + '**'.repeat(4),
+      )
     }
   })
 

@@ -22,13 +22,21 @@ describe('matchProduct', () => {
     ['RSSI -90 is listed', { RSSI: -90 }, PPS],
     ['RSSI -91 is not', { RSSI: -91 }, undefined],
     ['a missing RSSI is not', { RSSI: undefined as unknown as number }, undefined],
-    ['another first service UUID is not, whatever the name', { advertisServiceUUIDs: ['0000AAAA-0000-1000-8000-00805F9B34FB', PPS.uuid] }, undefined],
+    [
+      'another first service UUID is not, whatever the name',
+      { advertisServiceUUIDs: ['0000AAAA-0000-1000-8000-00805F9B34FB', PPS.uuid] },
+      undefined,
+    ],
     ['no service UUIDs at all is not', { advertisServiceUUIDs: undefined }, undefined],
     ['the local name alone serves', { name: '', localName: 'ZV-PPS' }, PPS],
     ['the name alone serves', { name: 'ZV-PPS', localName: undefined }, PPS],
     ['a wrong name is not', { name: 'ZV-SWB', localName: 'ZV-SWB' }, undefined],
     ['a lower-case UUID is the same service', { advertisServiceUUIDs: [PPS.uuid.toLowerCase()] }, PPS],
-    ['the switch box matches its own product', { name: 'ZV-SWB', localName: 'ZV-SWB', advertisServiceUUIDs: [SWB.uuid] }, SWB],
+    [
+      'the switch box matches its own product',
+      { name: 'ZV-SWB', localName: 'ZV-SWB', advertisServiceUUIDs: [SWB.uuid] },
+      SWB,
+    ],
   ])('%s', (_label, over, expected) => {
     expect(matchProduct(seen(over), list)).toBe(expected)
   })

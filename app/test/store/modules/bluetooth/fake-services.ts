@@ -65,14 +65,18 @@ export const ble = {
   getServices: vi.fn((_deviceId: string) => done()),
   getCharacteristics: vi.fn((_deviceId: string, _serviceId: string) => done()),
   notify: vi.fn((_deviceId: string, _serviceId: string, _characteristicId: string, _on: boolean) => done()),
-  write: vi.fn((_deviceId: string, _serviceId: string, _characteristicId: string, _value: ArrayBuffer) => done()),
+  write: vi.fn((_deviceId: string, _serviceId: string, _characteristicId: string, _value: ArrayBuffer) =>
+    done(),
+  ),
   onAdapterState: (l: Listener<BleAdapterStateEvent>) => fake.adapter.on(l),
   onConnectionState: (l: Listener<BleConnectionStateEvent>) => fake.connection.on(l),
   onCharacteristicValue: (l: Listener<BleValueEvent>) => fake.value.on(l),
   onDeviceFound: (l: Listener<DiscoveryRecord[]>) => fake.found.on(l),
 }
 
-export const checkBleLocation = vi.fn(async (_prompt: boolean, _showCancel: boolean) => ({ ...fake.readiness }))
+export const checkBleLocation = vi.fn(async (_prompt: boolean, _showCancel: boolean) => ({
+  ...fake.readiness,
+}))
 export const platformName = () => fake.platform
 export const showModal = (record: Record<string, unknown>) => fake.modal(record)
 export const t = (key: string) => `t:${key}`

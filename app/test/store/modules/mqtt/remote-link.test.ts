@@ -10,11 +10,15 @@ vi.mock('@/store/modules/bluetooth/services', () => import('../bluetooth/fake-se
 class FakeClient extends EventEmitter {
   connected = false
   suback: number[] | null = null
-  subscribe = vi.fn((topics: string[], _opts: unknown, cb: (err: Error | null, granted?: unknown) => void) => {
-    const refused = this.suback?.some((code) => code & 0x80)
-    queueMicrotask(() => cb(refused ? Object.assign(new Error('Subscribe error'), { code: 0x80 }) : null, topics))
-    return this
-  })
+  subscribe = vi.fn(
+    (topics: string[], _opts: unknown, cb: (err: Error | null, granted?: unknown) => void) => {
+      const refused = this.suback?.some((code) => code & 0x80)
+      queueMicrotask(() =>
+        cb(refused ? Object.assign(new Error('Subscribe error'), { code: 0x80 }) : null, topics),
+      )
+      return this
+    },
+  )
   unsubscribe = vi.fn((_topics: string[], cb?: (err: Error | null) => void) => {
     if (cb) queueMicrotask(() => cb(null))
     return this
@@ -95,7 +99,7 @@ afterEach(async () => {
 })
 
 describe('connect', () => {
-  it('logs in with the token call\'s host and user name and the configured password', async () => {
+  it("logs in with the token call's host and user name and the configured password", async () => {
     const done = mqtt.GET_MQTT_CONNECT_AUTO()
     await vi.advanceTimersByTimeAsync(500)
     await expect(done).resolves.toBe(false)
@@ -143,8 +147,16 @@ describe('connect', () => {
   })
 
   it.each([
-    ['a refusal of the broker ends the client', Object.assign(new Error('Connection refused: Not authorized'), { code: 5 }), true],
-    ['a transport error leaves the reconnects to the client', Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), false],
+    [
+      'a refusal of the broker ends the client',
+      Object.assign(new Error('Connection refused: Not authorized'), { code: 5 }),
+      true,
+    ],
+    [
+      'a transport error leaves the reconnects to the client',
+      Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }),
+      false,
+    ],
   ])('%s', async (_case, error, ends) => {
     void mqtt.GET_MQTT_CONNECT_AUTO()
     await vi.advanceTimersByTimeAsync(500)
@@ -156,12 +168,18 @@ describe('connect', () => {
 
   it('on a device screen refreshes the open device after each connect and subscribes when it is online', async () => {
     openDevice({ mqtt_state: 0 })
-    fake.cloud.mockImplementation(async () => ({ code: 0, deviceInfo: { mqtt_state: 1, device_name: 'Garage' } }))
+    fake.cloud.mockImplementation(async () => ({
+      code: 0,
+      deviceInfo: { mqtt_state: 1, device_name: 'Garage' },
+    }))
     void mqtt.GET_MQTT_CONNECT_AUTO()
     await vi.advanceTimersByTimeAsync(500)
     last().accept()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.cloud).toHaveBeenCalledWith('client/device/kh/updateById', { _id: 'dev-1', device_id: DEVICE_ID })
+    expect(fake.cloud).toHaveBeenCalledWith('client/device/kh/updateById', {
+      _id: 'dev-1',
+      device_id: DEVICE_ID,
+    })
     expect(bluetooth.connectInfo).toMatchObject({ mqtt_state: 1, device_name: 'Garage', _id: 'dev-1' })
     expect(last().subscribe).toHaveBeenCalledWith(
       ['AABBCCDDEEFF/device/response/state', 'AABBCCDDEEFF/device/response/client/+'],
@@ -314,17 +332,22 @@ describe('message routing', () => {
     expect(bluetooth.connectInfo.mqtt_state).toBe(1)
   })
 
-  it.each(['0', 'offline'])('a state of %j with Bluetooth down unsubscribes and closes with "connectFailed"', async (payload) => {
-    await subscribed()
-    bluetooth.SET_BLE_SYNC_STATUS(true)
-    last().deliver('AABBCCDDEEFF/device/response/state', payload)
-    await vi.advanceTimersByTimeAsync(500)
-    expect(bluetooth.connectInfo.mqtt_state).toBe(0)
-    expect(last().unsubscribe).toHaveBeenCalled()
-    expect(mqtt.subscribeStatus).toBe(false)
-    expect(ble.closeConnection).toHaveBeenCalled()
-    expect(fake.modal).toHaveBeenCalledWith(expect.objectContaining({ content: 't:bluetooth.connection.tip-1' }))
-  })
+  it.each(['0', 'offline'])(
+    'a state of %j with Bluetooth down unsubscribes and closes with "connectFailed"',
+    async (payload) => {
+      await subscribed()
+      bluetooth.SET_BLE_SYNC_STATUS(true)
+      last().deliver('AABBCCDDEEFF/device/response/state', payload)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(bluetooth.connectInfo.mqtt_state).toBe(0)
+      expect(last().unsubscribe).toHaveBeenCalled()
+      expect(mqtt.subscribeStatus).toBe(false)
+      expect(ble.closeConnection).toHaveBeenCalled()
+      expect(fake.modal).toHaveBeenCalledWith(
+        expect.objectContaining({ content: 't:bluetooth.connection.tip-1' }),
+      )
+    },
+  )
 
   it('a state of 0 with Bluetooth up only drops the subscription', async () => {
     await subscribed()
