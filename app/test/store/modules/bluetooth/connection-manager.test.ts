@@ -262,6 +262,15 @@ describe('discovery', () => {
     expect(ble.createConnection).toHaveBeenCalledWith('p9', 5000)
   })
 
+  it('of several sightings within 100 ms only the last goes on to connect', async () => {
+    for (const handle of ['p0', 'p1', 'p2']) {
+      fake.found.emit([sighting({ deviceId: handle, advertisData: [0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01, 0x00] })])
+      await vi.advanceTimersByTimeAsync(40)
+    }
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.createConnection.mock.calls).toEqual([['p2', 5000]])
+  })
+
   it('limits discovery to the products on iOS only', async () => {
     fake.platform = 'ios'
     void bluetooth.GET_BLE_SEARCH()
