@@ -51,8 +51,10 @@ describe('message catalogs', () => {
   })
 
   it('keeps exactly the seven Japanese entries that stay English', () => {
-    const same = KEYS.filter((k) => ja[k as keyof typeof ja] === en[k as keyof typeof en] && !k.startsWith('common.ok'))
-    expect(same.filter((k) => !k.startsWith('androidPrivacy')).sort()).toEqual([...JA_IN_ENGLISH, 'common.bluetooth'].sort())
+    // "Bluetooth" and "OK" are written the same in Japanese; the privacy texts are Japanese
+    const sameWord = ['common.bluetooth', 'common.ok']
+    const english = KEYS.filter((k) => ja[k as keyof typeof ja] === en[k as keyof typeof en] && !sameWord.includes(k))
+    expect(english.sort()).toEqual([...JA_IN_ENGLISH].sort())
   })
 
   it('gives the three partial languages their own two words and English privacy texts', () => {
