@@ -152,10 +152,7 @@ let unhook: Array<() => void> = []
 
 function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void {
   if (!record) return
-  const productInfo = matchProduct(
-    record,
-    store.list as ProductInfo[] as Array<ProductInfo & { uuid: string }>,
-  )
+  const productInfo = matchProduct(record, store.list)
   if (!productInfo) return
   const identity = readAdvertisement(record.advertisData)
   // a device without an identity cannot be told apart from its neighbours: nothing to list or connect

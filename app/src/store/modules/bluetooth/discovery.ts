@@ -19,7 +19,7 @@ export interface DiscoveryRecord {
 /** The members of a product record that discovery reads. */
 export interface AdvertisedProduct {
   name: string
-  uuid: string | number
+  uuid?: string | number
 }
 
 export interface AdvertisedIdentity {
