@@ -150,6 +150,17 @@ describe('sync loop', () => {
     expect(ble.closeConnection).not.toHaveBeenCalled()
   })
 
+  it('over the broker alone gives up with the network variant of the modal', async () => {
+    openDevice()
+    mqtt.SET_MQTT_SUBSCRIBE_STATUS(true)
+    vi.spyOn(mqtt, 'GET_MQTT_PUBLISH').mockResolvedValue(true)
+    const unsubscribe = vi.spyOn(mqtt, 'GET_MQTT_UNSUBSCRIBE')
+    void bluetooth.GET_BLE_SYNC_STATUS()
+    await vi.advanceTimersByTimeAsync(15_300)
+    expect(unsubscribe).not.toHaveBeenCalled()
+    expect(fake.modal).toHaveBeenCalledWith(expect.objectContaining({ content: 't:bluetooth.connection.tip-2' }))
+  })
+
   it('does not run without a link on either road', async () => {
     const done = vi.fn()
     void bluetooth.GET_BLE_SYNC_STATUS().then(done)
