@@ -280,7 +280,9 @@ export function createNavigator(options: NavigatorOptions) {
       })
       return
     }
-    if (route.tab) await switchTab(url, url !== options.homeUrl)
+    // A user who is not signed in lands on the login screen, also when the app opens on its home tab; the Me tab
+    // shows signed out (it offers its own login button).
+    if (route.tab) await switchTab(url, url === options.homeUrl)
     else await reLaunch(url)
   }
 

@@ -184,6 +184,19 @@ describe('navigator', () => {
     expect(navigator.currentPath()).toBe(shown)
   })
 
+  it.each([
+    ['', 'pages/login/login'],
+    ['/pages/index/index', 'pages/login/login'],
+    ['/pages/me/me', 'pages/me/me'],
+  ])('signed out, the app opened on %j shows %s', async (initial, shown) => {
+    view.unmount()
+    signedIn = false
+    view = mount(NavigatorView)
+    await navigator.start(initial || undefined)
+    await settle()
+    expect(navigator.currentPath()).toBe(shown)
+  })
+
   it('opens any screen for a signed-in user', async () => {
     await navigator.navigateTo('/pages/index/children/notification/list')
     expect(navigator.currentPath()).toBe('pages/index/children/notification/list')
