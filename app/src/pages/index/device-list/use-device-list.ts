@@ -103,7 +103,7 @@ export function useDeviceList(notice: PermissionNotice) {
       // The card shows the fresh values, and every device screen from here works on this record.
       Object.assign(record, deviceInfo)
       bluetooth.$patch((state) => {
-        state.connectInfo = { ...structuredCloneSafe(record) } as ConnectInfo
+        state.connectInfo = plainCopy(record) as ConnectInfo
       })
       await Sleep(OPEN_DEVICE_SETTLE_MS)
       await openDashboard(deviceInfo.productInfo?.page_path, 'push')
@@ -144,7 +144,7 @@ export function useDeviceList(notice: PermissionNotice) {
 }
 
 /** A plain copy of a store record: the open device must not share objects with the list. */
-function structuredCloneSafe<T>(record: T): T {
+function plainCopy<T>(record: T): T {
   const raw = toRaw(record)
   try {
     return structuredClone(raw)
