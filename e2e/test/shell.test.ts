@@ -62,6 +62,13 @@ beforeAll(async () => {
   buildAppDist()
   ;[app, gallery, browser] = await Promise.all([servePreview(), serveGallery(), launchChromium()])
   context = await phoneContext(browser)
+  // A signed-out phone opens on the login screen; these journeys walk the signed-in app, so the phone holds a
+  // token (no cloud runs here: its calls fail and the dialogs they leave are put away).
+  await context.addInitScript(() => {
+    if (localStorage.getItem('zv:zv_token')) return
+    localStorage.setItem('zv:zv_token', JSON.stringify('shell-journey'))
+    localStorage.setItem('zv:zv_token_expired', JSON.stringify(Date.now() + 3600_000))
+  })
   page = await context.newPage()
   await page.goto(app.url)
   await waitForTop(page, 'pages/index/index')
@@ -142,16 +149,16 @@ describe('app shell', () => {
     await touch.detach()
   })
 
-  it('leads a signed-out user to the login screen from a screen that needs a user', async () => {
-    await inApp(page, "return nav.navigateTo('/pages/device/add')")
-    await waitForTop(page, 'pages/login/login')
-    // The login screen holds the back key (the app would go to the background); its own way out still works.
-    await page.goBack()
-    await page.waitForTimeout(400)
-    await waitForTop(page, 'pages/login/login')
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/login')
-    await inApp(page, 'return nav.navigateBack()')
-    await waitForTop(page, 'pages/index/index')
+  it('leads a signed-out user to the login screen at start', async () => {
+    const signedOut = await phoneContext(browser)
+    const phone = await signedOut.newPage()
+    try {
+      await phone.goto(app.url)
+      await waitForTop(phone, 'pages/login/login')
+      expect(await phone.evaluate(() => location.hash)).toBe('#/pages/login/login')
+    } finally {
+      await signedOut.close()
+    }
   })
 
   it('reopens a deep screen on reload, and shows the 404 screen for a path outside the table', async () => {

@@ -61,7 +61,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     closers.push(() => sim.close())
 
     const outDir = path.join(work, 'app')
-    execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
       cwd: appDir,
       stdio: 'pipe',
       env: {
