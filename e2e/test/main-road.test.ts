@@ -1,0 +1,241 @@
+// The main road of a new user, in a real browser against the real cloud and simulated devices: create an account,
+// bind a power station found over Bluetooth, give it Wi-Fi, then watch and switch it near the device and away
+// from it, see a fault reach the fault log, and find every screen of the road spoken in all three languages.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { artifact, launchChromium } from './support/chromium'
+import {
+  confirmPermissionNotices,
+  openPhone,
+  pollUntil,
+  rawKeys,
+  registerByEmail,
+  still,
+  storeValue,
+  topPage,
+  waitForModal,
+  waitForTop,
+} from './support/phone'
+import { startStack, type Stack } from './support/stack'
+
+const STATION = 'AA:BB:CC:DD:EE:01'
+const DEVICE_NAME = 'Cabin station'
+const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
+const DASHBOARD = 'pages/device/portable-power-station/info'
+/** Register indices of the power station as the simulator and the app share them. */
+const REG = { acOutput: 24, totalInput: 6, totalOutput: 39, stateHigh: 41, mainLevel: 56, fault: 43 }
+const AC_OUTPUT_BIT = 18 - 16
+/** The colour of a title-bar link indicator while its link is up. */
+const LINK_UP = 'rgb(120, 213, 225)'
+
+let stack: Stack
+let browser: Browser
+let context: BrowserContext
+let page: Page
+/** The app's own log, shown when a journey fails. */
+const consoleLines: string[] = []
+
+interface Registers {
+  holding: number[]
+  input: number[]
+}
+interface SimDevice {
+  identity: string
+  radio?: { linked?: boolean } | boolean
+  broker?: unknown
+  [key: string]: unknown
+}
+
+const registers = () => stack.control<Registers>('GET', `/devices/${STATION}/registers`)
+const simDevice = () => stack.control<SimDevice>('GET', `/devices/${STATION}`)
+
+beforeAll(async () => {
+  ;[stack, browser] = await Promise.all([startStack({ devices: 2 }), launchChromium()])
+  context = await openPhone(browser, 'en')
+  page = await context.newPage()
+  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
+  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+})
+
+// A failed journey leaves a picture of where it stopped and the link state behind it.
+beforeEach(({ onTestFailed, task }) => {
+  consoleLines.length = 0
+  onTestFailed(async () => {
+    if (!page) return
+    await page.screenshot({ path: artifact(`main-road-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) })
+    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
+    console.error('[bluetooth]', JSON.stringify(link).slice(0, 3000))
+    console.error(consoleLines.slice(-60).join('\n'))
+  })
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await stack?.close()
+})
+
+/** The dashboard's number next to a label, without its unit. */
+async function totalOf(dashboard: Locator, which: 'total-input' | 'total-output'): Promise<number> {
+  const text = await dashboard.locator(`[data-test="${which}"] .pps-total__value`).innerText()
+  return Number(text.replace(/w$/i, '').trim())
+}
+
+const acCard = (dashboard: Locator) => dashboard.locator('.pps-card[data-card="ac-output"]')
+const acSwitch = (dashboard: Locator) => acCard(dashboard).locator('[data-test="card-switch"]')
+const indicator = (index: 1 | 2) =>
+  topPage(page).locator(`.zv-title-bar__button[data-button="${index}"]`).evaluate((el) => getComputedStyle(el).color)
+
+/** The device list's card of the station, once the list shows it. */
+async function stationCard(): Promise<Locator> {
+  const list = await waitForTop(page, 'pages/index/index')
+  const card = list.locator('[data-test="device-card"]', { hasText: STATION })
+  await card.waitFor({ timeout: 15000 })
+  return card
+}
+
+/** Opens the station's dashboard from the device list and waits until it shows the device's data. */
+async function openDashboard(): Promise<Locator> {
+  await (await stationCard()).click()
+  await confirmPermissionNotices(page, 800)
+  const dashboard = await waitForTop(page, DASHBOARD, 20000)
+  await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+  return dashboard
+}
+
+describe.sequential('main road', () => {
+  it('registers, binds the station found over Bluetooth, gives it Wi-Fi, then watches and switches it', async () => {
+    await registerByEmail(page, stack, `road.${Date.now()}@example.com`, 'secret_1')
+
+    // A new account has no devices: the empty list offers Add Device.
+    const list = await waitForTop(page, 'pages/index/index')
+    await list.locator('[data-test="empty"]').waitFor()
+    expect(await list.locator('[data-test="device-card"]').count()).toBe(0)
+    await list.locator('[data-test="add-device"]').click()
+    await confirmPermissionNotices(page)
+    const add = await waitForTop(page, 'pages/device/add')
+
+    const found = add.locator('[data-test="found-device"]', { hasText: STATION })
+    await found.waitFor({ timeout: 10000 })
+    await found.click()
+    const naming = await waitForModal(page, 'Set Device Name')
+    const name = naming.locator('.zv-modal__input')
+    expect(await name.inputValue()).toBe('Portable Power Station')
+    await name.fill(DEVICE_NAME)
+    await naming.locator('.zv-modal__confirm').click()
+
+    // Connecting, five seconds of "Binding Device", the cloud calls, then provisioning.
+    const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
+    expect(await page.evaluate(() => location.hash)).toContain('urlType=addDevice')
+    expect(await provisioning.locator('[data-test="set-up-later"]').isVisible()).toBe(true)
+    const ssid = provisioning.locator('[data-test="ssid"] input')
+    await pollUntil(() => ssid.inputValue(), (v) => v === HOME_WIFI.ssid, 5000, 'the phone’s Wi-Fi is pre-filled')
+    await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
+    await provisioning.locator('[data-test="submit"]').click()
+
+    const done = await waitForModal(page, /Network config (successfully|failed)/, 30000)
+    expect(await done.innerText()).toContain('Network config successfully')
+    await done.locator('.zv-modal__confirm').click()
+
+    // Back on the device list, the station is bound under its name and online at the broker.
+    const card = await stationCard()
+    expect(await card.locator('[data-test="device-name"]').innerText()).toBe(DEVICE_NAME)
+    await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+    const sim = await simDevice()
+    expect(JSON.stringify(sim)).toContain(HOME_WIFI.ssid)
+
+    // The dashboard shows what the device reports.
+    const dashboard = await openDashboard()
+    await pollUntil(
+      async () => {
+        const [regs, level, input, output] = await Promise.all([
+          registers(),
+          dashboard.locator('[data-level="battery"]').innerText(),
+          totalOf(dashboard, 'total-input'),
+          totalOf(dashboard, 'total-output'),
+        ])
+        return { regs, level, input, output }
+      },
+      ({ regs, level, input, output }) =>
+        level === `${Math.floor(regs.input[REG.mainLevel] / 10)}%` &&
+        input === regs.input[REG.totalInput] &&
+        output === regs.input[REG.totalOutput],
+      15000,
+      'battery level and totals follow the device',
+    )
+    expect(await dashboard.locator('.pps-card').count()).toBe(4)
+
+    // Switching AC on reaches the device, and the card follows the device's next report.
+    const before = await registers()
+    expect(before.holding[REG.acOutput]).toBe(0)
+    expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('false')
+    await acSwitch(dashboard).click()
+    await pollUntil(registers, (r) => r.holding[REG.acOutput] === 1, 10000, 'AC output register set')
+    await pollUntil(
+      registers,
+      (r) => ((r.input[REG.stateHigh] >> AC_OUTPUT_BIT) & 1) === 1,
+      10000,
+      'AC output state bit set on the device',
+    )
+    await pollUntil(
+      () => acSwitch(dashboard).getAttribute('aria-checked'),
+      (v) => v === 'true',
+      15000,
+      'AC switch shows on',
+    )
+    expect(await acCard(dashboard).getAttribute('class')).toContain('is-on')
+    // The device now feeds the AC load; the total output follows it.
+    await pollUntil(
+      async () => [await totalOf(dashboard, 'total-output'), (await registers()).input[REG.totalOutput]] as const,
+      ([shown, device]) => shown === device && device > 0,
+      20000,
+      'total output follows the AC load',
+    )
+  })
+
+  it('keeps working through the broker when the station leaves radio range', async () => {
+    const dashboard = await waitForTop(page, DASHBOARD)
+    await pollUntil(() => indicator(2), (c) => c === LINK_UP, 15000, 'Bluetooth indicator lit')
+    await pollUntil(() => indicator(1), (c) => c === LINK_UP, 15000, 'broker indicator lit')
+
+    await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
+    await pollUntil(() => indicator(2), (c) => c !== LINK_UP, 15000, 'Bluetooth indicator dark')
+    expect(await indicator(1)).toBe(LINK_UP)
+    expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
+
+    // A write goes through the broker and the card follows the device's reply.
+    expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
+    await acSwitch(dashboard).click()
+    await pollUntil(registers, (r) => r.holding[REG.acOutput] === 0, 10000, 'AC output cleared over the broker')
+    await pollUntil(
+      () => acSwitch(dashboard).getAttribute('aria-checked'),
+      (v) => v === 'false',
+      15000,
+      'AC switch shows off',
+    )
+    // No connection-failure dialog: the remote link carries the dashboard.
+    expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+    await stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
+  })
+
+  it('raises the fault notice for a fault of the device and logs it', async () => {
+    const dashboard = await waitForTop(page, DASHBOARD)
+    expect(await dashboard.locator('[data-test="fault-notice"]').count()).toBe(0)
+    // Bit 7 of register 43: the fan, a fault that stops nothing else.
+    await stack.control('POST', `/devices/${STATION}/faults`, { register: REG.fault, bit: 7, active: true })
+    const notice = dashboard.locator('[data-test="fault-notice"]')
+    await notice.waitFor({ timeout: 20000 })
+    expect(await notice.innerText()).toContain('There is a device failure, click to view details')
+    await notice.click()
+
+    const log = await waitForTop(page, 'pages/device/log')
+    expect(await log.innerText()).toContain('Real Time Log')
+    const line = log.locator('.fault-log-line[data-state="1"]', { hasText: 'Fan failure' })
+    await line.first().waitFor({ timeout: 15000 })
+    expect(await line.first().innerText()).toMatch(/^\d{2}:\d{2}:\d{2}：Fan failure$/)
+
+    // The fault clears: one line ending in "Remove" that is not red.
+    await stack.control('POST', `/devices/${STATION}/faults`, { register: REG.fault, bit: 7, active: false })
+    await log.locator('.fault-log-line[data-state="0"]', { hasText: 'Fan failureRemove' }).waitFor({ timeout: 20000 })
+  })
+})

@@ -1,0 +1,215 @@
+/**
+ * Driving the app on the simulated phone the way a person does: which screen is on top, waiting for the next one,
+ * tapping a modal's buttons, stills without the developer panel, and a fresh account registered by e-mail code.
+ */
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { artifact, PHONE_VIEWPORT, phoneContext } from './chromium'
+import type { Stack } from './stack'
+
+/** Every screen in the stack that is not covered; the last one is on top. */
+export const shownPages = (page: Page): Locator => page.locator('.zv-page:not(.is-hidden)')
+export const topPage = (page: Page): Locator => shownPages(page).last()
+
+/** The path of the top screen once no page transition runs ('' while there is none). */
+export async function topPath(page: Page): Promise<string> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('.zv-page-enter-active, .zv-page-leave-active').length === 0,
+  )
+  return (await topPage(page).getAttribute('data-path').catch(() => null)) ?? ''
+}
+
+/** Waits until `path` is the top screen, and says which one it found instead when it never comes. */
+export async function waitForTop(page: Page, path: string, timeoutMs = 15000): Promise<Locator> {
+  const deadline = Date.now() + timeoutMs
+  let shown = ''
+  while (Date.now() < deadline) {
+    shown = await topPath(page)
+    if (shown === path) return topPage(page)
+    await page.waitForTimeout(100)
+  }
+  throw new Error(`top screen is ${shown || 'none'}, not ${path}`)
+}
+
+/** A phone in the given language, fresh or carrying the storage of an earlier phone (its sign-in, its consent). */
+export async function openPhone(
+  browser: Browser,
+  locale: string,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<BrowserContext> {
+  const context = storageState
+    ? await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+        colorScheme: 'dark',
+        storageState,
+      })
+    : await phoneContext(browser)
+  await context.addInitScript((language) => {
+    // The simulated phone keeps its settings here; the app takes its language from the phone at every start.
+    let settings: Record<string, unknown> = {}
+    try {
+      settings = JSON.parse(localStorage.getItem('zv-sim-phone') ?? '{}') as Record<string, unknown>
+    } catch {
+      settings = {}
+    }
+    localStorage.setItem('zv-sim-phone', JSON.stringify({ ...settings, locale: language }))
+  }, locale)
+  return context
+}
+
+/** The one modal on screen (the last drawn, when one replaces another). */
+export const modal = (page: Page): Locator => page.locator('.zv-modal').last()
+
+/** Waits for a modal whose text contains `text` and gives it back. */
+export async function waitForModal(page: Page, text: string | RegExp, timeoutMs = 15000): Promise<Locator> {
+  const found = page.locator('.zv-modal', { hasText: text }).last()
+  await found.waitFor({ state: 'visible', timeout: timeoutMs })
+  return found
+}
+
+/** Confirms every Android permission notice in the way of an action (each shows once per phone). */
+export async function confirmPermissionNotices(page: Page, timeoutMs = 1500): Promise<number> {
+  let confirmed = 0
+  for (;;) {
+    const notice = page.locator('.zv-modal', { hasText: /permission/i }).last()
+    const shown = await notice
+      .waitFor({ state: 'visible', timeout: timeoutMs })
+      .then(() => true)
+      .catch(() => false)
+    if (!shown) return confirmed
+    // The next notice may reuse the same dialog with a new text, so the text changing counts as the next one.
+    const text = await notice.innerText()
+    await notice.locator('.zv-modal__confirm').click()
+    await page.waitForFunction(
+      (before) =>
+        ![...document.querySelectorAll<HTMLElement>('.zv-modal')].some(
+          (el) => el.checkVisibility() && el.innerText === before,
+        ),
+      text,
+      { timeout: 5000 },
+    )
+    confirmed += 1
+  }
+}
+
+/** A still of the screen once transitions and animations rest, without the simulated phone's developer panel. */
+export async function still(page: Page, name: string): Promise<string> {
+  await page.addStyleTag({ content: '#zv-sim-dev-panel { display: none !important; }' })
+  await page.evaluate(() => document.fonts.ready)
+  await page
+    .locator('.zv-page-enter-active, .zv-page-leave-active')
+    .first()
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined)
+  // Looping animations (ripples, energy flows) never rest; only the finite ones are waited for.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' ||
+              animation.effect?.getComputedTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined)
+  const file = artifact(name)
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** Catalog keys (`add-device.title`) and unresolved title references (`%device.title%`) left in the page text. */
+export async function rawKeys(page: Page): Promise<string[]> {
+  const text = await page.evaluate(() => {
+    const panel = document.querySelector('#zv-sim-dev-panel')
+    const parts: string[] = [document.title]
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const owner = node.parentElement
+      if (!owner || panel?.contains(owner)) continue
+      if (owner.closest('script, style')) continue
+      const style = getComputedStyle(owner)
+      if (style.display === 'none' || style.visibility === 'hidden') continue
+      parts.push(node.textContent ?? '')
+    }
+    for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]'))
+      if (!panel?.contains(el)) parts.push(el.placeholder)
+    return parts.join('\n')
+  })
+  const found = new Set<string>()
+  // A key is lower-case words joined by dots and dashes, with at least one dot: "device.network-config.title".
+  for (const match of text.matchAll(/\b[a-z][a-z0-9]*(?:-[a-z0-9]+)*(?:\.[a-z0-9]+(?:-[a-z0-9]+)*)+\b/g)) {
+    // Addresses and numbers with dots (example.com, 1.2) are not keys.
+    if (/\.(com|org|net|cn|jp|io)$/.test(match[0]) || /^\d/.test(match[0])) continue
+    if (/[a-z]\.[a-z]/.test(match[0])) found.add(match[0])
+  }
+  for (const match of text.matchAll(/%[^%\s]+%/g)) found.add(match[0])
+  return [...found]
+}
+
+/** Registers a new account by e-mail code from the cloud's outbox; the phone ends on the device list. */
+export async function registerByEmail(page: Page, stack: Stack, email: string, password: string): Promise<void> {
+  await page.goto(`${stack.appUrl}#/pages/login/login`)
+  await page.locator('[data-test="consent"]').waitFor()
+  if ((await page.locator('[data-test="consent"]').getAttribute('aria-checked')) !== 'true')
+    await page.locator('[data-test="consent"]').click()
+  await page.locator('[data-test="create-account"]').click()
+  const form = await waitForTop(page, 'pages/login/children/create-account')
+  await form.locator('[data-mode="email"]').click()
+  await form.locator('[data-test="email"] input').fill(email)
+  await form.locator('[data-test="code"] .zv-input__code').click()
+  const code = async () => {
+    const rows = (await stack.outbox()).filter((row) => row.to === email)
+    return rows.at(-1)?.code ?? ''
+  }
+  await pollUntil(code, (value) => /^\d{6}$/.test(value), 10000, 'no e-mail code in the outbox')
+  await form.locator('[data-test="code"] input').fill(await code())
+  await form.locator('[data-test="password"] input').fill(password)
+  await form.locator('[data-test="submit"]').click()
+  await waitForTop(page, 'pages/index/index', 15000)
+}
+
+/** Polls `read` until `ok` holds, within `timeoutMs`; fails with the last value read. */
+export async function pollUntil<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  let last: T | undefined
+  let error: unknown
+  while (Date.now() < deadline) {
+    try {
+      last = await read()
+      error = undefined
+      if (ok(last)) return last
+    } catch (caught) {
+      error = caught
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150))
+  }
+  throw new Error(`${what} (last: ${error ? String(error) : JSON.stringify(last)})`)
+}
+
+/** Calls into the running app through its Pinia instance; for reading link state a person cannot see. */
+export function storeValue<T>(page: Page, store: string, path: string): Promise<T> {
+  return page.evaluate(
+    ([id, keys]) => {
+      const root = document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: Record<string, unknown> } }
+      }
+      const pinia = root.__vue_app__.config.globalProperties.$pinia as { _s: Map<string, unknown> }
+      let value: unknown = pinia._s.get(id)
+      for (const key of keys.split('.')) value = (value as Record<string, unknown> | undefined)?.[key]
+      return JSON.parse(JSON.stringify(value ?? null)) as T
+    },
+    [store, path] as const,
+  )
+}
