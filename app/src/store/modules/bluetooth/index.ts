@@ -1,6 +1,7 @@
 // The `bluetooth` store module: everything the app knows of the open device. It always starts from
 // its defaults. Operations are composed from one object per concern; a later object wins a name.
 import { defineStore } from 'pinia'
+import { connectionManager } from './connection-manager'
 import { bluetoothGetters } from './getters'
 import { bluetoothOperations } from './operations'
 import { bluetoothSetters } from './setters'
@@ -12,6 +13,7 @@ export const useBluetoothStore = defineStore('bluetooth', {
   actions: {
     ...bluetoothSetters,
     ...bluetoothOperations,
+    ...connectionManager,
   },
 })
 

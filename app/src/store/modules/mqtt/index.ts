@@ -2,6 +2,7 @@
 // operations (connect, subscribe, publish, message routing) are composed in after the setters; a
 // later object wins a name.
 import { defineStore } from 'pinia'
+import { remoteLink } from './remote-link'
 import { mqttSetters } from './setters'
 import { createMqttState } from './state'
 import type { MqttState } from './types'
@@ -13,6 +14,7 @@ export const useMqttStore = defineStore('mqtt', {
   },
   actions: {
     ...mqttSetters,
+    ...remoteLink,
   },
 })
 
