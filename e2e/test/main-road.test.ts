@@ -13,6 +13,7 @@ import {
   still,
   storeValue,
   topPage,
+  topPath,
   waitForModal,
   waitForTop,
 } from './support/phone'
@@ -94,8 +95,17 @@ async function stationCard(): Promise<Locator> {
   return card
 }
 
+/** Goes back screen by screen to the device list, as a person would with the title bar's back arrow. */
+async function backToList(): Promise<void> {
+  for (let i = 0; i < 5 && (await topPath(page)) !== 'pages/index/index'; i++) {
+    await topPage(page).locator('.zv-title-bar__back').click()
+    await page.waitForTimeout(100)
+  }
+}
+
 /** Opens the station's dashboard from the device list and waits until it shows the device's data. */
 async function openDashboard(): Promise<Locator> {
+  await backToList()
   await (await stationCard()).click()
   await confirmPermissionNotices(page, 800)
   const dashboard = await waitForTop(page, DASHBOARD, 20000)
@@ -194,32 +204,53 @@ describe.sequential('main road', () => {
   })
 
   it('keeps working through the broker when the station leaves radio range', async () => {
-    const dashboard = await waitForTop(page, DASHBOARD)
+    let dashboard = await waitForTop(page, DASHBOARD)
     await pollUntil(() => indicator(2), (c) => c === LINK_UP, 15000, 'Bluetooth indicator lit')
     await pollUntil(() => indicator(1), (c) => c === LINK_UP, 15000, 'broker indicator lit')
 
     await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
     await pollUntil(() => indicator(2), (c) => c !== LINK_UP, 15000, 'Bluetooth indicator dark')
     expect(await indicator(1)).toBe(LINK_UP)
-    expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
+    // The remote link carries the dashboard: no "Connecting" overlay, no connection-failure dialog.
+    expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
+    expect(await page.locator('.zv-modal:visible').count()).toBe(0)
 
-    // A write goes through the broker and the card follows the device's reply.
+    // A write goes through the broker.
     expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
     await acSwitch(dashboard).click()
     await pollUntil(registers, (r) => r.holding[REG.acOutput] === 0, 10000, 'AC output cleared over the broker')
+    expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('false')
+
+    // Away from home the user opens the station again: its data comes through the broker alone.
+    await stack.control('POST', `/devices/${STATION}/ac`, { plugged: true })
+    await pollUntil(registers, (r) => r.input[REG.totalInput] > 0, 10000, 'the station charges from AC')
+    dashboard = await openDashboard()
     await pollUntil(
-      () => acSwitch(dashboard).getAttribute('aria-checked'),
-      (v) => v === 'false',
+      async () => [await totalOf(dashboard, 'total-input'), (await registers()).input[REG.totalInput]] as const,
+      ([shown, device]) => shown === device,
       15000,
-      'AC switch shows off',
+      'total input read through the broker',
     )
-    // No connection-failure dialog: the remote link carries the dashboard.
+    expect(await indicator(2)).not.toBe(LINK_UP)
+    expect(await indicator(1)).toBe(LINK_UP)
+    expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
+    await acSwitch(dashboard).click()
+    await pollUntil(registers, (r) => r.holding[REG.acOutput] === 1, 10000, 'AC output set over the broker')
+    // The search for the absent station gives up without interrupting the user.
+    const searching = () => storeValue<boolean>(page, 'bluetooth', 'searchStatus')
+    await pollUntil(searching, Boolean, 3000, 'the dashboard searches for the station').catch(() => undefined)
+    await pollUntil(searching, (on) => !on, 10000, 'the search ends')
     expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+    expect(await topPath(page)).toBe(DASHBOARD)
+
+    await stack.control('POST', `/devices/${STATION}/ac`, { plugged: false })
     await stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
   })
 
   it('raises the fault notice for a fault of the device and logs it', async () => {
-    const dashboard = await waitForTop(page, DASHBOARD)
+    // Home again: the dashboard opens over Bluetooth and polls the device.
+    const dashboard = await openDashboard()
+    await pollUntil(() => indicator(2), (c) => c === LINK_UP, 20000, 'Bluetooth indicator lit again')
     expect(await dashboard.locator('[data-test="fault-notice"]').count()).toBe(0)
     // Bit 7 of register 43: the fan, a fault that stops nothing else.
     await stack.control('POST', `/devices/${STATION}/faults`, { register: REG.fault, bit: 7, active: true })
@@ -233,9 +264,14 @@ describe.sequential('main road', () => {
     const line = log.locator('.fault-log-line[data-state="1"]', { hasText: 'Fan failure' })
     await line.first().waitFor({ timeout: 15000 })
     expect(await line.first().innerText()).toMatch(/^\d{2}:\d{2}:\d{2}：Fan failure$/)
+    // Active faults are red.
+    const [red, green] = await line.first().evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.map(Number))
+    expect(red - green).toBeGreaterThan(60)
 
-    // The fault clears: one line ending in "Remove" that is not red.
+    // Cleared on the device, the notice goes away on the dashboard.
     await stack.control('POST', `/devices/${STATION}/faults`, { register: REG.fault, bit: 7, active: false })
-    await log.locator('.fault-log-line[data-state="0"]', { hasText: 'Fan failureRemove' }).waitFor({ timeout: 20000 })
+    await log.locator('.zv-title-bar__back').click()
+    await waitForTop(page, DASHBOARD)
+    await notice.waitFor({ state: 'detached', timeout: 20000 })
   })
 })
