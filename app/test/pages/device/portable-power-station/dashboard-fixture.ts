@@ -137,26 +137,7 @@ export async function openDashboard(options: DashboardOptions = {}): Promise<Das
   bluetooth.SET_BLE_HOLDING_REGISTER(table(options.holding ?? {}))
   bluetooth.SET_BLE_STATUS(options.bleLinked ?? true)
 
-  const navigator = createNavigator({
-    signInRule: { mode: 2, list: [] },
-    loginUrl: '/pages/login/login',
-    homeUrl: '/pages/index/index',
-    errorUrl: '/pages/error/404/404',
-    isSignedIn: () => true,
-    loadScreen: async (route) =>
-      route.path === DASHBOARD_URL.slice(1)
-        ? Info
-        : defineComponent({
-            setup: () => () => h(ZvSystem, null, () => h('p', { class: 'other' }, route.path)),
-          }),
-    history: null,
-  })
-  setActiveNavigator(navigator)
-  setScreenNavigator(navigator)
-  const view = mount(NavigatorView, { global: { plugins: [pinia] }, attachTo: document.body })
-  await navigator.start()
-  await navigator.navigateTo(DASHBOARD_URL)
-  await flushPromises()
+  const { navigator, view } = await mountDashboard(pinia)
 
   return {
     pinia,
@@ -180,4 +161,30 @@ export async function openDashboard(options: DashboardOptions = {}): Promise<Das
       resetTiming()
     },
   }
+}
+
+/** The home screen with the dashboard opened on top of it, in a page stack of their own, over `pinia`. */
+export async function mountDashboard(pinia: Pinia): Promise<{ navigator: Navigator; view: VueWrapper }> {
+  const navigator = createNavigator({
+    signInRule: { mode: 2, list: [] },
+    loginUrl: '/pages/login/login',
+    homeUrl: '/pages/index/index',
+    errorUrl: '/pages/error/404/404',
+    isSignedIn: () => true,
+    loadScreen: async (route) =>
+      route.path === DASHBOARD_URL.slice(1)
+        ? Info
+        : defineComponent({
+            setup: () => () => h(ZvSystem, null, () => h('p', { class: 'other' }, route.path)),
+          }),
+    history: null,
+  })
+  setActiveNavigator(navigator)
+  setScreenNavigator(navigator)
+  const view = mount(NavigatorView, { global: { plugins: [pinia] }, attachTo: document.body })
+  await navigator.start()
+  await navigator.navigateTo(DASHBOARD_URL)
+  await flushPromises()
+
+  return { navigator, view }
 }
