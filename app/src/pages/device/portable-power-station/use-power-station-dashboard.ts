@@ -13,9 +13,8 @@ import { hasNavigator, useNavigator } from '@/navigation/active'
 import { onHide, onShow, onUnload } from '@/navigation/page-hooks'
 import { usePageRuntime } from '@/navigation/page-runtime'
 import { useBluetoothStore } from '@/store/modules/bluetooth'
-import type { ConnectionManager } from '@/store/modules/bluetooth/connection-manager'
+import { OPEN_TYPE } from '@/store/modules/bluetooth/connection-manager'
 import { useMqttStore } from '@/store/modules/mqtt'
-import type { RemoteLink } from '@/store/modules/mqtt/remote-link'
 import { passesDischargeLimit } from './discharge-limit'
 import { indicatorColors, linkFlags, overlayKey } from './link-state'
 import {
@@ -42,9 +41,6 @@ export const DASHBOARD_TIMING = {
   OPEN_WAIT: 500,
 } as const
 
-// The adapter-open type under which the connection manager searches for the open device and connects.
-const SEARCH_CONNECT = 'searchConnect'
-
 const sameTable = (a: readonly number[] | undefined, b: readonly number[]) =>
   a !== undefined && a.length === b.length && a.every((value, at) => value === b[at])
 
@@ -53,9 +49,6 @@ const log = (tag: string, ...args: unknown[]) => console.debug(`[power-station/$
 export function usePowerStationDashboard() {
   const bluetooth = useBluetoothStore()
   const mqtt = useMqttStore()
-  // The link operations are composed into the stores by the device link; screens call them by name.
-  const link = bluetooth as unknown as ConnectionManager
-  const remote = mqtt as unknown as RemoteLink
   const runtime = usePageRuntime()
 
   const flags = computed(() => linkFlags({ bluetooth, mqtt }))
@@ -85,7 +78,7 @@ export function usePowerStationDashboard() {
   const poll = createPollTimer({
     isLinked: () => bluetooth.status,
     isSyncing: () => bluetooth.syncStatus,
-    request: () => link.GET_BLE_INPUT_REGISTER({ type: REQUEST_TYPE.BLE_INPUT_REGISTER }),
+    request: () => bluetooth.GET_BLE_INPUT_REGISTER({ type: REQUEST_TYPE.BLE_INPUT_REGISTER }),
   })
 
   function deriveBits() {
@@ -107,7 +100,7 @@ export function usePowerStationDashboard() {
   function write(start: number, writeData: number) {
     try {
       // Writes are not confirmed here: the device's next reply is what the screen shows.
-      void Promise.resolve(link.GET_BLE_HOLDING_REGISTER_SET({ start, writeData })).catch((error) =>
+      void Promise.resolve(bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start, writeData })).catch((error) =>
         log('write', 'failed', start, writeData, error),
       )
     } catch (error) {
@@ -159,7 +152,7 @@ export function usePowerStationDashboard() {
     runtime.setTitle(title.value)
     await Sleep(DASHBOARD_TIMING.OPEN_WAIT, DASHBOARD_TIMING.OPEN_WAIT_NAME)
     if (unloaded) return
-    await link.GET_BLE_ADAPTER_OPEN({ type: SEARCH_CONNECT })
+    await bluetooth.GET_BLE_ADAPTER_OPEN({ type: OPEN_TYPE.SEARCH_CONNECT })
   }
 
   onShow(() => {
@@ -180,12 +173,12 @@ export function usePowerStationDashboard() {
     void Sleep(0, DASHBOARD_TIMING.OPEN_WAIT_NAME)
     void (async () => {
       try {
-        await remote.GET_MQTT_UNSUBSCRIBE()
+        await mqtt.GET_MQTT_UNSUBSCRIBE()
       } catch (error) {
         // a refused unsubscribe still leaves the Bluetooth link to close
         log('unload', 'unsubscribe failed', error)
       }
-      await link.GET_BLE_CONNECT_CLOSE()
+      await bluetooth.GET_BLE_CONNECT_CLOSE()
     })().catch((error) => log('unload', 'close failed', error))
   })
 
