@@ -35,6 +35,8 @@ let context: BrowserContext
 let page: Page
 /** The app's own log, shown when a journey fails. */
 const consoleLines: string[] = []
+/** Pictures taken, listed at the end for whoever reviews them. */
+const shots: string[] = []
 
 interface Registers {
   holding: number[]
@@ -71,7 +73,8 @@ beforeEach(({ onTestFailed, task }) => {
 })
 
 afterAll(async () => {
-  await context?.close()
+  if (shots.length) console.info(`screenshots:\n${shots.join('\n')}`)
+  await context?.close().catch(() => undefined)
   await browser?.close()
   await stack?.close()
 })
@@ -127,6 +130,7 @@ describe.sequential('main road', () => {
 
     const found = add.locator('[data-test="found-device"]', { hasText: STATION })
     await found.waitFor({ timeout: 10000 })
+    expect(await rawKeys(page)).toEqual([])
     await found.click()
     const naming = await waitForModal(page, 'Set Device Name')
     const name = naming.locator('.zv-modal__input')
@@ -141,6 +145,7 @@ describe.sequential('main road', () => {
     const ssid = provisioning.locator('[data-test="ssid"] input')
     await pollUntil(() => ssid.inputValue(), (v) => v === HOME_WIFI.ssid, 5000, 'the phone’s Wi-Fi is pre-filled')
     await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
+    expect(await rawKeys(page)).toEqual([])
     await provisioning.locator('[data-test="submit"]').click()
 
     const done = await waitForModal(page, /Network config (successfully|failed)/, 30000)
@@ -267,11 +272,64 @@ describe.sequential('main road', () => {
     // Active faults are red.
     const [red, green] = await line.first().evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.map(Number))
     expect(red - green).toBeGreaterThan(60)
+    expect(await rawKeys(page)).toEqual([])
+    shots.push(await still(page, 'main-road-fault-log-en.png'))
 
     // Cleared on the device, the notice goes away on the dashboard.
     await stack.control('POST', `/devices/${STATION}/faults`, { register: REG.fault, bit: 7, active: false })
     await log.locator('.zv-title-bar__back').click()
     await waitForTop(page, DASHBOARD)
     await notice.waitFor({ state: 'detached', timeout: 20000 })
+  })
+
+  describe('in every language', () => {
+    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
+
+    beforeAll(async () => {
+      // The first phone lets go of the station, so that each language's phone can link to it in turn.
+      signedIn = await context.storageState()
+      await context.close()
+    })
+
+    it.each(['en', 'zh-Hans', 'ja'])('speaks %s on the login screen, the device list and the dashboard', async (locale) => {
+      const fresh = await openPhone(browser, locale)
+      try {
+        const login = await fresh.newPage()
+        await login.goto(`${stack.appUrl}#/pages/login/login`)
+        await login.locator('[data-test="consent"]').waitFor()
+        shots.push(await still(login, `main-road-login-${locale}.png`))
+        expect(await rawKeys(login)).toEqual([])
+      } finally {
+        await fresh.close()
+      }
+
+      const phone = await openPhone(browser, locale, signedIn)
+      try {
+        const home = await phone.newPage()
+        await home.goto(stack.appUrl)
+        const list = await waitForTop(home, 'pages/index/index')
+        const card = list.locator('[data-test="device-card"]', { hasText: STATION })
+        await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+        shots.push(await still(home, `main-road-device-list-${locale}.png`))
+        expect(await rawKeys(home)).toEqual([])
+
+        await card.click()
+        await confirmPermissionNotices(home, 800)
+        const dashboard = await waitForTop(home, DASHBOARD, 20000)
+        await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+        await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 15000 })
+        // Near the station: both link marks lit.
+        const mark = (index: number) =>
+          dashboard
+            .locator(`.zv-title-bar__button[data-button="${index}"]`)
+            .evaluate((el) => getComputedStyle(el).color)
+        await pollUntil(() => mark(2), (c) => c === LINK_UP, 20000, 'Bluetooth indicator lit')
+        expect(await mark(1)).toBe(LINK_UP)
+        shots.push(await still(home, `main-road-dashboard-${locale}.png`))
+        expect(await rawKeys(home)).toEqual([])
+      } finally {
+        await phone.close()
+      }
+    })
   })
 })

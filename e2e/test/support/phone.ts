@@ -100,6 +100,9 @@ export async function still(page: Page, name: string): Promise<string> {
   await page.addStyleTag({ content: '#zv-sim-dev-panel { display: none !important; }' })
   await page.evaluate(() => document.fonts.ready)
   await page
+    .waitForFunction(() => [...document.images].every((image) => image.complete), undefined, { timeout: 5000 })
+    .catch(() => undefined)
+  await page
     .locator('.zv-page-enter-active, .zv-page-leave-active')
     .first()
     .waitFor({ state: 'detached' })
@@ -143,8 +146,9 @@ export async function rawKeys(page: Page): Promise<string[]> {
     return parts.join('\n')
   })
   const found = new Set<string>()
-  // A key is lower-case words joined by dots and dashes, with at least one dot: "device.network-config.title".
-  for (const match of text.matchAll(/\b[a-z][a-z0-9]*(?:-[a-z0-9]+)*(?:\.[a-z0-9]+(?:-[a-z0-9]+)*)+\b/g)) {
+  // A key is lower-case words joined by dots and dashes, with at least one dot: "device.network-config.title"
+  // (a first word of one letter is prose: "e.g.").
+  for (const match of text.matchAll(/\b[a-z][a-z0-9]+(?:-[a-z0-9]+)*(?:\.[a-z0-9]+(?:-[a-z0-9]+)*)+\b/g)) {
     // Addresses and numbers with dots (example.com, 1.2) are not keys.
     if (/\.(com|org|net|cn|jp|io)$/.test(match[0]) || /^\d/.test(match[0])) continue
     if (/[a-z]\.[a-z]/.test(match[0])) found.add(match[0])
