@@ -6,7 +6,7 @@ import App from './App.vue'
 import { configureCloudCalls, onError } from './app-lifecycle'
 import { setScreenNavigator } from './common/function/screens'
 import { i18n, startI18n } from './locales'
-import { currentPath, navigation, navigateTo, redirectTo, reLaunch } from './navigation'
+import { backPress, currentPath, navigation, navigateTo, redirectTo, reLaunch } from './navigation'
 import { showStartFailure, startPlatform } from './platform'
 import { createStore } from './store'
 
@@ -21,6 +21,8 @@ async function main(): Promise<void> {
   setScreenNavigator({ currentPath, navigateTo, redirectTo, reLaunch })
   app.use(navigation, { onPageNotFound: (url) => onError(`no screen ${url}`) })
   app.mount('#app')
+  // The page frames decide what the back key does (go back, stay, or send the app to the background).
+  phone.runtime.on('backbutton', () => void backPress())
 
   if (phone.kind === 'sim') {
     const { mountDevPanel } = await import('./platform/sim/mount-dev-panel')

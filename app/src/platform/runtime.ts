@@ -79,6 +79,8 @@ export interface RuntimeEvents {
   hide: void
   /** An error the app did not catch. */
   error: { message: string }
+  /** The phone's back key (Android) was pressed. */
+  backbutton: void
 }
 
 export interface AppRuntime extends EventSource<RuntimeEvents> {

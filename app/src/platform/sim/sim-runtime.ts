@@ -41,6 +41,11 @@ export class SimRuntime extends BrowserRuntime {
     this.phone.update({ shown: false })
   }
 
+  /** The developer panel's back key: what an Android phone's back key reports to the app. */
+  pressBackKey(): void {
+    if (this.phone.settings.shown) this.emit('backbutton', undefined)
+  }
+
   async getConnectedWifi(): Promise<WifiInfo> {
     const { networkConnected, networkType, wifiSsid } = this.phone.settings
     if (!networkConnected || networkType !== 'wifi' || !wifiSsid) throw new PlatformError('not-connected', 'no Wi-Fi network connected')
