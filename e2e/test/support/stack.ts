@@ -59,6 +59,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       timeScale: opts.timeScale ?? 1,
     })
     closers.push(() => sim.close())
+    const { radioUrl, controlUrl } = sim
+    // Both are null only when the simulator is started without them, which this stack never does.
+    if (!radioUrl || !controlUrl) throw new Error('the simulator started without its radio bridge or control API')
 
     const outDir = path.join(work, 'app')
     execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
@@ -67,7 +70,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       env: {
         ...process.env,
         VITE_PLATFORM: 'sim',
-        VITE_SIM_RADIO_URL: sim.radioUrl,
+        VITE_SIM_RADIO_URL: radioUrl,
         VITE_ZV_MQTT_WS_PORT: String(mqttWsPort),
       },
     })
@@ -77,15 +80,15 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     return {
       appUrl: preview.url,
       cloudUrl: cloud.url,
-      controlUrl: sim.controlUrl,
-      radioUrl: sim.radioUrl,
+      controlUrl,
+      radioUrl,
       async outbox() {
         const res = await fetch(`${cloud.url}/dev/outbox`)
         const body = (await res.json()) as { rows?: OutboxEntry[] }
         return body.rows ?? []
       },
       async control<T>(method: string, route: string, body?: unknown) {
-        const res = await fetch(`${sim.controlUrl}${route}`, {
+        const res = await fetch(`${controlUrl}${route}`, {
           method,
           headers: body === undefined ? {} : { 'content-type': 'application/json' },
           body: body === undefined ? undefined : JSON.stringify(body),
