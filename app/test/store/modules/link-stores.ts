@@ -2,30 +2,12 @@
 // the named waits forgotten. Every test of the link starts here.
 import { createPinia, setActivePinia } from 'pinia'
 import { resetTiming } from '@/common/function/sleep'
-import { defineStore } from 'pinia'
-import { bluetoothGetters } from '@/store/modules/bluetooth/getters'
-import { bluetoothOperations } from '@/store/modules/bluetooth/operations'
-import { bluetoothSetters } from '@/store/modules/bluetooth/setters'
-import { createBluetoothState } from '@/store/modules/bluetooth/state'
-import { connectionManager } from '@/store/modules/bluetooth/connection-manager'
-import { mqttSetters } from '@/store/modules/mqtt/setters'
-import { createMqttState } from '@/store/modules/mqtt/state'
-import { remoteLink } from '@/store/modules/mqtt/remote-link'
-
-const useBluetooth = defineStore('bluetooth', {
-  state: createBluetoothState,
-  getters: bluetoothGetters,
-  actions: { ...bluetoothSetters, ...bluetoothOperations, ...connectionManager },
-})
-const useMqtt = defineStore('mqtt', {
-  state: createMqttState,
-  getters: { MQTT_STATUS: (state) => state.status },
-  actions: { ...mqttSetters, ...remoteLink },
-})
+import { useBluetoothStore } from '@/store/modules/bluetooth'
+import { useMqttStore } from '@/store/modules/mqtt'
 
 export function freshLinkStores() {
   setActivePinia(createPinia())
-  const stores = { bluetooth: useBluetooth(), mqtt: useMqtt() }
+  const stores = { bluetooth: useBluetoothStore(), mqtt: useMqttStore() }
   // the broker client lives beside the store: let go of the one an earlier test left
   void stores.mqtt.GET_MQTT_CONNECT_CLOSE()
   resetTiming()

@@ -20,10 +20,10 @@ import { CRC_LOW_FIRST, FUNCTION_CODE } from '@/common/function/modbus-constants
 import { Debounce, isSleeping, Sleep } from '@/common/function/sleep'
 import { REQUEST_TYPE, SLEEP_NAME } from '@/common/function/wait-names'
 import type { ByteList } from '@/common/function/types'
-import { useMqttStore } from '../mqtt'
 import { emptyReply } from './assembly'
 import { recordFrame } from './diagnostics'
 import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
+import { mqttStore } from './peer-stores'
 import type { BluetoothOperations } from './operations'
 import type { BluetoothSetters } from './setters'
 import {
@@ -206,7 +206,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     await this.GET_BLE_LIST()
     if (this.status || this.connectStatus) return stop()
 
-    const subscribed = useMqttStore().subscribeStatus
+    const subscribed = mqttStore().subscribeStatus
     // with the remote link carrying on, a missing Bluetooth is no reason to interrupt the user
     const ready = await checkBleLocation(!subscribed, subscribed)
     const flags = [ready?.systemBle, ready?.systemLocation, ready?.appBle, ready?.appLocation]
@@ -217,7 +217,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
 
     if (options) {
       const keep: Partial<BluetoothState> = { searchList: this.searchList, connectInfo: this.connectInfo }
-      if (useMqttStore().subscribeStatus) keep.syncStatus = this.syncStatus
+      if (mqttStore().subscribeStatus) keep.syncStatus = this.syncStatus
       this.GET_RESET_STATE_BLUE_TOOTH(keep)
     } else {
       this.GET_RESET_STATE_BLUE_TOOTH()
@@ -319,7 +319,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     }
     this.SET_BLE_CONNECT_STATUS(false)
     this.SET_BLE_STATUS(true)
-    if (!useMqttStore().subscribeStatus) {
+    if (!mqttStore().subscribeStatus) {
       this.SET_BLE_SYNC_STATUS(true)
       void Sleep(BLE_TIMING.FIRST_SYNC, SLEEP_NAME.SYNC_STATUS).then(() => this.GET_BLE_SYNC_STATUS())
     }
@@ -344,7 +344,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     } else if (type === CLOSE_TYPE.CONNECT_FAILED) {
       const path = normalisedPath()
       if (!ABNORMAL_MODAL_PATHS.some((p) => path.includes(p))) return stop()
-      const subscribed = useMqttStore().subscribeStatus
+      const subscribed = mqttStore().subscribeStatus
       if (!subscribed || this.syncStatus) {
         showModal({
           status: true,
@@ -363,7 +363,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     const closed = await ble.closeAdapter()
     log('adapter', 'closed', closed?.status)
     const path = normalisedPath()
-    const carriesOn = useMqttStore().subscribeStatus && !this.syncStatus
+    const carriesOn = mqttStore().subscribeStatus && !this.syncStatus
     if (path.includes(DEVICE_PATHS) && path !== ADD_PATH && !carriesOn) goHome()
     // unnamed: a later unnamed wait anywhere in the app abandons this close before its reset
     await Sleep(BLE_TIMING.ADAPTER_CLOSE_RESET)
@@ -377,7 +377,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     const frame = toBytes(request?.value ?? [])
     const hex = byteArrayToHex(frame)
 
-    const mqtt = useMqttStore()
+    const mqtt = mqttStore()
     if (mqtt.subscribeStatus && type !== REQUEST_TYPE.BLE_INPUT_REGISTER) {
       return mqtt.GET_MQTT_PUBLISH({ message: hex })
     }
@@ -397,7 +397,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
 
   async GET_BLE_SYNC_STATUS(attempts = SYNC_ATTEMPTS) {
     await Sleep(0, SLEEP_NAME.SYNC_STATUS)
-    const mqtt = useMqttStore()
+    const mqtt = mqttStore()
     if (!this.status && !mqtt.subscribeStatus) return stop()
 
     this.SET_BLE_SYNC_STATUS(true)

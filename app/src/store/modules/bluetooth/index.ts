@@ -2,6 +2,7 @@
 // its defaults. Operations are composed from one object per concern; a later object wins a name.
 import { defineStore } from 'pinia'
 import { connectionManager } from './connection-manager'
+import { registerPeerStore } from './peer-stores'
 import { bluetoothGetters } from './getters'
 import { bluetoothOperations } from './operations'
 import { bluetoothSetters } from './setters'
@@ -18,6 +19,8 @@ export const useBluetoothStore = defineStore('bluetooth', {
 })
 
 export type BluetoothStore = ReturnType<typeof useBluetoothStore>
+
+registerPeerStore('bluetooth', useBluetoothStore)
 
 export * from './types'
 export {

@@ -2,6 +2,7 @@
 // operations (connect, subscribe, publish, message routing) are composed in after the setters; a
 // later object wins a name.
 import { defineStore } from 'pinia'
+import { registerPeerStore } from '../bluetooth/peer-stores'
 import { remoteLink } from './remote-link'
 import { mqttSetters } from './setters'
 import { createMqttState } from './state'
@@ -19,6 +20,8 @@ export const useMqttStore = defineStore('mqtt', {
 })
 
 export type MqttStore = ReturnType<typeof useMqttStore>
+
+registerPeerStore('mqtt', useMqttStore)
 
 export * from './types'
 export { createMqttConnectInfo, createMqttState, MQTT_STATE_KEYS, newClientId } from './state'

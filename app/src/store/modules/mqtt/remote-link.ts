@@ -9,7 +9,7 @@ import { hexToUint8Array } from '@/common/function/hex-utils'
 import { Sleep } from '@/common/function/sleep'
 import { SLEEP_NAME } from '@/common/function/wait-names'
 import type { ByteList } from '@/common/function/types'
-import { useBluetoothStore } from '../bluetooth'
+import { bluetoothStore } from '../bluetooth/peer-stores'
 import { recordFrame } from '../bluetooth/diagnostics'
 import { stop } from '../bluetooth/connection-manager'
 import {
@@ -96,7 +96,7 @@ function topicMatches(filter: string, topic: string): boolean {
 }
 
 function deviceTopics(state: MqttState): string[] {
-  const { connectInfo } = useBluetoothStore()
+  const { connectInfo } = bluetoothStore()
   const prefix = connectInfo.mqtt_state ? devicePrefix(connectInfo.device_id) : ''
   return subscriptionTopics(state.subscribeInfo.topic, prefix)
 }
@@ -121,7 +121,7 @@ function trackStatus(store: Store, c: MqttClient): void {
 // After every successful connect on a device screen: the device's online state may have changed
 // while the link was down, so fetch its record before subscribing again.
 async function refreshOpenDevice(store: Store): Promise<void> {
-  const bluetooth = useBluetoothStore()
+  const bluetooth = bluetoothStore()
   const { _id, device_id } = bluetooth.connectInfo
   if (!currentPath().includes('pages/device') || !_id) return
   bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: false })
@@ -146,7 +146,7 @@ async function route(store: Store, topic: string, payload: ByteList): Promise<vo
   if (!store.subscribeStatus) return
   // only the open device's topics: a late message of a device left behind must not reach its tables
   if (!subscribed.some((filter) => topicMatches(filter, topic))) return
-  const bluetooth = useBluetoothStore()
+  const bluetooth = bluetoothStore()
   switch (routeOf(topic)) {
     case 'state': {
       const state = readDeviceState(payload)
@@ -222,7 +222,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
   },
 
   async GET_MQTT_SUBSCRIBE() {
-    const bluetooth = useBluetoothStore()
+    const bluetooth = bluetoothStore()
     const online = !!bluetooth.connectInfo.mqtt_state
     const topics = deviceTopics(this)
     if (online && !this.status) {
@@ -271,7 +271,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
   },
 
   async GET_MQTT_PUBLISH(request) {
-    const bluetooth = useBluetoothStore()
+    const bluetooth = bluetoothStore()
     const info = { ...toRaw(this.publishInfo) }
     if (bluetooth.connectInfo.mqtt_state) {
       info.topic =

@@ -215,7 +215,13 @@ describe('bluetooth operations', () => {
     })
   })
 
-  it('runs the sync hook as a no-op until the connection manager provides it', async () => {
-    await expect(store.GET_BLE_SYNC_STATUS(3)).resolves.toBeUndefined()
+  it('takes its sync hook from the connection manager: with no link on either road the check never completes', async () => {
+    vi.useFakeTimers()
+    const done = vi.fn()
+    void store.GET_BLE_SYNC_STATUS(3).then(done)
+    await vi.advanceTimersByTimeAsync(20_000)
+    vi.useRealTimers()
+    expect(done).not.toHaveBeenCalled()
+    expect(store.syncStatus).toBe(false)
   })
 })
