@@ -1,6 +1,16 @@
 // Stands in for the Lottie player: records, per player (the container's data-player), the commands
 // it received, so tests read what a person would see each player do.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
+import { vi } from 'vitest'
+import type { Component } from 'vue'
 import type { LottieLoadOptions, LottiePlayer } from '../../../src/platform/lottie'
+import { FLOW_READY_DELAY } from '../../../src/components/device/use-flow-update'
+
+/** The `playSegments` commands of a flow player: no flow, a source present, energy flowing. */
+export const OFF = ['playSegments', [0, 30], true]
+export const PRESENT = ['playSegments', [30, 60], true]
+export const FLOWING = ['playSegments', [120, 180], true]
 
 export interface FakeLottie {
   loads: LottieLoadOptions[]
@@ -51,4 +61,19 @@ export function inputTable(values: Record<number, number> = {}): number[] {
   const table = new Array<number>(100).fill(0)
   for (const [index, value] of Object.entries(values)) table[Number(index)] = value
   return table
+}
+
+/** Lets the lazily imported player and the promises it started run out. */
+export async function settle(): Promise<void> {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
+/** Mounts a flow component under fake timers and waits until it is ready and has drawn once. */
+export async function mountFlowReady(component: Component, pinia: Pinia): Promise<VueWrapper> {
+  const wrapper = mount(component, { global: { plugins: [pinia] } })
+  await settle()
+  vi.advanceTimersByTime(FLOW_READY_DELAY)
+  await settle()
+  return wrapper
 }

@@ -1,11 +1,20 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PPS_STATE_BIT as BIT } from '../../../src/common/function/register-map'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
 import { useMqttStore } from '../../../src/store/modules/mqtt'
-import { createFakeLottie, inputTable, stateBits } from './fake-lottie'
+import {
+  createFakeLottie,
+  FLOWING,
+  inputTable,
+  stateBits,
+  mountFlowReady,
+  OFF,
+  PRESENT,
+  settle,
+} from './fake-lottie'
 
 const fake = vi.hoisted(() => ({
   current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null,
@@ -15,10 +24,6 @@ vi.mock('../../../src/platform/lottie', () => ({
 }))
 
 const { default: LottieBattery } = await import('../../../src/components/device/lottie-battery.vue')
-
-const OFF = ['playSegments', [0, 30], true]
-const PRESENT = ['playSegments', [30, 60], true]
-const FLOWING = ['playSegments', [120, 180], true]
 
 let pinia: Pinia
 let wrapper: VueWrapper | null = null
@@ -36,11 +41,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function settle() {
-  await vi.dynamicImportSettled()
-  await flushPromises()
-}
-
 /** Mounts the component with the device linked over Bluetooth and waits until it is ready. */
 async function mountReady(values: Record<number, number>, dcInMode?: number) {
   const bluetooth = useBluetoothStore()
@@ -50,10 +50,7 @@ async function mountReady(values: Record<number, number>, dcInMode?: number) {
     productInfo: { ...bluetooth.connectInfo.productInfo, function_module: { dc_in_mode: dcInMode } },
   }
   bluetooth.inputRegister = inputTable(values)
-  wrapper = mount(LottieBattery, { global: { plugins: [pinia] } })
-  await settle()
-  vi.advanceTimersByTime(1000)
-  await settle()
+  wrapper = await mountFlowReady(LottieBattery, pinia)
   return bluetooth
 }
 

@@ -1,10 +1,18 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SWB_INPUT } from '../../../src/common/function/register-map'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
-import { createFakeLottie, inputTable } from './fake-lottie'
+import {
+  createFakeLottie,
+  FLOWING,
+  inputTable,
+  mountFlowReady,
+  OFF,
+  PRESENT,
+  settle,
+} from './fake-lottie'
 
 const fake = vi.hoisted(() => ({
   current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null,
@@ -15,10 +23,6 @@ vi.mock('../../../src/platform/lottie', () => ({
 
 const { default: LottieSwitchBox } = await import('../../../src/components/device/lottie-switch-box.vue')
 const { default: LottieBalconyPv } = await import('../../../src/components/device/lottie-balcony-pv.vue')
-
-const OFF = ['playSegments', [0, 30], true]
-const PRESENT = ['playSegments', [30, 60], true]
-const FLOWING = ['playSegments', [120, 180], true]
 
 let pinia: Pinia
 let wrapper: VueWrapper | null = null
@@ -36,19 +40,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function settle() {
-  await vi.dynamicImportSettled()
-  await flushPromises()
-}
-
 async function mountReady(values: Record<number, number> = {}) {
   const bluetooth = useBluetoothStore()
   bluetooth.status = true
   bluetooth.inputRegister = inputTable(values)
-  wrapper = mount(LottieSwitchBox, { global: { plugins: [pinia] } })
-  await settle()
-  vi.advanceTimersByTime(1000)
-  await settle()
+  wrapper = await mountFlowReady(LottieSwitchBox, pinia)
   const set = async (next: Record<number, number>) => {
     fake.current!.clear()
     bluetooth.inputRegister = inputTable(next)
