@@ -4,15 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SWB_INPUT } from '../../../src/common/function/register-map'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
-import {
-  createFakeLottie,
-  FLOWING,
-  inputTable,
-  mountFlowReady,
-  OFF,
-  PRESENT,
-  settle,
-} from './fake-lottie'
+import { createFakeLottie, FLOWING, inputTable, mountFlowReady, OFF, PRESENT, settle } from './fake-lottie'
 
 const fake = vi.hoisted(() => ({
   current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null,
