@@ -9,6 +9,7 @@
 //     broker, the same device, the same topics, without the app's store) measured in the same run.
 import { register } from 'node:module'
 import { connect, type MqttClient } from 'mqtt'
+import { watch } from 'vue'
 import type { LinkStack } from '../../app/test/integration/link-stack'
 
 // The app's modules import each other by the "@/" alias of its own build; teach this process the
@@ -160,13 +161,31 @@ async function adapterOpenToSynced(stack: LinkStack): Promise<OpenRun> {
 }
 
 async function remoteWrites(stack: LinkStack): Promise<number[]> {
+  // one watcher for the whole run, as a screen has: the wait itself must cost next to nothing
+  let pending: { value: number; resolve: () => void } | null = null
+  const stop = watch(
+    () => stack.bluetooth.holdingRegister,
+    (table) => {
+      if (pending && table[PPS_HOLDING.KEY_SOUND] === pending.value) {
+        const { resolve } = pending
+        pending = null
+        resolve()
+      }
+    },
+    { flush: 'sync' },
+  )
   const times: number[] = []
-  for (let i = 0; i < WARM_UP + WRITES; i++) {
-    const value = i % 2
-    const t0 = performance.now()
-    void stack.bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: PPS_HOLDING.KEY_SOUND, writeData: value })
-    await until(stack, () => stack.bluetooth.holdingRegister[PPS_HOLDING.KEY_SOUND] === value, 5000, 'echo')
-    if (i >= WARM_UP) times.push(performance.now() - t0)
+  try {
+    for (let i = 0; i < WARM_UP + WRITES; i++) {
+      const value = i % 2
+      const t0 = performance.now()
+      const echoed = new Promise<void>((resolve) => (pending = { value, resolve }))
+      void stack.bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: PPS_HOLDING.KEY_SOUND, writeData: value })
+      await echoed
+      if (i >= WARM_UP) times.push(performance.now() - t0)
+    }
+  } finally {
+    stop()
   }
   return times
 }
