@@ -49,6 +49,11 @@ export function emptyForm(): AccountForm {
   return { mobile: '', email: '', username: '', code: '', captcha: '', password: '', repeat: '' }
 }
 
+/** The phone number or e-mail address a code goes to. */
+export function contactOf(mode: 'mobile' | 'email', form: AccountForm): string {
+  return mode === 'mobile' ? form.mobile : form.email
+}
+
 /** Case and surrounding blanks do not count; a code that was never drawn matches nothing. */
 export function pictureCodeMatches(typed: string, drawn: string): boolean {
   return drawn !== '' && typed.trim().toLowerCase() === drawn.toLowerCase()
@@ -72,7 +77,7 @@ export function registerState(
     const contactValid = pictureCodeMatches(form.captcha, drawnCode)
     return { contactValid, canSubmit: contactValid && form.password !== '', passwordRuleHint: false }
   }
-  const contactValid = validate(mode, mode === 'mobile' ? form.mobile : form.email)
+  const contactValid = validate(mode, contactOf(mode, form))
   const codeValid = validate('mobileCode', form.code)
   return {
     contactValid,
@@ -116,7 +121,7 @@ export function loginState(mode: ContactMode, form: AccountForm, validate: Valid
       validate('username', account) || validate('mobile', account) || validate('email', account)
     return { contactValid, canSubmit: contactValid && form.password !== '' }
   }
-  const contactValid = validate(mode, mode === 'mobile' ? form.mobile : form.email)
+  const contactValid = validate(mode, contactOf(mode, form))
   return { contactValid, canSubmit: contactValid && validate('mobileCode', form.code) }
 }
 

@@ -1,16 +1,18 @@
 // What follows every successful sign-in or registration: the remote link for the new user, the home
-// screen, and the push client id for the new account. None of it is waited for: the home screen does not
-// depend on the broker, and a lost client id registration is retried at the next start.
+// screen, and the push client id for the new account; after a registration also the region chosen before it.
+// None of it is waited for: the home screen does not depend on the broker, and a lost client id registration
+// is retried at the next start.
 import { callFunction } from '@/common/function/cloud-client'
 import { platform } from '@/platform'
 import { goHome } from '@/navigation'
 import { dispatch } from '@/store'
+import { sendRegionCode } from './account-calls'
 
 function logFailure(tag: string) {
   return (error: unknown) => console.warn(`[pages/login/after-sign-in] ${tag}`, error)
 }
 
-export function registerPushClientId(): void {
+function registerPushClientId(): void {
   void platform()
     .push.getClientId()
     .then((push_clientid) =>
@@ -24,8 +26,10 @@ export function registerPushClientId(): void {
     .catch(logFailure('push client id'))
 }
 
-export function afterSignIn(): void {
+/** `registeredRegion`: the region code a new account was registered in, told to the cloud. */
+export function afterSignIn(registeredRegion?: string): void {
   dispatch('mqtt/GET_MQTT_CONNECT_AUTO').catch(logFailure('remote link'))
+  if (registeredRegion !== undefined) sendRegionCode(registeredRegion)
   void Promise.resolve(goHome()).catch(logFailure('home screen'))
   registerPushClientId()
 }
