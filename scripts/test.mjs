@@ -23,6 +23,13 @@ let passed = 0
 let failed = 0
 let skipped = 0
 const failures = []
+
+// Types first: a type error anywhere is a failure even where no test reaches it.
+if (!only.length || only.includes('typecheck')) {
+  console.log('\n=== typecheck ===')
+  const res = spawnSync('npm', ['run', 'typecheck'], { cwd: root, stdio: 'inherit' })
+  if (res.status !== 0) failures.push('typecheck')
+}
 for (const [i, r] of runs.entries()) {
   if (only.length && !only.some((o) => r.name.startsWith(o))) continue
   if (!existsSync(path.join(root, r.dir, 'test'))) continue
