@@ -49,8 +49,11 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-/** Serves `app/dist` (or `outDir`) with `vite preview` on a free loopback port. */
-export async function servePreview(outDir = path.join(appDir, 'dist')): Promise<Served> {
+/** Serves `app/dist` (or `outDir`) with `vite preview` on a free loopback port; `env` reaches its config. */
+export async function servePreview(
+  outDir = path.join(appDir, 'dist'),
+  env: Record<string, string> = {},
+): Promise<Served> {
   const port = await freePort()
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
   // Other previews of this project may be running (a developer's `npm start`, other journeys): each test serves its own.
@@ -68,7 +71,7 @@ export async function servePreview(outDir = path.join(appDir, 'dist')): Promise<
       '--outDir',
       outDir,
     ],
-    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   )
   let output = ''
   child.stdout?.on('data', (chunk) => (output += chunk))

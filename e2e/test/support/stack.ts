@@ -3,12 +3,13 @@
  * devices on the radio bridge, and the app built for them and served by `vite preview` with the cloud's paths
  * proxied. Every port is picked free, so journeys run beside a developer's `npm start` and beside each other.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { appDir, root } from './paths'
 import { freePort } from './free-port'
+import { servePreview } from './app-preview'
 
 export interface OutboxEntry {
   channel: string
@@ -74,8 +75,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         VITE_ZV_MQTT_WS_PORT: String(mqttWsPort),
       },
     })
-    const preview = await servePreview(outDir, cloud.url)
-    closers.push(() => stop(preview.child))
+    const preview = await servePreview(outDir, { ZV_CLOUD_URL: cloud.url })
+    closers.push(() => preview.close())
 
     return {
       appUrl: preview.url,
@@ -103,41 +104,4 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await close()
     throw error
   }
-}
-
-async function servePreview(outDir: string, cloudUrl: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort()
-  const child = spawn(
-    process.execPath,
-    [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir],
-    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZV_CLOUD_URL: cloudUrl } },
-  )
-  let output = ''
-  child.stdout?.on('data', (chunk) => (output += chunk))
-  child.stderr?.on('data', (chunk) => (output += chunk))
-  const url = `http://127.0.0.1:${port}/`
-  const deadline = Date.now() + 20000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break
-    try {
-      if ((await fetch(url)).ok) return { url, child }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150))
-  }
-  await stop(child)
-  throw new Error(`vite preview did not serve ${url}\n${output}`)
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve()
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    child.kill('SIGTERM')
-  })
 }
