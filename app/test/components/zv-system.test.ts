@@ -10,6 +10,7 @@ import { useToastStore } from '@/store/modules/$toast'
 import { createNavigator, setActiveNavigator, type Navigator } from '@/navigation'
 import NavigatorView from '@/navigation/NavigatorView.vue'
 import { installPlatform, type Platform } from '@/platform'
+import { SCREEN_URLS } from '../navigation/screen-urls'
 
 let pinia: Pinia
 
@@ -191,9 +192,7 @@ describe('frames in the page stack', () => {
     } as unknown as Platform)
     navigator = createNavigator({
       signInRule: { mode: 2, list: [] },
-      loginUrl: '/pages/login/login',
-      homeUrl: '/pages/index/index',
-      errorUrl: '/pages/error/404/404',
+      ...SCREEN_URLS,
       isSignedIn: () => true,
       loadScreen: async (route) =>
         defineComponent({

@@ -17,6 +17,7 @@ import {
   type RouteEntry,
 } from '@/navigation'
 import NavigatorView from '@/navigation/NavigatorView.vue'
+import { SCREEN_URLS } from './screen-urls'
 
 /** Every hook call of every test screen, as "path:hook[:detail]". */
 let events: string[]
@@ -77,9 +78,7 @@ beforeEach(async () => {
   history = fakeHistory()
   navigator = createNavigator({
     signInRule: { mode: 2, list: ['/pages_template/*', '/pages/login/*', '/pages/error/*'] },
-    loginUrl: '/pages/login/login',
-    homeUrl: '/pages/index/index',
-    errorUrl: '/pages/error/404/404',
+    ...SCREEN_URLS,
     isSignedIn: () => signedIn,
     loadScreen: async (route) => screenFor(route),
     history: history.mirror,

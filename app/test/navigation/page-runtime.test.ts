@@ -16,6 +16,7 @@ import {
 import NavigatorView from '@/navigation/NavigatorView.vue'
 import ZvNavBar from '@/components/zv-nav-bar/zv-nav-bar.vue'
 import { computeNavBarMetrics } from '@/components/zv-nav-bar/nav-bar-metrics'
+import { SCREEN_URLS } from './screen-urls'
 
 let navigator: Navigator
 let view: VueWrapper
@@ -25,9 +26,7 @@ beforeEach(async () => {
   refreshes = []
   navigator = createNavigator({
     signInRule: { mode: 2, list: [] },
-    loginUrl: '/pages/login/login',
-    homeUrl: '/pages/index/index',
-    errorUrl: '/pages/error/404/404',
+    ...SCREEN_URLS,
     isSignedIn: () => true,
     loadScreen: async (route) =>
       defineComponent({

@@ -15,6 +15,7 @@ import { installPlatform, type Platform } from '@/platform'
 import { useBluetoothStore, type BluetoothStore } from '@/store/modules/bluetooth'
 import { useMqttStore, type MqttStore } from '@/store/modules/mqtt'
 import Info from '@/pages/device/portable-power-station/info.vue'
+import { SCREEN_URLS } from '../../../navigation/screen-urls'
 
 export const DASHBOARD_URL = '/pages/device/portable-power-station/info'
 
@@ -167,9 +168,7 @@ export async function openDashboard(options: DashboardOptions = {}): Promise<Das
 export async function mountDashboard(pinia: Pinia): Promise<{ navigator: Navigator; view: VueWrapper }> {
   const navigator = createNavigator({
     signInRule: { mode: 2, list: [] },
-    loginUrl: '/pages/login/login',
-    homeUrl: '/pages/index/index',
-    errorUrl: '/pages/error/404/404',
+    ...SCREEN_URLS,
     isSignedIn: () => true,
     loadScreen: async (route) =>
       route.path === DASHBOARD_URL.slice(1)
