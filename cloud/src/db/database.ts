@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables/index.js'
 import { migrations } from './migrations/index.js'
+import { SchemaPostgresDialect } from './postgres-schema.js'
 
 export type Db = Kysely<Database>
 
@@ -38,27 +39,35 @@ function pgTypes() {
   }
 }
 
+async function createSchema(databaseUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
+  } catch (err) {
+    // Two clouds starting at once may both miss the schema; IF NOT EXISTS does not stop the slower one's insert
+    // into the catalog from failing on the unique name. The schema is there, which is all we asked for.
+    if ((err as { code?: string }).code !== '23505') throw err
+    const { rowCount } = await client.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [schema])
+    if (!rowCount) throw err
+  } finally {
+    await client.end()
+  }
+}
+
 /** Opens SQLite (a file under `dataDir`) or PostgreSQL when `databaseUrl` names one. */
 export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {
   if (opts.databaseUrl) {
     const schema = opts.databaseSchema || 'public'
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid database schema name: ${schema}`)
-    if (schema !== 'public') {
-      const client = new pg.Client({ connectionString: opts.databaseUrl })
-      await client.connect()
-      try {
-        await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
-      } finally {
-        await client.end()
-      }
-    }
+    if (schema !== 'public') await createSchema(opts.databaseUrl, schema)
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
       types: pgTypes(),
       options: schema === 'public' ? undefined : `-c search_path=${schema}`,
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, schema) })
     return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
@@ -73,8 +82,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 /** Brings the schema up to the newest migration; throws with the failing migration's name. */
-// The bookkeeping tables are looked up in the schema named here; without it Kysely finds them in any schema of the
-// database and skips creating its own.
+// The bookkeeping tables are created in the schema named here. The dialect's introspection, which the migrator uses
+// to find them, only reads that schema, so other schemas in the database, or their being dropped, do not matter.
 export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
   const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest()
   if (error) {

@@ -27,6 +27,16 @@ export function testConfig(extra: Partial<CloudConfig> = {}): { config: Partial<
   }
 }
 
+/** A cloud that fails to start leaves no data folder or schema behind; the caller never gets a handle to drop them. */
+async function failingCleansUp<T>(starting: Promise<T>, cleanup: () => Promise<void>): Promise<T> {
+  try {
+    return await starting
+  } catch (err) {
+    await cleanup().catch(() => {})
+    throw err
+  }
+}
+
 export interface Reply {
   code: number
   msg: string
@@ -47,7 +57,7 @@ export interface TestCloud {
 /** The cloud app for `inject` calls, on a fresh database. */
 export async function buildTestCloud(extra: Partial<CloudConfig> = {}): Promise<TestCloud> {
   const { config, cleanup } = testConfig(extra)
-  const app = await buildApp(config)
+  const app = await failingCleansUp(buildApp(config), cleanup)
   const call: TestCloud['call'] = async (url, data = {}, token, locale = 'en') => {
     const res = await app.inject({
       method: 'POST',
@@ -83,7 +93,7 @@ export async function startTestCloud(
   extra: Partial<CloudConfig> = {},
 ): Promise<RunningCloud & { config: Partial<CloudConfig>; cleanup(): Promise<void> }> {
   const { config, cleanup } = testConfig(extra)
-  const cloud = await startCloud({ port: 0, mqttWsPort: 0, mqttTcpPort: 0, config })
+  const cloud = await failingCleansUp(startCloud({ port: 0, mqttWsPort: 0, mqttTcpPort: 0, config }), cleanup)
   return {
     ...cloud,
     config,
