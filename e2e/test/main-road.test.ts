@@ -42,11 +42,14 @@ interface Registers {
   holding: number[]
   input: number[]
 }
+/** What the simulator's control API tells of a device (the members these journeys read). */
 interface SimDevice {
   identity: string
-  radio?: { linked?: boolean } | boolean
-  broker?: unknown
-  [key: string]: unknown
+  inRange: boolean
+  radioLinked: boolean
+  initStatus: number
+  wifi: { ssid: string } | null
+  brokerConnected: boolean
 }
 
 const registers = () => stack.control<Registers>('GET', `/devices/${STATION}/registers`)
@@ -65,7 +68,9 @@ beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
   onTestFailed(async () => {
     if (!page) return
-    await page.screenshot({ path: artifact(`main-road-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) })
+    await page.screenshot({
+      path: artifact(`main-road-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
+    })
     const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
     console.error('[bluetooth]', JSON.stringify(link).slice(0, 3000))
     console.error(consoleLines.slice(-60).join('\n'))
@@ -88,7 +93,9 @@ async function totalOf(dashboard: Locator, which: 'total-input' | 'total-output'
 const acCard = (dashboard: Locator) => dashboard.locator('.pps-card[data-card="ac-output"]')
 const acSwitch = (dashboard: Locator) => acCard(dashboard).locator('[data-test="card-switch"]')
 const indicator = (index: 1 | 2) =>
-  topPage(page).locator(`.zv-title-bar__button[data-button="${index}"]`).evaluate((el) => getComputedStyle(el).color)
+  topPage(page)
+    .locator(`.zv-title-bar__button[data-button="${index}"]`)
+    .evaluate((el) => getComputedStyle(el).color)
 
 /** The device list's card of the station, once the list shows it. */
 async function stationCard(): Promise<Locator> {
@@ -128,6 +135,7 @@ describe.sequential('main road', () => {
     await confirmPermissionNotices(page)
     const add = await waitForTop(page, 'pages/device/add')
 
+    expect(await simDevice()).toMatchObject({ initStatus: 1, wifi: null, brokerConnected: false })
     const found = add.locator('[data-test="found-device"]', { hasText: STATION })
     await found.waitFor({ timeout: 10000 })
     expect(await rawKeys(page)).toEqual([])
@@ -143,7 +151,12 @@ describe.sequential('main road', () => {
     expect(await page.evaluate(() => location.hash)).toContain('urlType=addDevice')
     expect(await provisioning.locator('[data-test="set-up-later"]').isVisible()).toBe(true)
     const ssid = provisioning.locator('[data-test="ssid"] input')
-    await pollUntil(() => ssid.inputValue(), (v) => v === HOME_WIFI.ssid, 5000, 'the phone’s Wi-Fi is pre-filled')
+    await pollUntil(
+      () => ssid.inputValue(),
+      (v) => v === HOME_WIFI.ssid,
+      5000,
+      'the phone’s Wi-Fi is pre-filled',
+    )
     await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
     expect(await rawKeys(page)).toEqual([])
     await provisioning.locator('[data-test="submit"]').click()
@@ -156,8 +169,11 @@ describe.sequential('main road', () => {
     const card = await stationCard()
     expect(await card.locator('[data-test="device-name"]').innerText()).toBe(DEVICE_NAME)
     await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
-    const sim = await simDevice()
-    expect(JSON.stringify(sim)).toContain(HOME_WIFI.ssid)
+    expect(await simDevice()).toMatchObject({
+      wifi: { ssid: HOME_WIFI.ssid },
+      initStatus: 0,
+      brokerConnected: true,
+    })
 
     // The dashboard shows what the device reports.
     const dashboard = await openDashboard()
@@ -201,61 +217,113 @@ describe.sequential('main road', () => {
     expect(await acCard(dashboard).getAttribute('class')).toContain('is-on')
     // The device now feeds the AC load; the total output follows it.
     await pollUntil(
-      async () => [await totalOf(dashboard, 'total-output'), (await registers()).input[REG.totalOutput]] as const,
+      async () =>
+        [await totalOf(dashboard, 'total-output'), (await registers()).input[REG.totalOutput]] as const,
       ([shown, device]) => shown === device && device > 0,
       20000,
       'total output follows the AC load',
     )
+
+    // Switched off at the station itself, the card follows the device's next report.
+    await stack.control('PUT', `/devices/${STATION}/registers/holding/${REG.acOutput}`, { value: 0 })
+    await pollUntil(
+      () => acSwitch(dashboard).getAttribute('aria-checked'),
+      (v) => v === 'false',
+      15000,
+      'AC switch follows the station',
+    )
+    // And back on at the station (a person's tap would go by the holding table, which the dashboard never
+    // rereads, so it is the station that turns it on again here).
+    await stack.control('PUT', `/devices/${STATION}/registers/holding/${REG.acOutput}`, { value: 1 })
+    await pollUntil(
+      () => acSwitch(dashboard).getAttribute('aria-checked'),
+      (v) => v === 'true',
+      15000,
+      'AC switch follows the station back on',
+    )
   })
 
   it('keeps working through the broker when the station leaves radio range', async () => {
-    let dashboard = await waitForTop(page, DASHBOARD)
-    await pollUntil(() => indicator(2), (c) => c === LINK_UP, 15000, 'Bluetooth indicator lit')
-    await pollUntil(() => indicator(1), (c) => c === LINK_UP, 15000, 'broker indicator lit')
+    try {
+      let dashboard = await waitForTop(page, DASHBOARD)
+      await pollUntil(
+        () => indicator(2),
+        (c) => c === LINK_UP,
+        15000,
+        'Bluetooth indicator lit',
+      )
+      await pollUntil(
+        () => indicator(1),
+        (c) => c === LINK_UP,
+        15000,
+        'broker indicator lit',
+      )
 
-    await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
-    await pollUntil(() => indicator(2), (c) => c !== LINK_UP, 15000, 'Bluetooth indicator dark')
-    expect(await indicator(1)).toBe(LINK_UP)
-    // The remote link carries the dashboard: no "Connecting" overlay, no connection-failure dialog.
-    expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
-    expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+      expect((await simDevice()).radioLinked).toBe(true)
+      await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
+      await pollUntil(
+        () => indicator(2),
+        (c) => c !== LINK_UP,
+        15000,
+        'Bluetooth indicator dark',
+      )
+      expect(await indicator(1)).toBe(LINK_UP)
+      // The remote link carries the dashboard: no "Connecting" overlay, no connection-failure dialog.
+      expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
+      expect(await page.locator('.zv-modal:visible').count()).toBe(0)
 
-    // A write goes through the broker.
-    expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
-    await acSwitch(dashboard).click()
-    await pollUntil(registers, (r) => r.holding[REG.acOutput] === 0, 10000, 'AC output cleared over the broker')
-    expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('false')
+      // A write goes through the broker.
+      expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
+      await acSwitch(dashboard).click()
+      await pollUntil(
+        registers,
+        (r) => r.holding[REG.acOutput] === 0,
+        10000,
+        'AC output cleared over the broker',
+      )
+      expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('false')
 
-    // Away from home the user opens the station again: its data comes through the broker alone.
-    await stack.control('POST', `/devices/${STATION}/ac`, { plugged: true })
-    await pollUntil(registers, (r) => r.input[REG.totalInput] > 0, 10000, 'the station charges from AC')
-    dashboard = await openDashboard()
-    await pollUntil(
-      async () => [await totalOf(dashboard, 'total-input'), (await registers()).input[REG.totalInput]] as const,
-      ([shown, device]) => shown === device,
-      15000,
-      'total input read through the broker',
-    )
-    expect(await indicator(2)).not.toBe(LINK_UP)
-    expect(await indicator(1)).toBe(LINK_UP)
-    expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
-    await acSwitch(dashboard).click()
-    await pollUntil(registers, (r) => r.holding[REG.acOutput] === 1, 10000, 'AC output set over the broker')
-    // The search for the absent station gives up without interrupting the user.
-    const searching = () => storeValue<boolean>(page, 'bluetooth', 'searchStatus')
-    await pollUntil(searching, Boolean, 3000, 'the dashboard searches for the station').catch(() => undefined)
-    await pollUntil(searching, (on) => !on, 10000, 'the search ends')
-    expect(await page.locator('.zv-modal:visible').count()).toBe(0)
-    expect(await topPath(page)).toBe(DASHBOARD)
-
-    await stack.control('POST', `/devices/${STATION}/ac`, { plugged: false })
-    await stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
+      // Away from home the user opens the station again: its data comes through the broker alone.
+      await stack.control('POST', `/devices/${STATION}/ac`, { plugged: true })
+      await pollUntil(registers, (r) => r.input[REG.totalInput] > 0, 10000, 'the station charges from AC')
+      dashboard = await openDashboard()
+      await pollUntil(
+        async () =>
+          [await totalOf(dashboard, 'total-input'), (await registers()).input[REG.totalInput]] as const,
+        ([shown, device]) => shown === device,
+        15000,
+        'total input read through the broker',
+      )
+      expect(await indicator(2)).not.toBe(LINK_UP)
+      expect(await indicator(1)).toBe(LINK_UP)
+      expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
+      await acSwitch(dashboard).click()
+      await pollUntil(registers, (r) => r.holding[REG.acOutput] === 1, 10000, 'AC output set over the broker')
+      // The search for the absent station gives up without interrupting the user.
+      const searching = () => storeValue<boolean>(page, 'bluetooth', 'searchStatus')
+      await pollUntil(searching, Boolean, 3000, 'the dashboard searches for the station').catch(
+        () => undefined,
+      )
+      await pollUntil(searching, (on) => !on, 10000, 'the search ends')
+      expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+      expect(await topPath(page)).toBe(DASHBOARD)
+    } finally {
+      // Home again, unplugged, whatever happened away.
+      await stack.control('POST', `/devices/${STATION}/ac`, { plugged: false })
+      await stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
+    }
   })
 
   it('raises the fault notice for a fault of the device and logs it', async () => {
     // Home again: the dashboard opens over Bluetooth and polls the device.
     const dashboard = await openDashboard()
-    await pollUntil(() => indicator(2), (c) => c === LINK_UP, 20000, 'Bluetooth indicator lit again')
+    await pollUntil(
+      () => indicator(2),
+      (c) => c === LINK_UP,
+      20000,
+      'Bluetooth indicator lit again',
+    )
+    expect((await simDevice()).radioLinked).toBe(true)
     expect(await dashboard.locator('[data-test="fault-notice"]').count()).toBe(0)
     // Bit 7 of register 43: the fan, a fault that stops nothing else.
     await stack.control('POST', `/devices/${STATION}/faults`, { register: REG.fault, bit: 7, active: true })
@@ -270,7 +338,9 @@ describe.sequential('main road', () => {
     await line.first().waitFor({ timeout: 15000 })
     expect(await line.first().innerText()).toMatch(/^\d{2}:\d{2}:\d{2}：Fan failure$/)
     // Active faults are red.
-    const [red, green] = await line.first().evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.map(Number))
+    const [red, green] = await line
+      .first()
+      .evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.map(Number))
     expect(red - green).toBeGreaterThan(60)
     expect(await rawKeys(page)).toEqual([])
     shots.push(await still(page, 'main-road-fault-log-en.png'))
@@ -291,45 +361,53 @@ describe.sequential('main road', () => {
       await context.close()
     })
 
-    it.each(['en', 'zh-Hans', 'ja'])('speaks %s on the login screen, the device list and the dashboard', async (locale) => {
-      const fresh = await openPhone(browser, locale)
-      try {
-        const login = await fresh.newPage()
-        await login.goto(`${stack.appUrl}#/pages/login/login`)
-        await login.locator('[data-test="consent"]').waitFor()
-        shots.push(await still(login, `main-road-login-${locale}.png`))
-        expect(await rawKeys(login)).toEqual([])
-      } finally {
-        await fresh.close()
-      }
+    it.each(['en', 'zh-Hans', 'ja'])(
+      'speaks %s on the login screen, the device list and the dashboard',
+      async (locale) => {
+        const fresh = await openPhone(browser, locale)
+        try {
+          const login = await fresh.newPage()
+          await login.goto(`${stack.appUrl}#/pages/login/login`)
+          await login.locator('[data-test="consent"]').waitFor()
+          shots.push(await still(login, `main-road-login-${locale}.png`))
+          expect(await rawKeys(login)).toEqual([])
+        } finally {
+          await fresh.close()
+        }
 
-      const phone = await openPhone(browser, locale, signedIn)
-      try {
-        const home = await phone.newPage()
-        await home.goto(stack.appUrl)
-        const list = await waitForTop(home, 'pages/index/index')
-        const card = list.locator('[data-test="device-card"]', { hasText: STATION })
-        await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
-        shots.push(await still(home, `main-road-device-list-${locale}.png`))
-        expect(await rawKeys(home)).toEqual([])
+        const phone = await openPhone(browser, locale, signedIn)
+        try {
+          const home = await phone.newPage()
+          await home.goto(stack.appUrl)
+          const list = await waitForTop(home, 'pages/index/index')
+          const card = list.locator('[data-test="device-card"]', { hasText: STATION })
+          await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+          shots.push(await still(home, `main-road-device-list-${locale}.png`))
+          expect(await rawKeys(home)).toEqual([])
 
-        await card.click()
-        await confirmPermissionNotices(home, 800)
-        const dashboard = await waitForTop(home, DASHBOARD, 20000)
-        await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
-        await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 15000 })
-        // Near the station: both link marks lit.
-        const mark = (index: number) =>
-          dashboard
-            .locator(`.zv-title-bar__button[data-button="${index}"]`)
-            .evaluate((el) => getComputedStyle(el).color)
-        await pollUntil(() => mark(2), (c) => c === LINK_UP, 20000, 'Bluetooth indicator lit')
-        expect(await mark(1)).toBe(LINK_UP)
-        shots.push(await still(home, `main-road-dashboard-${locale}.png`))
-        expect(await rawKeys(home)).toEqual([])
-      } finally {
-        await phone.close()
-      }
-    })
+          await card.click()
+          await confirmPermissionNotices(home, 800)
+          const dashboard = await waitForTop(home, DASHBOARD, 20000)
+          await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+          await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 15000 })
+          // Near the station: both link marks lit.
+          const mark = (index: number) =>
+            dashboard
+              .locator(`.zv-title-bar__button[data-button="${index}"]`)
+              .evaluate((el) => getComputedStyle(el).color)
+          await pollUntil(
+            () => mark(2),
+            (c) => c === LINK_UP,
+            20000,
+            'Bluetooth indicator lit',
+          )
+          expect(await mark(1)).toBe(LINK_UP)
+          shots.push(await still(home, `main-road-dashboard-${locale}.png`))
+          expect(await rawKeys(home)).toEqual([])
+        } finally {
+          await phone.close()
+        }
+      },
+    )
   })
 })

@@ -15,7 +15,11 @@ export async function topPath(page: Page): Promise<string> {
   await page.waitForFunction(
     () => document.querySelectorAll('.zv-page-enter-active, .zv-page-leave-active').length === 0,
   )
-  return (await topPage(page).getAttribute('data-path').catch(() => null)) ?? ''
+  return (
+    (await topPage(page)
+      .getAttribute('data-path')
+      .catch(() => null)) ?? ''
+  )
 }
 
 /** Waits until `path` is the top screen, and says which one it found instead when it never comes. */
@@ -100,7 +104,9 @@ export async function still(page: Page, name: string): Promise<string> {
   await page.addStyleTag({ content: '#zv-sim-dev-panel { display: none !important; }' })
   await page.evaluate(() => document.fonts.ready)
   await page
-    .waitForFunction(() => [...document.images].every((image) => image.complete), undefined, { timeout: 5000 })
+    .waitForFunction(() => [...document.images].every((image) => image.complete), undefined, {
+      timeout: 5000,
+    })
     .catch(() => undefined)
   await page
     .locator('.zv-page-enter-active, .zv-page-leave-active')
@@ -158,7 +164,12 @@ export async function rawKeys(page: Page): Promise<string[]> {
 }
 
 /** Registers a new account by e-mail code from the cloud's outbox; the phone ends on the device list. */
-export async function registerByEmail(page: Page, stack: Stack, email: string, password: string): Promise<void> {
+export async function registerByEmail(
+  page: Page,
+  stack: Stack,
+  email: string,
+  password: string,
+): Promise<void> {
   await page.goto(`${stack.appUrl}#/pages/login/login`)
   await page.locator('[data-test="consent"]').waitFor()
   if ((await page.locator('[data-test="consent"]').getAttribute('aria-checked')) !== 'true')
