@@ -8,12 +8,8 @@ import {
   sameDecoded,
   type FaultCodeRecord,
 } from '../../../src/common/function/fault-codes'
+import { registerTable } from '../../register-table'
 
-const table = (values: Record<number, number>) => {
-  const t = new Array<number>(100).fill(0)
-  for (const [i, v] of Object.entries(values)) t[Number(i)] = v
-  return t
-}
 const active = (bits: (0 | 1)[]) => bits.flatMap((b, k) => (b ? [k] : []))
 const bit = (text?: string) => (text === undefined ? {} : { fault_message: { lang_text: text } })
 
@@ -51,14 +47,14 @@ describe('faultBitStates', () => {
     { name: 'no indices give no positions', list: [], regs: {}, want: [], length: 0 },
     { name: 'an index outside the table reads as 0', list: [120], regs: {}, want: [], length: 16 },
   ])('$name', ({ list, regs, want, length }) => {
-    const bits = faultBitStates(list, table(regs as Record<number, number>))
+    const bits = faultBitStates(list, registerTable(regs as Record<number, number>))
     expect(bits).toHaveLength(length)
     expect(active(bits)).toEqual(want)
   })
 
   it('treats a byte_list that is not a list as no positions', () => {
-    expect(faultBitStates('43', table({ 43: 1 }))).toEqual([])
-    expect(faultBitStates(undefined, table({}))).toEqual([])
+    expect(faultBitStates('43', registerTable({ 43: 1 }))).toEqual([])
+    expect(faultBitStates(undefined, registerTable({}))).toEqual([])
   })
 })
 
@@ -79,7 +75,7 @@ describe('evaluateFaults', () => {
     { byte_list: [43, 44], bit_list: [bit('Battery hot'), bit(), bit('Overload')] },
     { byte_list: [13], bit_list: [bit('Relay failure')] },
   ]
-  const decode = (regs: Record<number, number>) => decodeFaultCodes(records, table(regs))
+  const decode = (regs: Record<number, number>) => decodeFaultCodes(records, registerTable(regs))
 
   it('logs only active faults on the first evaluation after the records arrive', () => {
     const result = evaluateFaults([], decode({ 44: 0b101 }), 1000, 'Remove')
@@ -115,7 +111,7 @@ describe('evaluateFaults', () => {
 
   it('reads bit entries beyond the bit states as 0', () => {
     const short: FaultCodeRecord[] = [{ byte_list: [1, 2, 3], bit_list: [bit('Ghost')] }]
-    const decoded = decodeFaultCodes(short, table({ 1: 1, 2: 1, 3: 1 }))
+    const decoded = decodeFaultCodes(short, registerTable({ 1: 1, 2: 1, 3: 1 }))
     expect(evaluateFaults(null, decoded, 1, 'Remove')).toEqual({ entries: [], changes: [false] })
   })
 })
@@ -123,10 +119,10 @@ describe('evaluateFaults', () => {
 describe('sameDecoded', () => {
   it('sees a register no record lists as no change', () => {
     const records: FaultCodeRecord[] = [{ byte_list: [13], bit_list: [bit('Relay failure')] }]
-    const a = decodeFaultCodes(records, table({ 13: 1 }))
-    const b = decodeFaultCodes(records, table({ 13: 1, 50: 7 }))
+    const a = decodeFaultCodes(records, registerTable({ 13: 1 }))
+    const b = decodeFaultCodes(records, registerTable({ 13: 1, 50: 7 }))
     expect(sameDecoded(a, b)).toBe(true)
-    expect(sameDecoded(a, decodeFaultCodes(records, table({ 13: 0 })))).toBe(false)
+    expect(sameDecoded(a, decodeFaultCodes(records, registerTable({ 13: 0 })))).toBe(false)
     expect(sameDecoded(null, [])).toBe(false)
   })
 })

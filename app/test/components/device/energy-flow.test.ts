@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { batteryPlan, levelText } from '../../../src/components/device/energy-flow'
-import { inputTable, stateBits } from './fake-lottie'
+import { stateBits } from './fake-lottie'
+import { registerTable } from '../../register-table'
 
 describe('levelText', () => {
   it.each([
@@ -20,13 +21,13 @@ describe('levelText', () => {
 describe('batteryPlan', () => {
   it('keeps a battery level outside 0..1000 on the file timeline', () => {
     const at = (level: number) =>
-      batteryPlan(inputTable({ 56: level }), 0).commands.find((c) => c.player === 'battery')
+      batteryPlan(registerTable({ 56: level }), 0).commands.find((c) => c.player === 'battery')
     expect(at(1400)?.args).toEqual([6000])
     expect(at(-5 & 0xffff)?.args).toEqual([6000])
   })
 
   it('applies the flow rule in the documented order, each player once or twice', () => {
-    const order = batteryPlan(inputTable(stateBits(21)), 1)
+    const order = batteryPlan(registerTable(stateBits(21)), 1)
       .commands.filter((c) => c.name === 'playSegments')
       .map((c) => c.player)
     expect([...new Set(order)]).toEqual(['acIn', 'lPvIn', 'dcOut', 'acOut', 'acInUps', 'hPvIn', 'carIn'])

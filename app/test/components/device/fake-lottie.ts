@@ -57,12 +57,6 @@ export function stateBits(...positions: number[]): Record<number, number> {
   return { 41: high, 42: low }
 }
 
-export function inputTable(values: Record<number, number> = {}): number[] {
-  const table = new Array<number>(100).fill(0)
-  for (const [index, value] of Object.entries(values)) table[Number(index)] = value
-  return table
-}
-
 /** Lets the lazily imported player and the promises it started run out. */
 export async function settle(): Promise<void> {
   await vi.dynamicImportSettled()

@@ -5,16 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PPS_STATE_BIT as BIT } from '../../../src/common/function/register-map'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
 import { useMqttStore } from '../../../src/store/modules/mqtt'
-import {
-  createFakeLottie,
-  FLOWING,
-  inputTable,
-  stateBits,
-  mountFlowReady,
-  OFF,
-  PRESENT,
-  settle,
-} from './fake-lottie'
+import { createFakeLottie, FLOWING, stateBits, mountFlowReady, OFF, PRESENT, settle } from './fake-lottie'
+import { registerTable } from '../../register-table'
 
 const fake = vi.hoisted(() => ({
   current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null,
@@ -49,7 +41,7 @@ async function mountReady(values: Record<number, number>, dcInMode?: number) {
     ...bluetooth.connectInfo,
     productInfo: { ...bluetooth.connectInfo.productInfo, function_module: { dc_in_mode: dcInMode } },
   }
-  bluetooth.inputRegister = inputTable(values)
+  bluetooth.inputRegister = registerTable(values)
   wrapper = await mountFlowReady(LottieBattery, pinia)
   return bluetooth
 }
@@ -113,7 +105,7 @@ describe('lottie-battery', () => {
     const z = (name: string) =>
       Number((wrapper!.find(`[data-player="${name}"]`).element as HTMLElement).style.zIndex)
     expect(z('acIn')).toBeLessThan(z('acInUps'))
-    useBluetoothStore().inputRegister = inputTable(stateBits(BIT.AC_OUTPUT_ON))
+    useBluetoothStore().inputRegister = registerTable(stateBits(BIT.AC_OUTPUT_ON))
     await settle()
     expect(z('acIn')).toBeGreaterThan(z('acInUps'))
     expect(z('acOut')).toBeGreaterThan(z('acInUps'))
@@ -153,7 +145,7 @@ describe('lottie-battery', () => {
     bluetooth.status = true
     wrapper = mount(LottieBattery, { global: { plugins: [pinia] } })
     await settle()
-    bluetooth.inputRegister = inputTable({ 56: 100 })
+    bluetooth.inputRegister = registerTable({ 56: 100 })
     await settle()
     vi.advanceTimersByTime(999)
     await settle()
@@ -164,7 +156,7 @@ describe('lottie-battery', () => {
     await settle()
     expect(fake.current!.commands.battery).toEqual([['goToAndStop', 1500]])
     expect(levelTexts()).toEqual({ battery: '10%' })
-    bluetooth.inputRegister = inputTable({ 56: 1000 })
+    bluetooth.inputRegister = registerTable({ 56: 1000 })
     await settle()
     expect(fake.current!.commands.battery.at(-1)).toEqual(['goToAndStop', 6000])
   })
@@ -172,21 +164,21 @@ describe('lottie-battery', () => {
   it('keeps a flowing loop running when a poll brings the same bits', async () => {
     const bluetooth = await mountReady(stateBits(BIT.DC_OUTPUT_ON))
     expect(fake.current!.commands.dcOut).toEqual([FLOWING])
-    bluetooth.inputRegister = inputTable({ ...stateBits(BIT.DC_OUTPUT_ON), 56: 20 })
+    bluetooth.inputRegister = registerTable({ ...stateBits(BIT.DC_OUTPUT_ON), 56: 20 })
     await settle()
     expect(fake.current!.commands.dcOut).toEqual([FLOWING])
-    bluetooth.inputRegister = inputTable({})
+    bluetooth.inputRegister = registerTable({})
     await settle()
     expect(fake.current!.commands.dcOut).toEqual([FLOWING, OFF])
   })
 
   it('while the device is not linked sends nothing and hides the texts', async () => {
     const bluetooth = useBluetoothStore()
-    bluetooth.inputRegister = inputTable({ 56: 700, 53: 400 })
+    bluetooth.inputRegister = registerTable({ 56: 700, 53: 400 })
     wrapper = mount(LottieBattery, { global: { plugins: [pinia] } })
     await settle()
     vi.advanceTimersByTime(1000)
-    bluetooth.inputRegister = inputTable({ 56: 800, 53: 400 })
+    bluetooth.inputRegister = registerTable({ 56: 800, 53: 400 })
     await settle()
     expect(Object.values(fake.current!.commands).flat()).toEqual([])
     expect(levelTexts()).toEqual({})
@@ -200,11 +192,11 @@ describe('lottie-battery', () => {
     wrapper = mount(LottieBattery, { global: { plugins: [pinia] } })
     await settle()
     vi.advanceTimersByTime(1000)
-    bluetooth.inputRegister = inputTable({ 56: 300 })
+    bluetooth.inputRegister = registerTable({ 56: 300 })
     await settle()
     expect(fake.current!.commands.battery ?? []).toEqual([])
     mqtt.subscribeStatus = true
-    bluetooth.inputRegister = inputTable({ 56: 310 })
+    bluetooth.inputRegister = registerTable({ 56: 310 })
     await settle()
     expect(fake.current!.commands.battery).toEqual([['goToAndStop', 2550]])
     expect(levelTexts()).toEqual({ battery: '31%' })

@@ -4,7 +4,8 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SWB_INPUT } from '../../../src/common/function/register-map'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
-import { createFakeLottie, FLOWING, inputTable, mountFlowReady, OFF, PRESENT, settle } from './fake-lottie'
+import { createFakeLottie, FLOWING, mountFlowReady, OFF, PRESENT, settle } from './fake-lottie'
+import { registerTable } from '../../register-table'
 
 const fake = vi.hoisted(() => ({
   current: null as ReturnType<typeof import('./fake-lottie').createFakeLottie> | null,
@@ -35,11 +36,11 @@ afterEach(() => {
 async function mountReady(values: Record<number, number> = {}) {
   const bluetooth = useBluetoothStore()
   bluetooth.status = true
-  bluetooth.inputRegister = inputTable(values)
+  bluetooth.inputRegister = registerTable(values)
   wrapper = await mountFlowReady(LottieSwitchBox, pinia)
   const set = async (next: Record<number, number>) => {
     fake.current!.clear()
-    bluetooth.inputRegister = inputTable(next)
+    bluetooth.inputRegister = registerTable(next)
     await settle()
     return fake.current!.commands
   }
@@ -92,7 +93,7 @@ describe('lottie-switch-box', () => {
     wrapper = mount(LottieSwitchBox, { global: { plugins: [pinia] } })
     await settle()
     vi.advanceTimersByTime(1000)
-    bluetooth.inputRegister = inputTable({ [SWB_INPUT.GRID_FLOW]: 1, [SWB_INPUT.FORCED_OFF_GRID]: 1 })
+    bluetooth.inputRegister = registerTable({ [SWB_INPUT.GRID_FLOW]: 1, [SWB_INPUT.FORCED_OFF_GRID]: 1 })
     await settle()
     expect(Object.values(fake.current!.commands).flat()).toEqual([])
   })

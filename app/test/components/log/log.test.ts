@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
+import { registerTable } from '../../register-table'
 
 const cloud = vi.hoisted(() => ({ callFunction: vi.fn() }))
 vi.mock('../../../src/common/function/cloud-client', () => cloud)
@@ -21,12 +22,6 @@ const ROWS = [
   },
   { byte_list: [13], bit_list: [{ fault_message: { lang_text: 'Relay failure' } }] },
 ]
-
-const table = (values: Record<number, number> = {}) => {
-  const t = new Array<number>(100).fill(0)
-  for (const [i, v] of Object.entries(values)) t[Number(i)] = v
-  return t
-}
 
 let pinia: Pinia
 let wrapper: VueWrapper | null = null
@@ -52,7 +47,7 @@ afterEach(() => {
 })
 
 async function mountLog(isData = true, registers: Record<number, number> = {}) {
-  useBluetoothStore().inputRegister = table(registers)
+  useBluetoothStore().inputRegister = registerTable(registers)
   wrapper = mount(FaultLog, { props: { isData }, global: { plugins: [pinia] } })
   await flushPromises()
   return wrapper
@@ -62,7 +57,7 @@ const changes = () => (wrapper!.emitted('change') ?? []).map((e) => e[0])
 const lines = () =>
   wrapper!.findAll('.fault-log-line').map((l) => ({ text: l.text(), active: l.classes('active') }))
 const setRegisters = async (registers: Record<number, number>) => {
-  useBluetoothStore().inputRegister = table(registers)
+  useBluetoothStore().inputRegister = registerTable(registers)
   await flushPromises()
 }
 
@@ -144,7 +139,7 @@ describe('log', () => {
 
 describe('fault log screen', () => {
   it('shows the real-time header above the visible log', async () => {
-    useBluetoothStore().inputRegister = table({ 13: 1 })
+    useBluetoothStore().inputRegister = registerTable({ 13: 1 })
     wrapper = mount(LogPage, { global: { plugins: [pinia] } })
     await flushPromises()
     expect(wrapper.find('.log-header').text()).toBe('Real Time Log')

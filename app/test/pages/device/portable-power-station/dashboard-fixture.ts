@@ -16,6 +16,7 @@ import { useBluetoothStore, type BluetoothStore } from '@/store/modules/bluetoot
 import { useMqttStore, type MqttStore } from '@/store/modules/mqtt'
 import Info from '@/pages/device/portable-power-station/info.vue'
 import { SCREEN_URLS } from '../../../navigation/screen-urls'
+import { registerTable } from '../../../register-table'
 
 export const DASHBOARD_URL = '/pages/device/portable-power-station/info'
 
@@ -73,12 +74,6 @@ export interface Dashboard {
   unmount(): void
 }
 
-export function table(values: Record<number, number> = {}, base?: readonly number[]): number[] {
-  const next = base ? [...base] : new Array<number>(100).fill(0)
-  for (const [at, value] of Object.entries(values)) next[Number(at)] = value
-  return next
-}
-
 export interface DashboardOptions {
   device?: Record<string, unknown>
   input?: Record<number, number>
@@ -134,8 +129,8 @@ export async function openDashboard(options: DashboardOptions = {}): Promise<Das
     },
     ...options.device,
   })
-  bluetooth.SET_BLE_INPUT_REGISTER(table(options.input ?? { 56: 800 }))
-  bluetooth.SET_BLE_HOLDING_REGISTER(table(options.holding ?? {}))
+  bluetooth.SET_BLE_INPUT_REGISTER(registerTable(options.input ?? { 56: 800 }))
+  bluetooth.SET_BLE_HOLDING_REGISTER(registerTable(options.holding ?? {}))
   bluetooth.SET_BLE_STATUS(options.bleLinked ?? true)
 
   const { navigator, view } = await mountDashboard(pinia)
@@ -148,11 +143,11 @@ export async function openDashboard(options: DashboardOptions = {}): Promise<Das
     mqtt,
     link,
     async reply(values) {
-      bluetooth.SET_BLE_INPUT_REGISTER(table(values, bluetooth.inputRegister))
+      bluetooth.SET_BLE_INPUT_REGISTER(registerTable(values, bluetooth.inputRegister))
       await flushPromises()
     },
     setHolding(values) {
-      bluetooth.SET_BLE_HOLDING_REGISTER(table(values, bluetooth.holdingRegister))
+      bluetooth.SET_BLE_HOLDING_REGISTER(registerTable(values, bluetooth.holdingRegister))
     },
     unmount() {
       view.unmount()

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { glyphFor, outputCards, readStateList } from '@/pages/device/portable-power-station/output-cards'
 import { stateBits } from '@/pages/device/portable-power-station/state-bits'
 import { iconChar } from '@/static/iconfont-map'
+import { registerTable } from '../../../register-table'
 
 const stateList = [
   {
@@ -33,16 +34,14 @@ const stateList = [
   },
 ]
 
-function input(values: Record<number, number>): number[] {
-  const table = new Array<number>(100).fill(0)
-  for (const [at, value] of Object.entries(values)) table[Number(at)] = value
-  return table
-}
-
 describe('output cards', () => {
   it('shows each group and port from its own state bit', () => {
     // register 41 bit 2 = state bit 18 (AC on); bit 9 = 25 (USB) stays off
-    const cards = outputCards(readStateList({ state_list: stateList }), stateBits(input({ 41: 1 << 2 })), 0)
+    const cards = outputCards(
+      readStateList({ state_list: stateList }),
+      stateBits(registerTable({ 41: 1 << 2 })),
+      0,
+    )
     expect(cards.map((card) => [card.id, card.on, card.isMode])).toEqual([
       ['ac', true, false],
       ['usb', false, false],
@@ -53,7 +52,7 @@ describe('output cards', () => {
   })
 
   it('highlights the chip whose mode equals input register 25 and draws no glyph in the mode group', () => {
-    const bits = stateBits(input({ 41: 1 << 12 }))
+    const bits = stateBits(registerTable({ 41: 1 << 12 }))
     const mode = outputCards(readStateList({ state_list: stateList }), bits, 2)[2]
     expect(mode.on).toBe(true)
     expect(mode.children.map((child) => [child.value, child.active, child.glyph])).toEqual([

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { stateBits, withStateBit } from '@/pages/device/portable-power-station/state-bits'
-
-function table(values: Record<number, number>): number[] {
-  const input = new Array<number>(100).fill(0)
-  for (const [at, value] of Object.entries(values)) input[Number(at)] = value
-  return input
-}
+import { registerTable } from '../../../register-table'
 
 const onPositions = (bits: number[]) => bits.flatMap((bit, at) => (bit === 1 ? [at] : []))
 
@@ -18,7 +13,7 @@ describe('stateBits', () => {
     ['a negative register value read as its 16 bits', { 42: -1 }, Array.from({ length: 16 }, (_, k) => k)],
     ['an all-zero table', {}, []],
   ])('%s', (_, values, expected) => {
-    const bits = stateBits(table(values))
+    const bits = stateBits(registerTable(values))
     expect(bits).toHaveLength(32)
     expect(onPositions(bits)).toEqual(expected)
   })
@@ -30,7 +25,7 @@ describe('stateBits', () => {
 
 describe('withStateBit', () => {
   it('sets one entry in a copy and ignores positions outside the list', () => {
-    const bits = stateBits(table({}))
+    const bits = stateBits(registerTable({}))
     expect(onPositions(withStateBit(bits, 28, 1))).toEqual([28])
     expect(withStateBit(bits, 32, 1)).toEqual(bits)
     expect(withStateBit(bits, -1, 1)).toEqual(bits)
