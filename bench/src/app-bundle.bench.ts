@@ -81,7 +81,8 @@ export default async function bench() {
         [
           app.url,
           appTimes,
-          () => Boolean(document.querySelector('.zv-page[data-path="pages/index/index"] .zv-title-bar')),
+          // a fresh phone is signed out, so its first screen is the login screen
+          () => Boolean(document.querySelector('.zv-page[data-path="pages/login/login"] .zv-system')),
         ],
       ] as const) {
         const context = await phoneContext(browser, { deviceScaleFactor: 1 })

@@ -1,7 +1,21 @@
 // How the one broker client of the app is made. mqtt.js speaks MQTT 3.1.1 over WebSocket in the
 // browser and in Node alike; the app hands it the options of `connectInfo` as they stand.
-import { connect, type IClientOptions, type MqttClient } from 'mqtt'
+import type { IClientOptions, MqttClient } from 'mqtt'
 import type { MqttConnectInfo } from './types'
+
+// mqtt.js (with its stream and buffer shims) is a third of the app's code and the first screen does
+// not need it: it loads beside the start, and every connect waits for it.
+type MqttLibrary = typeof import('mqtt')
+let library: MqttLibrary | undefined
+const loading: Promise<MqttLibrary> = import('mqtt').then((m) => {
+  library = (m as MqttLibrary & { default?: MqttLibrary }).connect ? m : (m as { default: MqttLibrary }).default
+  return library
+})
+
+/** Resolves once the client library is there; `createMqttClient` needs it. */
+export function mqttLibraryReady(): Promise<MqttLibrary> {
+  return loading
+}
 
 /**
  * The WebSocket address of the broker. The token call may give a bare host ("broker.example.com")
@@ -21,7 +35,8 @@ export function createMqttClient(options: MqttConnectInfo): MqttClient {
   const clientOptions: IClientOptions = { ...options, protocolVersion: 4 }
   for (const key of ['protocol', 'host', 'port', 'path'] as const)
     delete (clientOptions as Record<string, unknown>)[key]
-  return connect(brokerUrl(options), clientOptions)
+  if (!library) throw new Error('the MQTT client library is still loading: wait for mqttLibraryReady()')
+  return library.connect(brokerUrl(options), clientOptions)
 }
 
 export type { MqttClient }

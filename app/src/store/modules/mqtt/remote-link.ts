@@ -19,7 +19,7 @@ import {
   hasValidToken,
   signInFromStoredToken,
 } from '../bluetooth/services'
-import { createMqttClient, type MqttClient } from './client'
+import { createMqttClient, mqttLibraryReady, type MqttClient } from './client'
 import { createMqttState } from './state'
 import type { MqttSetters } from './setters'
 import {
@@ -193,6 +193,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     this.SET_MQTT_CONNECT_INFO(merge)
     if (this.status && user.userInfo?.mqtt_state) return stop()
 
+    await mqttLibraryReady()
     await this.GET_MQTT_CONNECT_CLOSE()
     const c = createMqttClient({ ...toRaw(this.connectInfo) })
     client = c
@@ -298,6 +299,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
   },
 
   async GET_MQTT_CONNECT_CREATE() {
+    await mqttLibraryReady()
     const c = createMqttClient({ ...toRaw(this.connectInfo) })
     const previous = client
     client = c

@@ -42,6 +42,7 @@ class FakeClient extends EventEmitter {
 const clients: FakeClient[] = []
 const created: Array<Record<string, unknown>> = []
 vi.mock('@/store/modules/mqtt/client', () => ({
+  mqttLibraryReady: () => Promise.resolve(),
   createMqttClient: (options: Record<string, unknown>) => {
     created.push(options)
     const c = new FakeClient()
