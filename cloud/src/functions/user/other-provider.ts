@@ -1,3 +1,4 @@
+import type { Db } from '../../db/database.js'
 import { defineFunction, obj } from '../registry.js'
 import { CloudError } from '../../errors.js'
 import { verifyProviderAccount } from '../../services/providers.js'
@@ -5,6 +6,27 @@ import { createUser, findUserById, userInfo } from '../../services/users.js'
 import { signInResult } from './sign-in.js'
 
 const provider = { type: 'string', pattern: '^[a-z][a-z0-9_-]{1,31}$' }
+
+/** The user a provider account is linked to, if any. */
+async function linkedUserId(db: Db, provider: string, subject: string): Promise<string | undefined> {
+  const link = await db
+    .selectFrom('identities')
+    .select('user_id')
+    .where('provider', '=', provider)
+    .where('subject', '=', subject)
+    .executeTakeFirst()
+  return link?.user_id
+}
+
+/** Links a provider account to the user, replacing that user's earlier account of the same provider. */
+async function link(db: Db, userId: string, provider: string, subject: string): Promise<void> {
+  await unlink(db, userId, provider)
+  await db.insertInto('identities').values({ provider, subject, user_id: userId, created_at: Date.now() }).execute()
+}
+
+async function unlink(db: Db, userId: string, provider: string): Promise<void> {
+  await db.deleteFrom('identities').where('user_id', '=', userId).where('provider', '=', provider).execute()
+}
 
 export const otherProviderFunctions = [
   defineFunction<{ provider: string; userInfo: Record<string, unknown> }>({
@@ -14,18 +36,13 @@ export const otherProviderFunctions = [
     async run(ctx, d) {
       const { db, config } = ctx.app
       const account = await verifyProviderAccount(config, d.provider, d.userInfo)
-      const link = await db
-        .selectFrom('identities')
-        .select('user_id')
-        .where('provider', '=', d.provider)
-        .where('subject', '=', account.subject)
-        .executeTakeFirst()
-      if (link) {
-        const user = (await findUserById(db, link.user_id))!
+      const linkedId = await linkedUserId(db, d.provider, account.subject)
+      if (linkedId) {
+        const user = (await findUserById(db, linkedId))!
         return signInResult(ctx, user, 'login')
       }
       const user = await createUser(db, { nickname: account.nickname.slice(0, 32) })
-      await db.insertInto('identities').values({ provider: d.provider, subject: account.subject, user_id: user.id, created_at: Date.now() }).execute()
+      await link(db, user.id, d.provider, account.subject)
       return signInResult(ctx, user, 'register')
     },
   }),
@@ -42,20 +59,12 @@ export const otherProviderFunctions = [
         const u = ctx.user
         // Removing the last way in would lock the user out of the account for good.
         if (!others.length && !u.password_hash && !u.mobile && !u.email) throw new CloudError('LAST_SIGN_IN_METHOD')
-        await db.deleteFrom('identities').where('user_id', '=', ctx.user.id).where('provider', '=', d.provider).execute()
+        await unlink(db, ctx.user.id, d.provider)
       } else {
         const account = await verifyProviderAccount(config, d.provider, d.userInfo)
-        const link = await db
-          .selectFrom('identities')
-          .select('user_id')
-          .where('provider', '=', d.provider)
-          .where('subject', '=', account.subject)
-          .executeTakeFirst()
-        if (link && link.user_id !== ctx.user.id) throw new CloudError('PROVIDER_IN_USE')
-        if (!link) {
-          await db.deleteFrom('identities').where('user_id', '=', ctx.user.id).where('provider', '=', d.provider).execute()
-          await db.insertInto('identities').values({ provider: d.provider, subject: account.subject, user_id: ctx.user.id, created_at: Date.now() }).execute()
-        }
+        const linkedId = await linkedUserId(db, d.provider, account.subject)
+        if (linkedId && linkedId !== ctx.user.id) throw new CloudError('PROVIDER_IN_USE')
+        if (!linkedId) await link(db, ctx.user.id, d.provider, account.subject)
       }
       const user = (await findUserById(db, ctx.user.id))!
       return { userInfo: await userInfo(db, user, ctx.origin) }
