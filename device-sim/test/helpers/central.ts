@@ -36,6 +36,17 @@ export async function linkTo(client: RadioClient, device: SimDevice): Promise<Re
   return assembler
 }
 
+/** Writes bytes to the device's write characteristic; the result says whether the bridge took them. */
+export function writeBytes(client: RadioClient, device: SimDevice, value: number[]) {
+  return client.request({
+    type: 'write',
+    deviceId: device.radioId,
+    serviceId: device.product.serviceId,
+    characteristicId: device.product.writeId,
+    value,
+  })
+}
+
 /** Writes a frame (optionally in pieces) and waits until the assembler has verified one more reply. */
 export async function exchange(
   client: RadioClient,
@@ -46,13 +57,7 @@ export async function exchange(
 ): Promise<void> {
   const before = assembler.verified
   for (const value of pieces) {
-    const result = await client.request({
-      type: 'write',
-      deviceId: device.radioId,
-      serviceId: device.product.serviceId,
-      characteristicId: device.product.writeId,
-      value,
-    })
+    const result = await writeBytes(client, device, value)
     if (!result.ok) throw new Error(`write failed: ${result.error}`)
   }
   await new Promise<void>((resolve) => {

@@ -4,7 +4,7 @@ import type { ConnectionStateEvent, DeviceFoundEvent, NotificationEvent } from '
 import { PPS_HOLDING, PPS_INPUT, PPS_STATE_BIT, stateBit } from '../../src/codec'
 import { WebSocket } from 'ws'
 import { RadioClient } from '../helpers/radio-client'
-import { exchange, linkTo } from '../helpers/central'
+import { exchange, linkTo, writeBytes } from '../helpers/central'
 import { readHolding, readInput, writeHolding } from '../helpers/frames'
 
 let sim: Sim
@@ -133,13 +133,7 @@ describe('radio bridge', () => {
       [],
       Array.from({ length: 512 }, (_, i) => (i * 7) & 0xff),
     ]) {
-      const result = await client.request({
-        type: 'write',
-        deviceId: device.radioId,
-        serviceId: device.product.serviceId,
-        characteristicId: device.product.writeId,
-        value,
-      })
+      const result = await writeBytes(client, device, value)
       expect(result.ok).toBe(true)
     }
     // Past the inter-byte time-out a partial frame is gone.
