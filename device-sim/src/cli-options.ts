@@ -104,7 +104,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
     }))
     if (provisioned) {
       const first = networks[0] ?? { ssid: 'Zerava-Home', password: 'zerava2026' }
-      for (const spec of specs) spec.wifi = first
+      for (const wanted of specs) wanted.wifi = first
     }
     options.devices = specs
   }

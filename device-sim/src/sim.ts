@@ -21,7 +21,7 @@ export interface DeviceSpec {
 }
 
 export interface SimOptions {
-  /** A count (kinds: two power stations, then a switch box, repeating) or one spec per device. Default 3. */
+  /** A count (kinds: two power stations, then a switch box, repeating) or one description per device. Default 3. */
   devices?: number | DeviceSpec[]
   /** Extra devices for load tests: provisioned, on the broker, not on the radio. Default 0. */
   fleet?: number
@@ -82,20 +82,20 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
 
   const devices: SimDevice[] = []
   const seen = new Set<string>()
-  const make = (spec: DeviceSpec, identity: string) => {
+  const make = (wanted: DeviceSpec, identity: string) => {
     if (!isIdentity(identity)) throw new RangeError(`not a device identity: ${identity}`)
     if (seen.has(identity)) throw new RangeError(`two devices with identity ${identity}`)
     seen.add(identity)
-    const device = new SimDevice({ ...spec, identity, surroundings, log })
-    if (spec.wifi) {
-      if (!surroundings.accepts(spec.wifi.ssid, spec.wifi.password))
+    const device = new SimDevice({ ...wanted, identity, surroundings, log })
+    if (wanted.wifi) {
+      if (!surroundings.accepts(wanted.wifi.ssid, wanted.wifi.password))
         throw new RangeError(`${identity}: no such network around`)
-      device.wifi = { ...spec.wifi }
+      device.wifi = { ...wanted.wifi }
     }
     devices.push(device)
     return device
   }
-  specsOf(options.devices).forEach((spec, i) => make(spec, spec.identity ?? defaultIdentity(i + 1)))
+  specsOf(options.devices).forEach((wanted, i) => make(wanted, wanted.identity ?? defaultIdentity(i + 1)))
   const radioDevices = [...devices]
   const firstNetwork = (options.networks ?? DEFAULT_NETWORKS)[0]
   for (let n = 1; n <= fleet; n++) make({ kind: defaultKind(n), wifi: firstNetwork }, fleetIdentity(n))
