@@ -57,14 +57,12 @@ export interface RouteEntry {
 
 /** The page background and the opaque title bar share this colour. */
 export const PAGE_BACKGROUND = '#010101'
-export const TITLE_COLOR = '#ffffff'
 export const APP_NAME = 'Zerava'
-export const ENTRY_PATH = 'pages/index/index'
 
 export const TAB_BAR = {
   color: '#b2b2b2',
   selectedColor: '#78d5e1',
-  backgroundColor: '#010101',
+  backgroundColor: PAGE_BACKGROUND,
   borderStyle: 'black',
   fontSize: 10,
   iconWidth: 24,
