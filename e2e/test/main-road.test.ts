@@ -35,6 +35,8 @@ let context: BrowserContext
 let page: Page
 /** The app's own log, shown when a journey fails. */
 const consoleLines: string[] = []
+/** Addresses the app asked for and did not get. */
+const missing = new Set<string>()
 /** Pictures taken, listed at the end for whoever reviews them. */
 const shots: string[] = []
 
@@ -61,6 +63,9 @@ beforeAll(async () => {
   page = await context.newPage()
   page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.add(`${response.status()} ${response.url()}`)
+  })
 })
 
 // A failed journey leaves a picture of where it stopped and the link state behind it.
@@ -79,6 +84,7 @@ beforeEach(({ onTestFailed, task }) => {
 
 afterAll(async () => {
   if (shots.length) console.info(`screenshots:\n${shots.join('\n')}`)
+  if (missing.size) console.info(`not served:\n${[...missing].join('\n')}`)
   await context?.close().catch(() => undefined)
   await browser?.close()
   await stack?.close()
@@ -175,8 +181,28 @@ describe.sequential('main road', () => {
       brokerConnected: true,
     })
 
-    // The dashboard shows what the device reports.
+    // The Wi-Fi password went to the device only: not into the phone's plain storage, not into its log.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    expect(stored).not.toContain(HOME_WIFI.password)
+    const passwordHex = Buffer.from(HOME_WIFI.password).toString('hex')
+    expect(
+      consoleLines.filter(
+        (line) => line.toLowerCase().includes(passwordHex) || line.includes(HOME_WIFI.password),
+      ),
+    ).toEqual([])
+
+    // Bound now, the station no longer shows among the devices to add; its neighbour still does.
+    await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
+    const addAgain = await waitForTop(page, 'pages/device/add')
+    await addAgain
+      .locator('[data-test="found-device"]', { hasText: 'AA:BB:CC:DD:EE:02' })
+      .waitFor({ timeout: 10000 })
+    expect(await addAgain.locator('[data-test="found-device"]', { hasText: STATION }).count()).toBe(0)
+    await backToList()
+
+    // The dashboard shows what the device reports, under the device's name.
     const dashboard = await openDashboard()
+    expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe(DEVICE_NAME)
     await pollUntil(
       async () => {
         const [regs, level, input, output] = await Promise.all([
