@@ -76,14 +76,10 @@ const GROW = [
   { t: 120, s: 100 },
 ]
 
-export function flowFile(art: FlowArt): Record<string, unknown> {
-  const { frame: f, accent } = art
-  const routePaths = art.routes.map((r, n) => route(f.points(r), f.len(art.radii?.[n] ?? 16)))
-  const routeShapes = () => routePaths.map((p, n) => path(p, `route ${n + 1}`))
-  const width = f.len(5)
-  // Dots one period apart; the pattern moves two periods per loop, so frame 180 equals frame 120.
+/** Dots one period apart; the pattern moves two periods per loop, so frame 180 equals frame 120. */
+export function movingDots(f: Frame) {
   const period = f.len(58)
-  const dots = {
+  return {
     dash: 0.01,
     gap: period,
     offset: [
@@ -91,6 +87,14 @@ export function flowFile(art: FlowArt): Record<string, unknown> {
       { t: 180, s: -2 * period },
     ],
   }
+}
+
+export function flowFile(art: FlowArt): Record<string, unknown> {
+  const { frame: f, accent } = art
+  const routePaths = art.routes.map((r, n) => route(f.points(r), f.len(art.radii?.[n] ?? 16)))
+  const routeShapes = () => routePaths.map((p, n) => path(p, `route ${n + 1}`))
+  const width = f.len(5)
+  const dots = movingDots(f)
   const layers: Layer[] = [
     shapeLayer('route dim', [group('route', [...routeShapes(), stroke(hex(COLOUR.routeDim), width)])]),
     shapeLayer(

@@ -8,7 +8,7 @@ import {
 } from '../../src/components/device/energy-flow-layout'
 import type { Key, Layer, Vec } from './builder'
 import { animation, ellipse, fill, group, hex, path, shapeLayer, stroke, trim } from './builder'
-import { COLOUR, FLOW_FRAMES, FLOW_RATE, Frame } from './flow-art'
+import { COLOUR, FLOW_FRAMES, FLOW_RATE, Frame, movingDots } from './flow-art'
 import { route } from './pen'
 
 /** The vertical line from the AC input down to the AC output: dim to 60, lit after, dots from 120. */
@@ -24,15 +24,7 @@ export function acInUps(): Record<string, unknown> {
     ],
     0,
   )
-  const period = f.len(58)
-  const dots = {
-    dash: 0.01,
-    gap: period,
-    offset: [
-      { t: 120, s: 0 },
-      { t: 180, s: -2 * period },
-    ],
-  }
+  const dots = movingDots(f)
   const layers: Layer[] = [
     shapeLayer('line dim', [group('line', [path(line), stroke(hex(COLOUR.routeDim), 4.5)])]),
     shapeLayer(
