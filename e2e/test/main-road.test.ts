@@ -8,6 +8,7 @@ import {
   confirmPermissionNotices,
   openPhone,
   pollUntil,
+  reachThroughNotices,
   rawKeys,
   registerByEmail,
   still,
@@ -123,8 +124,7 @@ async function backToList(): Promise<void> {
 async function openDashboard(): Promise<Locator> {
   await backToList()
   await (await stationCard()).click()
-  await confirmPermissionNotices(page, 800)
-  const dashboard = await waitForTop(page, DASHBOARD, 20000)
+  const dashboard = await reachThroughNotices(page, DASHBOARD)
   await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
   return dashboard
 }
@@ -138,7 +138,8 @@ describe.sequential('main road', () => {
     await list.locator('[data-test="empty"]').waitFor()
     expect(await list.locator('[data-test="device-card"]').count()).toBe(0)
     await list.locator('[data-test="add-device"]').click()
-    await confirmPermissionNotices(page)
+    // First time on this Android phone: the Bluetooth notice, then the location one.
+    expect(await confirmPermissionNotices(page)).toBe(2)
     const add = await waitForTop(page, 'pages/device/add')
 
     expect(await simDevice()).toMatchObject({ initStatus: 1, wifi: null, brokerConnected: false })
@@ -412,8 +413,7 @@ describe.sequential('main road', () => {
           expect(await rawKeys(home)).toEqual([])
 
           await card.click()
-          await confirmPermissionNotices(home, 800)
-          const dashboard = await waitForTop(home, DASHBOARD, 20000)
+          const dashboard = await reachThroughNotices(home, DASHBOARD)
           await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
           await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 15000 })
           // Near the station: both link marks lit.

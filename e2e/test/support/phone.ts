@@ -74,11 +74,27 @@ export async function waitForModal(page: Page, text: string | RegExp, timeoutMs 
   return found
 }
 
+const PERMISSION_TEXT = /permission|权限|権限|許可/i
+
+/**
+ * Waits until screen `path` is attached or a permission notice shows first (a phone that has seen the notices
+ * never shows them again); confirms the notices and waits on for the screen.
+ */
+export async function reachThroughNotices(page: Page, path: string, timeoutMs = 20000): Promise<Locator> {
+  const notice = page.locator('.zv-modal', { hasText: PERMISSION_TEXT })
+  await notice
+    .or(page.locator(`.zv-page[data-path="${path}"]`))
+    .first()
+    .waitFor({ timeout: timeoutMs })
+  if (await notice.last().isVisible()) await confirmPermissionNotices(page)
+  return waitForTop(page, path, timeoutMs)
+}
+
 /** Confirms every Android permission notice in the way of an action (each shows once per phone). */
 export async function confirmPermissionNotices(page: Page, timeoutMs = 1500): Promise<number> {
   let confirmed = 0
   for (;;) {
-    const notice = page.locator('.zv-modal', { hasText: /permission/i }).last()
+    const notice = page.locator('.zv-modal', { hasText: PERMISSION_TEXT }).last()
     const shown = await notice
       .waitFor({ state: 'visible', timeout: timeoutMs })
       .then(() => true)
