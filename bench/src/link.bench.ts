@@ -7,21 +7,11 @@
 // (b) A remote write: GET_BLE_HOLDING_REGISTER_SET through the broker, the device's echo back, and the
 //     table updated; p50 and p99 against a raw mqtt.js QoS-1 round trip over the same road (the same
 //     broker, the same device, the same topics, without the app's store) measured in the same run.
-import { register } from 'node:module'
 import { connect, type MqttClient } from 'mqtt'
 import { watch } from 'vue'
 import type { LinkStack } from '../../app/test/integration/link-stack'
 
-// The app's modules import each other by the "@/" alias of its own build; teach this process the
-// same before any of them loads (hence the dynamic imports below).
-const APP_SRC = new URL('../../app/src/', import.meta.url).href
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(`export async function resolve(specifier, context, next) {
-      return next(specifier.startsWith('@/') ? ${JSON.stringify(APP_SRC)} + specifier.slice(2) : specifier, context)
-    }`),
-  import.meta.url,
-)
+// The "@/" alias is taught to this process by run-all.ts (./app-alias) before this file loads.
 const { PPS_HOLDING } = await import('../../app/src/common/function/register-map')
 const { getWriteModbusCRCLowFront } = await import('../../app/src/common/function/modbus-utils')
 const { BLE_TIMING } = await import('../../app/src/store/modules/bluetooth/connection-manager')

@@ -1,4 +1,5 @@
 // Runs every benchmark in this folder one after another; each prints its own figures and ratios.
+import './app-alias'
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
