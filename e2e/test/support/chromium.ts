@@ -7,7 +7,8 @@ import path from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { root } from './paths'
 
-export const CHROMIUM_PATH = process.env.ZV_CHROMIUM ?? '/usr/bin/chromium'
+// CHROMIUM_PATH is the setting the README and the install check name; ZV_CHROMIUM is the older name.
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || process.env.ZV_CHROMIUM || '/usr/bin/chromium'
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const
 export const ARTIFACTS = path.join(root, 'e2e', 'artifacts')
 
