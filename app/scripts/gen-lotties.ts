@@ -12,6 +12,7 @@ import { childBattery, mainBattery } from './lottie/battery-art'
 import { acInUps, balconyFiles } from './lottie/line-art'
 import { balconyPvPicture, switchBoxPicture, type Picture } from './lottie/pictures'
 import { stationFiles, switchBoxFiles } from './lottie/ports'
+import { launchChromium } from './chromium'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const LOTTIE_DIR = path.resolve(here, '../src/static/lotties')
@@ -35,9 +36,7 @@ function write(file: string, data: string | Uint8Array): void {
 }
 
 async function rasterise(pictures: Picture[]): Promise<void> {
-  const { chromium } = await import('playwright-core')
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] })
+  const browser = await launchChromium()
   try {
     for (const p of pictures) {
       const page = await browser.newPage({

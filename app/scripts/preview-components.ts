@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createServer } from 'vite'
+import { launchChromium } from './chromium'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const out = process.argv[2] ?? '/tmp/zv-components'
@@ -56,11 +57,7 @@ async function main(): Promise<void> {
   })
   await server.listen()
   const base = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5199/'
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  })
+  const browser = await launchChromium()
   try {
     for (const shot of shots) {
       const page = await browser.newPage({ viewport: { width: 375, height: 300 }, deviceScaleFactor: 2 })

@@ -13,6 +13,7 @@ import {
   SWITCH_BOX_LAYOUT,
 } from '../src/components/device/energy-flow-layout'
 import { animationFiles, LOTTIE_DIR } from './gen-lotties'
+import { launchChromium } from './chromium'
 
 const require = createRequire(import.meta.url)
 const out = process.argv[2] ?? '/tmp/zv-lotties'
@@ -224,11 +225,7 @@ function page(scene: Scene, data: Record<string, unknown>): string {
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true })
   const data = animationFiles()
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  })
+  const browser = await launchChromium()
   try {
     for (const scene of scenes) {
       const tab = await browser.newPage({
