@@ -36,7 +36,8 @@ export const userCentre = {
   loginByEmail: (data: { email: string; code: string; type?: 'login' | 'register'; password?: string }, options?: CentreOptions) =>
     signIn('client/user/pub/loginByEmail', data, options),
 
-  register: (data: { username: string; password: string }, options?: CentreOptions) => signIn('client/user/pub/register', data, options),
+  register: (data: { username: string; password: string; type?: 'register' }, options?: CentreOptions) =>
+    signIn('client/user/pub/register', data, options),
 
   loginByOther: (data: { provider: string; userInfo: Record<string, unknown> }, options?: CentreOptions) =>
     signIn('client/user/pub/loginByOther', data, options),
