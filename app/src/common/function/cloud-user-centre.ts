@@ -18,7 +18,11 @@ export interface SignInResult extends CloudResult {
   userInfo?: UserInfo
 }
 
-async function signIn(url: string, data: Record<string, unknown>, options: CentreOptions = {}): Promise<SignInResult> {
+async function signIn(
+  url: string,
+  data: Record<string, unknown>,
+  options: CentreOptions = {},
+): Promise<SignInResult> {
   const result = await callFunction<SignInResult>({ ...options, url, data })
   if (result.code === 0 && result.userInfo) useUserStore().userInfo = result.userInfo
   return result
@@ -28,13 +32,18 @@ async function signIn(url: string, data: Record<string, unknown>, options: Centr
 export const isSignedIn = (): boolean => hasValidToken()
 
 export const userCentre = {
-  login: (data: { username: string; password: string }, options?: CentreOptions) => signIn('client/user/pub/login', data, options),
+  login: (data: { username: string; password: string }, options?: CentreOptions) =>
+    signIn('client/user/pub/login', data, options),
 
-  loginBySms: (data: { mobile: string; code: string; type?: 'login' | 'register'; password?: string }, options?: CentreOptions) =>
-    signIn('client/user/pub/loginBySms', data, options),
+  loginBySms: (
+    data: { mobile: string; code: string; type?: 'login' | 'register'; password?: string },
+    options?: CentreOptions,
+  ) => signIn('client/user/pub/loginBySms', data, options),
 
-  loginByEmail: (data: { email: string; code: string; type?: 'login' | 'register'; password?: string }, options?: CentreOptions) =>
-    signIn('client/user/pub/loginByEmail', data, options),
+  loginByEmail: (
+    data: { email: string; code: string; type?: 'login' | 'register'; password?: string },
+    options?: CentreOptions,
+  ) => signIn('client/user/pub/loginByEmail', data, options),
 
   register: (data: { username: string; password: string; type?: 'register' }, options?: CentreOptions) =>
     signIn('client/user/pub/register', data, options),
@@ -76,9 +85,16 @@ export const userCentre = {
   },
 
   /** Uploads a picture and makes it the avatar. */
-  async setAvatar(picture: { filePath?: string; file?: Blob }, options: CentreOptions = {}): Promise<CloudResult> {
+  async setAvatar(
+    picture: { filePath?: string; file?: Blob },
+    options: CentreOptions = {},
+  ): Promise<CloudResult> {
     const uploaded = await uploadFile({ ...picture, loading: options.loading, needAlert: options.needAlert })
-    const result = await callFunction({ ...options, url: 'client/user/kh/setAvatar', data: { avatar: uploaded.url } })
+    const result = await callFunction({
+      ...options,
+      url: 'client/user/kh/setAvatar',
+      data: { avatar: uploaded.url },
+    })
     if (result.code === 0) {
       const store = useUserStore()
       store.userInfo = { ...store.userInfo, avatar: (result.avatar as string | undefined) ?? uploaded.url }
@@ -91,7 +107,13 @@ export const userCentre = {
 
   /** Signs out at the cloud (its failure does not keep the user in) and forgets the sign-in here. */
   async logout(options: CentreOptions = {}): Promise<void> {
-    if (hasValidToken()) await callFunction({ needAlert: false, fail: () => undefined, ...options, url: 'client/user/kh/logout' })
+    if (hasValidToken())
+      await callFunction({
+        needAlert: false,
+        fail: () => undefined,
+        ...options,
+        url: 'client/user/kh/logout',
+      })
     clearToken()
     useUserStore().userInfo = {}
   },
