@@ -3,7 +3,8 @@
 // link's operations are started by name, so a module that does not offer one yet is skipped with a
 // log line instead of stopping the launch.
 import { appConfig } from '@/app.config'
-import { callFunction, configureCloud } from '@/common/function/cloud-client'
+import { configureCloud } from '@/common/function/cloud-client'
+import { userCentre } from '@/common/function/cloud-user-centre'
 import { Modal } from '@/common/function/modal'
 import { checkPush } from '@/common/function/permission'
 import { PlatformApi } from '@/common/function/platform-api'
@@ -106,8 +107,7 @@ async function registerPushClient(): Promise<void> {
   })
   if (!result) return
   log('push client id', result)
-  // a failed registration only costs this run its push messages
-  await callFunction({ url: 'client/user/push.pub_addClientid', data: { push_clientid: result }, needAlert: false, fail: () => undefined })
+  await userCentre.addPushClientId(result)
 }
 
 export interface LaunchOptions {

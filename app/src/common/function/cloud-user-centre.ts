@@ -105,6 +105,15 @@ export const userCentre = {
   updatePwd: (data: { password: string; oldPassword?: string }, options?: CentreOptions) =>
     callFunction({ ...options, url: 'client/user/kh/updatePwd', data }),
 
+  /** Registers the phone's push client id; a failed registration only costs this run its push messages. */
+  addPushClientId: (push_clientid: string) =>
+    callFunction({
+      url: 'client/user/push.pub_addClientid',
+      data: { push_clientid },
+      needAlert: false,
+      fail: () => undefined,
+    }),
+
   /** Signs out at the cloud (its failure does not keep the user in) and forgets the sign-in here. */
   async logout(options: CentreOptions = {}): Promise<void> {
     if (hasValidToken())

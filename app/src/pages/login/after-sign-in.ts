@@ -2,7 +2,7 @@
 // screen, and the push client id for the new account; after a registration also the region chosen before it.
 // None of it is waited for: the home screen does not depend on the broker, and a lost client id registration
 // is retried at the next start.
-import { callFunction } from '@/common/function/cloud-client'
+import { userCentre } from '@/common/function/cloud-user-centre'
 import { platform } from '@/platform'
 import { goHome } from '@/navigation'
 import { dispatch } from '@/store'
@@ -15,14 +15,7 @@ function logFailure(tag: string) {
 function registerPushClientId(): void {
   void platform()
     .push.getClientId()
-    .then((push_clientid) =>
-      callFunction({
-        url: 'client/user/push.pub_addClientid',
-        data: { push_clientid },
-        needAlert: false,
-        fail: () => undefined,
-      }),
-    )
+    .then((push_clientid) => userCentre.addPushClientId(push_clientid))
     .catch(logFailure('push client id'))
 }
 
