@@ -324,6 +324,7 @@ describe.sequential('main road', () => {
       expect(await indicator(2)).not.toBe(LINK_UP)
       expect(await indicator(1)).toBe(LINK_UP)
       expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
+      shots.push(await still(page, 'main-road-dashboard-away-en.png'))
       await acSwitch(dashboard).click()
       await pollUntil(registers, (r) => r.holding[REG.acOutput] === 1, 10000, 'AC output set over the broker')
       // The search for the absent station gives up without interrupting the user.
@@ -357,6 +358,7 @@ describe.sequential('main road', () => {
     const notice = dashboard.locator('[data-test="fault-notice"]')
     await notice.waitFor({ timeout: 20000 })
     expect(await notice.innerText()).toContain('There is a device failure, click to view details')
+    shots.push(await still(page, 'main-road-fault-notice-en.png'))
     await notice.click()
 
     const log = await waitForTop(page, 'pages/device/log')
@@ -430,6 +432,9 @@ describe.sequential('main road', () => {
           expect(await mark(1)).toBe(LINK_UP)
           shots.push(await still(home, `main-road-dashboard-${locale}.png`))
           expect(await rawKeys(home)).toEqual([])
+          // The cards below the fold.
+          await dashboard.locator('.pps-card').last().scrollIntoViewIfNeeded()
+          shots.push(await still(home, `main-road-dashboard-cards-${locale}.png`))
         } finally {
           await phone.close()
         }
