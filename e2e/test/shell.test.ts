@@ -8,33 +8,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildAppDist, servePreview, type Served } from './support/app-preview'
 import { artifact, launchChromium, phoneContext } from './support/chromium'
 import { serveGallery } from './support/component-gallery'
+import { topPage, waitForTop } from './support/phone'
 
 let app: Served
 let gallery: Served
 let browser: Browser
 let context: BrowserContext
 let page: Page
-
-const top = (p: Page) => p.locator('.zv-page:not(.is-hidden)').last()
-
-async function topPath(p: Page): Promise<string> {
-  await p.waitForFunction(
-    () => document.querySelectorAll('.zv-page-enter-active, .zv-page-leave-active').length === 0,
-  )
-  return (await top(p).getAttribute('data-path')) ?? ''
-}
-
-/** Waits until the top screen is `path` (the page transition has ended); a plain wait so hooks can use it too. */
-async function waitForTop(p: Page, path: string, timeoutMs = 10000) {
-  const deadline = Date.now() + timeoutMs
-  let shown = ''
-  while (Date.now() < deadline) {
-    shown = await topPath(p)
-    if (shown === path) return
-    await p.waitForTimeout(100)
-  }
-  throw new Error(`top screen is ${shown || 'none'}, not ${path}`)
-}
 
 /** Calls into the running app through the properties its plugins put on it. */
 function inApp<A>(p: Page, run: string, arg?: A) {
@@ -91,10 +71,10 @@ describe('app shell', () => {
     const tabs = page.locator('.zv-tab-bar__item')
     await expect.poll(() => tabs.count()).toBe(2)
     expect(await page.locator('.zv-tab-bar__item.is-active').getAttribute('data-tab')).toBe('0')
-    expect(await top(page).locator('.zv-title-bar__button').count()).toBe(2)
+    expect(await topPage(page).locator('.zv-title-bar__button').count()).toBe(2)
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
     await page.screenshot({ path: artifact('home-tab-bar.png') })
-    await top(page)
+    await topPage(page)
       .locator('.zv-title-bar')
       .screenshot({ path: artifact('title-bar-buttons.png') })
     await page.locator('.zv-tab-bar').screenshot({ path: artifact('tab-bar.png') })
@@ -126,7 +106,7 @@ describe('app shell', () => {
     await page.goBack()
     await waitForTop(page, 'pages/login/children/area-code')
     expect(await page.locator('.zv-page[data-path="pages/error/404/404"]').count()).toBe(0)
-    await top(page).locator('.zv-title-bar__back').click()
+    await topPage(page).locator('.zv-title-bar__back').click()
     await waitForTop(page, 'pages/index/index')
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
     expect(await page.locator('.zv-tab-bar').isVisible()).toBe(true)
@@ -166,7 +146,7 @@ describe('app shell', () => {
     await page.reload()
     await waitForTop(page, 'pages/login/children/area-code')
     expect(await page.locator('.zv-page').count()).toBe(1)
-    await top(page).locator('.zv-title-bar__back').click()
+    await topPage(page).locator('.zv-title-bar__back').click()
     await waitForTop(page, 'pages/index/index')
 
     await page.goto(`${app.url}#/pages/device/toaster/info`)
@@ -201,7 +181,7 @@ describe('app shell', () => {
        t.setToast({ type: 'error', content: 'Bluetooth connection failed', duration: 4000 })
        t.setToast({ type: 'success', content: 'Saved', duration: 4000 })`,
     )
-    await expect.poll(() => top(page).locator('.zv-toast__item').count()).toBe(4)
+    await expect.poll(() => topPage(page).locator('.zv-toast__item').count()).toBe(4)
     await page.waitForTimeout(500)
     await page.screenshot({ path: artifact('toast-stack.png') })
   })
