@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { artifact, launchChromium, phoneContext } from './support/chromium'
+import { topPage } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
 let stack: Stack
@@ -32,8 +33,6 @@ async function openPhone(locale: string): Promise<{ context: BrowserContext; pag
   return { context, page }
 }
 
-const visible = (page: Page) => page.locator('.zv-page:not(.is-hidden)')
-
 /** A still of the screen once its entry transition has ended, without the simulated phone's developer panel. */
 async function still(page: Page, name: string): Promise<void> {
   await page.addStyleTag({ content: '#zv-sim-dev-panel { display: none !important; }' })
@@ -47,7 +46,7 @@ async function still(page: Page, name: string): Promise<void> {
   )
   await page.screenshot({ path: artifact(name) })
 }
-const topPath = (page: Page) => visible(page).last().getAttribute('data-path')
+const topPath = (page: Page) => topPage(page).getAttribute('data-path')
 
 describe('login journey', () => {
   it('keeps every action behind the consent, and keeps the consent across a restart', async () => {
@@ -57,7 +56,7 @@ describe('login journey', () => {
 
     await page.locator('[data-test="region-row"]').click()
     await expect
-      .poll(() => visible(page).last().locator('.zv-toast__item').first().innerText())
+      .poll(() => topPage(page).locator('.zv-toast__item').first().innerText())
       .toContain('Please read and agree the Service Agreement and Privacy Policy first')
     expect(await page.locator('[data-test="consent"]').getAttribute('class')).toContain('is-shaking')
     await page.locator('[data-test="login-button"]').click()
@@ -81,7 +80,7 @@ describe('login journey', () => {
     await page.locator('[data-test="region-row"]').click()
     await expect.poll(() => topPath(page)).toBe('pages/login/children/area-code')
 
-    const region = visible(page).last()
+    const region = topPage(page)
     const search = region.locator('.area-code__search input')
     const results = () => region.locator('[data-test="results"] .zv-list__title').allInnerTexts()
 
@@ -110,7 +109,7 @@ describe('login journey', () => {
     await page.locator('[data-test="consent"]').click()
     await page.locator('[data-test="create-account"]').click()
     await expect.poll(() => topPath(page)).toBe('pages/login/children/create-account')
-    const form = visible(page).last()
+    const form = topPage(page)
     await form.locator('[data-mode="email"]').click()
     const email = `zoe.${Date.now()}@example.com`
     await form.locator('[data-test="email"] input').fill(email)
