@@ -860,8 +860,8 @@ export const glyphs: Record<IconName, () => Contour[]> = {
   },
   apple: () => [
     ...circle(9.2, 14, 6),
+    // No bite: a font contour can only cut a hole inside the body, and a bite opens to its edge.
     ...circle(14.8, 14, 6),
-    hole(ellipsePoints(21, 11, 3.2, 3.2)),
     fill(
       ellipsePoints(14, 4.6, 1.6, 3.2).map(([x, y]): Point => {
         const a = Math.PI / 5
