@@ -138,7 +138,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   try {
     if (options.radioPort !== null) {
       bridge = await RadioBridge.start(radioDevices, {
-        port: options.radioPort ?? 8091,
+        port: options.radioPort,
         interByteTimeoutMs: options.interByteTimeoutMs,
         log,
       })
@@ -155,7 +155,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
             for (const device of devices) device.emit('wifi', false)
           },
         },
-        options.controlPort ?? 8092,
+        options.controlPort,
         log,
       )
     }
