@@ -28,6 +28,20 @@ export const pushPlugin = fp(
       return { code: 0, msg: 'success', push_clientid: clientid }
     })
 
+    /** Keeps an open channel under its client id until it closes, and tells the phone it is ready. */
+    function keep(clientid: string, ws: WebSocket): void {
+      let set = sockets.get(clientid)
+      if (!set) sockets.set(clientid, (set = new Set()))
+      const channels = set
+      channels.add(ws)
+      ws.on('close', () => {
+        channels.delete(ws)
+        if (!channels.size) sockets.delete(clientid)
+      })
+      ws.on('error', () => ws.terminate())
+      ws.send(JSON.stringify({ type: 'ready', push_clientid: clientid }))
+    }
+
     app.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://local')
       if (url.pathname !== '/push/ws') return
@@ -39,21 +53,8 @@ export const pushPlugin = fp(
         .where('clientid', '=', clientid)
         .executeTakeFirst()
         .then((row) => {
-          if (!row?.issued) {
-            socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
-            return
-          }
-          wss.handleUpgrade(req, socket, head, (ws) => {
-            let set = sockets.get(clientid)
-            if (!set) sockets.set(clientid, (set = new Set()))
-            set.add(ws)
-            ws.on('close', () => {
-              set!.delete(ws)
-              if (!set!.size) sockets.delete(clientid)
-            })
-            ws.on('error', () => ws.terminate())
-            ws.send(JSON.stringify({ type: 'ready', push_clientid: clientid }))
-          })
+          if (row?.issued) wss.handleUpgrade(req, socket, head, (ws) => keep(clientid, ws))
+          else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
         })
         .catch((err) => {
           log.error({ err }, 'push channel upgrade failed')
