@@ -5,6 +5,7 @@ import fp from 'fastify-plugin'
 import { authenticateClient, boundInDb, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
 import { safeEqual } from '../services/secrets.js'
+import { deviceClientId, isTopicPrefix } from '../services/topic-prefix.js'
 
 interface HookBody {
   clientid?: string
@@ -42,7 +43,7 @@ export const brokerHooksPlugin = fp(
 
     // Identity from the user name alone: the broker authenticated the password at connect time.
     async function identityOf(b: HookBody): Promise<BrokerIdentity | null> {
-      if (/^[0-9A-F]{12}$/.test(b.username ?? '')) return b.clientid === `device_${b.username}` ? { kind: 'device', prefix: b.username! } : null
+      if (isTopicPrefix(b.username ?? '')) return b.clientid === deviceClientId(b.username!) ? { kind: 'device', prefix: b.username! } : null
       return authenticateClient(db, config, b.clientid, b.username, config.mqttPassword)
     }
 
@@ -66,7 +67,7 @@ export const brokerHooksPlugin = fp(
     app.post<{ Body: HookBody }>('/mqtt/events', { schema: { body: hookBody } }, async (req, reply) => {
       if (!allowed(req)) return reply.code(403).send(deny)
       const { event, username, clientid, topic, payload } = req.body
-      if (!username || !/^[0-9A-F]{12}$/.test(username) || clientid !== `device_${username}`) return { result: 'ignored' }
+      if (!username || !isTopicPrefix(username) || clientid !== deviceClientId(username)) return { result: 'ignored' }
       if (event === 'client.connected') await setPresence(db, username, true)
       else if (event === 'client.disconnected') await setPresence(db, username, false)
       else if (event === 'message.publish' && topic === `${username}/device/response/state`) {

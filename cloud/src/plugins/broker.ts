@@ -9,6 +9,7 @@ import { createWebSocketStream, WebSocketServer } from 'ws'
 import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
 import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
+import { isTopicPrefix, prefixOfDeviceId } from '../services/topic-prefix.js'
 
 type Known = BrokerIdentity & { prefixes?: Map<string, Role> }
 
@@ -115,7 +116,7 @@ export const brokerPlugin = fp(
       if (!packet.topic.endsWith('/device/response/state')) return
       const id = client ? known.get(client) : undefined
       // The will of a device that vanished arrives after its client is gone; its topic names the device.
-      const prefix = id?.kind === 'device' ? id.prefix : /^[0-9A-F]{12}$/.test(packet.topic.slice(0, 12)) && !client ? packet.topic.slice(0, 12) : null
+      const prefix = id?.kind === 'device' ? id.prefix : isTopicPrefix(packet.topic.slice(0, 12)) && !client ? packet.topic.slice(0, 12) : null
       if (prefix && packet.topic === `${prefix}/device/response/state`) void track(prefix, stateFromPayload(packet.payload as Buffer))
     })
 
@@ -125,7 +126,7 @@ export const brokerPlugin = fp(
       }
     }
     const onUnbind = (userId: string, deviceId: string) => {
-      const prefix = deviceId.replaceAll(':', '')
+      const prefix = prefixOfDeviceId(deviceId)
       for (const [, id] of known) if (id.kind === 'app' && id.userId === userId) id.prefixes?.delete(prefix)
       // Disconnecting also ends the subscriptions; the app reconnects and may subscribe only what it still has.
       dropClients((id) => id.kind === 'app' && id.userId === userId)

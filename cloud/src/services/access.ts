@@ -2,6 +2,7 @@
 import type { Db } from '../db/database.js'
 import type { BindingTable } from '../db/tables/index.js'
 import { CloudError } from '../errors.js'
+import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId } from './topic-prefix.js'
 
 /** The caller's own binding with this record id (and device identity when given), or DEVICE_NOT_FOUND. */
 export async function requireBinding(db: Db, userId: string, bindingId: string, deviceId?: string): Promise<BindingTable> {
@@ -33,13 +34,13 @@ export type Role = 'master' | 'shared'
 /** Topic prefixes (device ids without colons) of every device bound to a user, with the user's role. */
 export async function boundPrefixes(db: Db, userId: string): Promise<Map<string, Role>> {
   const rows = await db.selectFrom('bindings').select(['device_id', 'is_master']).where('user_id', '=', userId).execute()
-  return new Map(rows.map((r) => [r.device_id.replaceAll(':', ''), r.is_master ? 'master' : 'shared']))
+  return new Map(rows.map((r) => [prefixOfDeviceId(r.device_id), r.is_master ? 'master' : 'shared']))
 }
 
 /** The user's role on the device of a topic prefix, or null when not bound. */
 export async function roleOnPrefix(db: Db, userId: string, prefix: string): Promise<Role | null> {
-  if (!/^[0-9A-F]{12}$/.test(prefix)) return null
-  const deviceId = prefix.match(/../g)!.join(':')
+  if (!isTopicPrefix(prefix)) return null
+  const deviceId = deviceIdOfPrefix(prefix)
   const row = await db.selectFrom('bindings').select('is_master').where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst()
   return row ? (row.is_master ? 'master' : 'shared') : null
 }

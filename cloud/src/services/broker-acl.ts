@@ -4,12 +4,12 @@ import type { CloudConfig } from '../config.js'
 import type { Db } from '../db/database.js'
 import { roleOnPrefix, type Role } from './access.js'
 import { deviceSecret, safeEqual, tokenHash } from './secrets.js'
+import { deviceClientId, isTopicPrefix } from './topic-prefix.js'
 
 export type BrokerIdentity =
   | { kind: 'app'; userId: string; sessionHash: string }
   | { kind: 'device'; prefix: string }
 
-const PREFIX = /^[0-9A-F]{12}$/
 const APP_CLIENT_ID = /^client_[A-Za-z0-9_-]{1,120}$/
 const APP_TOKEN = /^[0-9a-f]{64}$/
 
@@ -27,8 +27,8 @@ export async function authenticateClient(
   password: string | undefined,
 ): Promise<BrokerIdentity | null> {
   if (!acceptableClientId(clientId) || !username || password === undefined) return null
-  if (PREFIX.test(username)) {
-    if (clientId !== `device_${username}`) return null
+  if (isTopicPrefix(username)) {
+    if (clientId !== deviceClientId(username)) return null
     return safeEqual(password, deviceSecret(config.deviceKey, username)) ? { kind: 'device', prefix: username } : null
   }
   if (!APP_TOKEN.test(username) || !APP_CLIENT_ID.test(clientId) || !safeEqual(password, config.mqttPassword)) return null
@@ -46,7 +46,7 @@ function prefixUnder(topic: string, branch: 'device/response' | 'client/request'
   const first = topic.indexOf('/')
   if (first !== 12) return null
   const prefix = topic.slice(0, 12)
-  if (!PREFIX.test(prefix) || !topic.startsWith(`${prefix}/${branch}/`)) return null
+  if (!isTopicPrefix(prefix) || !topic.startsWith(`${prefix}/${branch}/`)) return null
   return prefix
 }
 

@@ -1,8 +1,9 @@
 import type { Db } from '../db/database.js'
+import { deviceIdOfPrefix } from './topic-prefix.js'
 
 /** Records whether a device is reachable through the broker (`mqtt_state`). */
 export async function setPresence(db: Db, prefix: string, online: boolean): Promise<void> {
-  const deviceId = prefix.match(/../g)!.join(':')
+  const deviceId = deviceIdOfPrefix(prefix)
   const now = Date.now()
   await db
     .insertInto('presence')
