@@ -5,7 +5,7 @@ import fp from 'fastify-plugin'
 import { authenticateClient, boundInDb, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
 import { safeEqual } from '../services/secrets.js'
-import { deviceClientId, isTopicPrefix } from '../services/topic-prefix.js'
+import { deviceClientId, isTopicPrefix, stateTopic } from '../services/topic-prefix.js'
 
 interface HookBody {
   clientid?: string
@@ -70,7 +70,7 @@ export const brokerHooksPlugin = fp(
       if (!username || !isTopicPrefix(username) || clientid !== deviceClientId(username)) return { result: 'ignored' }
       if (event === 'client.connected') await setPresence(db, username, true)
       else if (event === 'client.disconnected') await setPresence(db, username, false)
-      else if (event === 'message.publish' && topic === `${username}/device/response/state`) {
+      else if (event === 'message.publish' && topic === stateTopic(username)) {
         await setPresence(db, username, stateFromPayload(Buffer.from(payload ?? '')))
       }
       return { result: 'ok' }

@@ -9,7 +9,7 @@ import { createWebSocketStream, WebSocketServer } from 'ws'
 import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
 import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
-import { isTopicPrefix, prefixOfDeviceId } from '../services/topic-prefix.js'
+import { isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
 
 type Known = BrokerIdentity & { prefixes?: Map<string, Role> }
 
@@ -117,7 +117,7 @@ export const brokerPlugin = fp(
       const id = client ? known.get(client) : undefined
       // The will of a device that vanished arrives after its client is gone; its topic names the device.
       const prefix = id?.kind === 'device' ? id.prefix : isTopicPrefix(packet.topic.slice(0, 12)) && !client ? packet.topic.slice(0, 12) : null
-      if (prefix && packet.topic === `${prefix}/device/response/state`) void track(prefix, stateFromPayload(packet.payload as Buffer))
+      if (prefix && packet.topic === stateTopic(prefix)) void track(prefix, stateFromPayload(packet.payload as Buffer))
     })
 
     function dropClients(match: (id: Known) => boolean) {

@@ -16,6 +16,11 @@ export function prefixOfDeviceId(deviceId: string): string {
   return deviceId.replaceAll(':', '')
 }
 
+/** Where a device says whether it is online: decimal text, 0 for offline (its will sends that). */
+export function stateTopic(prefix: string): string {
+  return `${prefix}/device/response/state`
+}
+
 /** The only client id a device may connect with. */
 export function deviceClientId(prefix: string): string {
   return `device_${prefix}`
