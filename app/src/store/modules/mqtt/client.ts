@@ -8,7 +8,9 @@ import type { MqttConnectInfo } from './types'
 type MqttLibrary = typeof import('mqtt')
 let library: MqttLibrary | undefined
 const loading: Promise<MqttLibrary> = import('mqtt').then((m) => {
-  library = (m as MqttLibrary & { default?: MqttLibrary }).connect ? m : (m as unknown as { default: MqttLibrary }).default
+  library = (m as MqttLibrary & { default?: MqttLibrary }).connect
+    ? m
+    : (m as unknown as { default: MqttLibrary }).default
   return library
 })
 
