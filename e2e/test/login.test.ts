@@ -2,8 +2,8 @@
 // agreements are accepted, and the region is found by typing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { artifact, launchChromium, phoneContext } from './support/chromium'
-import { topPage } from './support/phone'
+import { launchChromium, phoneContext } from './support/chromium'
+import { still, topPage } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
 let stack: Stack
@@ -33,19 +33,6 @@ async function openPhone(locale: string): Promise<{ context: BrowserContext; pag
   return { context, page }
 }
 
-/** A still of the screen once its entry transition has ended, without the simulated phone's developer panel. */
-async function still(page: Page, name: string): Promise<void> {
-  await page.addStyleTag({ content: '#zv-sim-dev-panel { display: none !important; }' })
-  await page
-    .locator('.zv-page-enter-active, .zv-page-leave-active')
-    .first()
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined)
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  )
-  await page.screenshot({ path: artifact(name) })
-}
 const topPath = (page: Page) => topPage(page).getAttribute('data-path')
 
 describe('login journey', () => {
