@@ -50,7 +50,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     // The app reaches the broker on a port fixed at build time, so that one is chosen before the cloud starts.
     const mqttWsPort = await freePort()
-    const cloud = await startCloud({ port: 0, mqttWsPort, mqttTcpPort: 0, dataDir: path.join(work, 'cloud'), dev: true, quiet: true })
+    const cloud = await startCloud({
+      port: 0,
+      mqttWsPort,
+      mqttTcpPort: 0,
+      dataDir: path.join(work, 'cloud'),
+      dev: true,
+      quiet: true,
+    })
     closers.push(() => cloud.close())
     const sim = await startSim({
       devices: opts.devices ?? 3,
@@ -62,19 +69,24 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     closers.push(() => sim.close())
     const { radioUrl, controlUrl } = sim
     // Both are null only when the simulator is started without them, which this stack never does.
-    if (!radioUrl || !controlUrl) throw new Error('the simulator started without its radio bridge or control API')
+    if (!radioUrl || !controlUrl)
+      throw new Error('the simulator started without its radio bridge or control API')
 
     const outDir = path.join(work, 'app')
-    execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-      cwd: appDir,
-      stdio: 'pipe',
-      env: {
-        ...process.env,
-        VITE_PLATFORM: 'sim',
-        VITE_SIM_RADIO_URL: radioUrl,
-        VITE_ZV_MQTT_WS_PORT: String(mqttWsPort),
+    execFileSync(
+      process.execPath,
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+      {
+        cwd: appDir,
+        stdio: 'pipe',
+        env: {
+          ...process.env,
+          VITE_PLATFORM: 'sim',
+          VITE_SIM_RADIO_URL: radioUrl,
+          VITE_ZV_MQTT_WS_PORT: String(mqttWsPort),
+        },
       },
-    })
+    )
     const preview = await servePreview(outDir, { ZV_CLOUD_URL: cloud.url })
     closers.push(() => preview.close())
 
