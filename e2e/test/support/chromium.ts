@@ -24,7 +24,11 @@ export async function launchChromium(): Promise<Browser> {
 
 export function phoneContext(
   browser: Browser,
-  options: { deviceScaleFactor?: number } = {},
+  options: {
+    deviceScaleFactor?: number
+    /** Cookies and storage of an earlier context, to go on as that phone. */
+    storageState?: Awaited<ReturnType<BrowserContext['storageState']>>
+  } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -33,6 +37,7 @@ export function phoneContext(
     hasTouch: true,
     locale: 'en-US',
     colorScheme: 'dark',
+    storageState: options.storageState,
   })
 }
 

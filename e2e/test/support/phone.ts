@@ -3,7 +3,7 @@
  * tapping a modal's buttons, stills without the developer panel, and a fresh account registered by e-mail code.
  */
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, PHONE_VIEWPORT, phoneContext } from './chromium'
+import { artifact, phoneContext } from './chromium'
 import type { Stack } from './stack'
 
 /** Every screen in the stack that is not covered; the last one is on top. */
@@ -40,17 +40,7 @@ export async function openPhone(
   locale: string,
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
 ): Promise<BrowserContext> {
-  const context = storageState
-    ? await browser.newContext({
-        viewport: PHONE_VIEWPORT,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-        colorScheme: 'dark',
-        storageState,
-      })
-    : await phoneContext(browser)
+  const context = await phoneContext(browser, { storageState })
   await context.addInitScript((language) => {
     // The simulated phone keeps its settings here; the app takes its language from the phone at every start.
     let settings: Record<string, unknown> = {}
