@@ -1,5 +1,6 @@
-// The "get code" button shared by the sign-in and registration screens: it sends a code to the phone or
-// e-mail address typed, and starts the input's countdown only once the cloud has accepted the request.
+// What the sign-in and registration screens share around their forms: the user centre's validators in the
+// form rules' terms, and the "get code" button, which sends a code to the phone or e-mail address typed and
+// starts the field's countdown only once the cloud has accepted the request.
 import { ref, type Ref } from 'vue'
 import { test } from '@/common/function/validators'
 import { sendCode, type CodePurpose } from './account-calls'
