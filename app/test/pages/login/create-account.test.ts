@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { useUserStore } from '@/store'
-import { setUpPhone, shownModal, tearDownPhone, type FakePhone } from './login-fixture'
+import { field, setUpPhone, shownModal, tearDownPhone, type FakePhone } from './login-fixture'
 
 const calls = vi.hoisted(() => ({ callFunction: vi.fn(), goHome: vi.fn(), dispatch: vi.fn() }))
 vi.mock('@/common/function/cloud-client', async (original) => ({
@@ -30,7 +30,6 @@ async function mountRegister(region_code = 'CN') {
 }
 type Wrapper = Awaited<ReturnType<typeof mountRegister>>
 
-const field = (wrapper: Wrapper, name: string) => wrapper.get(`[data-test="${name}"] input`)
 const urls = () => calls.callFunction.mock.calls.map(([options]) => options.url)
 const tabs = (wrapper: Wrapper) => wrapper.findAll('[data-test="tabs"] [data-mode]').map((tab) => tab.text())
 

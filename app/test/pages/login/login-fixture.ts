@@ -2,6 +2,7 @@
 // phone whose parts the tests steer, and the catalog in a chosen language. Cloud calls and navigation are
 // mocked by each test file (vi.mock is hoisted per file); this module only builds the rest.
 import { vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { installPlatform, type Platform, type SignInProvider } from '@/platform'
 import { MemoryStorage } from '@/platform/web/memory-storage'
@@ -85,6 +86,11 @@ export function lastToast() {
 export function shownModal() {
   const { status, title, content, showCancel } = useModalStore()
   return { status, title, content, showCancel }
+}
+
+/** The text input inside the field marked `data-test="<name>"`. */
+export function field(wrapper: Pick<VueWrapper, 'get'>, name: string) {
+  return wrapper.get(`[data-test="${name}"] input`)
 }
 
 /** Lets pending promise callbacks run (mocked cloud answers, platform calls). */

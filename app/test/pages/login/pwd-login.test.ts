@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { setUpPhone, tearDownPhone } from './login-fixture'
+import { field, setUpPhone, tearDownPhone } from './login-fixture'
 
 const calls = vi.hoisted(() => ({ callFunction: vi.fn(), goHome: vi.fn(), dispatch: vi.fn() }))
 vi.mock('@/common/function/cloud-client', async (original) => ({
@@ -27,7 +27,6 @@ async function mountLogin(region_code = 'CN') {
 }
 type Wrapper = Awaited<ReturnType<typeof mountLogin>>
 
-const field = (wrapper: Wrapper, name: string) => wrapper.get(`[data-test="${name}"] input`)
 const submitEnabled = (wrapper: Wrapper) => !wrapper.get('[data-test="submit"]').classes('is-invalid')
 const urls = () => calls.callFunction.mock.calls.map(([options]) => [options.url, options.data])
 
