@@ -21,7 +21,9 @@ if (wantsBrowser && !findChromium()) {
     console.log('Installing Debian chromium for the browser tests ...')
     run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium')
   } else {
-    console.error('Browser tests need Chromium: install it with `sudo apt-get install chromium` or set CHROMIUM_PATH.')
+    console.error(
+      'Browser tests need Chromium: install it with `sudo apt-get install chromium` or set CHROMIUM_PATH.',
+    )
     process.exit(1)
   }
 }
@@ -29,7 +31,9 @@ if (wantsBrowser && !findChromium()) {
 function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
   try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim()
+    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+      .toString()
+      .trim()
   } catch {
     return ''
   }

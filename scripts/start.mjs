@@ -10,7 +10,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const children = []
 
 function start(name, args, env = {}, cwd = root) {
-  const child = spawn('npx', args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn('npx', args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   const tag = `[${name}]`.padEnd(8)
   for (const stream of [child.stdout, child.stderr]) {
     let rest = ''
@@ -56,14 +60,26 @@ process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
 console.log('Building the app ...')
-execSync('npm run build -w app', { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_PLATFORM: 'sim' } })
+execSync('npm run build -w app', {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_PLATFORM: 'sim' },
+})
 
-start('cloud', ['tsx', 'cloud/src/main.ts'], { ZV_DEV: '1', ZV_LOG_LEVEL: process.env.ZV_LOG_LEVEL ?? 'warn' })
+start('cloud', ['tsx', 'cloud/src/main.ts'], {
+  ZV_DEV: '1',
+  ZV_LOG_LEVEL: process.env.ZV_LOG_LEVEL ?? 'warn',
+})
 await waitForPort(8080)
 await waitForPort(1883)
 start('sim', ['tsx', 'device-sim/src/main.ts', '--devices', '3', '--broker', 'mqtt://127.0.0.1:1883'])
 await waitForPort(8091)
-start('app', ['vite', 'preview', '--host', '127.0.0.1', '--port', '4173', '--strictPort'], {}, path.join(root, 'app'))
+start(
+  'app',
+  ['vite', 'preview', '--host', '127.0.0.1', '--port', '4173', '--strictPort'],
+  {},
+  path.join(root, 'app'),
+)
 await waitForPort(4173)
 
 console.log(`

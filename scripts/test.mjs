@@ -33,12 +33,20 @@ if (!only.length || only.includes('typecheck')) {
 for (const [i, r] of runs.entries()) {
   if (only.length && !only.some((o) => r.name.startsWith(o))) continue
   if (!existsSync(path.join(root, r.dir, 'test'))) continue
-  if (r.browser) spawnSync('node', ['scripts/ensure-install.mjs', '--browser'], { cwd: root, stdio: 'inherit' })
+  if (r.browser)
+    spawnSync('node', ['scripts/ensure-install.mjs', '--browser'], { cwd: root, stdio: 'inherit' })
   console.log(`\n=== ${r.name} ===`)
   const report = path.join(out, `${i}.json`)
   const res = spawnSync(
     'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, '--passWithNoTests'],
+    [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+      '--passWithNoTests',
+    ],
     { cwd: path.join(root, r.dir), stdio: 'inherit', env: { ...process.env, ...r.env } },
   )
   if (existsSync(report)) {

@@ -33,7 +33,8 @@ function start(name: string, ...args: unknown[]): void {
 /** Step 1 of launch: the app follows the platform's language while `auto_locale` holds. */
 export function applyPlatformLocale(): void {
   const app = useAppStore()
-  if (app.auto_locale) app.SET_APP_FIELD('locale', pickLocale(platform().runtime.getLocale(), app.locale_list))
+  if (app.auto_locale)
+    app.SET_APP_FIELD('locale', pickLocale(platform().runtime.getLocale(), app.locale_list))
 }
 
 /** Every cloud call from now on carries `$app` `locale` and ends unhandled failures in the app's handler. */
@@ -81,7 +82,9 @@ export function handlePushMessage(message: PushMessage): void {
       status: true,
       content: message.content,
       confirm: () => {
-        void PlatformApi.others.openUrl(target).then((r) => r.status || log('push address not opened', target, r.data))
+        void PlatformApi.others
+          .openUrl(target)
+          .then((r) => r.status || log('push address not opened', target, r.data))
       },
     })
   }
@@ -102,9 +105,9 @@ async function registerPushClient(): Promise<void> {
   const result = await platform()
     .push.getClientId()
     .catch((error: unknown) => {
-    log('push client id unavailable', error)
-    return null
-  })
+      log('push client id unavailable', error)
+      return null
+    })
   if (!result) return
   log('push client id', result)
   await userCentre.addPushClientId(result)

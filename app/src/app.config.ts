@@ -25,7 +25,10 @@ export function redacted(value: unknown, secret: RegExp = SECRET_FIELDS, depth =
   if (depth > 4 || value === null || typeof value !== 'object') return value
   if (Array.isArray(value)) return value.map((v) => redacted(v, secret, depth + 1))
   return Object.fromEntries(
-    Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, secret.test(k) ? '***' : redacted(v, secret, depth + 1)]),
+    Object.entries(value as Record<string, unknown>).map(([k, v]) => [
+      k,
+      secret.test(k) ? '***' : redacted(v, secret, depth + 1),
+    ]),
   )
 }
 

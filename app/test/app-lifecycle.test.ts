@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { applyPlatformLocale, handleNetworkChange, handlePushMessage, onHide, onShow, startAppLifecycle, stopAppLifecycle } from '@/app-lifecycle'
+import {
+  applyPlatformLocale,
+  handleNetworkChange,
+  handlePushMessage,
+  onHide,
+  onShow,
+  startAppLifecycle,
+  stopAppLifecycle,
+} from '@/app-lifecycle'
 import { startI18n } from '@/locales'
 import { useAppStore, useModalStore, useToastStore, MODULES } from '@/store'
 import { setupFixture } from './platform-fixture'
@@ -43,7 +51,10 @@ describe('launch language', () => {
 describe('push messages', () => {
   it('type 1 tapped opens its screen; arriving while the app runs it shows a toast', () => {
     const f = setupFixture()
-    const message = { content: 'Battery full', payload: { type: 1, content: '/pages/index/notification/notification' } }
+    const message = {
+      content: 'Battery full',
+      payload: { type: 1, content: '/pages/index/notification/notification' },
+    }
     handlePushMessage({ ...message, type: 'click' })
     expect(f.screens).toEqual(['/pages/index/notification/notification'])
     handlePushMessage({ ...message, type: 'receive' })
@@ -54,7 +65,11 @@ describe('push messages', () => {
   it('type 2 asks first and opens the address in the system browser on confirm', () => {
     const f = setupFixture()
     const opened = vi.spyOn(f.sim.runtime, 'openUrl').mockResolvedValue()
-    handlePushMessage({ type: 'receive', content: 'New firmware', payload: JSON.stringify({ type: 2, content: 'https://example.com/news' }) })
+    handlePushMessage({
+      type: 'receive',
+      content: 'New firmware',
+      payload: JSON.stringify({ type: 2, content: 'https://example.com/news' }),
+    })
     const modal = useModalStore()
     expect([modal.status, modal.content]).toEqual([true, 'New firmware'])
     expect(opened).not.toHaveBeenCalled()
@@ -91,7 +106,10 @@ describe('network changes', () => {
     expect(spies.connectClose).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     await done
-    expect(useToastStore()).toMatchObject({ type: 'warning', content: 'Network abnormality, please check and try again' })
+    expect(useToastStore()).toMatchObject({
+      type: 'warning',
+      content: 'Network abnormality, please check and try again',
+    })
     expect(spies.connectClose).toHaveBeenCalledOnce()
     expect(spies.bleClose).toHaveBeenCalledWith({ type: 'adapterClose' })
     expect(spies.connectAuto).not.toHaveBeenCalled()
@@ -134,7 +152,9 @@ describe('show and hide', () => {
     expect(spies.bleInit).toHaveBeenCalledOnce()
     expect(spies.connectAuto).toHaveBeenCalledOnce()
     await vi.waitFor(() => expect(f.calls.map((c) => c.url)).toContain('client/user/push.pub_addClientid'))
-    expect(f.calls.find((c) => c.url === 'client/user/push.pub_addClientid')!.data).toEqual({ push_clientid: 'cid-1' })
+    expect(f.calls.find((c) => c.url === 'client/user/push.pub_addClientid')!.data).toEqual({
+      push_clientid: 'cid-1',
+    })
 
     const cleared = vi.spyOn(f.sim.push, 'clearNotifications')
     f.sim.phone.update({ shown: false })

@@ -38,7 +38,11 @@ export interface FixtureOptions {
   /** A real cloud to call instead of the scripted answers. */
   cloudUrl?: string
   radioUrl?: string
-  createSocket?: Parameters<typeof createSimPlatform>[0] extends infer O ? (O extends { createSocket?: infer F } ? F : never) : never
+  createSocket?: Parameters<typeof createSimPlatform>[0] extends infer O
+    ? O extends { createSocket?: infer F }
+      ? F
+      : never
+    : never
 }
 
 export function setupFixture(
@@ -51,9 +55,18 @@ export function setupFixture(
   const calls: CloudCall[] = []
   const answers: Fixture['answers'] = {}
   const fetcher = (async (input: string | URL | Request, init?: RequestInit) => {
-    const body = JSON.parse(String(init?.body ?? '{}')) as { url: string; data: Record<string, unknown>; locale: string }
+    const body = JSON.parse(String(init?.body ?? '{}')) as {
+      url: string
+      data: Record<string, unknown>
+      locale: string
+    }
     const headers = (init?.headers ?? {}) as Record<string, string>
-    const call: CloudCall = { url: body.url, data: body.data, locale: body.locale, authorization: headers.authorization }
+    const call: CloudCall = {
+      url: body.url,
+      data: body.data,
+      locale: body.locale,
+      authorization: headers.authorization,
+    }
     calls.push(call)
     const answer = answers[body.url]
     const result = typeof answer === 'function' ? answer(call) : (answer ?? {})

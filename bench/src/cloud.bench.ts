@@ -18,14 +18,26 @@ interface Figures {
   errors: number
 }
 
-function post(agent: Agent, url: URL, body: string | null, token: string): Promise<{ status: number; text: string }> {
+function post(
+  agent: Agent,
+  url: URL,
+  body: string | null,
+  token: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
       {
         agent,
         method: body === null ? 'GET' : 'POST',
-        headers: body === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+        headers:
+          body === null
+            ? {}
+            : {
+                'content-type': 'application/json',
+                'content-length': Buffer.byteLength(body),
+                authorization: `Bearer ${token}`,
+              },
       },
       (res) => {
         const chunks: Buffer[] = []
@@ -74,26 +86,41 @@ export default async function bench(): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS })
   try {
     const router = new URL('/api/router', cloud.url)
-    const call = async (url: string, data: object, token = '') => JSON.parse((await post(agent, router, JSON.stringify({ url, data, locale: 'en' }), token)).text)
-    const { token } = await call('client/user/pub/register', { username: 'bench_user', password: 'bench_pw1' })
+    const call = async (url: string, data: object, token = '') =>
+      JSON.parse((await post(agent, router, JSON.stringify({ url, data, locale: 'en' }), token)).text)
+    const { token } = await call('client/user/pub/register', {
+      username: 'bench_user',
+      password: 'bench_pw1',
+    })
     for (let i = 0; i < DEVICES; i++) {
       const device_id = `BE:4C:00:00:00:${i.toString(16).padStart(2, '0').toUpperCase()}`
-      const r = await call('client/device/kh/add', { product_id: PRODUCT_IDS.powerStation, device_id, device_name: `Bench ${i}` }, token)
+      const r = await call(
+        'client/device/kh/add',
+        { product_id: PRODUCT_IDS.powerStation, device_id, device_name: `Bench ${i}` },
+        token,
+      )
       if (r.code !== 0) throw new Error(`bind failed: ${r.msg}`)
     }
     const health = new URL('/health', cloud.url)
-    const listBody = JSON.stringify({ url: 'client/device/kh/getList', data: { pageIndex: 1, pageSize: 10 }, locale: 'en' })
+    const listBody = JSON.stringify({
+      url: 'client/device/kh/getList',
+      data: { pageIndex: 1, pageSize: 10 },
+      locale: 'en',
+    })
 
     const baseline = await load(async () => (await post(agent, health, null, '')).status === 200)
     const list = await load(async () => {
       const r = await post(agent, router, listBody, token)
       return r.status === 200 && r.text.startsWith('{"code":0')
     })
-    const f = (x: Figures) => `${x.rps.toFixed(0)} req/s, p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms, errors ${x.errors}`
+    const f = (x: Figures) =>
+      `${x.rps.toFixed(0)} req/s, p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms, errors ${x.errors}`
     console.log(`clients ${CLIENTS}, ${DURATION_MS / 1000} s each, SQLite, ${DEVICES} devices per page`)
     console.log(`baseline GET /health:           ${f(baseline)}`)
     console.log(`client/device/kh/getList:       ${f(list)}`)
-    console.log(`ratio getList / baseline:       throughput ${(list.rps / baseline.rps).toFixed(3)}, p99 ${(list.p99 / baseline.p99).toFixed(2)}x`)
+    console.log(
+      `ratio getList / baseline:       throughput ${(list.rps / baseline.rps).toFixed(3)}, p99 ${(list.p99 / baseline.p99).toFixed(2)}x`,
+    )
   } finally {
     agent.destroy()
     await cloud.close()

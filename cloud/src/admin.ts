@@ -2,7 +2,16 @@
 // cloud: DATABASE_URL, ZV_DATA_DIR). A running cloud delivers stored push messages on its own.
 import { readFile } from 'node:fs/promises'
 import { parseArgs } from 'node:util'
-import { AdminError, addFirmware, addProduct, decideCancellation, pendingCancellations, replyFeedback, sendPush, setAppVersion } from './admin/commands.js'
+import {
+  AdminError,
+  addFirmware,
+  addProduct,
+  decideCancellation,
+  pendingCancellations,
+  replyFeedback,
+  sendPush,
+  setAppVersion,
+} from './admin/commands.js'
 import { loadConfig } from './config.js'
 import { migrateToLatest, openDatabase } from './db/database.js'
 import { seedDatabase } from './db/seed.js'
@@ -57,7 +66,12 @@ try {
     case 'push': {
       const kind = o.kind === 'device' ? 'device' : 'sys'
       const payload = o.type ? { type: Number(o.type), content: need('target') } : undefined
-      const row = await sendPush(db, need('to'), { kind, title: need('title'), content: need('content'), payload })
+      const row = await sendPush(db, need('to'), {
+        kind,
+        title: need('title'),
+        content: need('content'),
+        payload,
+      })
       console.log(`push ${row.id} stored`)
       break
     }
@@ -66,7 +80,14 @@ try {
       console.log('reply stored')
       break
     case 'list-feedback':
-      console.table(await db.selectFrom('feedback').select(['id', 'user_id', 'title', 'email', 'reply_content']).orderBy('created_at', 'desc').limit(50).execute())
+      console.table(
+        await db
+          .selectFrom('feedback')
+          .select(['id', 'user_id', 'title', 'email', 'reply_content'])
+          .orderBy('created_at', 'desc')
+          .limit(50)
+          .execute(),
+      )
       break
     case 'add-firmware': {
       const r = await addFirmware(db, config.dataDir, {
@@ -95,7 +116,11 @@ try {
       break
     }
     case 'set-app-version':
-      await setAppVersion(db, need('appid'), { version: need('version'), url: need('url'), is_mandatory: Boolean(o.mandatory) })
+      await setAppVersion(db, need('appid'), {
+        version: need('version'),
+        url: need('url'),
+        is_mandatory: Boolean(o.mandatory),
+      })
       console.log('release stored')
       break
     default:

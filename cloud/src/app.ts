@@ -30,10 +30,18 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
 
   app.setErrorHandler((err: FastifyError | CloudError, request, reply) => {
     const locale = request.locale ?? pickLocale(request.headers['accept-language'])
-    if (err instanceof CloudError) return reply.code(err.errCode === 'NOT_FOUND' ? 404 : 200).send(err.toResult(locale))
+    if (err instanceof CloudError)
+      return reply.code(err.errCode === 'NOT_FOUND' ? 404 : 200).send(err.toResult(locale))
     if ((err as FastifyError).validation) {
       const v = (err as FastifyError).validation?.[0]
-      return reply.code(200).send(new CloudError('INVALID_INPUT', v ? `${v.instancePath || 'body'} ${v.message}` : undefined).toResult(locale))
+      return reply
+        .code(200)
+        .send(
+          new CloudError(
+            'INVALID_INPUT',
+            v ? `${v.instancePath || 'body'} ${v.message}` : undefined,
+          ).toResult(locale),
+        )
     }
     const status = (err as FastifyError).statusCode ?? 500
     if (status >= 400 && status < 500) {

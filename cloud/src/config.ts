@@ -72,7 +72,11 @@ function flag(v: string | undefined, fallback: boolean): boolean {
 }
 
 const productionProviders: Record<string, ProviderSetting> = {
-  google: { kind: 'userinfo', userinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo', subjectField: 'sub' },
+  google: {
+    kind: 'userinfo',
+    userinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+    subjectField: 'sub',
+  },
 }
 
 function devProviders(): Record<string, ProviderSetting> {
@@ -81,10 +85,14 @@ function devProviders(): Record<string, ProviderSetting> {
 }
 
 /** The settings from the environment, overridden by `overrides`. */
-export function loadConfig(overrides: Partial<CloudConfig> = {}, env: NodeJS.ProcessEnv = process.env): CloudConfig {
+export function loadConfig(
+  overrides: Partial<CloudConfig> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): CloudConfig {
   const dev = overrides.dev ?? flag(env.ZV_DEV, false)
   let providers: Record<string, ProviderSetting> = dev ? devProviders() : productionProviders
-  if (env.ZV_OAUTH_PROVIDERS) providers = JSON.parse(env.ZV_OAUTH_PROVIDERS) as Record<string, ProviderSetting>
+  if (env.ZV_OAUTH_PROVIDERS)
+    providers = JSON.parse(env.ZV_OAUTH_PROVIDERS) as Record<string, ProviderSetting>
   const base: CloudConfig = {
     port: int(env.ZV_CLOUD_PORT, 8080),
     host: env.ZV_CLOUD_HOST || '127.0.0.1',
@@ -107,7 +115,10 @@ export function loadConfig(overrides: Partial<CloudConfig> = {}, env: NodeJS.Pro
     logLevel: env.ZV_LOG_LEVEL || 'info',
     seed: true,
   }
-  const merged = { ...base, ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)) }
+  const merged = {
+    ...base,
+    ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
+  }
   if (overrides.dev !== undefined && !env.ZV_OAUTH_PROVIDERS && !overrides.providers) {
     merged.providers = dev ? devProviders() : productionProviders
   }

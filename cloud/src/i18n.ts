@@ -17,7 +17,9 @@ export function pickLocale(code: unknown): Locale {
 function isLangText(v: unknown): v is LangText {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false
   const keys = Object.keys(v)
-  return keys.length > 0 && keys.includes('en') && keys.every((k) => (LOCALES as readonly string[]).includes(k))
+  return (
+    keys.length > 0 && keys.includes('en') && keys.every((k) => (LOCALES as readonly string[]).includes(k))
+  )
 }
 
 /** Replaces every three-language text inside `value` by its text in `locale`, leaving everything else as it is. */

@@ -45,7 +45,13 @@ export const routerPlugin = fp(
   async (app: FastifyInstance) => {
     const functions = allFunctions()
     // Unnamed members are dropped (the app sends whole records back, e.g. a user row to remove), defaults filled.
-    const ajv = new Ajv({ removeAdditional: true, useDefaults: true, coerceTypes: false, allErrors: false, strict: false })
+    const ajv = new Ajv({
+      removeAdditional: true,
+      useDefaults: true,
+      coerceTypes: false,
+      allErrors: false,
+      strict: false,
+    })
     const validators = new Map<string, ValidateFunction>()
     for (const f of functions.values()) validators.set(f.url, ajv.compile(f.data))
 

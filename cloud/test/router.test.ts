@@ -3,8 +3,53 @@ import { allFunctions } from '../src/functions/index.js'
 import { buildTestCloud, type TestCloud } from './helpers/cloud.js'
 
 // Values of every awkward kind, put into every member a function might read.
-const junk: unknown[] = [null, '', ' ', 'x'.repeat(5000), -1, 0, 1.5, 2 ** 60, true, [], [1, 2], {}, { $ne: null }, "'; DROP TABLE users; --", '../../etc/passwd', '\u0000']
-const members = ['_id', 'device_id', 'product_id', 'username', 'password', 'mobile', 'email', 'code', 'type', 'pageIndex', 'pageSize', 'device_name', 'device_img_index', 'is_limit_bind', 'provider', 'userInfo', 'avatar', 'push_clientid', 'title', 'content', 'image_list', 'cancel_id', 'regionCode', 'appid', 'appVersion', 'nickname', 'sys_message']
+const junk: unknown[] = [
+  null,
+  '',
+  ' ',
+  'x'.repeat(5000),
+  -1,
+  0,
+  1.5,
+  2 ** 60,
+  true,
+  [],
+  [1, 2],
+  {},
+  { $ne: null },
+  "'; DROP TABLE users; --",
+  '../../etc/passwd',
+  '\u0000',
+]
+const members = [
+  '_id',
+  'device_id',
+  'product_id',
+  'username',
+  'password',
+  'mobile',
+  'email',
+  'code',
+  'type',
+  'pageIndex',
+  'pageSize',
+  'device_name',
+  'device_img_index',
+  'is_limit_bind',
+  'provider',
+  'userInfo',
+  'avatar',
+  'push_clientid',
+  'title',
+  'content',
+  'image_list',
+  'cancel_id',
+  'regionCode',
+  'appid',
+  'appVersion',
+  'nickname',
+  'sys_message',
+]
 
 let c: TestCloud
 let token: string
@@ -35,7 +80,11 @@ describe('router', () => {
 
 describe('broker hooks', () => {
   it('answer only a caller with the hook secret', async () => {
-    const res = await c.app.inject({ method: 'POST', url: '/mqtt/auth', payload: { clientid: 'x', username: 'y', password: 'z' } })
+    const res = await c.app.inject({
+      method: 'POST',
+      url: '/mqtt/auth',
+      payload: { clientid: 'x', username: 'y', password: 'z' },
+    })
     expect(res.statusCode).toBe(403)
   })
 
@@ -45,18 +94,48 @@ describe('broker hooks', () => {
       const headers = { 'x-zv-hook-secret': 'hook-secret' }
       const { deviceSecret } = await import('../src/services/secrets.js')
       const prefix = 'AABBCCDDEE01'
-      const ok = await h.app.inject({ method: 'POST', url: '/mqtt/auth', headers, payload: { clientid: `device_${prefix}`, username: prefix, password: deviceSecret('zerava-dev-device-key', prefix) } })
+      const ok = await h.app.inject({
+        method: 'POST',
+        url: '/mqtt/auth',
+        headers,
+        payload: {
+          clientid: `device_${prefix}`,
+          username: prefix,
+          password: deviceSecret('zerava-dev-device-key', prefix),
+        },
+      })
       expect(ok.json()).toEqual({ result: 'allow', is_superuser: false })
-      const bad = await h.app.inject({ method: 'POST', url: '/mqtt/auth', headers, payload: { clientid: `device_${prefix}`, username: prefix, password: 'guess' } })
+      const bad = await h.app.inject({
+        method: 'POST',
+        url: '/mqtt/auth',
+        headers,
+        payload: { clientid: `device_${prefix}`, username: prefix, password: 'guess' },
+      })
       expect(bad.json().result).toBe('deny')
       const acl = (topic: string, action: string) =>
-        h.app.inject({ method: 'POST', url: '/mqtt/acl', headers, payload: { clientid: `device_${prefix}`, username: prefix, topic, action } }).then((r) => r.json().result)
+        h.app
+          .inject({
+            method: 'POST',
+            url: '/mqtt/acl',
+            headers,
+            payload: { clientid: `device_${prefix}`, username: prefix, topic, action },
+          })
+          .then((r) => r.json().result)
       expect(await acl(`${prefix}/device/response/state`, 'publish')).toBe('allow')
       expect(await acl(`${prefix}/client/request/+`, 'subscribe')).toBe('allow')
       expect(await acl('#', 'subscribe')).toBe('deny')
       expect(await acl('AABBCCDDEE02/device/response/state', 'publish')).toBe('deny')
-      await h.app.inject({ method: 'POST', url: '/mqtt/events', headers, payload: { event: 'client.connected', clientid: `device_${prefix}`, username: prefix } })
-      const row = await h.app.db.selectFrom('presence').selectAll().where('device_id', '=', 'AA:BB:CC:DD:EE:01').executeTakeFirst()
+      await h.app.inject({
+        method: 'POST',
+        url: '/mqtt/events',
+        headers,
+        payload: { event: 'client.connected', clientid: `device_${prefix}`, username: prefix },
+      })
+      const row = await h.app.db
+        .selectFrom('presence')
+        .selectAll()
+        .where('device_id', '=', 'AA:BB:CC:DD:EE:01')
+        .executeTakeFirst()
       expect(row?.mqtt_state).toBe(1)
     } finally {
       await h.close()

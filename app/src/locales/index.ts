@@ -26,7 +26,8 @@ export const i18n = createI18n({
   fallbackLocale: { zh: ['zh-Hans'], default: ['en'] },
   messages,
   // Keys are flat dotted names ("common.tips"), not paths into nested records.
-  messageResolver: (catalog, key) => ((catalog as Record<string, unknown>)[key] as string | undefined) ?? null,
+  messageResolver: (catalog, key) =>
+    ((catalog as Record<string, unknown>)[key] as string | undefined) ?? null,
   // The privacy entries carry links; they are shown by the platform's dialog, never put into the page.
   warnHtmlMessage: false,
   missingWarn: false,

@@ -2,7 +2,8 @@
 // entries), and the dialog's configuration file is made from the same table, so they cannot drift.
 
 /** The maker's website; a build setting, so a test or staging build can point elsewhere. */
-export const WEBSITE: string = (import.meta.env?.VITE_WEBSITE as string | undefined) ?? 'https://www.zerava.com'
+export const WEBSITE: string =
+  (import.meta.env?.VITE_WEBSITE as string | undefined) ?? 'https://www.zerava.com'
 
 export const PRIVACY_LINKS = {
   serviceAgreement: '/protocol/service-agreement',

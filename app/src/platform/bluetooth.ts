@@ -50,7 +50,12 @@ export interface BluetoothEvents {
   adapterStateChange: BleAdapterState
   deviceFound: { devices: BleDeviceRecord[] }
   connectionStateChange: { deviceId: string; connected: boolean }
-  characteristicValueChange: { deviceId: string; serviceId: string; characteristicId: string; value: ArrayBuffer }
+  characteristicValueChange: {
+    deviceId: string
+    serviceId: string
+    characteristicId: string
+    value: ArrayBuffer
+  }
 }
 
 /** Every operation rejects with a PlatformError on failure. */

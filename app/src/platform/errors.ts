@@ -31,7 +31,10 @@ export class PlatformError extends Error {
 }
 
 /** Turns anything thrown by a library into a PlatformError, keeping its text. */
-export function toPlatformError(error: unknown, fallback: PlatformErrorCode = PLATFORM_ERROR.failed): PlatformError {
+export function toPlatformError(
+  error: unknown,
+  fallback: PlatformErrorCode = PLATFORM_ERROR.failed,
+): PlatformError {
   if (error instanceof PlatformError) return error
   const text = error instanceof Error ? error.message : String(error)
   return new PlatformError(fallback, text)

@@ -96,7 +96,8 @@ export async function loadLottie(options: LottieLoadOptions): Promise<LottiePlay
 
   // A canvas is drawn at the pixel size its box had at loading; follow the box when it changes
   // (rotation, a window resized on the desktop).
-  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => loaded && item.resize())
+  const observer =
+    typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => loaded && item.resize())
   observer?.observe(options.container)
 
   const run = (name: LottieCommand, args: unknown[]) => {

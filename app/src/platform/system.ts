@@ -6,15 +6,11 @@ export interface SystemSwitches {
   locationEnabled: boolean
 }
 
-export type IosPermissionKind = 'location' | 'camera' | 'photoLibrary' | 'record' | 'push' | 'contact' | 'calendar' | 'memo'
+export type IosPermissionKind =
+  'location' | 'camera' | 'photoLibrary' | 'record' | 'push' | 'contact' | 'calendar' | 'memo'
 
 /** System settings screens the app opens. */
-export type SettingsScreen =
-  | 'bluetooth'
-  | 'location'
-  | 'appDetails'
-  | 'appNotifications'
-  | 'appAuthorization'
+export type SettingsScreen = 'bluetooth' | 'location' | 'appDetails' | 'appNotifications' | 'appAuthorization'
 
 export interface SystemSettings {
   getSwitches(): Promise<SystemSwitches>

@@ -66,7 +66,9 @@ export function getByPath<T = unknown>(path: string): T {
 export function setByPath(path: string, value: unknown): void {
   const [name, fields] = splitPath(path)
   if (fields.length === 0) throw new Error(`setByPath needs a field after the module ("${path}")`)
-  const store = MODULES[name]() as unknown as { $patch(mutate: (state: Record<string, unknown>) => void): void }
+  const store = MODULES[name]() as unknown as {
+    $patch(mutate: (state: Record<string, unknown>) => void): void
+  }
   store.$patch((state) => {
     let target = state
     for (const field of fields.slice(0, -1)) {
@@ -87,7 +89,8 @@ export async function dispatch<T = unknown>(name: string, ...args: unknown[]): P
   if (!(moduleName in MODULES) || !operation) throw new Error(`no store operation "${name}"`)
   const store = MODULES[moduleName as ModuleName]() as unknown as Record<string, unknown>
   const action = store[operation]
-  if (typeof action !== 'function') throw new Error(`store module "${moduleName}" has no operation "${operation}"`)
+  if (typeof action !== 'function')
+    throw new Error(`store module "${moduleName}" has no operation "${operation}"`)
   return (await (action as (...a: unknown[]) => unknown).apply(store, args)) as T
 }
 
@@ -95,7 +98,10 @@ export async function dispatch<T = unknown>(name: string, ...args: unknown[]): P
 export function hasOperation(name: string): boolean {
   const [moduleName, operation] = name.split('/')
   if (!(moduleName in MODULES) || !operation) return false
-  return typeof (MODULES[moduleName as ModuleName]() as unknown as Record<string, unknown>)[operation] === 'function'
+  return (
+    typeof (MODULES[moduleName as ModuleName]() as unknown as Record<string, unknown>)[operation] ===
+    'function'
+  )
 }
 
 /** The login screen's rewrite of `lifeData`: the `$app` member alone. */

@@ -32,8 +32,14 @@ function keysUsedInSource(): Map<string, string> {
         if (entry !== 'locales' && entry !== 'static') walk(full)
       } else if (/\.(ts|vue)$/.test(entry)) {
         const text = readFileSync(full, 'utf8')
-        const patterns = [/\$?\bt\(\s*'([^'$`]+)'/g, /\$?\bt\(\s*"([^"$`]+)"/g, /'%([\w.-]+)%'/g, /'(android\.permission\.(?:CAMERA|READ_MEDIA_IMAGES|BLUETOOTH|ACCESS_COARSE_LOCATION))'/g]
-        for (const pattern of patterns) for (const m of text.matchAll(pattern)) found.set(m[1], path.relative(root, full))
+        const patterns = [
+          /\$?\bt\(\s*'([^'$`]+)'/g,
+          /\$?\bt\(\s*"([^"$`]+)"/g,
+          /'%([\w.-]+)%'/g,
+          /'(android\.permission\.(?:CAMERA|READ_MEDIA_IMAGES|BLUETOOTH|ACCESS_COARSE_LOCATION))'/g,
+        ]
+        for (const pattern of patterns)
+          for (const m of text.matchAll(pattern)) found.set(m[1], path.relative(root, full))
       }
     }
   }
@@ -53,7 +59,9 @@ describe('message catalogs', () => {
   it('keeps exactly the seven Japanese entries that stay English', () => {
     // "Bluetooth" and "OK" are written the same in Japanese; the privacy texts are Japanese
     const sameWord = ['common.bluetooth', 'common.ok']
-    const english = KEYS.filter((k) => ja[k as keyof typeof ja] === en[k as keyof typeof en] && !sameWord.includes(k))
+    const english = KEYS.filter(
+      (k) => ja[k as keyof typeof ja] === en[k as keyof typeof en] && !sameWord.includes(k),
+    )
     expect(english.sort()).toEqual([...JA_IN_ENGLISH].sort())
   })
 
@@ -73,7 +81,9 @@ describe('message catalogs', () => {
   it('every key the code uses exists in every full catalog', () => {
     const used = keysUsedInSource()
     expect(used.size).toBeGreaterThan(0)
-    const missing = [...used].filter(([key]) => !(key in en) && !key.startsWith('platform.')).map(([k, file]) => `${k} (${file})`)
+    const missing = [...used]
+      .filter(([key]) => !(key in en) && !key.startsWith('platform.'))
+      .map(([k, file]) => `${k} (${file})`)
     expect(missing).toEqual([])
   })
 

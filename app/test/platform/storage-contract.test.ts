@@ -9,7 +9,11 @@ import { MemoryStorage } from '@/platform/web/memory-storage'
 
 const implementations: Array<[string, () => KeyValueStorage, (() => KeyValueStorage) | null]> = [
   ['memory', () => new MemoryStorage(), null],
-  ['localStorage', () => new LocalKeyValueStorage(localStorage, 'contract:'), () => new LocalKeyValueStorage(localStorage, 'contract:')],
+  [
+    'localStorage',
+    () => new LocalKeyValueStorage(localStorage, 'contract:'),
+    () => new LocalKeyValueStorage(localStorage, 'contract:'),
+  ],
   ['preferences', () => new PreferencesStorage(), () => new PreferencesStorage()],
 ]
 

@@ -13,7 +13,14 @@ async function userIdOf(db: Db, who: string): Promise<string> {
   const row = await db
     .selectFrom('users')
     .select('id')
-    .where((eb) => eb.or([eb('id', '=', who), eb('username', '=', who.toLowerCase()), eb('email', '=', who.toLowerCase()), eb('mobile', '=', who)]))
+    .where((eb) =>
+      eb.or([
+        eb('id', '=', who),
+        eb('username', '=', who.toLowerCase()),
+        eb('email', '=', who.toLowerCase()),
+        eb('mobile', '=', who),
+      ]),
+    )
     .executeTakeFirst()
   if (!row) throw new AdminError(`no user ${who}`)
   return row.id
@@ -27,10 +34,24 @@ export async function sendPush(db: Db, who: string, msg: Omit<NewPush, 'userId'>
 
 /** Answers a feedback report and tells its author by a system message. */
 export async function replyFeedback(db: Db, id: string, text: string) {
-  const row = await db.selectFrom('feedback').select(['id', 'user_id', 'title']).where('id', '=', id).executeTakeFirst()
+  const row = await db
+    .selectFrom('feedback')
+    .select(['id', 'user_id', 'title'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!row) throw new AdminError(`no feedback ${id}`)
-  await db.updateTable('feedback').set({ reply_content: text, reply_at: Date.now() }).where('id', '=', id).execute()
-  await addPush(db, { userId: row.user_id, kind: 'sys', title: row.title, content: text, payload: { type: 1, content: '/pages/me/children/feedback/record' } })
+  await db
+    .updateTable('feedback')
+    .set({ reply_content: text, reply_at: Date.now() })
+    .where('id', '=', id)
+    .execute()
+  await addPush(db, {
+    userId: row.user_id,
+    kind: 'sys',
+    title: row.title,
+    content: text,
+    payload: { type: 1, content: '/pages/me/children/feedback/record' },
+  })
 }
 
 export interface FirmwareRelease {
@@ -47,15 +68,37 @@ export interface FirmwareRelease {
 export async function addFirmware(db: Db, dataDir: string, r: FirmwareRelease) {
   if (!/^\d{1,3}\.\d$/.test(r.version)) throw new AdminError('version must have one decimal, e.g. 2.5')
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(r.type)) throw new AdminError('invalid firmware type')
-  const product = await db.selectFrom('products').select('id').where('id', '=', r.productId).executeTakeFirst()
+  const product = await db
+    .selectFrom('products')
+    .select('id')
+    .where('id', '=', r.productId)
+    .executeTakeFirst()
   if (!product) throw new AdminError(`no product ${r.productId}`)
-  const known = await db.selectFrom('firmware_types').select('id').where('product_id', '=', r.productId).where('type', '=', r.type).executeTakeFirst()
+  const known = await db
+    .selectFrom('firmware_types')
+    .select('id')
+    .where('product_id', '=', r.productId)
+    .where('type', '=', r.type)
+    .executeTakeFirst()
   if (!known) {
     if (r.holdingIndex === undefined) throw new AdminError('a new part needs --holding-index')
-    const count = await db.selectFrom('firmware_types').select('id').where('product_id', '=', r.productId).execute()
+    const count = await db
+      .selectFrom('firmware_types')
+      .select('id')
+      .where('product_id', '=', r.productId)
+      .execute()
     await db
       .insertInto('firmware_types')
-      .values({ id: newId(), product_id: r.productId, type: r.type, holding_index: r.holdingIndex, flash_index: r.flashIndex ?? 1, invalid_byte: 10, transmitted_byte: 200, sort: count.length })
+      .values({
+        id: newId(),
+        product_id: r.productId,
+        type: r.type,
+        holding_index: r.holdingIndex,
+        flash_index: r.flashIndex ?? 1,
+        invalid_byte: 10,
+        transmitted_byte: 200,
+        sort: count.length,
+      })
       .execute()
   }
   const file = await storeFile(db, dataDir, 'firmware', r.image, 'bin', 'application/octet-stream', null)
@@ -81,7 +124,15 @@ export async function pendingCancellations(db: Db) {
   return db
     .selectFrom('cancellations')
     .innerJoin('users', 'users.id', 'cancellations.user_id')
-    .select(['cancellations.id', 'cancellations.user_id', 'cancellations.content', 'cancellations.created_at', 'users.username', 'users.email', 'users.mobile'])
+    .select([
+      'cancellations.id',
+      'cancellations.user_id',
+      'cancellations.content',
+      'cancellations.created_at',
+      'users.username',
+      'users.email',
+      'users.mobile',
+    ])
     .where('cancellations.status', '=', 'pending')
     .orderBy('cancellations.created_at')
     .execute()
@@ -92,19 +143,40 @@ export async function pendingCancellations(db: Db) {
  * devices unbound and its sessions ended; the bus (when the tool runs inside a cloud) drops broker access at once.
  */
 export async function decideCancellation(db: Db, id: string, approve: boolean, bus?: CloudBus) {
-  const row = await db.selectFrom('cancellations').selectAll().where('id', '=', id).where('status', '=', 'pending').executeTakeFirst()
+  const row = await db
+    .selectFrom('cancellations')
+    .selectAll()
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
   if (!row) throw new AdminError(`no pending cancellation ${id}`)
   const now = Date.now()
   const unbound = await db.transaction().execute(async (trx) => {
-    await trx.updateTable('cancellations').set({ status: approve ? 'approved' : 'rejected', decided_at: now }).where('id', '=', id).execute()
+    await trx
+      .updateTable('cancellations')
+      .set({ status: approve ? 'approved' : 'rejected', decided_at: now })
+      .where('id', '=', id)
+      .execute()
     if (!approve) {
-      await trx.updateTable('users').set({ status: 0, status_update_date: now, updated_at: now }).where('id', '=', row.user_id).execute()
+      await trx
+        .updateTable('users')
+        .set({ status: 0, status_update_date: now, updated_at: now })
+        .where('id', '=', row.user_id)
+        .execute()
       return []
     }
-    const devices = await trx.selectFrom('bindings').select(['device_id', 'is_master']).where('user_id', '=', row.user_id).execute()
+    const devices = await trx
+      .selectFrom('bindings')
+      .select(['device_id', 'is_master'])
+      .where('user_id', '=', row.user_id)
+      .execute()
     for (const d of devices.filter((x) => x.is_master)) {
       await trx.deleteFrom('bindings').where('device_id', '=', d.device_id).execute()
-      await trx.updateTable('hardware').set({ is_limit_bind: 0 }).where('device_id', '=', d.device_id).execute()
+      await trx
+        .updateTable('hardware')
+        .set({ is_limit_bind: 0 })
+        .where('device_id', '=', d.device_id)
+        .execute()
     }
     await trx.deleteFrom('bindings').where('user_id', '=', row.user_id).execute()
     await trx.deleteFrom('identities').where('user_id', '=', row.user_id).execute()
@@ -113,7 +185,17 @@ export async function decideCancellation(db: Db, id: string, approve: boolean, b
     await trx.updateTable('push_clients').set({ user_id: null }).where('user_id', '=', row.user_id).execute()
     await trx
       .updateTable('users')
-      .set({ status: 4, status_update_date: now, updated_at: now, username: null, mobile: null, email: null, nickname: '', avatar: '', password_hash: null })
+      .set({
+        status: 4,
+        status_update_date: now,
+        updated_at: now,
+        username: null,
+        mobile: null,
+        email: null,
+        nickname: '',
+        avatar: '',
+        password_hash: null,
+      })
       .where('id', '=', row.user_id)
       .execute()
     return devices.map((d) => d.device_id)
@@ -124,7 +206,16 @@ export async function decideCancellation(db: Db, id: string, approve: boolean, b
 
 /** Adds a product from a record of the product table's members (texts as three-language records). */
 export async function addProduct(db: Db, p: Partial<ProductTable> & Record<string, unknown>) {
-  const required = ['name', 'uuid', 'service_id', 'write_id', 'notify_id', 'product_name', 'page_path', 'category_id'] as const
+  const required = [
+    'name',
+    'uuid',
+    'service_id',
+    'write_id',
+    'notify_id',
+    'product_name',
+    'page_path',
+    'category_id',
+  ] as const
   for (const k of required) if (p[k] === undefined) throw new AdminError(`product needs ${k}`)
   const json = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v ?? null))
   const id = typeof p.id === 'string' && /^[0-9a-f]{24}$/.test(p.id) ? p.id : newId()
@@ -153,7 +244,11 @@ export async function addProduct(db: Db, p: Partial<ProductTable> & Record<strin
 }
 
 /** Sets the newest release an app's update check offers. */
-export async function setAppVersion(db: Db, appid: string, release: { version: string; url: string; is_mandatory: boolean; title?: unknown; contents?: unknown }) {
+export async function setAppVersion(
+  db: Db,
+  appid: string,
+  release: { version: string; url: string; is_mandatory: boolean; title?: unknown; contents?: unknown },
+) {
   const value = JSON.stringify(release)
   await db
     .insertInto('settings')

@@ -85,7 +85,11 @@ const provider: MigrationProvider = { getMigrations: async () => migrations }
 // The bookkeeping tables are created in the schema named here. The dialect's introspection, which the migrator uses
 // to find them, only reads that schema, so other schemas in the database, or their being dropped, do not matter.
 export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest()
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema: schema,
+  }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)

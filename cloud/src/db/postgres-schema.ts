@@ -43,11 +43,15 @@ export class SchemaIntrospector implements DatabaseIntrospector {
   }
 
   async getSchemas(): Promise<SchemaMetadata[]> {
-    const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.#db)
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(
+      this.#db,
+    )
     return rows.map((r) => ({ name: r.name }))
   }
 
-  async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+  async getTables(
+    options: DatabaseMetadataOptions = { withInternalKyselyTables: false },
+  ): Promise<TableMetadata[]> {
     const hidden = options.withInternalKyselyTables ? [] : MIGRATION_TABLES
     // A serial or identity column owns its sequence through pg_depend ('a' and 'i'); that is what
     // pg_get_serial_sequence looks for, without going through names.

@@ -11,7 +11,10 @@ export const PRODUCT_IDS = {
   balconyPv: '7a0000000000000000000003',
 } as const
 
-export const CATEGORY_IDS = { portable: '7c0000000000000000000001', home: '7c0000000000000000000002' } as const
+export const CATEGORY_IDS = {
+  portable: '7c0000000000000000000001',
+  home: '7c0000000000000000000002',
+} as const
 
 const t = (en: string, zh: string, ja: string): LangText => ({ en, 'zh-Hans': zh, ja })
 const lang = (en: string, zh: string, ja: string) => ({ lang_text: t(en, zh, ja) })
@@ -68,13 +71,27 @@ export const POWER_STATION_MODULE = {
       function_name: t('AC charging power', '交流充电功率', 'AC充電電力'),
       data_list: [1, 2, 3, 4, 5],
       data_state: false,
-      unit_list: [lang('300W', '300W', '300W'), lang('600W', '600W', '600W'), lang('900W', '900W', '900W'), lang('1200W', '1200W', '1200W'), lang('1800W', '1800W', '1800W')],
+      unit_list: [
+        lang('300W', '300W', '300W'),
+        lang('600W', '600W', '600W'),
+        lang('900W', '900W', '900W'),
+        lang('1200W', '1200W', '1200W'),
+        lang('1800W', '1800W', '1800W'),
+      ],
       tip_list: [
-        lang('Gentle charging, for weak sockets.', '慢速充电，适合负载能力弱的插座。', '穏やかな充電。弱いコンセント向けです。'),
+        lang(
+          'Gentle charging, for weak sockets.',
+          '慢速充电，适合负载能力弱的插座。',
+          '穏やかな充電。弱いコンセント向けです。',
+        ),
         lang('Quiet charging overnight.', '夜间安静充电。', '夜間の静かな充電です。'),
         lang('Balanced speed and noise.', '速度与噪音兼顾。', '速度と騒音のバランスです。'),
         lang('Fast charging.', '快速充电。', '急速充電です。'),
-        lang('Maximum speed; the fan runs at full power.', '最快速度，风扇全速运行。', '最大速度。ファンが全開で回ります。'),
+        lang(
+          'Maximum speed; the fan runs at full power.',
+          '最快速度，风扇全速运行。',
+          '最大速度。ファンが全開で回ります。',
+        ),
       ],
     },
     {
@@ -82,11 +99,27 @@ export const POWER_STATION_MODULE = {
       function_name: t('Battery charging mode', '电池充电模式', 'バッテリー充電モード'),
       data_list: [0, 1, 2],
       data_state: false,
-      unit_list: [lang('Standard', '标准', '標準'), lang('Battery care', '电池养护', 'バッテリーケア'), lang('Fast', '快充', '急速')],
+      unit_list: [
+        lang('Standard', '标准', '標準'),
+        lang('Battery care', '电池养护', 'バッテリーケア'),
+        lang('Fast', '快充', '急速'),
+      ],
       tip_list: [
-        lang('Charges to the upper limit at normal speed.', '以正常速度充至上限。', '通常速度で上限まで充電します。'),
-        lang('Charges slowly and stops at 80 % to extend battery life.', '慢速充电并在80%停止，以延长电池寿命。', 'ゆっくり充電し80%で停止して電池寿命を延ばします。'),
-        lang('Charges at the highest current the battery allows.', '以电池允许的最大电流充电。', '電池が許す最大電流で充電します。'),
+        lang(
+          'Charges to the upper limit at normal speed.',
+          '以正常速度充至上限。',
+          '通常速度で上限まで充電します。',
+        ),
+        lang(
+          'Charges slowly and stops at 80 % to extend battery life.',
+          '慢速充电并在80%停止，以延长电池寿命。',
+          'ゆっくり充電し80%で停止して電池寿命を延ばします。',
+        ),
+        lang(
+          'Charges at the highest current the battery allows.',
+          '以电池允许的最大电流充电。',
+          '電池が許す最大電流で充電します。',
+        ),
       ],
     },
     {
@@ -95,7 +128,13 @@ export const POWER_STATION_MODULE = {
       data_list: [0, 1, 2, 4, 8, 12, 24],
       data_state: true,
       unit_list: [lang('h', '小时', '時間')],
-      tip_list: [lang('DC outputs turn off after this time without load.', '直流输出空载超过该时间后自动关闭。', 'DC出力は無負荷でこの時間が経つとオフになります。')],
+      tip_list: [
+        lang(
+          'DC outputs turn off after this time without load.',
+          '直流输出空载超过该时间后自动关闭。',
+          'DC出力は無負荷でこの時間が経つとオフになります。',
+        ),
+      ],
     },
     {
       holding_index: 60,
@@ -103,7 +142,13 @@ export const POWER_STATION_MODULE = {
       data_list: [0, 30, 60, 120, 240, 480],
       data_state: true,
       unit_list: [lang('min', '分钟', '分')],
-      tip_list: [lang('The device switches off after this time without input or output.', '无输入输出超过该时间后设备自动关机。', '入出力がないままこの時間が経つと電源が切れます。')],
+      tip_list: [
+        lang(
+          'The device switches off after this time without input or output.',
+          '无输入输出超过该时间后设备自动关机。',
+          '入出力がないままこの時間が経つと電源が切れます。',
+        ),
+      ],
     },
     {
       holding_index: 61,
@@ -111,7 +156,13 @@ export const POWER_STATION_MODULE = {
       data_list: [0, 60, 120, 240, 480, 720],
       data_state: true,
       unit_list: [lang('min', '分钟', '分')],
-      tip_list: [lang('AC output turns off after this time without load.', '交流输出空载超过该时间后自动关闭。', 'AC出力は無負荷でこの時間が経つとオフになります。')],
+      tip_list: [
+        lang(
+          'AC output turns off after this time without load.',
+          '交流输出空载超过该时间后自动关闭。',
+          'AC出力は無負荷でこの時間が経つとオフになります。',
+        ),
+      ],
     },
     {
       holding_index: 62,
@@ -119,7 +170,13 @@ export const POWER_STATION_MODULE = {
       data_list: [1, 5, 10, 30],
       data_state: true,
       unit_list: [lang('min', '分钟', '分')],
-      tip_list: [lang('The display goes dark after this time without a key press.', '无按键操作超过该时间后屏幕熄灭。', 'キー操作がないままこの時間が経つと画面が消えます。')],
+      tip_list: [
+        lang(
+          'The display goes dark after this time without a key press.',
+          '无按键操作超过该时间后屏幕熄灭。',
+          'キー操作がないままこの時間が経つと画面が消えます。',
+        ),
+      ],
     },
     {
       holding_index: 68,
@@ -127,7 +184,13 @@ export const POWER_STATION_MODULE = {
       data_list: [0, 5, 10, 20, 50],
       data_state: true,
       unit_list: [lang('W', 'W', 'W')],
-      tip_list: [lang('Outputs drawing less than this count as idle for the standby times.', '输出功率低于该值时按空载计算待机时间。', 'この値未満の出力は待機時間の計算で無負荷とみなされます。')],
+      tip_list: [
+        lang(
+          'Outputs drawing less than this count as idle for the standby times.',
+          '输出功率低于该值时按空载计算待机时间。',
+          'この値未満の出力は待機時間の計算で無負荷とみなされます。',
+        ),
+      ],
     },
   ],
 }
@@ -205,9 +268,33 @@ interface FirmwareSeed {
 }
 
 const FIRMWARE: FirmwareSeed[] = [
-  { product_id: PRODUCT_IDS.powerStation, type: 'MCU', holding_index: 70, flash_index: 1, version: '2.4', body: 3000, sort: 0 },
-  { product_id: PRODUCT_IDS.powerStation, type: 'BMS', holding_index: 71, flash_index: 2, version: '1.3', body: 1401, sort: 1 },
-  { product_id: PRODUCT_IDS.switchBox, type: 'MCU', holding_index: 70, flash_index: 1, version: '1.1', body: 1200, sort: 0 },
+  {
+    product_id: PRODUCT_IDS.powerStation,
+    type: 'MCU',
+    holding_index: 70,
+    flash_index: 1,
+    version: '2.4',
+    body: 3000,
+    sort: 0,
+  },
+  {
+    product_id: PRODUCT_IDS.powerStation,
+    type: 'BMS',
+    holding_index: 71,
+    flash_index: 2,
+    version: '1.3',
+    body: 1401,
+    sort: 1,
+  },
+  {
+    product_id: PRODUCT_IDS.switchBox,
+    type: 'MCU',
+    holding_index: 70,
+    flash_index: 1,
+    version: '1.1',
+    body: 1200,
+    sort: 0,
+  },
 ]
 
 async function picture(db: Db, dataDir: string, name: string, svg: string): Promise<string> {
@@ -221,20 +308,42 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
   if (existing.length) return
   const now = Date.now()
   const logo = await picture(db, dataDir, 'zerava-logo', brandLogoSvg())
-  const brandInfo = JSON.stringify({ is_logo: true, logo, is_rectangle: false, is_name: true, name: 'Zerava' })
+  const brandInfo = JSON.stringify({
+    is_logo: true,
+    logo,
+    is_rectangle: false,
+    is_name: true,
+    name: 'Zerava',
+  })
   const pps = [
     await picture(db, dataDir, 'pps-1', powerStationSvg('#78d5e1')),
     await picture(db, dataDir, 'pps-2', powerStationSvg('#ffd029', '#fbf6e9')),
     await picture(db, dataDir, 'pps-3', powerStationSvg('#3ccf6e', '#eef7f0')),
   ]
-  const swb = [await picture(db, dataDir, 'swb-1', switchBoxSvg('#78d5e1')), await picture(db, dataDir, 'swb-2', switchBoxSvg('#ffd029', '#fbf6e9'))]
-  const bpv = [await picture(db, dataDir, 'bpv-1', balconyPvSvg('#78d5e1')), await picture(db, dataDir, 'bpv-2', balconyPvSvg('#ffd029', '#fbf6e9'))]
+  const swb = [
+    await picture(db, dataDir, 'swb-1', switchBoxSvg('#78d5e1')),
+    await picture(db, dataDir, 'swb-2', switchBoxSvg('#ffd029', '#fbf6e9')),
+  ]
+  const bpv = [
+    await picture(db, dataDir, 'bpv-1', balconyPvSvg('#78d5e1')),
+    await picture(db, dataDir, 'bpv-2', balconyPvSvg('#ffd029', '#fbf6e9')),
+  ]
 
   await db
     .insertInto('product_categories')
     .values([
-      { id: CATEGORY_IDS.portable, name: JSON.stringify(t('Portable power', '便携储能', 'ポータブル電源')), icon: '', sort: 0 },
-      { id: CATEGORY_IDS.home, name: JSON.stringify(t('Home energy', '家庭储能', '家庭用エネルギー')), icon: '', sort: 1 },
+      {
+        id: CATEGORY_IDS.portable,
+        name: JSON.stringify(t('Portable power', '便携储能', 'ポータブル電源')),
+        icon: '',
+        sort: 0,
+      },
+      {
+        id: CATEGORY_IDS.home,
+        name: JSON.stringify(t('Home energy', '家庭储能', '家庭用エネルギー')),
+        icon: '',
+        sort: 1,
+      },
     ])
     .execute()
 
@@ -269,9 +378,39 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
   await db
     .insertInto('products')
     .values([
-      product(PRODUCT_IDS.powerStation, CATEGORY_IDS.portable, 'ZV-PPS', 'F', t('Portable Power Station', '便携式储能电源', 'ポータブル電源'), pps, 'pages/device/portable-power-station/info', POWER_STATION_MODULE, 0),
-      product(PRODUCT_IDS.switchBox, CATEGORY_IDS.home, 'ZV-SWB', 'E', t('Grid Switch Box', '并离网切换箱', '系統切替ボックス'), swb, 'pages/device/switch-box/info', SWITCH_BOX_MODULE, 1),
-      product(PRODUCT_IDS.balconyPv, CATEGORY_IDS.home, 'ZV-BPV', 'D', t('Balcony PV Set', '阳台光伏套装', 'ベランダ太陽光セット'), bpv, 'pages/device/balcony-pv/info', BALCONY_PV_MODULE, 2),
+      product(
+        PRODUCT_IDS.powerStation,
+        CATEGORY_IDS.portable,
+        'ZV-PPS',
+        'F',
+        t('Portable Power Station', '便携式储能电源', 'ポータブル電源'),
+        pps,
+        'pages/device/portable-power-station/info',
+        POWER_STATION_MODULE,
+        0,
+      ),
+      product(
+        PRODUCT_IDS.switchBox,
+        CATEGORY_IDS.home,
+        'ZV-SWB',
+        'E',
+        t('Grid Switch Box', '并离网切换箱', '系統切替ボックス'),
+        swb,
+        'pages/device/switch-box/info',
+        SWITCH_BOX_MODULE,
+        1,
+      ),
+      product(
+        PRODUCT_IDS.balconyPv,
+        CATEGORY_IDS.home,
+        'ZV-BPV',
+        'D',
+        t('Balcony PV Set', '阳台光伏套装', 'ベランダ太陽光セット'),
+        bpv,
+        'pages/device/balcony-pv/info',
+        BALCONY_PV_MODULE,
+        2,
+      ),
     ])
     .execute()
 
@@ -281,15 +420,41 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
   ]
   await db
     .insertInto('fault_codes')
-    .values(faults.map((f, i) => ({ id: `7f${String(i + 1).padStart(22, '0')}`, product_id: f.product_id, byte_list: JSON.stringify(f.byte_list), bit_list: JSON.stringify(f.bit_list), sort: f.sort })))
+    .values(
+      faults.map((f, i) => ({
+        id: `7f${String(i + 1).padStart(22, '0')}`,
+        product_id: f.product_id,
+        byte_list: JSON.stringify(f.byte_list),
+        bit_list: JSON.stringify(f.bit_list),
+        sort: f.sort,
+      })),
+    )
     .execute()
 
   for (const [i, f] of FIRMWARE.entries()) {
     const image = firmwareImage(f.type, f.version, 10, f.body)
-    const file = await storeFile(db, dataDir, 'firmware', image, 'bin', 'application/octet-stream', null, `${f.product_id.slice(-2)}-${f.type.toLowerCase()}-${f.version.replace('.', '-')}`)
+    const file = await storeFile(
+      db,
+      dataDir,
+      'firmware',
+      image,
+      'bin',
+      'application/octet-stream',
+      null,
+      `${f.product_id.slice(-2)}-${f.type.toLowerCase()}-${f.version.replace('.', '-')}`,
+    )
     await db
       .insertInto('firmware_types')
-      .values({ id: `7e${String(i + 1).padStart(22, '0')}`, product_id: f.product_id, type: f.type, holding_index: f.holding_index, flash_index: f.flash_index, invalid_byte: 10, transmitted_byte: 200, sort: f.sort })
+      .values({
+        id: `7e${String(i + 1).padStart(22, '0')}`,
+        product_id: f.product_id,
+        type: f.type,
+        holding_index: f.holding_index,
+        flash_index: f.flash_index,
+        invalid_byte: 10,
+        transmitted_byte: 200,
+        sort: f.sort,
+      })
       .execute()
     await db
       .insertInto('firmware')
@@ -309,7 +474,14 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
 
   await db
     .insertInto('settings')
-    .values({ key: 'app.version.__UNI__ZERAVA', value: JSON.stringify({ version: '1.3.0', url: 'https://zerava.example/support/download?mode=download', is_mandatory: false }) })
+    .values({
+      key: 'app.version.__UNI__ZERAVA',
+      value: JSON.stringify({
+        version: '1.3.0',
+        url: 'https://zerava.example/support/download?mode=download',
+        is_mandatory: false,
+      }),
+    })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute()
 }

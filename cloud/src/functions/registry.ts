@@ -35,8 +35,12 @@ export type CloudFunction =
   | (Base & { auth: 'public' | 'optional'; run(ctx: CallContext, data: any): Promise<Members | void> })
   | (Base & { auth: 'user'; run(ctx: UserContext, data: any): Promise<Members | void> })
 
-export function defineFunction<D>(f: Base & { auth: 'user'; run(ctx: UserContext, data: D): Promise<Members | void> }): CloudFunction
-export function defineFunction<D>(f: Base & { auth: 'public' | 'optional'; run(ctx: CallContext, data: D): Promise<Members | void> }): CloudFunction
+export function defineFunction<D>(
+  f: Base & { auth: 'user'; run(ctx: UserContext, data: D): Promise<Members | void> },
+): CloudFunction
+export function defineFunction<D>(
+  f: Base & { auth: 'public' | 'optional'; run(ctx: CallContext, data: D): Promise<Members | void> },
+): CloudFunction
 export function defineFunction(f: CloudFunction): CloudFunction {
   return f
 }

@@ -2,7 +2,13 @@
 // other than the embedded one applies exactly the same rules. They answer only callers holding the hook secret.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { authenticateClient, boundInDb, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
+import {
+  authenticateClient,
+  boundInDb,
+  mayPublish,
+  maySubscribe,
+  type BrokerIdentity,
+} from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
 import { safeEqual } from '../services/secrets.js'
 import { deviceClientId, isTopicPrefix, stateTopic } from '../services/topic-prefix.js'
@@ -37,13 +43,18 @@ export const brokerHooksPlugin = fp(
     const { db, config } = app
     const allowed = (req: FastifyRequest) => {
       const given = req.headers['x-zv-hook-secret']
-      return Boolean(config.brokerHookSecret) && typeof given === 'string' && safeEqual(given, config.brokerHookSecret)
+      return (
+        Boolean(config.brokerHookSecret) &&
+        typeof given === 'string' &&
+        safeEqual(given, config.brokerHookSecret)
+      )
     }
     const deny = { result: 'deny' } as const
 
     // Identity from the user name alone: the broker authenticated the password at connect time.
     async function identityOf(b: HookBody): Promise<BrokerIdentity | null> {
-      if (isTopicPrefix(b.username ?? '')) return b.clientid === deviceClientId(b.username!) ? { kind: 'device', prefix: b.username! } : null
+      if (isTopicPrefix(b.username ?? ''))
+        return b.clientid === deviceClientId(b.username!) ? { kind: 'device', prefix: b.username! } : null
       return authenticateClient(db, config, b.clientid, b.username, config.mqttPassword)
     }
 
@@ -60,14 +71,18 @@ export const brokerHooksPlugin = fp(
       if (!id || !topic || !action) return deny
       const bound = id.kind === 'app' ? boundInDb(db, id.userId) : () => null
       const retain = req.body.retain === true || req.body.retain === 'true'
-      const ok = action === 'publish' ? await mayPublish(id, topic, retain, bound) : await maySubscribe(id, topic, bound)
+      const ok =
+        action === 'publish'
+          ? await mayPublish(id, topic, retain, bound)
+          : await maySubscribe(id, topic, bound)
       return { result: ok ? 'allow' : 'deny' }
     })
 
     app.post<{ Body: HookBody }>('/mqtt/events', { schema: { body: hookBody } }, async (req, reply) => {
       if (!allowed(req)) return reply.code(403).send(deny)
       const { event, username, clientid, topic, payload } = req.body
-      if (!username || !isTopicPrefix(username) || clientid !== deviceClientId(username)) return { result: 'ignored' }
+      if (!username || !isTopicPrefix(username) || clientid !== deviceClientId(username))
+        return { result: 'ignored' }
       if (event === 'client.connected') await setPresence(db, username, true)
       else if (event === 'client.disconnected') await setPresence(db, username, false)
       else if (event === 'message.publish' && topic === stateTopic(username)) {

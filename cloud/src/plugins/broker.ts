@@ -54,7 +54,8 @@ export const brokerPlugin = fp(
             const holderId = holder && holder !== client ? known.get(holder) : undefined
             // A client id may be taken over only by the identity that holds it (a device or phone reconnecting).
             if (holderId && !sameIdentity(holderId, id)) return done(authError(2, 'client id in use'), false)
-            const entry: Known = id.kind === 'app' ? { ...id, prefixes: await boundPrefixes(db, id.userId) } : id
+            const entry: Known =
+              id.kind === 'app' ? { ...id, prefixes: await boundPrefixes(db, id.userId) } : id
             known.set(client, entry)
             done(null, true)
           })
@@ -82,9 +83,12 @@ export const brokerPlugin = fp(
         const id = known.get(client)
         if (!id) return null
         // Checked again at delivery: a user unbound a moment ago receives nothing more of the device.
-        if (id.kind === 'device') return packet.topic.startsWith(`${id.prefix}/client/request/`) ? packet : null
+        if (id.kind === 'device')
+          return packet.topic.startsWith(`${id.prefix}/client/request/`) ? packet : null
         const prefix = packet.topic.slice(0, 12)
-        return id.prefixes?.has(prefix) && packet.topic.startsWith(`${prefix}/device/response/`) ? packet : null
+        return id.prefixes?.has(prefix) && packet.topic.startsWith(`${prefix}/device/response/`)
+          ? packet
+          : null
       },
     })
 
@@ -99,7 +103,9 @@ export const brokerPlugin = fp(
     }
 
     const track = (prefix: string, online: boolean) =>
-      setPresence(db, prefix, online).catch((err) => log.error({ err, prefix }, 'recording device state failed'))
+      setPresence(db, prefix, online).catch((err) =>
+        log.error({ err, prefix }, 'recording device state failed'),
+      )
 
     aedes.on('clientReady', (client) => {
       const id = known.get(client)
@@ -116,8 +122,14 @@ export const brokerPlugin = fp(
       if (!packet.topic.endsWith('/device/response/state')) return
       const id = client ? known.get(client) : undefined
       // The will of a device that vanished arrives after its client is gone; its topic names the device.
-      const prefix = id?.kind === 'device' ? id.prefix : isTopicPrefix(packet.topic.slice(0, 12)) && !client ? packet.topic.slice(0, 12) : null
-      if (prefix && packet.topic === stateTopic(prefix)) void track(prefix, stateFromPayload(packet.payload as Buffer))
+      const prefix =
+        id?.kind === 'device'
+          ? id.prefix
+          : isTopicPrefix(packet.topic.slice(0, 12)) && !client
+            ? packet.topic.slice(0, 12)
+            : null
+      if (prefix && packet.topic === stateTopic(prefix))
+        void track(prefix, stateFromPayload(packet.payload as Buffer))
     })
 
     function dropClients(match: (id: Known) => boolean) {
@@ -172,7 +184,8 @@ export const brokerPlugin = fp(
 )
 
 function sameIdentity(a: BrokerIdentity, b: BrokerIdentity): boolean {
-  if (a.kind === 'device' || b.kind === 'device') return a.kind === b.kind && (a as { prefix: string }).prefix === (b as { prefix: string }).prefix
+  if (a.kind === 'device' || b.kind === 'device')
+    return a.kind === b.kind && (a as { prefix: string }).prefix === (b as { prefix: string }).prefix
   return a.userId === b.userId
 }
 

@@ -26,7 +26,10 @@ export const dbPlugin = fp(
     }
     app.decorate('db', db)
     app.decorate('dbDialect', dialect)
-    const prune = setInterval(() => void pruneEvents(db).catch((e) => app.log.warn(e, 'pruning rate events failed')), 3600_000)
+    const prune = setInterval(
+      () => void pruneEvents(db).catch((e) => app.log.warn(e, 'pruning rate events failed')),
+      3600_000,
+    )
     prune.unref()
     app.addHook('onClose', async () => {
       clearInterval(prune)

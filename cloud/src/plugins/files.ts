@@ -16,7 +16,9 @@ const UPLOADS_PER_HOUR = 60
 export const filesPlugin = fp(
   async (app: FastifyInstance) => {
     const { config } = app
-    await app.register(multipart, { limits: { files: 1, fileSize: config.uploadMaxBytes, fields: 10, fieldSize: 1024, parts: 12 } })
+    await app.register(multipart, {
+      limits: { files: 1, fileSize: config.uploadMaxBytes, fields: 10, fieldSize: 1024, parts: 12 },
+    })
 
     app.post('/api/upload', async (request) => {
       request.locale = pickLocale(request.headers['accept-language'])
@@ -24,23 +26,40 @@ export const filesPlugin = fp(
       const session = token ? await app.sessions.resolve(token) : null
       if (!session) throw new CloudError(token ? 'TOKEN_INVALID' : 'TOKEN_REQUIRED')
       if (!request.isMultipart()) throw new CloudError('FILE_REQUIRED')
-      if ((await countRecent(app.db, 'upload', session.user.id, 3600_000)) >= UPLOADS_PER_HOUR) throw new CloudError('RATE_LIMITED')
+      if ((await countRecent(app.db, 'upload', session.user.id, 3600_000)) >= UPLOADS_PER_HOUR)
+        throw new CloudError('RATE_LIMITED')
       const part = await request.file()
       if (!part) throw new CloudError('FILE_REQUIRED')
       let bytes: Buffer
       try {
         bytes = await part.toBuffer()
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new CloudError('FILE_TOO_LARGE')
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+          throw new CloudError('FILE_TOO_LARGE')
         throw err
       }
       if (part.file.truncated) throw new CloudError('FILE_TOO_LARGE')
       if (!bytes.length) throw new CloudError('FILE_REQUIRED')
       const kind = sniffImage(bytes)
       if (!kind) throw new CloudError('FILE_TYPE')
-      const row = await storeFile(app.db, config.dataDir, 'uploads', bytes, kind.ext, kind.mime, session.user.id)
+      const row = await storeFile(
+        app.db,
+        config.dataDir,
+        'uploads',
+        bytes,
+        kind.ext,
+        kind.mime,
+        session.user.id,
+      )
       await recordEvent(app.db, 'upload', session.user.id)
-      return { code: 0, msg: 'success', url: originOf(request) + row.path, fileID: row.path, size: row.size, type: kind.mime }
+      return {
+        code: 0,
+        msg: 'success',
+        url: originOf(request) + row.path,
+        fileID: row.path,
+        size: row.size,
+        type: kind.mime,
+      }
     })
 
     app.get('/files/*', async (request, reply) => {

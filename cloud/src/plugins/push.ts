@@ -20,10 +20,14 @@ export const pushPlugin = fp(
 
     /** Issues a push client id for the cloud's own channel. */
     app.post('/push/register', async (request) => {
-      if ((await countRecent(db, 'push-register', request.ip, 3600_000)) >= REGISTRATIONS_PER_HOUR) throw new CloudError('RATE_LIMITED')
+      if ((await countRecent(db, 'push-register', request.ip, 3600_000)) >= REGISTRATIONS_PER_HOUR)
+        throw new CloudError('RATE_LIMITED')
       const clientid = `zvp_${randomBytes(16).toString('hex')}`
       const now = Date.now()
-      await db.insertInto('push_clients').values({ clientid, user_id: null, issued: 1, created_at: now, updated_at: now }).execute()
+      await db
+        .insertInto('push_clients')
+        .values({ clientid, user_id: null, issued: 1, created_at: now, updated_at: now })
+        .execute()
       await recordEvent(db, 'push-register', request.ip)
       return { code: 0, msg: 'success', push_clientid: clientid }
     })
@@ -72,12 +76,24 @@ export const pushPlugin = fp(
       }
       busy = true
       try {
-        const rows = await db.selectFrom('push_messages').selectAll().where('created_at', '>=', cursor).orderBy('created_at').limit(500).execute()
+        const rows = await db
+          .selectFrom('push_messages')
+          .selectAll()
+          .where('created_at', '>=', cursor)
+          .orderBy('created_at')
+          .limit(500)
+          .execute()
         const fresh = rows.filter((r) => !seen.has(r.id))
         if (!fresh.length) return
-        const clients = await db.selectFrom('push_clients').select(['clientid', 'user_id']).where('clientid', 'in', [...sockets.keys()]).execute()
+        const clients = await db
+          .selectFrom('push_clients')
+          .select(['clientid', 'user_id'])
+          .where('clientid', 'in', [...sockets.keys()])
+          .execute()
         const userIds = [...new Set(clients.map((c) => c.user_id).filter((u): u is string => Boolean(u)))]
-        const settings = userIds.length ? await db.selectFrom('push_settings').selectAll().where('user_id', 'in', userIds).execute() : []
+        const settings = userIds.length
+          ? await db.selectFrom('push_settings').selectAll().where('user_id', 'in', userIds).execute()
+          : []
         for (const msg of fresh) {
           seen.add(msg.id)
           const text = JSON.stringify({ type: 'push', data: envelope(msg) })

@@ -5,16 +5,35 @@ import { CloudError } from '../errors.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId } from './topic-prefix.js'
 
 /** The caller's own binding with this record id (and device identity when given), or DEVICE_NOT_FOUND. */
-export async function requireBinding(db: Db, userId: string, bindingId: string, deviceId?: string): Promise<BindingTable> {
-  const row = await db.selectFrom('bindings').selectAll().where('id', '=', bindingId).where('user_id', '=', userId).executeTakeFirst()
+export async function requireBinding(
+  db: Db,
+  userId: string,
+  bindingId: string,
+  deviceId?: string,
+): Promise<BindingTable> {
+  const row = await db
+    .selectFrom('bindings')
+    .selectAll()
+    .where('id', '=', bindingId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   // A record of someone else and a record that does not exist look the same to the caller.
   if (!row || (deviceId !== undefined && row.device_id !== deviceId)) throw new CloudError('DEVICE_NOT_FOUND')
   return row
 }
 
 /** The caller's binding of a device identity, or DEVICE_NOT_FOUND. */
-export async function requireBindingOfDevice(db: Db, userId: string, deviceId: string): Promise<BindingTable> {
-  const row = await db.selectFrom('bindings').selectAll().where('device_id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst()
+export async function requireBindingOfDevice(
+  db: Db,
+  userId: string,
+  deviceId: string,
+): Promise<BindingTable> {
+  const row = await db
+    .selectFrom('bindings')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!row) throw new CloudError('DEVICE_NOT_FOUND')
   return row
 }
@@ -25,7 +44,12 @@ export function requireMaster(binding: BindingTable): void {
 
 /** Product data meant for owners (fault texts, firmware) goes to users with a device of that product. */
 export async function requireProductAccess(db: Db, userId: string, productId: string): Promise<void> {
-  const row = await db.selectFrom('bindings').select('id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst()
+  const row = await db
+    .selectFrom('bindings')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
   if (!row) throw new CloudError('PRODUCT_NOT_BOUND')
 }
 
@@ -33,7 +57,11 @@ export type Role = 'master' | 'shared'
 
 /** Topic prefixes (device ids without colons) of every device bound to a user, with the user's role. */
 export async function boundPrefixes(db: Db, userId: string): Promise<Map<string, Role>> {
-  const rows = await db.selectFrom('bindings').select(['device_id', 'is_master']).where('user_id', '=', userId).execute()
+  const rows = await db
+    .selectFrom('bindings')
+    .select(['device_id', 'is_master'])
+    .where('user_id', '=', userId)
+    .execute()
   return new Map(rows.map((r) => [prefixOfDeviceId(r.device_id), r.is_master ? 'master' : 'shared']))
 }
 
@@ -41,6 +69,11 @@ export async function boundPrefixes(db: Db, userId: string): Promise<Map<string,
 export async function roleOnPrefix(db: Db, userId: string, prefix: string): Promise<Role | null> {
   if (!isTopicPrefix(prefix)) return null
   const deviceId = deviceIdOfPrefix(prefix)
-  const row = await db.selectFrom('bindings').select('is_master').where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst()
+  const row = await db
+    .selectFrom('bindings')
+    .select('is_master')
+    .where('user_id', '=', userId)
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst()
   return row ? (row.is_master ? 'master' : 'shared') : null
 }

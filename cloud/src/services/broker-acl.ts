@@ -7,15 +7,19 @@ import { deviceSecret, safeEqual, tokenHash } from './secrets.js'
 import { deviceClientId, isTopicPrefix } from './topic-prefix.js'
 
 export type BrokerIdentity =
-  | { kind: 'app'; userId: string; sessionHash: string }
-  | { kind: 'device'; prefix: string }
+  { kind: 'app'; userId: string; sessionHash: string } | { kind: 'device'; prefix: string }
 
 const APP_CLIENT_ID = /^client_[A-Za-z0-9_-]{1,120}$/
 const APP_TOKEN = /^[0-9a-f]{64}$/
 
 /** Client ids with topic wildcards, separators or nothing at all are never accepted. */
 export function acceptableClientId(clientId: string | undefined): clientId is string {
-  return typeof clientId === 'string' && clientId.length > 0 && clientId.length <= 128 && !/[#+/\s\u0000]/.test(clientId)
+  return (
+    typeof clientId === 'string' &&
+    clientId.length > 0 &&
+    clientId.length <= 128 &&
+    !/[#+/\s\u0000]/.test(clientId)
+  )
 }
 
 /** Checks a connection's credentials; null refuses it. */
@@ -29,9 +33,12 @@ export async function authenticateClient(
   if (!acceptableClientId(clientId) || !username || password === undefined) return null
   if (isTopicPrefix(username)) {
     if (clientId !== deviceClientId(username)) return null
-    return safeEqual(password, deviceSecret(config.deviceKey, username)) ? { kind: 'device', prefix: username } : null
+    return safeEqual(password, deviceSecret(config.deviceKey, username))
+      ? { kind: 'device', prefix: username }
+      : null
   }
-  if (!APP_TOKEN.test(username) || !APP_CLIENT_ID.test(clientId) || !safeEqual(password, config.mqttPassword)) return null
+  if (!APP_TOKEN.test(username) || !APP_CLIENT_ID.test(clientId) || !safeEqual(password, config.mqttPassword))
+    return null
   const row = await db
     .selectFrom('mqtt_tokens')
     .select(['user_id', 'session_hash', 'expires_at'])
@@ -58,7 +65,12 @@ export type BoundCheck = (prefix: string) => Role | null | Promise<Role | null>
  * replayed to the device at every reconnect); firmware chunks only as the device's master, the one account the
  * firmware screen is offered to. A device publishes only its own responses and state.
  */
-export async function mayPublish(id: BrokerIdentity, topic: string, retain: boolean, bound: BoundCheck): Promise<boolean> {
+export async function mayPublish(
+  id: BrokerIdentity,
+  topic: string,
+  retain: boolean,
+  bound: BoundCheck,
+): Promise<boolean> {
   if (/[#+]/.test(topic)) return false
   if (id.kind === 'device') return prefixUnder(topic, 'device/response') === id.prefix
   const prefix = prefixUnder(topic, 'client/request')

@@ -43,7 +43,8 @@ export function createCodeService(db: Db, messenger: Messenger, key: string, ttl
         .where('created_at', '>', now - 3600_000)
         .orderBy('created_at', 'desc')
         .execute()
-      if (recent.length && now - recent[0].created_at < CODE_RULES.minIntervalMs) throw new CloudError('CODE_TOO_FREQUENT')
+      if (recent.length && now - recent[0].created_at < CODE_RULES.minIntervalMs)
+        throw new CloudError('CODE_TOO_FREQUENT')
       if (recent.length >= CODE_RULES.perHour) throw new CloudError('CODE_HOURLY_LIMIT')
 
       const code = String(randomInt(0, 10 ** CODE_RULES.digits)).padStart(CODE_RULES.digits, '0')
@@ -59,10 +60,27 @@ export function createCodeService(db: Db, messenger: Messenger, key: string, ttl
         .execute()
       await db
         .insertInto('codes')
-        .values({ id, channel, contact, purpose, code_hash: hash(id, code), created_at: now, expires_at: now + ttlMs, attempts: 0, used_at: null })
+        .values({
+          id,
+          channel,
+          contact,
+          purpose,
+          code_hash: hash(id, code),
+          created_at: now,
+          expires_at: now + ttlMs,
+          attempts: 0,
+          used_at: null,
+        })
         .execute()
       const minutes = Math.round(ttlMs / 60_000)
-      await messenger.send({ channel, to: contact, purpose, code, text: TEXTS[locale](code, minutes), at: now })
+      await messenger.send({
+        channel,
+        to: contact,
+        purpose,
+        code,
+        text: TEXTS[locale](code, minutes),
+        at: now,
+      })
     },
 
     async verify(channel, contact, purpose, code) {
@@ -79,11 +97,20 @@ export function createCodeService(db: Db, messenger: Messenger, key: string, ttl
         .executeTakeFirst()
       if (!row || row.attempts >= CODE_RULES.maxWrongTries) throw new CloudError('CODE_INVALID')
       if (!/^\d{6}$/.test(code) || !safeEqual(hash(row.id, code), row.code_hash)) {
-        await db.updateTable('codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+        await db
+          .updateTable('codes')
+          .set({ attempts: row.attempts + 1 })
+          .where('id', '=', row.id)
+          .execute()
         throw new CloudError('CODE_INVALID')
       }
       // The used_at guard makes two simultaneous sign-ins with one code succeed only once.
-      const res = await db.updateTable('codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+      const res = await db
+        .updateTable('codes')
+        .set({ used_at: now })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst()
       if (Number(res.numUpdatedRows) !== 1) throw new CloudError('CODE_INVALID')
     },
   }

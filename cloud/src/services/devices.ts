@@ -3,7 +3,11 @@ import type { BindingTable, ProductTable } from '../db/tables/index.js'
 import type { Locale } from '../i18n.js'
 import { productRecord, productRows } from './products.js'
 
-type Joined = BindingTable & { mqtt_state: number | null; is_limit_bind: number | null; product: ProductTable }
+type Joined = BindingTable & {
+  mqtt_state: number | null
+  is_limit_bind: number | null
+  product: ProductTable
+}
 
 /** The bound-device record the app keeps (`connectInfo` fields, `productInfo` and `mqtt_state`). */
 export function deviceRecord(row: Joined, locale: Locale, origin: string): Record<string, unknown> {
@@ -35,8 +39,13 @@ type Row = BindingTable & { mqtt_state: number | null; is_limit_bind: number | n
 
 /** Joins the product rows (from the product cache); a binding whose product vanished is left out. */
 async function withProducts(db: Db, rows: Row[]): Promise<Joined[]> {
-  const products = await productRows(db, rows.map((r) => r.product_id))
-  return rows.filter((r) => products.has(r.product_id)).map((r) => ({ ...r, product: products.get(r.product_id)! }))
+  const products = await productRows(
+    db,
+    rows.map((r) => r.product_id),
+  )
+  return rows
+    .filter((r) => products.has(r.product_id))
+    .map((r) => ({ ...r, product: products.get(r.product_id)! }))
 }
 
 /** One page of a user's devices, newest binding first. */
@@ -57,6 +66,10 @@ export async function deviceById(db: Db, bindingId: string): Promise<Joined | un
 }
 
 export async function countDevices(db: Db, userId: string): Promise<number> {
-  const r = await db.selectFrom('bindings').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()
+  const r = await db
+    .selectFrom('bindings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   return Number(r?.n ?? 0)
 }

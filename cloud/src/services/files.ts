@@ -8,11 +8,26 @@ import type { FileTable } from '../db/tables/index.js'
 /** Picture kinds accepted for upload, recognised by their first bytes, never by the name or type the caller gives. */
 export function sniffImage(bytes: Uint8Array): { mime: string; ext: string } | null {
   const b = bytes
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a) {
+  if (
+    b.length >= 8 &&
+    b[0] === 0x89 &&
+    b[1] === 0x50 &&
+    b[2] === 0x4e &&
+    b[3] === 0x47 &&
+    b[4] === 0x0d &&
+    b[5] === 0x0a &&
+    b[6] === 0x1a &&
+    b[7] === 0x0a
+  ) {
     return { mime: 'image/png', ext: 'png' }
   }
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
-  if (b.length >= 12 && String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' && String.fromCharCode(...b.subarray(8, 12)) === 'WEBP') {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg' }
+  if (
+    b.length >= 12 &&
+    String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' &&
+    String.fromCharCode(...b.subarray(8, 12)) === 'WEBP'
+  ) {
     return { mime: 'image/webp', ext: 'webp' }
   }
   return null
@@ -28,7 +43,8 @@ export const FILE_TYPES: Record<string, string> = {
 }
 
 /** A stored file's public path: `/files/<folder>/<32 hex>.<ext>`. The folder and name are always ours. */
-export const STORED_PATH = /^\/files\/(uploads|firmware|products)\/([0-9a-f]{32}|[a-z0-9-]{1,64})\.(png|jpg|webp|svg|bin)$/
+export const STORED_PATH =
+  /^\/files\/(uploads|firmware|products)\/([0-9a-f]{32}|[a-z0-9-]{1,64})\.(png|jpg|webp|svg|bin)$/
 
 export function filesRoot(dataDir: string): string {
   return path.join(dataDir, 'files')
@@ -57,7 +73,11 @@ export async function storeFile(
     size: bytes.length,
     created_at: Date.now(),
   }
-  await db.insertInto('files').values(row).onConflict((oc) => oc.column('path').doNothing()).execute()
+  await db
+    .insertInto('files')
+    .values(row)
+    .onConflict((oc) => oc.column('path').doNothing())
+    .execute()
   return row
 }
 
@@ -75,7 +95,12 @@ export async function ownedUploadPath(db: Db, userId: string, address: string): 
 }
 
 /** Removes one of the user's own uploads from disk and from the records; anything else is left alone. */
-export async function deleteStoredFile(db: Db, dataDir: string, userId: string, storedPath: string): Promise<void> {
+export async function deleteStoredFile(
+  db: Db,
+  dataDir: string,
+  userId: string,
+  storedPath: string,
+): Promise<void> {
   if (!STORED_PATH.test(storedPath)) return
   const row = await db.selectFrom('files').selectAll().where('path', '=', storedPath).executeTakeFirst()
   if (!row || row.owner_id !== userId || row.kind !== 'upload') return

@@ -40,8 +40,16 @@ export function gatewayMessenger(url: string | undefined, token: string | undefi
       if (!url) throw new Error('no message gateway configured (ZV_MESSAGE_GATEWAY_URL)')
       const res = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify({ channel: message.channel, to: message.to, text: message.text, purpose: message.purpose }),
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({
+          channel: message.channel,
+          to: message.to,
+          text: message.text,
+          purpose: message.purpose,
+        }),
         signal: AbortSignal.timeout(10_000),
       })
       if (!res.ok) throw new Error(`message gateway answered ${res.status}`)

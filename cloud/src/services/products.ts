@@ -25,7 +25,9 @@ export function productRecord(row: ProductTable, locale: Locale, origin: string)
 }
 
 function buildRecord(row: ProductTable, locale: Locale, origin: string): Record<string, unknown> {
-  const brand = row.brand_info ? localize(parseJson<Record<string, unknown> | null>(row.brand_info, null), locale) : null
+  const brand = row.brand_info
+    ? localize(parseJson<Record<string, unknown> | null>(row.brand_info, null), locale)
+    : null
   if (brand && typeof brand.logo === 'string') brand.logo = absoluteUrl(origin, brand.logo)
   return {
     _id: row.id,
@@ -59,7 +61,8 @@ export async function productRows(db: Db, ids: string[]): Promise<Map<string, Pr
   if (!known) rowCache.set(db, (known = new Map()))
   const missing = [...new Set(ids)].filter((id) => !known.has(id))
   if (missing.length) {
-    for (const row of await db.selectFrom('products').selectAll().where('id', 'in', missing).execute()) known.set(row.id, row)
+    for (const row of await db.selectFrom('products').selectAll().where('id', 'in', missing).execute())
+      known.set(row.id, row)
   }
   const out = new Map<string, ProductTable>()
   for (const id of ids) {

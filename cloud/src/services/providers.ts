@@ -24,7 +24,8 @@ export async function verifyProviderAccount(
   const nested = (info.authResult ?? {}) as Record<string, unknown>
   const nickname = text(info.nickName) || text(info.nickname) || text(info.name) || text(info.fullName)
   if (setting.kind === 'dev') {
-    const subject = text(info.openid) || text(info.openId) || text(info.sub) || text(info.id) || text(info.unionid)
+    const subject =
+      text(info.openid) || text(info.openId) || text(info.sub) || text(info.id) || text(info.unionid)
     if (!subject || subject.length > 128) throw new CloudError('PROVIDER_REJECTED')
     return { subject, nickname }
   }
@@ -35,7 +36,10 @@ export async function verifyProviderAccount(
   if (openid) url.searchParams.set('openid', openid)
   let answer: Record<string, unknown>
   try {
-    const res = await fetch(url, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(10_000) })
+    const res = await fetch(url, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(10_000),
+    })
     if (!res.ok) throw new CloudError('PROVIDER_REJECTED')
     answer = (await res.json()) as Record<string, unknown>
   } catch (err) {

@@ -5,7 +5,13 @@ import { newId } from '../db/ids.js'
  * Counts events per (bucket, subject) in the database, so that limits hold across restarts and across
  * several cloud processes sharing one database.
  */
-export async function countRecent(db: Db, bucket: string, subject: string, windowMs: number, now = Date.now()) {
+export async function countRecent(
+  db: Db,
+  bucket: string,
+  subject: string,
+  windowMs: number,
+  now = Date.now(),
+) {
   const row = await db
     .selectFrom('rate_events')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -29,8 +35,14 @@ export async function clearEvents(db: Db, bucket: string, subject: string): Prom
  * than a day (the send limits look back an hour), and expired sessions and broker tokens.
  */
 export async function pruneEvents(db: Db, now = Date.now()): Promise<void> {
-  await db.deleteFrom('rate_events').where('at', '<', now - 24 * 3600_000).execute()
-  await db.deleteFrom('codes').where('created_at', '<', now - 24 * 3600_000).execute()
+  await db
+    .deleteFrom('rate_events')
+    .where('at', '<', now - 24 * 3600_000)
+    .execute()
+  await db
+    .deleteFrom('codes')
+    .where('created_at', '<', now - 24 * 3600_000)
+    .execute()
   await db.deleteFrom('mqtt_tokens').where('expires_at', '<', now).execute()
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute()
 }

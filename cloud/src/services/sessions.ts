@@ -28,7 +28,10 @@ export function createSessionService(db: Db, ttlMs: number): SessionService {
       const token = newToken()
       const now = Date.now()
       const tokenExpired = now + ttlMs
-      await db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: tokenExpired }).execute()
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: tokenExpired })
+        .execute()
       return { token, tokenExpired }
     },
 

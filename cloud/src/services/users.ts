@@ -33,7 +33,9 @@ export async function findUserById(db: Db, id: string): Promise<UserTable | unde
 
 export async function createUser(
   db: Db,
-  fields: Partial<Pick<UserTable, 'username' | 'mobile' | 'email' | 'nickname' | 'password_hash' | 'region_code' | 'avatar'>>,
+  fields: Partial<
+    Pick<UserTable, 'username' | 'mobile' | 'email' | 'nickname' | 'password_hash' | 'region_code' | 'avatar'>
+  >,
 ): Promise<UserTable> {
   const now = Date.now()
   const row: UserTable = {
@@ -62,12 +64,20 @@ export async function createUser(
 
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  )
 }
 
 /** The user record the app keeps as `userInfo`; never carries the password hash. */
 export async function userInfo(db: Db, user: UserTable, origin: string): Promise<Record<string, unknown>> {
-  const identities = await db.selectFrom('identities').select(['provider', 'subject']).where('user_id', '=', user.id).execute()
+  const identities = await db
+    .selectFrom('identities')
+    .select(['provider', 'subject'])
+    .where('user_id', '=', user.id)
+    .execute()
   const info: Record<string, unknown> = {
     _id: user.id,
     username: user.username ?? '',

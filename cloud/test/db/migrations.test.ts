@@ -12,7 +12,8 @@ describe('migrations', () => {
     const { db, schema, close } = await openDatabase(t.config as never)
     try {
       await migrateToLatest(db, schema)
-      const tables = async () => (await db.introspection.getTables()).filter((x) => !schema || x.schema === schema).map((x) => x.name)
+      const tables = async () =>
+        (await db.introspection.getTables()).filter((x) => !schema || x.schema === schema).map((x) => x.name)
       expect(await tables()).toContain('bindings')
       await migrateDown(db, schema)
       expect(await tables()).not.toContain('bindings')

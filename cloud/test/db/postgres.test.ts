@@ -33,7 +33,9 @@ describe.skipIf(!databaseUrl)('a cloud schema on PostgreSQL', () => {
       await t.cleanup()
     }
     await migrateToLatest(db, schema)
-    await admin.query(`CREATE SCHEMA "${other}"; CREATE TABLE "${other}".gadgets (id serial PRIMARY KEY, name text)`)
+    await admin.query(
+      `CREATE SCHEMA "${other}"; CREATE TABLE "${other}".gadgets (id serial PRIMARY KEY, name text)`,
+    )
 
     const tables = await db
       .transaction()
@@ -46,7 +48,9 @@ describe.skipIf(!databaseUrl)('a cloud schema on PostgreSQL', () => {
 
     expect(new Set(tables.map((x) => x.schema))).toEqual(new Set([schema]))
     const names = tables.map((x) => x.name)
-    expect(names).toEqual(expect.arrayContaining(['users', 'bindings', 'kysely_migration', 'kysely_migration_lock']))
+    expect(names).toEqual(
+      expect.arrayContaining(['users', 'bindings', 'kysely_migration', 'kysely_migration_lock']),
+    )
     const users = tables.find((x) => x.name === 'users')!
     expect(users.columns.length).toBeGreaterThan(1)
   })

@@ -8,13 +8,24 @@ import type { CloudConfig } from '../../src/config.js'
 import { startCloud, type RunningCloud } from '../../src/index.js'
 
 /** Settings of every test cloud: dev mode, quiet, cheap password hashes, its own data folder and schema. */
-export function testConfig(extra: Partial<CloudConfig> = {}): { config: Partial<CloudConfig>; cleanup: () => Promise<void> } {
+export function testConfig(extra: Partial<CloudConfig> = {}): {
+  config: Partial<CloudConfig>
+  cleanup: () => Promise<void>
+} {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zv-cloud-'))
   const databaseUrl = process.env.DATABASE_URL || ''
   // On PostgreSQL each test cloud works in a schema of its own, dropped afterwards.
   const schema = databaseUrl ? `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}` : 'public'
   return {
-    config: { dev: true, logLevel: 'silent', scryptLogN: 4, dataDir, databaseUrl, databaseSchema: schema, ...extra },
+    config: {
+      dev: true,
+      logLevel: 'silent',
+      scryptLogN: 4,
+      dataDir,
+      databaseUrl,
+      databaseSchema: schema,
+      ...extra,
+    },
     async cleanup() {
       rmSync(dataDir, { recursive: true, force: true })
       if (databaseUrl) {

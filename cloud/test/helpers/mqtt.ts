@@ -19,7 +19,12 @@ export interface Probe {
 }
 
 export async function connectProbe(url: string, opts: IClientOptions): Promise<Probe> {
-  const client = await mqtt.connectAsync(url, { reconnectPeriod: 0, connectTimeout: 3000, protocolVersion: 4, ...opts })
+  const client = await mqtt.connectAsync(url, {
+    reconnectPeriod: 0,
+    connectTimeout: 3000,
+    protocolVersion: 4,
+    ...opts,
+  })
   const received: Received[] = []
   const waiters: { topic: string; resolve: (r: Received) => void }[] = []
   client.on('message', (topic, payload, packet) => {
@@ -50,7 +55,11 @@ export async function connectProbe(url: string, opts: IClientOptions): Promise<P
       })
     },
     pub(topic, payload, o = {}) {
-      return new Promise((resolve, reject) => client.publish(topic, payload, { qos: 1, retain: o.retain ?? false }, (err) => (err ? reject(err) : resolve())))
+      return new Promise((resolve, reject) =>
+        client.publish(topic, payload, { qos: 1, retain: o.retain ?? false }, (err) =>
+          err ? reject(err) : resolve(),
+        ),
+      )
     },
     end: () => client.endAsync(),
   }

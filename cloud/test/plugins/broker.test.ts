@@ -24,13 +24,23 @@ async function call(url: string, data: Record<string, unknown>, token?: string) 
 }
 
 async function app(who: 'A' | 'B' | 'C', extra: Record<string, unknown> = {}) {
-  const p = await connectProbe(cloud.mqttWsUrl, { clientId: `client_${users[who].uid}_${Date.now()}${Math.random().toString(36).slice(2, 6)}`, username: users[who].mqtt, password: 'harbor864', ...extra })
+  const p = await connectProbe(cloud.mqttWsUrl, {
+    clientId: `client_${users[who].uid}_${Date.now()}${Math.random().toString(36).slice(2, 6)}`,
+    username: users[who].mqtt,
+    password: 'harbor864',
+    ...extra,
+  })
   probes.push(p)
   return p
 }
 
 async function connectDevice(prefix: string, extra: Record<string, unknown> = {}) {
-  const p = await connectProbe(cloud.mqttTcpUrl, { clientId: `device_${prefix}`, username: prefix, password: deviceSecret(KEY, prefix), ...extra })
+  const p = await connectProbe(cloud.mqttTcpUrl, {
+    clientId: `device_${prefix}`,
+    username: prefix,
+    password: deviceSecret(KEY, prefix),
+    ...extra,
+  })
   probes.push(p)
   return p
 }
@@ -44,19 +54,25 @@ function arrived(p: Probe, payload: string): Promise<void> {
 }
 
 async function mqttState(token: string) {
-  return (await call('client/device/kh/getList', {}, token)).rows.find((r: any) => r.device_id === DEV)?.mqtt_state
+  return (await call('client/device/kh/getList', {}, token)).rows.find((r: any) => r.device_id === DEV)
+    ?.mqtt_state
 }
 
 beforeAll(async () => {
   cloud = await startTestCloud()
   for (const who of ['A', 'B', 'C'] as const) {
-    const r = await call('client/user/pub/register', { username: `user_${who.toLowerCase()}`, password: 'secret_1' })
+    const r = await call('client/user/pub/register', {
+      username: `user_${who.toLowerCase()}`,
+      password: 'secret_1',
+    })
     const t = await call('common/emqx.getAccessToken', {}, r.token)
     users[who] = { token: r.token, uid: r.uid, mqtt: t.access_token }
   }
   await call('client/device/kh/add', { product_id: PRODUCT_IDS.powerStation, device_id: DEV }, users.A.token)
   await call('client/device/kh/add', { product_id: PRODUCT_IDS.powerStation, device_id: DEV }, users.B.token)
-  device = await connectDevice(P, { will: { topic: `${P}/device/response/state`, payload: Buffer.from('0'), qos: 1, retain: true } })
+  device = await connectDevice(P, {
+    will: { topic: `${P}/device/response/state`, payload: Buffer.from('0'), qos: 1, retain: true },
+  })
   expect(await device.sub(`${P}/client/request/+`)).toBe(1)
 })
 afterAll(async () => {
@@ -72,12 +88,27 @@ describe('broker access', () => {
   })
 
   it.each([
-    ['a wrong broker password', () => ({ clientId: `client_${users.A.uid}_1`, username: users.A.mqtt, password: 'nope' })],
-    ['an unknown access token', () => ({ clientId: `client_${users.A.uid}_1`, username: 'f'.repeat(64), password: 'harbor864' })],
+    [
+      'a wrong broker password',
+      () => ({ clientId: `client_${users.A.uid}_1`, username: users.A.mqtt, password: 'nope' }),
+    ],
+    [
+      'an unknown access token',
+      () => ({ clientId: `client_${users.A.uid}_1`, username: 'f'.repeat(64), password: 'harbor864' }),
+    ],
     ['a wildcard client id', () => ({ clientId: 'client_#', username: users.A.mqtt, password: 'harbor864' })],
-    ['an empty client id', () => ({ clientId: '', username: users.A.mqtt, password: 'harbor864', clean: true })],
-    ['a device secret under another client id', () => ({ clientId: 'client_x', username: P, password: deviceSecret(KEY, P) })],
-    ['a wrong device secret', () => ({ clientId: `device_${OTHER}`, username: OTHER, password: deviceSecret('other-key', OTHER) })],
+    [
+      'an empty client id',
+      () => ({ clientId: '', username: users.A.mqtt, password: 'harbor864', clean: true }),
+    ],
+    [
+      'a device secret under another client id',
+      () => ({ clientId: 'client_x', username: P, password: deviceSecret(KEY, P) }),
+    ],
+    [
+      'a wrong device secret',
+      () => ({ clientId: `device_${OTHER}`, username: OTHER, password: deviceSecret('other-key', OTHER) }),
+    ],
     ['a wildcard user name', () => ({ clientId: 'client_y', username: '#', password: 'harbor864' })],
   ])('refuses %s', async (_why, opts) => {
     await expect(connectProbe(cloud.mqttWsUrl, opts())).rejects.toThrow()
@@ -85,9 +116,21 @@ describe('broker access', () => {
 
   it('lets no one take over a client id held by someone else', async () => {
     const a = await app('A', { clientId: `client_${users.A.uid}_held` })
-    await expect(connectProbe(cloud.mqttWsUrl, { clientId: `client_${users.A.uid}_held`, username: users.C.mqtt, password: 'harbor864' })).rejects.toThrow()
+    await expect(
+      connectProbe(cloud.mqttWsUrl, {
+        clientId: `client_${users.A.uid}_held`,
+        username: users.C.mqtt,
+        password: 'harbor864',
+      }),
+    ).rejects.toThrow()
     expect(a.client.connected).toBe(true)
-    await expect(connectProbe(cloud.mqttTcpUrl, { clientId: `device_${P}`, username: OTHER, password: deviceSecret(KEY, OTHER) })).rejects.toThrow()
+    await expect(
+      connectProbe(cloud.mqttTcpUrl, {
+        clientId: `device_${P}`,
+        username: OTHER,
+        password: deviceSecret(KEY, OTHER),
+      }),
+    ).rejects.toThrow()
   })
 
   const filters: [string, Record<'A' | 'B' | 'C', number>][] = [
@@ -120,7 +163,10 @@ describe('broker access', () => {
     expect((await device.next(`${P}/client/request/firmware`)).payload).toBe('fw-a')
 
     await device.pub(`${P}/device/response/client/data`, 'reply')
-    await Promise.all([a.next(`${P}/device/response/client/data`), b.next(`${P}/device/response/client/data`)])
+    await Promise.all([
+      a.next(`${P}/device/response/client/data`),
+      b.next(`${P}/device/response/client/data`),
+    ])
     await device.pub(`${P}/device/response/client/firmware`, 'ack')
     await a.next(`${P}/device/response/client/firmware`)
     expect(c.received).toEqual([])
@@ -171,7 +217,9 @@ describe('broker access', () => {
     expect(await c.sub(`${P}/device/response/state`)).toBe(128)
 
     // The stranger's will aims at the device; when it vanishes, nothing arrives there.
-    const cw = await app('C', { will: { topic: `${P}/client/request/data`, payload: Buffer.from('will-c'), qos: 1, retain: false } })
+    const cw = await app('C', {
+      will: { topic: `${P}/client/request/data`, payload: Buffer.from('will-c'), qos: 1, retain: false },
+    })
     const gone = closed(cw.client)
     ;(cw.client as any).stream.destroy()
     await gone
@@ -183,15 +231,19 @@ describe('broker access', () => {
 
   it('tracks the device online state from its connection and its will', async () => {
     expect(await mqttState(users.A.token)).toBe(true)
-    const d2 = await connectDevice(OTHER, { will: { topic: `${OTHER}/device/response/state`, payload: Buffer.from('0'), qos: 1, retain: true } })
+    const d2 = await connectDevice(OTHER, {
+      will: { topic: `${OTHER}/device/response/state`, payload: Buffer.from('0'), qos: 1, retain: true },
+    })
     await d2.end()
     ;(device.client as any).stream.destroy()
     await closed(device.client)
-    for (let i = 0; i < 100 && (await mqttState(users.A.token)) !== false; i++) await new Promise((r) => setTimeout(r, 20))
+    for (let i = 0; i < 100 && (await mqttState(users.A.token)) !== false; i++)
+      await new Promise((r) => setTimeout(r, 20))
     expect(await mqttState(users.A.token)).toBe(false)
     device = await connectDevice(P)
     await device.sub(`${P}/client/request/+`)
-    for (let i = 0; i < 100 && (await mqttState(users.A.token)) !== true; i++) await new Promise((r) => setTimeout(r, 20))
+    for (let i = 0; i < 100 && (await mqttState(users.A.token)) !== true; i++)
+      await new Promise((r) => setTimeout(r, 20))
     expect(await mqttState(users.A.token)).toBe(true)
   })
 
@@ -215,11 +267,21 @@ describe('broker access', () => {
   it('ends broker access with the sign-out', async () => {
     const r = await call('client/user/pub/login', { username: 'user_a', password: 'secret_1' })
     const t = await call('common/emqx.getAccessToken', {}, r.token)
-    const p = await connectProbe(cloud.mqttWsUrl, { clientId: `client_${r.uid}_out`, username: t.access_token, password: 'harbor864' })
+    const p = await connectProbe(cloud.mqttWsUrl, {
+      clientId: `client_${r.uid}_out`,
+      username: t.access_token,
+      password: 'harbor864',
+    })
     probes.push(p)
     const gone = closed(p.client)
     await call('client/user/kh/logout', {}, r.token)
     await gone
-    await expect(connectProbe(cloud.mqttWsUrl, { clientId: `client_${r.uid}_out2`, username: t.access_token, password: 'harbor864' })).rejects.toThrow()
+    await expect(
+      connectProbe(cloud.mqttWsUrl, {
+        clientId: `client_${r.uid}_out2`,
+        username: t.access_token,
+        password: 'harbor864',
+      }),
+    ).rejects.toThrow()
   })
 })

@@ -9,7 +9,9 @@ const HTML = Buffer.from('<html><script>alert(1)</script></html>')
 function multipart(bytes: Buffer, filename: string, type: string) {
   const boundary = '----zvtest'
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
@@ -64,7 +66,12 @@ describe('uploads', () => {
   })
 
   it('serves nothing outside the stored files', async () => {
-    for (const url of ['/files/../package.json', '/files/uploads/..%2f..%2fzerava.db', '/files/uploads/nothere.png', '/files/x']) {
+    for (const url of [
+      '/files/../package.json',
+      '/files/uploads/..%2f..%2fzerava.db',
+      '/files/uploads/nothere.png',
+      '/files/x',
+    ]) {
       expect((await c.app.inject({ url })).statusCode).toBe(404)
     }
   })
@@ -73,10 +80,18 @@ describe('uploads', () => {
     const first = await upload(A.token, PNG)
     const second = await upload(A.token, JPEG)
     const other = await upload(B.token, PNG)
-    expect((await c.call('client/user/kh/setAvatar', { avatar: first.url }, A.token)).userInfo.avatar).toBe(first.url)
-    expect(await c.call('client/user/kh/setAvatar', { avatar: other.url }, A.token)).toMatchObject({ errCode: 'FILE_NOT_OWNED' })
-    expect(await c.call('client/user/kh/setAvatar', { avatar: 'https://evil.example/x.png' }, A.token)).toMatchObject({ errCode: 'FILE_NOT_OWNED' })
-    expect((await c.call('client/user/kh/setAvatar', { avatar: second.url, deleteOldFile: true }, A.token)).code).toBe(0)
+    expect((await c.call('client/user/kh/setAvatar', { avatar: first.url }, A.token)).userInfo.avatar).toBe(
+      first.url,
+    )
+    expect(await c.call('client/user/kh/setAvatar', { avatar: other.url }, A.token)).toMatchObject({
+      errCode: 'FILE_NOT_OWNED',
+    })
+    expect(
+      await c.call('client/user/kh/setAvatar', { avatar: 'https://evil.example/x.png' }, A.token),
+    ).toMatchObject({ errCode: 'FILE_NOT_OWNED' })
+    expect(
+      (await c.call('client/user/kh/setAvatar', { avatar: second.url, deleteOldFile: true }, A.token)).code,
+    ).toBe(0)
     expect((await c.app.inject({ url: new URL(first.url).pathname })).statusCode).toBe(404)
   })
 })
@@ -84,10 +99,24 @@ describe('uploads', () => {
 describe('feedback', () => {
   it('stores a report with own pictures and lists it with the reply member absent', async () => {
     const pic = await upload(A.token, PNG)
-    const r = await c.call('client/user/feedback.addIssues', { title: 'Fan noise', content: 'Loud at night', email: 'a@example.com', image_list: [pic.url], product_id: '7a0000000000000000000001' }, A.token)
+    const r = await c.call(
+      'client/user/feedback.addIssues',
+      {
+        title: 'Fan noise',
+        content: 'Loud at night',
+        email: 'a@example.com',
+        image_list: [pic.url],
+        product_id: '7a0000000000000000000001',
+      },
+      A.token,
+    )
     expect(r.code).toBe(0)
     const list = await c.call('client/user/feedback.getList', {}, A.token)
-    expect(list.rows[0]).toMatchObject({ title: 'Fan noise', image_list: [pic.url], product_id: '7a0000000000000000000001' })
+    expect(list.rows[0]).toMatchObject({
+      title: 'Fan noise',
+      image_list: [pic.url],
+      product_id: '7a0000000000000000000001',
+    })
     expect(list.rows[0].reply_content).toBeUndefined()
     expect((await c.call('client/user/feedback.getList', {}, B.token)).rows).toEqual([])
   })
@@ -95,16 +124,35 @@ describe('feedback', () => {
   it.each([
     ['a blank title', { title: '   ', content: 'x', email: 'a@example.com' }, -1],
     ['a bad e-mail', { title: 't', content: 'x', email: 'nope' }, -1],
-    ['four pictures', { title: 't', content: 'x', email: 'a@example.com', image_list: ['a', 'b', 'c', 'd'] }, -1],
+    [
+      'four pictures',
+      { title: 't', content: 'x', email: 'a@example.com', image_list: ['a', 'b', 'c', 'd'] },
+      -1,
+    ],
   ])('refuses %s', async (_why, data, code) => {
     expect((await c.call('client/user/feedback.addIssues', data, A.token)).code).toBe(code)
   })
 
   it('refuses pictures of another user and limits reports per hour', async () => {
     const pic = await upload(B.token, PNG)
-    expect(await c.call('client/user/feedback.addIssues', { title: 't', content: 'x', email: 'a@example.com', image_list: [pic.url] }, A.token)).toMatchObject({ errCode: 'FILE_NOT_OWNED' })
+    expect(
+      await c.call(
+        'client/user/feedback.addIssues',
+        { title: 't', content: 'x', email: 'a@example.com', image_list: [pic.url] },
+        A.token,
+      ),
+    ).toMatchObject({ errCode: 'FILE_NOT_OWNED' })
     const results = []
-    for (let i = 0; i < 6; i++) results.push((await c.call('client/user/feedback.addIssues', { title: `t${i}`, content: 'x', email: 'b@example.com' }, B.token)).errCode ?? 'ok')
+    for (let i = 0; i < 6; i++)
+      results.push(
+        (
+          await c.call(
+            'client/user/feedback.addIssues',
+            { title: `t${i}`, content: 'x', email: 'b@example.com' },
+            B.token,
+          )
+        ).errCode ?? 'ok',
+      )
     expect(results).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'RATE_LIMITED'])
   })
 })

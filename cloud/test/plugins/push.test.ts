@@ -57,25 +57,56 @@ describe('push channel', () => {
     const bob = await call('client/user/pub/register', { username: 'push_bob', password: 'secret_1' })
     const ids = []
     for (const who of [alice, bob]) {
-      const { push_clientid } = (await (await fetch(`${cloud.url}/push/register`, { method: 'POST' })).json()) as any
+      const { push_clientid } = (await (
+        await fetch(`${cloud.url}/push/register`, { method: 'POST' })
+      ).json()) as any
       expect((await call('client/user/push.pub_addClientid', { push_clientid }, who.token)).code).toBe(0)
       ids.push(push_clientid)
     }
     const [pa, pb] = [await open(ids[0]), await open(ids[1])]
     // The admin tool writes to the database from another process; a second connection stands for it.
-    adminDb = await openDatabase({ databaseUrl: '', databaseSchema: 'public', dataDir: '', ...cloud.config } as never)
+    adminDb = await openDatabase({
+      databaseUrl: '',
+      databaseSchema: 'public',
+      dataDir: '',
+      ...cloud.config,
+    } as never)
     const db = adminDb.db
-    await sendPush(db, 'push_alice', { kind: 'sys', title: 'Hello', content: 'Open the list', payload: { type: 1, content: '/pages/index/index' } })
+    await sendPush(db, 'push_alice', {
+      kind: 'sys',
+      title: 'Hello',
+      content: 'Open the list',
+      payload: { type: 1, content: '/pages/index/index' },
+    })
     const m = await pa.next()
-    expect(m.data).toMatchObject({ title: 'Hello', content: 'Open the list', payload: { type: 1, content: '/pages/index/index' }, kind: 'sys' })
+    expect(m.data).toMatchObject({
+      title: 'Hello',
+      content: 'Open the list',
+      payload: { type: 1, content: '/pages/index/index' },
+      kind: 'sys',
+    })
     const list = await call('client/user/push.getList', {}, alice.token)
     expect(list.rows[0]).toMatchObject({ _id: m.data._id, title: 'Hello', _add_time: expect.any(Number) })
     expect((await call('client/user/push.getList', {}, bob.token)).rows).toEqual([])
 
     const setting = await call('client/user/push.getSetting', {}, alice.token)
     expect(setting.data).toMatchObject({ sys_message: true, device_message: true })
-    expect((await call('client/user/push.updateSettingById', { _id: setting.data._id, sys_message: false }, alice.token)).code).toBe(0)
-    expect(await call('client/user/push.updateSettingById', { _id: setting.data._id, sys_message: true }, bob.token)).toMatchObject({ errCode: 'RECORD_NOT_FOUND' })
+    expect(
+      (
+        await call(
+          'client/user/push.updateSettingById',
+          { _id: setting.data._id, sys_message: false },
+          alice.token,
+        )
+      ).code,
+    ).toBe(0)
+    expect(
+      await call(
+        'client/user/push.updateSettingById',
+        { _id: setting.data._id, sys_message: true },
+        bob.token,
+      ),
+    ).toMatchObject({ errCode: 'RECORD_NOT_FOUND' })
     await sendPush(db, 'push_alice', { kind: 'sys', title: 'Muted', content: 'x' })
     await sendPush(db, 'all', { kind: 'device', title: 'Everyone', content: 'y' })
     expect((await pa.next()).data.title).toBe('Everyone')
@@ -86,4 +117,3 @@ describe('push channel', () => {
     pb.ws.close()
   })
 })
-

@@ -14,12 +14,20 @@ describe('password', () => {
   })
 
   it('rejects damaged or absurd stored hashes without throwing', async () => {
-    for (const s of ['', 'scrypt$40$8$1$AA$AA', 'md5$x', 'scrypt$4$8$1$$']) expect(await verifyPassword('x', s)).toBe(false)
+    for (const s of ['', 'scrypt$40$8$1$AA$AA', 'md5$x', 'scrypt$4$8$1$$'])
+      expect(await verifyPassword('x', s)).toBe(false)
   })
 
   it('keeps the other defaults of the settings', () => {
     const c = loadConfig({}, {})
-    expect(c).toMatchObject({ port: 8080, mqttWsPort: 8083, mqttTcpPort: 1883, mqttPassword: 'harbor864', deviceKey: 'zerava-dev-device-key', dev: false })
+    expect(c).toMatchObject({
+      port: 8080,
+      mqttWsPort: 8083,
+      mqttTcpPort: 1883,
+      mqttPassword: 'harbor864',
+      deviceKey: 'zerava-dev-device-key',
+      dev: false,
+    })
     expect(Object.keys(c.providers)).not.toContain('dev')
   })
 })

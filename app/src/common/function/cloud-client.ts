@@ -83,7 +83,9 @@ function setBusy(loading: CallOptions['loading'], busy: boolean, title: string |
   if (!loading) return
   if (loading === true) {
     const runtime = platform().runtime
-    void (busy ? runtime.showLoading(title ?? 'loading...', true) : runtime.hideLoading()).catch(() => undefined)
+    void (busy ? runtime.showLoading(title ?? 'loading...', true) : runtime.hideLoading()).catch(
+      () => undefined,
+    )
   } else if (isRef(loading)) {
     loading.value = busy
   } else {
@@ -120,7 +122,10 @@ async function post(url: string, data: Record<string, unknown>): Promise<CloudRe
     })
     return toCloudResult(response.statusCode, response.data)
   } catch (error) {
-    const code = (error as { errCode?: string }).errCode === 'timeout' ? TRANSPORT_ERROR.timeout : TRANSPORT_ERROR.systemError
+    const code =
+      (error as { errCode?: string }).errCode === 'timeout'
+        ? TRANSPORT_ERROR.timeout
+        : TRANSPORT_ERROR.systemError
     return transportFailure(code, error)
   }
 }

@@ -24,7 +24,8 @@ export function timeFormat(
 ): string {
   const ms = toMillis(time)
   if (!Number.isFinite(ms)) return ''
-  const offsetMinutes = timezoneHours === undefined ? -new Date(ms).getTimezoneOffset() : Math.round(timezoneHours * 60)
+  const offsetMinutes =
+    timezoneHours === undefined ? -new Date(ms).getTimezoneOffset() : Math.round(timezoneHours * 60)
   const d = new Date(ms + offsetMinutes * 60000)
   const parts: Record<string, string> = {
     yyyy: String(d.getUTCFullYear()),

@@ -158,7 +158,12 @@ export async function checkPush(prompt = false): Promise<boolean | undefined> {
   }
   const settings = android ? 'appNotifications' : 'appAuthorization'
   if (!enabled && prompt) {
-    Modal({ status: true, content: t('checkPush.tip-1'), confirm: () => openSettings(settings), cancel: () => undefined })
+    Modal({
+      status: true,
+      content: t('checkPush.tip-1'),
+      confirm: () => openSettings(settings),
+      cancel: () => undefined,
+    })
   } else if (enabled && prompt) {
     openSettings('appAuthorization')
   }

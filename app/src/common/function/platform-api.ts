@@ -37,7 +37,10 @@ function firstEvent<T>(subscribe: (listener: (data: T) => void) => () => void): 
 
 // The platform's own dialogs speak Japanese on a Japanese phone; elsewhere they keep their
 // built-in wording.
-function dialogText(key: 'platform.modal.cancel' | 'platform.modal.confirm' | 'platform.loading.title', fallback: string): string {
+function dialogText(
+  key: 'platform.modal.cancel' | 'platform.modal.confirm' | 'platform.loading.title',
+  fallback: string,
+): string {
   return platform().runtime.getLocale() === 'ja' ? (titleText(key, 'ja') ?? fallback) : fallback
 }
 
@@ -66,7 +69,8 @@ export const PlatformApi = {
   ui: {
     /** `data` is the chosen index. */
     showActionSheet: (options: ActionSheetOptions) => wrap(() => runtime().showActionSheet(options)),
-    showToast: (title: string, duration = 2000) => wrap(() => runtime().showToast({ title, icon: 'none', duration, mask: true })),
+    showToast: (title: string, duration = 2000) =>
+      wrap(() => runtime().showToast({ title, icon: 'none', duration, mask: true })),
     /** `data` is the confirm flag, or the whole answer (with `content`) for an editable modal. */
     showModal: (options: PlatformModalOptions) =>
       wrap(async () => {
@@ -77,7 +81,8 @@ export const PlatformApi = {
         })
         return options.editable ? answer : answer.confirm
       }),
-    showLoading: (title?: string) => wrap(() => runtime().showLoading(title ?? dialogText('platform.loading.title', 'loading...'), true)),
+    showLoading: (title?: string) =>
+      wrap(() => runtime().showLoading(title ?? dialogText('platform.loading.title', 'loading...'), true)),
     hideLoading: () => wrap(() => runtime().hideLoading()),
     setTitle: (title: string) => wrap(() => runtime().setTitle(title)),
   },
@@ -93,14 +98,22 @@ export const PlatformApi = {
     /** The outcome is logged: a connection attempt is what support asks about first. */
     async createConnection(deviceId: string, timeoutMs?: number) {
       const result = await wrap(() => ble().createConnection(deviceId, timeoutMs))
-      console.info('[common/platform-api]', 'createConnection', deviceId, result.status ? 'connected' : 'failed', result.status ? '' : result.data)
+      console.info(
+        '[common/platform-api]',
+        'createConnection',
+        deviceId,
+        result.status ? 'connected' : 'failed',
+        result.status ? '' : result.data,
+      )
       return result
     },
     getServices: (deviceId: string) => wrap(() => ble().getServices(deviceId)),
-    getCharacteristics: (deviceId: string, serviceId: string) => wrap(() => ble().getCharacteristics(deviceId, serviceId)),
+    getCharacteristics: (deviceId: string, serviceId: string) =>
+      wrap(() => ble().getCharacteristics(deviceId, serviceId)),
     setNotify: (deviceId: string, serviceId: string, characteristicId: string, enabled: boolean) =>
       wrap(() => ble().setNotify(deviceId, serviceId, characteristicId, enabled)),
-    read: (deviceId: string, serviceId: string, characteristicId: string) => wrap(() => ble().read(deviceId, serviceId, characteristicId)),
+    read: (deviceId: string, serviceId: string, characteristicId: string) =>
+      wrap(() => ble().read(deviceId, serviceId, characteristicId)),
     write: (deviceId: string, serviceId: string, characteristicId: string, value: BleBytes) =>
       wrap(() => ble().write(deviceId, serviceId, characteristicId, value)),
     closeConnection: (deviceId: string) => wrap(() => ble().closeConnection(deviceId)),

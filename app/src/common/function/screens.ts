@@ -25,7 +25,9 @@ function run(kind: keyof Omit<ScreenNavigator, 'currentPath'>, url: string): voi
     console.warn('[common/screens]', kind, 'before the navigator was installed', url)
     return
   }
-  void Promise.resolve(navigator[kind](url)).catch((error) => console.error('[common/screens]', kind, url, error))
+  void Promise.resolve(navigator[kind](url)).catch((error) =>
+    console.error('[common/screens]', kind, url, error),
+  )
 }
 
 export const openScreen = (url: string) => run('navigateTo', url)

@@ -6,27 +6,51 @@ import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor
 export const isNative = () => Capacitor.isNativePlatform()
 
 export interface AppPlugin {
-  addListener(event: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<PluginListenerHandle>
+  addListener(
+    event: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<PluginListenerHandle>
   getInfo(): Promise<{ id: string; name: string; version: string; build: string }>
   minimizeApp(): Promise<void>
 }
 
 export interface DevicePlugin {
-  getInfo(): Promise<{ platform: string; osVersion: string; androidSDKVersion?: number; model: string; manufacturer: string }>
+  getInfo(): Promise<{
+    platform: string
+    osVersion: string
+    androidSDKVersion?: number
+    model: string
+    manufacturer: string
+  }>
   getLanguageTag(): Promise<{ value: string }>
 }
 
 export interface NetworkPlugin {
   getStatus(): Promise<{ connected: boolean; connectionType: string }>
-  addListener(event: 'networkStatusChange', listener: (s: { connected: boolean; connectionType: string }) => void): Promise<PluginListenerHandle>
+  addListener(
+    event: 'networkStatusChange',
+    listener: (s: { connected: boolean; connectionType: string }) => void,
+  ): Promise<PluginListenerHandle>
 }
 
 export interface PushPlugin {
   register(): Promise<void>
-  addListener(event: 'registration', listener: (token: { value: string }) => void): Promise<PluginListenerHandle>
-  addListener(event: 'registrationError', listener: (error: { error: string }) => void): Promise<PluginListenerHandle>
-  addListener(event: 'pushNotificationReceived', listener: (n: { title?: string; body?: string; data: unknown }) => void): Promise<PluginListenerHandle>
-  addListener(event: 'pushNotificationActionPerformed', listener: (a: { notification: { title?: string; body?: string; data: unknown } }) => void): Promise<PluginListenerHandle>
+  addListener(
+    event: 'registration',
+    listener: (token: { value: string }) => void,
+  ): Promise<PluginListenerHandle>
+  addListener(
+    event: 'registrationError',
+    listener: (error: { error: string }) => void,
+  ): Promise<PluginListenerHandle>
+  addListener(
+    event: 'pushNotificationReceived',
+    listener: (n: { title?: string; body?: string; data: unknown }) => void,
+  ): Promise<PluginListenerHandle>
+  addListener(
+    event: 'pushNotificationActionPerformed',
+    listener: (a: { notification: { title?: string; body?: string; data: unknown } }) => void,
+  ): Promise<PluginListenerHandle>
   removeAllDeliveredNotifications(): Promise<void>
   checkPermissions(): Promise<{ receive: string }>
   requestPermissions(): Promise<{ receive: string }>
@@ -47,8 +71,12 @@ export interface ZvSystemPlugin {
   connectedWifi(): Promise<{ SSID: string; BSSID: string }>
   openUrl(options: { url: string }): Promise<void>
   providers(): Promise<{ providers: Array<{ id: string; name: string; isAppInstalled: boolean }> }>
-  providerLogin(options: { provider: string }): Promise<{ code: string; authResult?: Record<string, unknown> }>
-  providerUserInfo(options: { provider: string }): Promise<{ openid: string; nickName?: string; avatarUrl?: string }>
+  providerLogin(options: {
+    provider: string
+  }): Promise<{ code: string; authResult?: Record<string, unknown> }>
+  providerUserInfo(options: {
+    provider: string
+  }): Promise<{ openid: string; nickName?: string; avatarUrl?: string }>
 }
 
 export const App = registerPlugin<AppPlugin>('App')

@@ -3,7 +3,13 @@
 // manufacturer payload (company id low byte first, then its data) is what the app reads.
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le'
 import { Capacitor } from '@capacitor/core'
-import { toArrayBuffer, type BleBytes, type BleDeviceRecord, type BluetoothCentral, type BluetoothEvents } from '../bluetooth'
+import {
+  toArrayBuffer,
+  type BleBytes,
+  type BleDeviceRecord,
+  type BluetoothCentral,
+  type BluetoothEvents,
+} from '../bluetooth'
 import { Emitter } from '../events'
 import { PlatformError, toPlatformError } from '../errors'
 import { watchChosenDevice } from './web-discovery'
@@ -39,7 +45,8 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
 
   async openAdapter(): Promise<void> {
     await call(() => BleClient.initialize({ androidNeverForLocation: false }))
-    if (!(await call(() => BleClient.isEnabled()))) throw new PlatformError('adapter-unavailable', 'Bluetooth is switched off')
+    if (!(await call(() => BleClient.isEnabled())))
+      throw new PlatformError('adapter-unavailable', 'Bluetooth is switched off')
     this.open = true
     await BleClient.startEnabledNotifications((enabled) => {
       if (!enabled) {
@@ -55,7 +62,8 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     this.stopWebWatch?.()
     this.stopWebWatch = null
     if (this.discovering) await BleClient.stopLEScan().catch(() => undefined)
-    for (const deviceId of [...this.linked.keys()]) await BleClient.disconnect(deviceId).catch(() => undefined)
+    for (const deviceId of [...this.linked.keys()])
+      await BleClient.disconnect(deviceId).catch(() => undefined)
     await BleClient.stopEnabledNotifications().catch(() => undefined)
     this.open = false
     this.discovering = false
@@ -168,7 +176,12 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     }))
   }
 
-  async setNotify(deviceId: string, serviceId: string, characteristicId: string, enabled: boolean): Promise<void> {
+  async setNotify(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    enabled: boolean,
+  ): Promise<void> {
     this.ready()
     const s = serviceId.toLowerCase()
     const c = characteristicId.toLowerCase()
@@ -176,19 +189,28 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     await call(() =>
       BleClient.startNotifications(deviceId, s, c, (view) => {
         const value = view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
-        this.emit('characteristicValueChange', { deviceId, serviceId: serviceId.toUpperCase(), characteristicId: characteristicId.toUpperCase(), value })
+        this.emit('characteristicValueChange', {
+          deviceId,
+          serviceId: serviceId.toUpperCase(),
+          characteristicId: characteristicId.toUpperCase(),
+          value,
+        })
       }),
     )
   }
 
   async read(deviceId: string, serviceId: string, characteristicId: string): Promise<ArrayBuffer> {
     this.ready()
-    const view = await call(() => BleClient.read(deviceId, serviceId.toLowerCase(), characteristicId.toLowerCase()))
+    const view = await call(() =>
+      BleClient.read(deviceId, serviceId.toLowerCase(), characteristicId.toLowerCase()),
+    )
     return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
   }
 
   async write(deviceId: string, serviceId: string, characteristicId: string, value: BleBytes): Promise<void> {
     this.ready()
-    await call(() => BleClient.write(deviceId, serviceId.toLowerCase(), characteristicId.toLowerCase(), toDataView(value)))
+    await call(() =>
+      BleClient.write(deviceId, serviceId.toLowerCase(), characteristicId.toLowerCase(), toDataView(value)),
+    )
   }
 }

@@ -27,7 +27,9 @@ export class NativeNetwork extends Emitter<NetworkEvents> implements NetworkMoni
   constructor() {
     super()
     if (isNative()) {
-      void Network.addListener('networkStatusChange', (s) => this.emit('change', { isConnected: s.connected, networkType: kindOf(s.connectionType) }))
+      void Network.addListener('networkStatusChange', (s) =>
+        this.emit('change', { isConnected: s.connected, networkType: kindOf(s.connectionType) }),
+      )
     } else if (typeof window !== 'undefined') {
       const report = () => void this.getStatus().then((s) => this.emit('change', s))
       window.addEventListener('online', report)
@@ -60,10 +62,13 @@ export class NativePush extends Emitter<PushEvents> implements PushService {
   }
 
   getClientId(): Promise<string> {
-    if (!isNative()) return Promise.reject(new PlatformError('unsupported', 'no push service in this browser'))
+    if (!isNative())
+      return Promise.reject(new PlatformError('unsupported', 'no push service in this browser'))
     this.clientId ??= new Promise<string>((resolve, reject) => {
       void PushNotifications.addListener('registration', (token) => resolve(token.value))
-      void PushNotifications.addListener('registrationError', (e) => reject(new PlatformError('failed', e.error)))
+      void PushNotifications.addListener('registrationError', (e) =>
+        reject(new PlatformError('failed', e.error)),
+      )
       PushNotifications.register().catch((error) => reject(toPlatformError(error)))
     }).catch((error) => {
       this.clientId = null
@@ -134,7 +139,9 @@ export class NativeRuntime extends BrowserRuntime {
     if (isNative()) {
       void App.addListener('appStateChange', ({ isActive }) => this.visible(isActive))
     } else if (typeof document !== 'undefined') {
-      document.addEventListener('visibilitychange', () => this.visible(document.visibilityState === 'visible'))
+      document.addEventListener('visibilitychange', () =>
+        this.visible(document.visibilityState === 'visible'),
+      )
     }
   }
 
@@ -155,7 +162,9 @@ export class NativeRuntime extends BrowserRuntime {
     const [device, app, locale] = await Promise.all([
       Device.getInfo().catch(() => null),
       App.getInfo().catch(() => null),
-      ZvSystem.getLocale().catch(() => Device.getLanguageTag().then((t) => ({ code: t.value }))).catch(() => null),
+      ZvSystem.getLocale()
+        .catch(() => Device.getLanguageTag().then((t) => ({ code: t.value })))
+        .catch(() => null),
     ])
     this.details = {
       ...this.details,
@@ -198,7 +207,8 @@ export class NativeRuntime extends BrowserRuntime {
   }
 
   async moveToBackground(): Promise<void> {
-    if (!isNative()) throw new PlatformError('unsupported', 'a browser tab cannot move itself to the background')
+    if (!isNative())
+      throw new PlatformError('unsupported', 'a browser tab cannot move itself to the background')
     await call(() => App.minimizeApp())
   }
 

@@ -21,7 +21,9 @@ export class PreferencesStorage extends MemoryStorage {
   }
 
   private queue(write: () => Promise<void>): void {
-    this.writes = this.writes.then(write).catch((error) => console.error('[platform/preferences]', 'write failed', error))
+    this.writes = this.writes
+      .then(write)
+      .catch((error) => console.error('[platform/preferences]', 'write failed', error))
   }
 
   override set(key: string, value: unknown): void {

@@ -27,7 +27,10 @@ interface WebBluetooth {
 // The products put one lead byte 0x5A before the identity in their manufacturer data, so as a
 // company id it is 0x5A in the low byte with any high byte; the browser only shows the data of
 // company ids the app lists.
-export const PRODUCT_COMPANY_IDS: readonly number[] = Array.from({ length: 256 }, (_, high) => (high << 8) | 0x5a)
+export const PRODUCT_COMPANY_IDS: readonly number[] = Array.from(
+  { length: 256 },
+  (_, high) => (high << 8) | 0x5a,
+)
 
 export function advertisementRecord(event: AdvertisementEvent): BleDeviceRecord {
   const [entry] = [...(event.manufacturerData ?? new Map<number, DataView>())]

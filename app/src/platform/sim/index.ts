@@ -79,13 +79,17 @@ class SwitchedTransfer implements FileTransfer {
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const browserStorage = typeof localStorage !== 'undefined' ? localStorage : undefined
-  const storage = options.storage ?? (browserStorage ? new LocalKeyValueStorage(browserStorage) : new MemoryStorage())
+  const storage =
+    options.storage ?? (browserStorage ? new LocalKeyValueStorage(browserStorage) : new MemoryStorage())
   const remember = options.rememberPhone ?? Boolean(browserStorage)
   const defaultLocale = typeof navigator !== 'undefined' && navigator.language ? navigator.language : 'en'
   const phone = new SimPhone(options.phone, remember && browserStorage ? browserStorage : null, defaultLocale)
-  const radio = new RadioLink({ url: options.radioUrl ?? defaultRadioUrl(), createSocket: options.createSocket })
+  const radio = new RadioLink({
+    url: options.radioUrl ?? defaultRadioUrl(),
+    createSocket: options.createSocket,
+  })
   const transfer = new SwitchedTransfer(new FetchTransfer(options.fetcher), phone)
-  const cloudUrl = options.cloudUrl ?? ((import.meta.env?.VITE_CLOUD_URL as string | undefined) ?? '')
+  const cloudUrl = options.cloudUrl ?? (import.meta.env?.VITE_CLOUD_URL as string | undefined) ?? ''
   const push = new SimPush({ cloudUrl, transfer, storage, phone, createSocket: options.createSocket })
   const runtime = new SimRuntime(phone)
   const bluetooth = new SimBluetooth(radio, phone)

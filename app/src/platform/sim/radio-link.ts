@@ -44,7 +44,11 @@ export interface RadioLinkOptions {
   reconnectMs?: number
 }
 
-type Pending = { resolve: (result: ResultMessage) => void; reject: (error: PlatformError) => void; timer: ReturnType<typeof setTimeout> }
+type Pending = {
+  resolve: (result: ResultMessage) => void
+  reject: (error: PlatformError) => void
+  timer: ReturnType<typeof setTimeout>
+}
 
 // Bridge error codes as the platform layer names them.
 const ERROR_MAP: Record<string, PlatformErrorCode> = {
@@ -82,7 +86,8 @@ export class RadioLink extends Emitter<RadioLinkEvents> {
     if (this.closed) return Promise.reject(new PlatformError('adapter-unavailable', 'radio link closed'))
     if (this.connected) return Promise.resolve()
     this.opening ??= new Promise<void>((resolve, reject) => {
-      const create = this.options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike)
+      const create =
+        this.options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike)
       let socket: WebSocketLike
       try {
         socket = create(this.options.url)
@@ -104,7 +109,8 @@ export class RadioLink extends Emitter<RadioLinkEvents> {
         this.opening = null
         if (this.socket === socket) this.socket = null
         this.failAll('adapter-unavailable', 'radio link lost')
-        if (wasOpening) reject(new PlatformError('adapter-unavailable', `radio bridge unreachable at ${this.options.url}`))
+        if (wasOpening)
+          reject(new PlatformError('adapter-unavailable', `radio bridge unreachable at ${this.options.url}`))
         else this.emit('link', false)
         this.scheduleReconnect()
       }
@@ -148,7 +154,13 @@ export class RadioLink extends Emitter<RadioLinkEvents> {
       this.pending.delete(message.id)
       clearTimeout(waiting.timer)
       if (message.ok) waiting.resolve(message)
-      else waiting.reject(new PlatformError(ERROR_MAP[message.error ?? ''] ?? 'failed', message.message ?? message.error ?? 'failed'))
+      else
+        waiting.reject(
+          new PlatformError(
+            ERROR_MAP[message.error ?? ''] ?? 'failed',
+            message.message ?? message.error ?? 'failed',
+          ),
+        )
       return
     }
     if (message.type === 'hello') return
@@ -168,10 +180,13 @@ export class RadioLink extends Emitter<RadioLinkEvents> {
     await this.connect()
     const id = this.nextId++
     return new Promise<ResultMessage>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id)
-        reject(new PlatformError('timeout', `radio bridge did not answer ${message.type}`))
-      }, ownTimeoutMs + (this.options.requestTimeoutMs ?? 5000))
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(id)
+          reject(new PlatformError('timeout', `radio bridge did not answer ${message.type}`))
+        },
+        ownTimeoutMs + (this.options.requestTimeoutMs ?? 5000),
+      )
       this.pending.set(id, { resolve, reject, timer })
       try {
         this.socket!.send(JSON.stringify({ ...message, id }))

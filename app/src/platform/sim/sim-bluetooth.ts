@@ -1,7 +1,13 @@
 // The Bluetooth LE central of the simulated phone: the radio bridge does the radio, the phone's
 // Bluetooth switch decides whether there is an adapter at all. Switching Bluetooth off while the app
 // uses it closes the adapter at the bridge, which drops every link as a real phone would.
-import { toArrayBuffer, type BleBytes, type BleDeviceRecord, type BluetoothCentral, type BluetoothEvents } from '../bluetooth'
+import {
+  toArrayBuffer,
+  type BleBytes,
+  type BleDeviceRecord,
+  type BluetoothCentral,
+  type BluetoothEvents,
+} from '../bluetooth'
 import { Emitter } from '../events'
 import { PlatformError } from '../errors'
 import type { RadioLink } from './radio-link'
@@ -30,7 +36,10 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
     super()
     radio.on('adapter.state', ({ available, discovering }) => {
       this.discovering = discovering
-      this.emit('adapterStateChange', { available: available && this.phone.settings.bluetoothEnabled, discovering })
+      this.emit('adapterStateChange', {
+        available: available && this.phone.settings.bluetoothEnabled,
+        discovering,
+      })
     })
     radio.on('device.found', ({ devices }) => {
       const records = devices.map(toRecord)
@@ -43,7 +52,12 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
       this.emit('connectionStateChange', { deviceId, connected })
     })
     radio.on('notification', ({ deviceId, serviceId, characteristicId, value }) => {
-      this.emit('characteristicValueChange', { deviceId, serviceId, characteristicId, value: toArrayBuffer(value) })
+      this.emit('characteristicValueChange', {
+        deviceId,
+        serviceId,
+        characteristicId,
+        value: toArrayBuffer(value),
+      })
     })
     radio.on('link', (up) => {
       if (up || !this.open) return
@@ -57,7 +71,8 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
       this.emit('adapterStateChange', { available: false, discovering: false })
     })
     phone.on('change', ({ settings, changed }) => {
-      if (changed.includes('bluetoothEnabled') && !settings.bluetoothEnabled && this.open) void this.switchedOff()
+      if (changed.includes('bluetoothEnabled') && !settings.bluetoothEnabled && this.open)
+        void this.switchedOff()
     })
   }
 
@@ -68,12 +83,14 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
   }
 
   private ready(): void {
-    if (!this.phone.settings.bluetoothEnabled) throw new PlatformError('adapter-unavailable', 'Bluetooth is switched off')
+    if (!this.phone.settings.bluetoothEnabled)
+      throw new PlatformError('adapter-unavailable', 'Bluetooth is switched off')
     if (!this.open) throw new PlatformError('adapter-closed', 'the Bluetooth adapter is not open')
   }
 
   async openAdapter(): Promise<void> {
-    if (!this.phone.settings.bluetoothEnabled) throw new PlatformError('adapter-unavailable', 'Bluetooth is switched off')
+    if (!this.phone.settings.bluetoothEnabled)
+      throw new PlatformError('adapter-unavailable', 'Bluetooth is switched off')
     if (this.phone.settings.os === 'ios' && !this.phone.iosAuthorized('bluetooth')) {
       throw new PlatformError('denied', 'the app may not use Bluetooth')
     }
@@ -97,11 +114,16 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
     // Android refuses a scan to an app without the scan permission (Android 12 on) or, before,
     // without the location permission Bluetooth scanning needed then.
     const { os, sdkVersion } = this.phone.settings
-    const needed = sdkVersion >= 31 ? 'android.permission.BLUETOOTH_SCAN' : 'android.permission.ACCESS_COARSE_LOCATION'
+    const needed =
+      sdkVersion >= 31 ? 'android.permission.BLUETOOTH_SCAN' : 'android.permission.ACCESS_COARSE_LOCATION'
     if (os === 'android' && this.phone.androidPermission(needed) !== 1) {
       throw new PlatformError('denied', `${needed} not granted`)
     }
-    await this.radio.request({ type: 'scan.start', services: options.services, allowDuplicates: options.allowDuplicatesKey ?? true })
+    await this.radio.request({
+      type: 'scan.start',
+      services: options.services,
+      allowDuplicates: options.allowDuplicatesKey ?? true,
+    })
   }
 
   async stopDiscovery(): Promise<void> {
@@ -150,9 +172,19 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
     }))
   }
 
-  async setNotify(deviceId: string, serviceId: string, characteristicId: string, enabled: boolean): Promise<void> {
+  async setNotify(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    enabled: boolean,
+  ): Promise<void> {
     this.ready()
-    await this.radio.request({ type: enabled ? 'notify.start' : 'notify.stop', deviceId, serviceId, characteristicId })
+    await this.radio.request({
+      type: enabled ? 'notify.start' : 'notify.stop',
+      deviceId,
+      serviceId,
+      characteristicId,
+    })
   }
 
   async read(): Promise<ArrayBuffer> {

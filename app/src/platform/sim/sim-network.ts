@@ -6,7 +6,8 @@ export class SimNetwork extends Emitter<NetworkEvents> implements NetworkMonitor
   constructor(private readonly phone: SimPhone) {
     super()
     phone.on('change', ({ changed }) => {
-      if (changed.includes('networkConnected') || changed.includes('networkType')) this.emit('change', this.status())
+      if (changed.includes('networkConnected') || changed.includes('networkType'))
+        this.emit('change', this.status())
     })
   }
 

@@ -25,7 +25,8 @@ export class SimOtherSignIn implements OtherSignIn {
   }
 
   private known(provider: string): void {
-    if (!PROVIDERS.some((p) => p.id === provider)) throw new PlatformError('not-found', `no sign-in provider "${provider}"`)
+    if (!PROVIDERS.some((p) => p.id === provider))
+      throw new PlatformError('not-found', `no sign-in provider "${provider}"`)
   }
 
   async getProviders(): Promise<SignInProvider[]> {

@@ -25,7 +25,14 @@ export interface SimPhoneSettings {
 }
 
 /** Android API level of each major version the panel offers. */
-export const ANDROID_SDK: Record<string, number> = { '10': 29, '11': 30, '12': 31, '13': 33, '14': 34, '15': 35 }
+export const ANDROID_SDK: Record<string, number> = {
+  '10': 29,
+  '11': 30,
+  '12': 31,
+  '13': 33,
+  '14': 34,
+  '15': 35,
+}
 
 export function defaultSimSettings(locale = 'en'): SimPhoneSettings {
   return {
@@ -98,7 +105,8 @@ export class SimPhone extends Emitter<SimPhoneEvents> {
     this.state = { ...this.state, ...changes }
     if (changes.os === 'ios' && changes.osVersion === undefined) this.state.osVersion = '17.2'
     if (changes.os === 'android' && changes.osVersion === undefined) this.state.osVersion = '14'
-    if (this.state.os === 'android') this.state.sdkVersion = ANDROID_SDK[this.state.osVersion.split('.')[0]] ?? this.state.sdkVersion
+    if (this.state.os === 'android')
+      this.state.sdkVersion = ANDROID_SDK[this.state.osVersion.split('.')[0]] ?? this.state.sdkVersion
     else this.state.sdkVersion = 0
     try {
       this.backing?.setItem(BACKING_KEY, JSON.stringify(this.state))

@@ -50,9 +50,15 @@ export class SimPush extends Emitter<SimPushEvents> implements PushService {
       this.listen(known)
       return known
     }
-    const response = await this.options.transfer.request({ url: `${origin(this.options.cloudUrl)}/push/register`, method: 'POST', header: { 'content-type': 'application/json' }, data: {} })
+    const response = await this.options.transfer.request({
+      url: `${origin(this.options.cloudUrl)}/push/register`,
+      method: 'POST',
+      header: { 'content-type': 'application/json' },
+      data: {},
+    })
     const body = response.data as { code?: number; push_clientid?: string }
-    if (body?.code !== 0 || !body.push_clientid) throw new PlatformError('failed', 'the cloud issued no push client id')
+    if (body?.code !== 0 || !body.push_clientid)
+      throw new PlatformError('failed', 'the cloud issued no push client id')
     this.options.storage.set(CLIENT_ID_KEY, body.push_clientid)
     this.listen(body.push_clientid)
     return body.push_clientid
@@ -86,7 +92,9 @@ export class SimPush extends Emitter<SimPushEvents> implements PushService {
     if (this.socket || this.disposed) return
     const base = origin(this.options.cloudUrl).replace(/^http/, 'ws')
     if (!base) return
-    const create = this.options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as ReturnType<WebSocketFactory>)
+    const create =
+      this.options.createSocket ??
+      ((url: string) => new WebSocket(url) as unknown as ReturnType<WebSocketFactory>)
     let socket: ReturnType<WebSocketFactory>
     try {
       socket = create(`${base}/push/ws?push_clientid=${encodeURIComponent(clientId)}`)
@@ -104,9 +112,16 @@ export class SimPush extends Emitter<SimPushEvents> implements PushService {
     }
     socket.onmessage = (event) => {
       try {
-        const message = JSON.parse(String(event.data)) as { type?: string; data?: { title?: string; content?: string; payload?: unknown } }
+        const message = JSON.parse(String(event.data)) as {
+          type?: string
+          data?: { title?: string; content?: string; payload?: unknown }
+        }
         if (message.type !== 'push' || !message.data) return
-        this.deliver({ title: message.data.title, content: String(message.data.content ?? ''), payload: message.data.payload })
+        this.deliver({
+          title: message.data.title,
+          content: String(message.data.content ?? ''),
+          payload: message.data.payload,
+        })
       } catch {
         console.warn('[platform/sim/push]', 'unreadable push message dropped')
       }

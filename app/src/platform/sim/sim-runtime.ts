@@ -22,7 +22,14 @@ export class SimRuntime extends BrowserRuntime {
 
   info(): RuntimeInfo {
     const { os, osVersion, sdkVersion } = this.phone.settings
-    return { platform: os, osVersion, sdkVersion, ...SIM_APP, model: os === 'ios' ? 'iPhone (sim)' : 'Pixel (sim)', brand: 'sim' }
+    return {
+      platform: os,
+      osVersion,
+      sdkVersion,
+      ...SIM_APP,
+      model: os === 'ios' ? 'iPhone (sim)' : 'Pixel (sim)',
+      brand: 'sim',
+    }
   }
 
   isShown(): boolean {
@@ -48,7 +55,8 @@ export class SimRuntime extends BrowserRuntime {
 
   async getConnectedWifi(): Promise<WifiInfo> {
     const { networkConnected, networkType, wifiSsid } = this.phone.settings
-    if (!networkConnected || networkType !== 'wifi' || !wifiSsid) throw new PlatformError('not-connected', 'no Wi-Fi network connected')
+    if (!networkConnected || networkType !== 'wifi' || !wifiSsid)
+      throw new PlatformError('not-connected', 'no Wi-Fi network connected')
     return { SSID: wifiSsid, BSSID: '02:00:00:00:00:00' }
   }
 }

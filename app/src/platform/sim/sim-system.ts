@@ -35,7 +35,10 @@ export class SimSystem extends Emitter<SimSystemEvents> implements SystemSetting
   }
 
   async requestNotificationPermission(): Promise<void> {
-    this.emit('permissionAsked', { name: 'android.permission.POST_NOTIFICATIONS', answer: this.phone.settings.notificationsEnabled ? 1 : 0 })
+    this.emit('permissionAsked', {
+      name: 'android.permission.POST_NOTIFICATIONS',
+      answer: this.phone.settings.notificationsEnabled ? 1 : 0,
+    })
   }
 
   async openSettings(screen: SettingsScreen): Promise<void> {

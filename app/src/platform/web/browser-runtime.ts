@@ -28,7 +28,8 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
     super()
     if (!hasWindow()) return
     const onError = (event: ErrorEvent) => this.emit('error', { message: event.message })
-    const onRejection = (event: PromiseRejectionEvent) => this.emit('error', { message: String(event.reason) })
+    const onRejection = (event: PromiseRejectionEvent) =>
+      this.emit('error', { message: String(event.reason) })
     window.addEventListener('error', onError)
     window.addEventListener('unhandledrejection', onRejection)
     this.unhook.push(
@@ -55,7 +56,14 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
   }
 
   async keepScreenOn(on: boolean): Promise<void> {
-    const wake = typeof navigator !== 'undefined' ? (navigator as Navigator & { wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock : undefined
+    const wake =
+      typeof navigator !== 'undefined'
+        ? (
+            navigator as Navigator & {
+              wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void> }> }
+            }
+          ).wakeLock
+        : undefined
     if (!wake) return
     if (on && !this.wakeLock) this.wakeLock = await wake.request('screen')
     if (!on && this.wakeLock) {
@@ -69,7 +77,8 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
   }
 
   async getLocation(): Promise<Position> {
-    if (typeof navigator === 'undefined' || !navigator.geolocation) throw new PlatformError('unsupported', 'no position service')
+    if (typeof navigator === 'undefined' || !navigator.geolocation)
+      throw new PlatformError('unsupported', 'no position service')
     return new Promise((resolve, reject) =>
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
@@ -81,7 +90,12 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
 
   async chooseImage(options: ChooseImageOptions = {}): Promise<PickedImage[]> {
     const files = await dialogs.pickImages(options.count ?? 1)
-    return files.map((file) => ({ path: URL.createObjectURL(file), size: file.size, type: file.type, name: file.name }))
+    return files.map((file) => ({
+      path: URL.createObjectURL(file),
+      size: file.size,
+      type: file.type,
+      name: file.name,
+    }))
   }
 
   async previewImage(urls: string[], current = 0): Promise<void> {
@@ -96,7 +110,10 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
   }
 
   showModal(options: PlatformModalOptions): Promise<PlatformModalResult> {
-    return dialogs.showModal(options, { cancel: this.dialogText('cancel'), confirm: this.dialogText('confirm') })
+    return dialogs.showModal(options, {
+      cancel: this.dialogText('cancel'),
+      confirm: this.dialogText('confirm'),
+    })
   }
 
   showToast(options: PlatformToastOptions): Promise<void> {
@@ -116,7 +133,8 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
   }
 
   async setClipboard(text: string): Promise<void> {
-    if (typeof navigator === 'undefined' || !navigator.clipboard) throw new PlatformError('unsupported', 'no clipboard')
+    if (typeof navigator === 'undefined' || !navigator.clipboard)
+      throw new PlatformError('unsupported', 'no clipboard')
     await navigator.clipboard.writeText(text)
   }
 

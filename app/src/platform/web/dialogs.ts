@@ -2,7 +2,12 @@
 // sheet on a layer above the app. They stand in for the phone's native ones in a browser. Without a
 // document (Node) they fail with `unsupported`; tests install fakes.
 import { PlatformError } from '../errors'
-import type { ActionSheetOptions, PlatformModalOptions, PlatformModalResult, PlatformToastOptions } from '../runtime'
+import type {
+  ActionSheetOptions,
+  PlatformModalOptions,
+  PlatformModalResult,
+  PlatformToastOptions,
+} from '../runtime'
 
 const LAYER_ID = 'zv-platform-dialogs'
 
@@ -12,7 +17,8 @@ function layer(): HTMLElement {
   if (!el) {
     el = document.createElement('div')
     el.id = LAYER_ID
-    el.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483000;font:15px system-ui,sans-serif'
+    el.style.cssText =
+      'position:fixed;inset:0;pointer-events:none;z-index:2147483000;font:15px system-ui,sans-serif'
     document.body.appendChild(el)
   }
   return el
@@ -32,7 +38,8 @@ function button(text: string, colour: string, onTap: () => void): HTMLButtonElem
   return b
 }
 
-const MASK = 'position:absolute;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;pointer-events:auto'
+const MASK =
+  'position:absolute;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;pointer-events:auto'
 
 export interface DialogTexts {
   cancel: string
@@ -43,7 +50,9 @@ export function showModal(options: PlatformModalOptions, texts: DialogTexts): Pr
   const root = layer()
   return new Promise((resolve) => {
     const mask = box(MASK)
-    const card = box('background:#fff;color:#222;border-radius:10px;width:80%;max-width:320px;overflow:hidden')
+    const card = box(
+      'background:#fff;color:#222;border-radius:10px;width:80%;max-width:320px;overflow:hidden',
+    )
     if (options.title) {
       const title = box('padding:16px 16px 0;font-weight:600;text-align:center')
       title.textContent = options.title
@@ -66,7 +75,8 @@ export function showModal(options: PlatformModalOptions, texts: DialogTexts): Pr
       mask.remove()
       resolve({ confirm, cancel: !confirm, ...(options.editable ? { content: input?.value ?? '' } : {}) })
     }
-    if (options.showCancel !== false) row.appendChild(button(options.cancelText ?? texts.cancel, '#555', () => close(false)))
+    if (options.showCancel !== false)
+      row.appendChild(button(options.cancelText ?? texts.cancel, '#555', () => close(false)))
     row.appendChild(button(options.confirmText ?? texts.confirm, '#1a7f8c', () => close(true)))
     card.appendChild(row)
     mask.appendChild(card)
@@ -78,13 +88,17 @@ export function showActionSheet(options: ActionSheetOptions, cancelText: string)
   const root = layer()
   return new Promise((resolve, reject) => {
     const mask = box(MASK + ';align-items:flex-end')
-    const sheet = box('background:#fff;width:100%;border-radius:10px 10px 0 0;display:flex;flex-direction:column')
+    const sheet = box(
+      'background:#fff;width:100%;border-radius:10px 10px 0 0;display:flex;flex-direction:column',
+    )
     const done = (index: number | null) => {
       mask.remove()
       if (index === null) reject(new PlatformError('cancelled', 'action sheet dismissed'))
       else resolve(index)
     }
-    options.itemList.forEach((item, index) => sheet.appendChild(button(item, options.itemColor ?? '#222', () => done(index))))
+    options.itemList.forEach((item, index) =>
+      sheet.appendChild(button(item, options.itemColor ?? '#222', () => done(index))),
+    )
     sheet.appendChild(button(cancelText, '#888', () => done(null)))
     mask.addEventListener('click', (event) => event.target === mask && done(null))
     mask.appendChild(sheet)
@@ -98,9 +112,13 @@ export function showToast(options: PlatformToastOptions): Promise<void> {
   const root = layer()
   root.querySelector('[data-zv-toast]')?.remove()
   clearTimeout(toastTimer)
-  const wrap = box(`position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:${options.mask ? 'auto' : 'none'}`)
+  const wrap = box(
+    `position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:${options.mask ? 'auto' : 'none'}`,
+  )
   wrap.dataset.zvToast = ''
-  const pill = box('background:rgba(0,0,0,.75);color:#fff;padding:10px 16px;border-radius:8px;max-width:70%;text-align:center')
+  const pill = box(
+    'background:rgba(0,0,0,.75);color:#fff;padding:10px 16px;border-radius:8px;max-width:70%;text-align:center',
+  )
   pill.textContent = options.title
   wrap.appendChild(pill)
   root.appendChild(wrap)
@@ -111,7 +129,9 @@ export function showToast(options: PlatformToastOptions): Promise<void> {
 export function showLoading(title: string, mask: boolean): Promise<void> {
   const root = layer()
   root.querySelector('[data-zv-loading]')?.remove()
-  const wrap = box(`position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:${mask ? 'auto' : 'none'}`)
+  const wrap = box(
+    `position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:${mask ? 'auto' : 'none'}`,
+  )
   wrap.dataset.zvLoading = ''
   const pill = box('background:rgba(0,0,0,.75);color:#fff;padding:14px 18px;border-radius:8px')
   pill.textContent = title

@@ -5,7 +5,10 @@ import type { DownloadResult, FileTransfer, HttpRequest, HttpResponse, UploadReq
 
 const DEFAULT_TIMEOUT_MS = 20000
 
-async function withTimeout<T>(timeoutMs: number | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+async function withTimeout<T>(
+  timeoutMs: number | undefined,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs ?? DEFAULT_TIMEOUT_MS)
   try {
@@ -40,20 +43,36 @@ export class FetchTransfer implements FileTransfer {
 
   request(req: HttpRequest): Promise<HttpResponse> {
     return withTimeout(req.timeoutMs, async (signal) => {
-      const body = req.data === undefined ? undefined : typeof req.data === 'string' ? req.data : JSON.stringify(req.data)
-      const response = await this.fetcher(req.url, { method: req.method ?? 'GET', headers: req.header, body, signal })
+      const body =
+        req.data === undefined
+          ? undefined
+          : typeof req.data === 'string'
+            ? req.data
+            : JSON.stringify(req.data)
+      const response = await this.fetcher(req.url, {
+        method: req.method ?? 'GET',
+        headers: req.header,
+        body,
+        signal,
+      })
       return { statusCode: response.status, header: headersOf(response), data: await bodyOf(response) }
     })
   }
 
   upload(req: UploadRequest): Promise<HttpResponse> {
     return withTimeout(req.timeoutMs, async (signal) => {
-      const file = req.file ?? (req.filePath ? await (await this.fetcher(req.filePath, { signal })).blob() : undefined)
+      const file =
+        req.file ?? (req.filePath ? await (await this.fetcher(req.filePath, { signal })).blob() : undefined)
       if (!file) throw new PlatformError('bad-input', 'nothing to upload')
       const form = new FormData()
       for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value)
       form.append(req.name ?? 'file', file, req.fileName ?? fileNameOf(req.filePath, file.type))
-      const response = await this.fetcher(req.url, { method: 'POST', headers: req.header, body: form, signal })
+      const response = await this.fetcher(req.url, {
+        method: 'POST',
+        headers: req.header,
+        body: form,
+        signal,
+      })
       return { statusCode: response.status, header: headersOf(response), data: await bodyOf(response) }
     })
   }

@@ -59,7 +59,8 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
   ) {}
 
   private cryptoKey(): Promise<CryptoKey> {
-    if (!this.crypto?.subtle) return Promise.reject(new PlatformError('unsupported', 'WebCrypto is not available'))
+    if (!this.crypto?.subtle)
+      return Promise.reject(new PlatformError('unsupported', 'WebCrypto is not available'))
     this.key ??= loadKey(this.crypto.subtle, this.idb).catch((error) => {
       this.key = null
       throw error
@@ -85,8 +86,15 @@ export class WebCryptoProtectedStorage implements ProtectedStorage {
 
   async set(key: string, value: string): Promise<void> {
     const iv = this.crypto.getRandomValues(new Uint8Array(12))
-    const data = await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value))
-    this.storage.set(PREFIX + key, { iv: toBase64(iv), data: toBase64(new Uint8Array(data)) } satisfies Sealed)
+    const data = await this.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.cryptoKey(),
+      new TextEncoder().encode(value),
+    )
+    this.storage.set(PREFIX + key, {
+      iv: toBase64(iv),
+      data: toBase64(new Uint8Array(data)),
+    } satisfies Sealed)
   }
 
   async remove(key: string): Promise<void> {

@@ -16,8 +16,12 @@ export const useProductStore = defineStore('product', {
   persist: { restore: restoreWhole },
   actions: {
     async GET_PRODUCT_LIST(): Promise<CloudResult> {
-      const result = await callFunction({ url: 'client/product/pub/listProductCategoryById', data: { pageSize: -1 } })
-      if (result.code === 0) this.list = Array.isArray(result.rows) ? (result.rows as Record<string, unknown>[]) : []
+      const result = await callFunction({
+        url: 'client/product/pub/listProductCategoryById',
+        data: { pageSize: -1 },
+      })
+      if (result.code === 0)
+        this.list = Array.isArray(result.rows) ? (result.rows as Record<string, unknown>[]) : []
       return result
     },
   },

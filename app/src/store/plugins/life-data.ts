@@ -50,6 +50,9 @@ export function createLifeDataPlugin(storage: () => KeyValueStorage) {
       const restored = persist.restore(saved)
       store.$patch((state: StateTree) => Object.assign(state, restored))
     }
-    store.$subscribe(() => writeLifeDataMember(storage(), store.$id, store.$state), { detached: true, flush: 'sync' })
+    store.$subscribe(() => writeLifeDataMember(storage(), store.$id, store.$state), {
+      detached: true,
+      flush: 'sync',
+    })
   }
 }

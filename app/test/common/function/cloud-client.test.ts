@@ -51,19 +51,27 @@ describe('cloud client', () => {
 
   it('ends a code -1 failure in an error toast and any other failure in a one-button modal', async () => {
     fresh()
-    await expect(callFunction({ url: 'client/user/pub/login', data: { username: '' } })).rejects.toMatchObject({ code: -1 })
+    await expect(
+      callFunction({ url: 'client/user/pub/login', data: { username: '' } }),
+    ).rejects.toMatchObject({ code: -1 })
     expect(useToastStore()).toMatchObject({ type: 'error' })
     expect(useToastStore().content).not.toBe('')
     expect(useModalStore().status).toBe(false)
 
     await expect(callFunction({ url: 'client/no/such' })).rejects.toMatchObject({ code: 1001 })
     const modal = useModalStore()
-    expect([modal.status, modal.showCancel, modal.content]).toEqual([true, false, expect.stringContaining('Unknown cloud function')])
+    expect([modal.status, modal.showCancel, modal.content]).toEqual([
+      true,
+      false,
+      expect.stringContaining('Unknown cloud function'),
+    ])
   })
 
   it('shows nothing with needAlert false, and resolves with fail callbacks', async () => {
     fresh()
-    await expect(callFunction({ url: 'client/no/such', needAlert: false })).rejects.toMatchObject({ code: 1001 })
+    await expect(callFunction({ url: 'client/no/such', needAlert: false })).rejects.toMatchObject({
+      code: 1001,
+    })
     expect(useModalStore().status).toBe(false)
 
     const fail = vi.fn()
@@ -78,7 +86,9 @@ describe('cloud client', () => {
   it('carries the locale of every call', async () => {
     fresh()
     configureCloud({ getLocale: () => 'ja' })
-    await expect(callFunction({ url: 'client/no/such', needAlert: false })).rejects.toMatchObject({ msg: expect.stringContaining('不明') })
+    await expect(callFunction({ url: 'client/no/such', needAlert: false })).rejects.toMatchObject({
+      msg: expect.stringContaining('不明'),
+    })
     configureCloud({ getLocale: () => 'en' })
   })
 
@@ -87,8 +97,16 @@ describe('cloud client', () => {
     const busy = ref(false)
     const seen: boolean[] = []
     const form = { loading: false }
-    const call = callFunction({ url: 'client/product/pub/listProductCategoryById', data: { pageSize: -1 }, loading: busy })
-    const call2 = callFunction({ url: 'client/product/pub/listProductCategoryById', data: { pageSize: -1 }, loading: { that: form, name: 'loading' } })
+    const call = callFunction({
+      url: 'client/product/pub/listProductCategoryById',
+      data: { pageSize: -1 },
+      loading: busy,
+    })
+    const call2 = callFunction({
+      url: 'client/product/pub/listProductCategoryById',
+      data: { pageSize: -1 },
+      loading: { that: form, name: 'loading' },
+    })
     seen.push(busy.value, form.loading)
     await Promise.all([call, call2])
     seen.push(busy.value, form.loading)
@@ -97,7 +115,10 @@ describe('cloud client', () => {
 
   it('turns an unreachable cloud into a system-error result with its text', async () => {
     fresh()
-    configureCloud({ baseUrl: 'http://127.0.0.1:1', globalErrorCode: { [TRANSPORT_ERROR.systemError]: '网络开小差了！' } })
+    configureCloud({
+      baseUrl: 'http://127.0.0.1:1',
+      globalErrorCode: { [TRANSPORT_ERROR.systemError]: '网络开小差了！' },
+    })
     await expect(callFunction({ url: 'client/user/pub/checkToken' })).rejects.toMatchObject({
       code: TRANSPORT_ERROR.systemError,
       msg: '网络开小差了！',
@@ -120,7 +141,9 @@ describe('cloud client', () => {
     const f = fresh()
     f.storage.set('zv_token', 'not-a-token')
     f.storage.set('zv_token_expired', Date.now() + 60_000)
-    await expect(callFunction({ url: 'client/user/kh/getCurrentUserInfo', needAlert: false })).rejects.toMatchObject({ code: 1102 })
+    await expect(
+      callFunction({ url: 'client/user/kh/getCurrentUserInfo', needAlert: false }),
+    ).rejects.toMatchObject({ code: 1102 })
     expect(getToken()).toBe('')
   })
 })

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { checkBleLocation, checkPush, PERMISSION_NOTICE, permissionList, withPermissionNotice } from '@/common/function/permission'
+import {
+  checkBleLocation,
+  checkPush,
+  PERMISSION_NOTICE,
+  permissionList,
+  withPermissionNotice,
+} from '@/common/function/permission'
 import { startI18n } from '@/locales'
 import type { SettingsScreen } from '@/platform'
 import { useModalStore } from '@/store'
@@ -23,22 +29,47 @@ afterEach(() => vi.restoreAllMocks())
 describe('checkBleLocation', () => {
   it('Bluetooth off with prompt: one modal (tip-1), systemBle 0 and the other flags 1', async () => {
     const { modal, opened } = phone({ os: 'android', bluetoothEnabled: false })
-    expect(await checkBleLocation(true, true)).toEqual({ systemBle: 0, systemLocation: 1, appBle: 1, appLocation: 1 })
-    expect([modal.status, modal.content, modal.title, modal.showCancel]).toEqual([true, 'System Bluetooth is not enabled', 'Tips', true])
+    expect(await checkBleLocation(true, true)).toEqual({
+      systemBle: 0,
+      systemLocation: 1,
+      appBle: 1,
+      appLocation: 1,
+    })
+    expect([modal.status, modal.content, modal.title, modal.showCancel]).toEqual([
+      true,
+      'System Bluetooth is not enabled',
+      'Tips',
+      true,
+    ])
     modal.confirm({ content: '' })
     expect(opened).toEqual(['bluetooth'])
   })
 
   it('Bluetooth off without prompt: no modal, every step runs and the flags say what the system answers', async () => {
-    const { modal, asked } = phone({ os: 'android', osVersion: '14', bluetoothEnabled: false, androidPermissions: { 'android.permission.ACCESS_COARSE_LOCATION': 0 } })
-    expect(await checkBleLocation(false, true)).toEqual({ systemBle: 0, systemLocation: 1, appBle: 1, appLocation: 0 })
+    const { modal, asked } = phone({
+      os: 'android',
+      osVersion: '14',
+      bluetoothEnabled: false,
+      androidPermissions: { 'android.permission.ACCESS_COARSE_LOCATION': 0 },
+    })
+    expect(await checkBleLocation(false, true)).toEqual({
+      systemBle: 0,
+      systemLocation: 1,
+      appBle: 1,
+      appLocation: 0,
+    })
     expect(modal.status).toBe(false)
     expect(asked).toEqual(['android.permission.BLUETOOTH_SCAN', 'android.permission.ACCESS_COARSE_LOCATION'])
   })
 
   it('iOS with location off: systemLocation 1 and no location modal', async () => {
     const { modal } = phone({ os: 'ios', osVersion: '17.2', locationEnabled: false })
-    expect(await checkBleLocation(true, true)).toEqual({ systemBle: 1, systemLocation: 1, appBle: 1, appLocation: 1 })
+    expect(await checkBleLocation(true, true)).toEqual({
+      systemBle: 1,
+      systemLocation: 1,
+      appBle: 1,
+      appLocation: 1,
+    })
     expect(modal.status).toBe(false)
   })
 
@@ -63,16 +94,27 @@ describe('checkBleLocation', () => {
   it('both permissions refused: the modal names Bluetooth first and leads to the permission screen', async () => {
     const { f, modal } = phone({
       os: 'android',
-      androidPermissions: { 'android.permission.BLUETOOTH_SCAN': -1, 'android.permission.ACCESS_COARSE_LOCATION': 0 },
+      androidPermissions: {
+        'android.permission.BLUETOOTH_SCAN': -1,
+        'android.permission.ACCESS_COARSE_LOCATION': 0,
+      },
     })
-    expect(await checkBleLocation(true, true)).toEqual({ systemBle: 1, systemLocation: 1, appBle: -1, appLocation: 0 })
+    expect(await checkBleLocation(true, true)).toEqual({
+      systemBle: 1,
+      systemLocation: 1,
+      appBle: -1,
+      appLocation: 0,
+    })
     expect(modal.content).toBe('App does not obtain Bluetooth permission')
     modal.confirm({ content: '' })
     expect(f.screens).toEqual(['/pages/me/children/permission'])
   })
 
   it('only location refused: tip-4', async () => {
-    const { modal } = phone({ os: 'android', androidPermissions: { 'android.permission.ACCESS_COARSE_LOCATION': 0 } })
+    const { modal } = phone({
+      os: 'android',
+      androidPermissions: { 'android.permission.ACCESS_COARSE_LOCATION': 0 },
+    })
     await checkBleLocation(true, true)
     expect(modal.content).toBe('App did not obtain location permission')
   })
@@ -95,7 +137,9 @@ describe('checkPush', () => {
   it('with notifications off and prompt, explains and opens the notification settings on confirm', async () => {
     const { modal, opened } = phone({ os: 'android', notificationsEnabled: false })
     expect(await checkPush(true)).toBe(false)
-    expect(modal.content).toBe('Do you want to enable push notifications to check messages in a timely manner?')
+    expect(modal.content).toBe(
+      'Do you want to enable push notifications to check messages in a timely manner?',
+    )
     modal.confirm({ content: '' })
     expect(opened).toEqual(['appNotifications'])
   })
@@ -157,6 +201,9 @@ describe('permissionList', () => {
     expect(permissionList().platform).toBe('android')
     expect(permissionList().list).toHaveLength(16)
     phone({ os: 'ios' })
-    expect(permissionList()).toMatchObject({ platform: 'ios', list: expect.arrayContaining([{ params: 'memo', name: '备忘录权限' }]) })
+    expect(permissionList()).toMatchObject({
+      platform: 'ios',
+      list: expect.arrayContaining([{ params: 'memo', name: '备忘录权限' }]),
+    })
   })
 })

@@ -7,11 +7,17 @@ afterEach(() => vi.restoreAllMocks())
 describe('PlatformApi', () => {
   it('turns success into status 1 with data and failure into status 0 with the error', async () => {
     const f = setupFixture({ bluetoothEnabled: false })
-    expect(await PlatformApi.bluetooth.getAdapterState()).toEqual({ status: 1, data: { available: false, discovering: false } })
+    expect(await PlatformApi.bluetooth.getAdapterState()).toEqual({
+      status: 1,
+      data: { available: false, discovering: false },
+    })
     const failed = await PlatformApi.bluetooth.openAdapter()
     expect(failed.status).toBe(0)
     expect(failed.data).toMatchObject({ errCode: 'adapter-unavailable' })
-    expect(await PlatformApi.others.getConnectedWifi()).toEqual({ status: 1, data: { SSID: 'Zerava-Home', BSSID: expect.any(String) } })
+    expect(await PlatformApi.others.getConnectedWifi()).toEqual({
+      status: 1,
+      data: { SSID: 'Zerava-Home', BSSID: expect.any(String) },
+    })
     f.sim.phone.update({ networkType: 'cellular' })
     expect((await PlatformApi.others.getConnectedWifi()).status).toBe(0)
   })
@@ -37,16 +43,21 @@ describe('PlatformApi', () => {
   it.each([
     ['en', '取消', '确定'],
     ['ja', 'キャンセル', 'OK'],
-  ])('platform modal on a %s phone: default buttons %s / %s; confirm flag or the whole answer when editable', async (locale, cancel, confirm) => {
-    const f = setupFixture({ locale })
-    const shown = vi.spyOn(f.sim.runtime, 'showModal').mockResolvedValue({ confirm: true, cancel: false, content: 'typed' })
-    expect(await PlatformApi.ui.showModal({ content: 'Sure?' })).toEqual({ status: 1, data: true })
-    expect(shown.mock.calls[0][0]).toMatchObject({ cancelText: cancel, confirmText: confirm })
-    expect(await PlatformApi.ui.showModal({ content: 'Name', editable: true })).toEqual({
-      status: 1,
-      data: { confirm: true, cancel: false, content: 'typed' },
-    })
-  })
+  ])(
+    'platform modal on a %s phone: default buttons %s / %s; confirm flag or the whole answer when editable',
+    async (locale, cancel, confirm) => {
+      const f = setupFixture({ locale })
+      const shown = vi
+        .spyOn(f.sim.runtime, 'showModal')
+        .mockResolvedValue({ confirm: true, cancel: false, content: 'typed' })
+      expect(await PlatformApi.ui.showModal({ content: 'Sure?' })).toEqual({ status: 1, data: true })
+      expect(shown.mock.calls[0][0]).toMatchObject({ cancelText: cancel, confirmText: confirm })
+      expect(await PlatformApi.ui.showModal({ content: 'Name', editable: true })).toEqual({
+        status: 1,
+        data: { confirm: true, cancel: false, content: 'typed' },
+      })
+    },
+  )
 
   it('shows a toast for 2000 ms with no icon and input blocked', async () => {
     const f = setupFixture()
@@ -58,11 +69,21 @@ describe('PlatformApi', () => {
 
 describe('simulated Bluetooth permissions', () => {
   it('Android refuses a scan without the scan permission; iOS refuses the adapter without authorisation', async () => {
-    const android = setupFixture({ os: 'android', osVersion: '14', androidPermissions: { 'android.permission.BLUETOOTH_SCAN': 0 } })
+    const android = setupFixture({
+      os: 'android',
+      osVersion: '14',
+      androidPermissions: { 'android.permission.BLUETOOTH_SCAN': 0 },
+    })
     ;(android.sim.bluetooth as unknown as { open: boolean }).open = true
-    expect(await PlatformApi.bluetooth.startDiscovery()).toMatchObject({ status: 0, data: { errCode: 'denied' } })
+    expect(await PlatformApi.bluetooth.startDiscovery()).toMatchObject({
+      status: 0,
+      data: { errCode: 'denied' },
+    })
     const ios = setupFixture({ os: 'ios', iosAuthorizations: { bluetooth: false } })
-    expect(await PlatformApi.bluetooth.openAdapter()).toMatchObject({ status: 0, data: { errCode: 'denied' } })
+    expect(await PlatformApi.bluetooth.openAdapter()).toMatchObject({
+      status: 0,
+      data: { errCode: 'denied' },
+    })
     expect(ios.sim.phone.settings.os).toBe('ios')
   })
 })

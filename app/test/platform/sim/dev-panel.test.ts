@@ -6,7 +6,11 @@ import { createSimPlatform } from '@/platform/sim'
 import { MemoryStorage } from '@/platform/web/memory-storage'
 
 function panel() {
-  const sim = createSimPlatform({ storage: new MemoryStorage(), rememberPhone: false, phone: { os: 'android', osVersion: '14' } })
+  const sim = createSimPlatform({
+    storage: new MemoryStorage(),
+    rememberPhone: false,
+    phone: { os: 'android', osVersion: '14' },
+  })
   const wrapper = mount(DevPanel, { props: { sim } })
   return { sim, wrapper }
 }
@@ -20,7 +24,9 @@ describe('developer panel', () => {
     await bluetooth.setValue(false)
     expect(sim.phone.settings.bluetoothEnabled).toBe(false)
 
-    const ssid = wrapper.findAll('input').find((i) => (i.element as HTMLInputElement).value === 'Zerava-Home')!
+    const ssid = wrapper
+      .findAll('input')
+      .find((i) => (i.element as HTMLInputElement).value === 'Zerava-Home')!
     await ssid.setValue('Cafe-5G')
     await ssid.trigger('change')
     expect(sim.phone.settings.wifiSsid).toBe('Cafe-5G')
@@ -47,7 +53,10 @@ describe('developer panel', () => {
     const toBackground = wrapper.findAll('button').find((b) => b.text() === 'Send to background')!
     await toBackground.trigger('click')
     expect(sim.phone.settings.shown).toBe(false)
-    await wrapper.findAll('button').find((b) => b.text() === 'Deliver')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Deliver')!
+      .trigger('click')
     expect(wrapper.find('.zv-dev-tray').exists()).toBe(true)
     await wrapper.find('.zv-dev-tray button').trigger('click')
     expect(heard).toEqual(['click'])

@@ -22,7 +22,11 @@ afterAll(async () => {
 
 describe('simulated push', () => {
   it('gets a client id from the cloud, keeps it, and opens the push channel', async () => {
-    const f = setupFixture({}, {}, { cloudUrl: cloud.url, createSocket: (url) => new WebSocket(url) as never })
+    const f = setupFixture(
+      {},
+      {},
+      { cloudUrl: cloud.url, createSocket: (url) => new WebSocket(url) as never },
+    )
     const channel = new Promise<boolean>((resolve) => f.sim.push.on('channel', resolve))
     const id = await f.sim.push.getClientId()
     expect(id).toMatch(/^zvp_[0-9a-f]{32}$/)

@@ -53,7 +53,13 @@ describe('radio link', () => {
     const b = radio.request({ type: 'connect', deviceId: 'SIM-1', timeoutMs: 50 }, 50)
     await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(2))
     const [first, second] = sockets[0].sent
-    sockets[0].answer({ type: 'result', id: second.id, ok: false, error: 'refused', message: 'linked elsewhere' })
+    sockets[0].answer({
+      type: 'result',
+      id: second.id,
+      ok: false,
+      error: 'refused',
+      message: 'linked elsewhere',
+    })
     sockets[0].answer({ type: 'result', id: first.id, ok: true })
     await expect(a).resolves.toMatchObject({ ok: true })
     await expect(b).rejects.toMatchObject({ errCode: 'refused', errMsg: 'linked elsewhere' })

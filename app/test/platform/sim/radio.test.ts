@@ -16,7 +16,11 @@ let sim: Sim
 let phone: SimPlatform
 
 beforeAll(async () => {
-  sim = await startSim({ devices: [{ kind: 'power-station', identity: IDENTITY, rssi: -50 }], radioPort: 0, controlPort: null })
+  sim = await startSim({
+    devices: [{ kind: 'power-station', identity: IDENTITY, rssi: -50 }],
+    radioPort: 0,
+    controlPort: null,
+  })
   phone = createSimPlatform({
     radioUrl: sim.radioUrl!,
     storage: new MemoryStorage(),
@@ -30,7 +34,10 @@ afterAll(async () => {
   await sim?.close()
 })
 
-function next<K extends keyof BluetoothEvents>(event: K, accept: (data: BluetoothEvents[K]) => boolean = () => true): Promise<BluetoothEvents[K]> {
+function next<K extends keyof BluetoothEvents>(
+  event: K,
+  accept: (data: BluetoothEvents[K]) => boolean = () => true,
+): Promise<BluetoothEvents[K]> {
   return new Promise((resolve) => {
     const off = phone.bluetooth.on(event, (data) => {
       if (!accept(data)) return
@@ -41,7 +48,9 @@ function next<K extends keyof BluetoothEvents>(event: K, accept: (data: Bluetoot
 }
 
 const identityOf = (record: BleDeviceRecord) =>
-  Array.from(new Uint8Array(record.advertisData).slice(1, 7), (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(':')
+  Array.from(new Uint8Array(record.advertisData).slice(1, 7), (b) =>
+    b.toString(16).toUpperCase().padStart(2, '0'),
+  ).join(':')
 
 describe('simulated radio with the device simulator', () => {
   let deviceId = ''
@@ -102,7 +111,9 @@ describe('simulated radio with the device simulator', () => {
 
   it('fails a connection to an unknown device with a clear error', async () => {
     await phone.bluetooth.openAdapter()
-    await expect(phone.bluetooth.createConnection('SIM-000000000000', 300)).rejects.toMatchObject({ errCode: 'not-found' })
+    await expect(phone.bluetooth.createConnection('SIM-000000000000', 300)).rejects.toMatchObject({
+      errCode: 'not-found',
+    })
     await phone.bluetooth.closeAdapter()
   })
 })

@@ -70,7 +70,9 @@ describe('protected storage', () => {
   it('cannot read a secret sealed under another key, and says so by giving nothing', async () => {
     const storage = new MemoryStorage()
     await new WebCryptoProtectedStorage(storage, globalThis.crypto, undefined).set('k', 'v')
-    expect(await new WebCryptoProtectedStorage(storage, globalThis.crypto, undefined).get('k')).toBeUndefined()
+    expect(
+      await new WebCryptoProtectedStorage(storage, globalThis.crypto, undefined).get('k'),
+    ).toBeUndefined()
     expect(await new WebCryptoProtectedStorage(storage).get('missing')).toBeUndefined()
   })
 

@@ -3,7 +3,14 @@ import { Modal } from '@/common/function/modal'
 import { Toast } from '@/common/function/toast'
 import { setToken } from '@/common/function/cloud-token'
 import { startI18n } from '@/locales'
-import { useDeviceStore, useModalStore, useProductStore, useToastStore, useUserStore, useAppStore } from '@/store'
+import {
+  useDeviceStore,
+  useModalStore,
+  useProductStore,
+  useToastStore,
+  useUserStore,
+  useAppStore,
+} from '@/store'
 import { setupFixture } from '../../platform-fixture'
 
 describe('$modal and Modal', () => {
@@ -12,7 +19,13 @@ describe('$modal and Modal', () => {
     startI18n('en')
     Modal({ status: true, content: 'Hello' })
     const m = useModalStore()
-    expect([m.status, m.title, m.cancelText, m.confirmText, m.content]).toEqual([true, 'Tips', 'Cancel', 'OK', 'Hello'])
+    expect([m.status, m.title, m.cancelText, m.confirmText, m.content]).toEqual([
+      true,
+      'Tips',
+      'Cancel',
+      'OK',
+      'Hello',
+    ])
   })
 
   it('keeps the previous confirm and cancel when a request gives none', () => {
@@ -87,28 +100,40 @@ describe('device, product and $user operations', () => {
   it.each([
     ['US', '/pages/login/children/pwd-reset?urlType=bindEmail'],
     ['CN', '/pages/login/children/pwd-reset?urlType=bindMobile'],
-  ])('getCurrentUserInfo for an account without contact, region %s, opens the binding screen once', async (region, screen) => {
-    const f = setupFixture()
-    setToken('tok', Date.now() + 60_000)
-    useAppStore().SET_APP_FIELD('region_code', region)
-    f.answers['client/user/kh/getCurrentUserInfo'] = { userInfo: { _id: 'u1', nickname: 'n' } }
-    const first = await useUserStore().getCurrentUserInfo({ type: 'http' })
-    expect(first.code).toBe(1)
-    expect(f.screens).toEqual([screen])
-    // called again from that screen, it opens nothing
-    const again = await useUserStore().getCurrentUserInfo({ type: 'http' })
-    expect(again.code).toBe(1)
-    expect(f.screens).toHaveLength(1)
-    expect(f.calls.map((c) => c.url)).not.toContain('common/emqx.getAccessToken')
-  })
+  ])(
+    'getCurrentUserInfo for an account without contact, region %s, opens the binding screen once',
+    async (region, screen) => {
+      const f = setupFixture()
+      setToken('tok', Date.now() + 60_000)
+      useAppStore().SET_APP_FIELD('region_code', region)
+      f.answers['client/user/kh/getCurrentUserInfo'] = { userInfo: { _id: 'u1', nickname: 'n' } }
+      const first = await useUserStore().getCurrentUserInfo({ type: 'http' })
+      expect(first.code).toBe(1)
+      expect(f.screens).toEqual([screen])
+      // called again from that screen, it opens nothing
+      const again = await useUserStore().getCurrentUserInfo({ type: 'http' })
+      expect(again.code).toBe(1)
+      expect(f.screens).toHaveLength(1)
+      expect(f.calls.map((c) => c.url)).not.toContain('common/emqx.getAccessToken')
+    },
+  )
 
   it('getCurrentUserInfo with "http" copies the broker sign-in into the result', async () => {
     const f = setupFixture()
     setToken('tok', Date.now() + 60_000)
     f.answers['client/user/kh/getCurrentUserInfo'] = { userInfo: { _id: 'u1', email: 'a@b.c' } }
-    f.answers['common/emqx.getAccessToken'] = { mqtt_cluster_id: 'c', mqtt_host: 'ws://h/mqtt', access_token: 'at' }
+    f.answers['common/emqx.getAccessToken'] = {
+      mqtt_cluster_id: 'c',
+      mqtt_host: 'ws://h/mqtt',
+      access_token: 'at',
+    }
     const result = await useUserStore().getCurrentUserInfo({ type: 'http' })
-    expect(result).toMatchObject({ code: 0, mqtt_host: 'ws://h/mqtt', access_token: 'at', mqtt_cluster_id: 'c' })
+    expect(result).toMatchObject({
+      code: 0,
+      mqtt_host: 'ws://h/mqtt',
+      access_token: 'at',
+      mqtt_cluster_id: 'c',
+    })
     expect(f.calls.find((c) => c.url === 'common/emqx.getAccessToken')!.data).toEqual({})
     expect(f.calls[0].authorization).toBe('Bearer tok')
     expect(useUserStore().userInfo.email).toBe('a@b.c')
@@ -126,7 +151,10 @@ describe('device, product and $user operations', () => {
   it('getCurrentUserInfo without "http" uses the stored record and calls nothing', async () => {
     const f = setupFixture()
     useUserStore().userInfo = { _id: 'u', mobile: '13800000000' }
-    expect(await useUserStore().getCurrentUserInfo()).toEqual({ code: 0, userInfo: { _id: 'u', mobile: '13800000000' } })
+    expect(await useUserStore().getCurrentUserInfo()).toEqual({
+      code: 0,
+      userInfo: { _id: 'u', mobile: '13800000000' },
+    })
     expect(f.calls).toEqual([])
   })
 })
@@ -137,13 +165,22 @@ describe('failure handler', () => {
     f.answers['client/user/pub/login'] = { code: 1201, msg: 'Wrong account or password' }
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const { callFunction } = await import('@/common/function/cloud-client')
-    await expect(callFunction({ url: 'client/user/pub/login', data: { username: 'kai', password: 'Sup3r_secret', code: '123456' } })).rejects.toBeTruthy()
+    await expect(
+      callFunction({
+        url: 'client/user/pub/login',
+        data: { username: 'kai', password: 'Sup3r_secret', code: '123456' },
+      }),
+    ).rejects.toBeTruthy()
     const text = JSON.stringify(logged.mock.calls)
     expect(text).toContain('kai')
     expect(text).not.toContain('Sup3r_secret')
     expect(text).not.toContain('123456')
     expect(text).toContain('1201')
-    expect(useModalStore()).toMatchObject({ status: true, content: 'Wrong account or password', showCancel: false })
+    expect(useModalStore()).toMatchObject({
+      status: true,
+      content: 'Wrong account or password',
+      showCancel: false,
+    })
     logged.mockRestore()
   })
 })

@@ -1,17 +1,36 @@
 import { describe, expect, it } from 'vitest'
-import { LIFE_DATA_KEY, getByPath, resetLifeDataToApp, setByPath, useAppStore, useDeviceStore, useModalStore, useUserStore } from '@/store'
+import {
+  LIFE_DATA_KEY,
+  getByPath,
+  resetLifeDataToApp,
+  setByPath,
+  useAppStore,
+  useDeviceStore,
+  useModalStore,
+  useUserStore,
+} from '@/store'
 import { setupFixture } from '../../platform-fixture'
 
 describe('lifeData persistence', () => {
   it('restores the four modules field by field, with a fresh configuration and auto_locale true', () => {
-    setupFixture({}, {
-      lifeData: {
-        $app: { locale: 'ja', region_code: 'US', area_code: '1', auto_locale: false, config: { error: { url: '/stale' } }, inited: true },
-        $user: { userInfo: { _id: 'u1', nickname: 'Kai' }, pushList: [{ _id: 'm1' }], junk: 1 },
-        device: { list: [{ _id: 'd1' }] },
-        product: { list: [{ _id: 'p1' }] },
+    setupFixture(
+      {},
+      {
+        lifeData: {
+          $app: {
+            locale: 'ja',
+            region_code: 'US',
+            area_code: '1',
+            auto_locale: false,
+            config: { error: { url: '/stale' } },
+            inited: true,
+          },
+          $user: { userInfo: { _id: 'u1', nickname: 'Kai' }, pushList: [{ _id: 'm1' }], junk: 1 },
+          device: { list: [{ _id: 'd1' }] },
+          product: { list: [{ _id: 'p1' }] },
+        },
       },
-    })
+    )
     const app = useAppStore()
     expect([app.locale, app.region_code, app.area_code, app.inited]).toEqual(['ja', 'US', '1', true])
     expect(app.auto_locale).toBe(true)
@@ -24,7 +43,11 @@ describe('lifeData persistence', () => {
 
   it('starts from the defaults without saved state, and keeps bluetooth and modal out of storage', () => {
     const f = setupFixture()
-    expect([useAppStore().locale, useAppStore().region_code, useAppStore().area_code]).toEqual(['zh-Hans', 'CN', '86'])
+    expect([useAppStore().locale, useAppStore().region_code, useAppStore().area_code]).toEqual([
+      'zh-Hans',
+      'CN',
+      '86',
+    ])
     useModalStore().setModal({ content: 'x' })
     expect(f.storage.get(LIFE_DATA_KEY)).toBeUndefined()
   })

@@ -53,7 +53,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('attempts', int, (c) => c.notNull().defaultTo(0))
     .addColumn('used_at', big)
     .execute()
-  await db.schema.createIndex('codes_contact').on('codes').columns(['channel', 'contact', 'created_at']).execute()
+  await db.schema
+    .createIndex('codes_contact')
+    .on('codes')
+    .columns(['channel', 'contact', 'created_at'])
+    .execute()
 
   await db.schema
     .createTable('rate_events')
@@ -62,7 +66,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('subject', text, (c) => c.notNull())
     .addColumn('at', big, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('rate_events_key').on('rate_events').columns(['bucket', 'subject', 'at']).execute()
+  await db.schema
+    .createIndex('rate_events_key')
+    .on('rate_events')
+    .columns(['bucket', 'subject', 'at'])
+    .execute()
 
   await db.schema
     .createTable('identities')
@@ -200,7 +208,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('payload', text, (c) => c.notNull())
     .addColumn('created_at', big, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('push_messages_user').on('push_messages').columns(['user_id', 'created_at']).execute()
+  await db.schema
+    .createIndex('push_messages_user')
+    .on('push_messages')
+    .columns(['user_id', 'created_at'])
+    .execute()
 
   await db.schema
     .createTable('push_settings')
@@ -234,7 +246,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', big, (c) => c.notNull())
     .addColumn('decided_at', big)
     .execute()
-  await db.schema.createIndex('cancellations_user').on('cancellations').columns(['user_id', 'status']).execute()
+  await db.schema
+    .createIndex('cancellations_user')
+    .on('cancellations')
+    .columns(['user_id', 'status'])
+    .execute()
 
   await db.schema
     .createTable('settings')
@@ -245,9 +261,27 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const t of [
-    'settings', 'cancellations', 'feedback', 'push_settings', 'push_messages', 'push_clients', 'files', 'firmware',
-    'firmware_types', 'fault_codes', 'bindings', 'presence', 'hardware', 'products', 'product_categories', 'identities',
-    'rate_events', 'codes', 'mqtt_tokens', 'sessions', 'users',
+    'settings',
+    'cancellations',
+    'feedback',
+    'push_settings',
+    'push_messages',
+    'push_clients',
+    'files',
+    'firmware',
+    'firmware_types',
+    'fault_codes',
+    'bindings',
+    'presence',
+    'hardware',
+    'products',
+    'product_categories',
+    'identities',
+    'rate_events',
+    'codes',
+    'mqtt_tokens',
+    'sessions',
+    'users',
   ]) {
     await db.schema.dropTable(t).ifExists().execute()
   }

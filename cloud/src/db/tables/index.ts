@@ -229,4 +229,3 @@ export interface Database {
   cancellations: CancellationTable
   settings: SettingTable
 }
-

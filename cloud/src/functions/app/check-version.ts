@@ -40,10 +40,18 @@ export const checkVersionFunctions = [
       ['appid', 'appVersion'],
     ),
     async run(ctx, d) {
-      const row = await ctx.app.db.selectFrom('settings').select('value').where('key', '=', `app.version.${d.appid}`).executeTakeFirst()
+      const row = await ctx.app.db
+        .selectFrom('settings')
+        .select('value')
+        .where('key', '=', `app.version.${d.appid}`)
+        .executeTakeFirst()
       const release = parseJson<AppRelease | null>(row?.value, null)
-      const installed = d.wgtVersion && /^[0-9.]+$/.test(d.wgtVersion) && compareVersions(d.wgtVersion, d.appVersion) > 0 ? d.wgtVersion : d.appVersion
-      if (!release || compareVersions(release.version, installed) <= 0) return { code: 0, msg: 'latest version' }
+      const installed =
+        d.wgtVersion && /^[0-9.]+$/.test(d.wgtVersion) && compareVersions(d.wgtVersion, d.appVersion) > 0
+          ? d.wgtVersion
+          : d.appVersion
+      if (!release || compareVersions(release.version, installed) <= 0)
+        return { code: 0, msg: 'latest version' }
       // code 1 is this call's "an update exists", not a failure.
       return {
         code: 1,

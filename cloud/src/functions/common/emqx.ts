@@ -12,9 +12,17 @@ export const emqxFunctions = [
     async run(ctx) {
       const { db, config } = ctx.app
       const now = Date.now()
-      const session = await db.selectFrom('sessions').select('expires_at').where('token_hash', '=', ctx.sessionHash).executeTakeFirst()
+      const session = await db
+        .selectFrom('sessions')
+        .select('expires_at')
+        .where('token_hash', '=', ctx.sessionHash)
+        .executeTakeFirst()
       const token = newToken()
-      await db.deleteFrom('mqtt_tokens').where('user_id', '=', ctx.user.id).where('expires_at', '<', now).execute()
+      await db
+        .deleteFrom('mqtt_tokens')
+        .where('user_id', '=', ctx.user.id)
+        .where('expires_at', '<', now)
+        .execute()
       await db
         .insertInto('mqtt_tokens')
         .values({

@@ -10,7 +10,12 @@ export const faultCodeFunctions = [
     data: obj({ product_id: S.id, device_id: S.deviceId }, ['product_id']),
     async run(ctx, { product_id }) {
       await requireProductAccess(ctx.app.db, ctx.user.id, product_id)
-      const rows = await ctx.app.db.selectFrom('fault_codes').selectAll().where('product_id', '=', product_id).orderBy('sort').execute()
+      const rows = await ctx.app.db
+        .selectFrom('fault_codes')
+        .selectAll()
+        .where('product_id', '=', product_id)
+        .orderBy('sort')
+        .execute()
       return {
         rows: rows.map((r) => ({
           _id: r.id,

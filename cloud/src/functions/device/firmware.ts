@@ -13,7 +13,12 @@ export const firmwareFunctions = [
     data: productData,
     async run(ctx, { product_id }) {
       await requireProductAccess(ctx.app.db, ctx.user.id, product_id)
-      const rows = await ctx.app.db.selectFrom('firmware_types').selectAll().where('product_id', '=', product_id).orderBy('sort').execute()
+      const rows = await ctx.app.db
+        .selectFrom('firmware_types')
+        .selectAll()
+        .where('product_id', '=', product_id)
+        .orderBy('sort')
+        .execute()
       return {
         rows: rows.map((r) => ({
           _id: r.id,
@@ -43,7 +48,11 @@ export const firmwareFunctions = [
         .orderBy('version_tenths', 'desc')
         .orderBy('created_at', 'desc')
         .execute()
-      const types = await db.selectFrom('firmware_types').selectAll().where('product_id', '=', product_id).execute()
+      const types = await db
+        .selectFrom('firmware_types')
+        .selectAll()
+        .where('product_id', '=', product_id)
+        .execute()
       // The current release of each part is its highest version.
       const seen = new Set<string>()
       const rows = []

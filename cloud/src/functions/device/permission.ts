@@ -12,11 +12,23 @@ export const permissionFunctions = [
       const { db } = ctx.app
       // The list names the other accounts of the device, so only its master sees it.
       requireMaster(await requireBindingOfDevice(db, ctx.user.id, device_id))
-      const hw = await db.selectFrom('hardware').select('is_limit_bind').where('device_id', '=', device_id).executeTakeFirst()
+      const hw = await db
+        .selectFrom('hardware')
+        .select('is_limit_bind')
+        .where('device_id', '=', device_id)
+        .executeTakeFirst()
       const rows = await db
         .selectFrom('bindings')
         .innerJoin('users', 'users.id', 'bindings.user_id')
-        .select(['bindings.id', 'bindings.device_id', 'bindings.user_id', 'bindings.is_master', 'bindings.created_at', 'users.nickname', 'users.avatar'])
+        .select([
+          'bindings.id',
+          'bindings.device_id',
+          'bindings.user_id',
+          'bindings.is_master',
+          'bindings.created_at',
+          'users.nickname',
+          'users.avatar',
+        ])
         .where('bindings.device_id', '=', device_id)
         .orderBy('bindings.is_master', 'desc')
         .orderBy('bindings.created_at')
@@ -28,7 +40,11 @@ export const permissionFunctions = [
         is_master: Boolean(r.is_master),
         is_limit_bind: Boolean(hw?.is_limit_bind),
         _add_time: r.created_at,
-        userInfo: { _id: r.user_id, nickname: r.nickname, avatar: r.avatar ? absoluteUrl(ctx.origin, r.avatar) : '' },
+        userInfo: {
+          _id: r.user_id,
+          nickname: r.nickname,
+          avatar: r.avatar ? absoluteUrl(ctx.origin, r.avatar) : '',
+        },
       }))
       return { maste_user_info: users.find((u) => u.is_master) ?? null, device_user_list: users }
     },
@@ -42,7 +58,8 @@ export const permissionFunctions = [
     async run(ctx, d) {
       const { db } = ctx.app
       const target = await db.selectFrom('bindings').selectAll().where('id', '=', d._id).executeTakeFirst()
-      if (!target || (d.device_id !== undefined && target.device_id !== d.device_id)) throw new CloudError('DEVICE_NOT_FOUND')
+      if (!target || (d.device_id !== undefined && target.device_id !== d.device_id))
+        throw new CloudError('DEVICE_NOT_FOUND')
       const mine = await requireBindingOfDevice(db, ctx.user.id, target.device_id).catch(() => {
         throw new CloudError('DEVICE_NOT_FOUND')
       })

@@ -20,7 +20,10 @@ export const productFunctions = [
     url: 'client/product/pub/listProductCategoryById',
     auth: 'public',
     // pageSize -1 asks for every category.
-    data: obj({ pageSize: { type: 'integer', minimum: -1, maximum: 100, default: -1 }, pageIndex: { type: 'integer', minimum: 1, default: 1 } }),
+    data: obj({
+      pageSize: { type: 'integer', minimum: -1, maximum: 100, default: -1 },
+      pageIndex: { type: 'integer', minimum: 1, default: 1 },
+    }),
     async run(ctx, { pageSize, pageIndex }) {
       const { db } = ctx.app
       let q = db.selectFrom('product_categories').selectAll().orderBy('sort').orderBy('id')
@@ -32,7 +35,9 @@ export const productFunctions = [
         name: localize(parseJson(c.name, { en: '' }), ctx.locale),
         icon: c.icon,
         sort: c.sort,
-        product_list: products.filter((p) => p.category_id === c.id).map((p) => productRecord(p, ctx.locale, ctx.origin)),
+        product_list: products
+          .filter((p) => p.category_id === c.id)
+          .map((p) => productRecord(p, ctx.locale, ctx.origin)),
       }))
       return { rows, total: rows.length }
     },

@@ -2,7 +2,13 @@ import { defineFunction, obj, S, type UserContext } from '../registry.js'
 import type { UserTable } from '../../db/tables/index.js'
 import { CloudError } from '../../errors.js'
 import { hashPassword, verifyPassword } from '../../services/password.js'
-import { findUserBy, findUserById, isUniqueViolation, normalizeAccount, userInfo } from '../../services/users.js'
+import {
+  findUserBy,
+  findUserById,
+  isUniqueViolation,
+  normalizeAccount,
+  userInfo,
+} from '../../services/users.js'
 import { deleteStoredFile, ownedUploadPath } from '../../services/files.js'
 
 async function freshInfo(ctx: UserContext) {
@@ -12,7 +18,11 @@ async function freshInfo(ctx: UserContext) {
 
 async function update(ctx: UserContext, fields: Partial<UserTable>) {
   try {
-    await ctx.app.db.updateTable('users').set({ ...fields, updated_at: Date.now() }).where('id', '=', ctx.user.id).execute()
+    await ctx.app.db
+      .updateTable('users')
+      .set({ ...fields, updated_at: Date.now() })
+      .where('id', '=', ctx.user.id)
+      .execute()
   } catch (err) {
     if (isUniqueViolation(err)) throw new CloudError('CONTACT_IN_USE')
     throw err
@@ -57,7 +67,10 @@ export const accountFunctions = [
   defineFunction<{ avatar: string; deleteOldFile: boolean }>({
     url: 'client/user/kh/setAvatar',
     auth: 'user',
-    data: obj({ avatar: { type: 'string', maxLength: 500 }, deleteOldFile: { type: 'boolean', default: false } }, ['avatar']),
+    data: obj(
+      { avatar: { type: 'string', maxLength: 500 }, deleteOldFile: { type: 'boolean', default: false } },
+      ['avatar'],
+    ),
     async run(ctx, { avatar, deleteOldFile }) {
       const { db, config } = ctx.app
       // Only a picture this account uploaded may become its avatar: no outside addresses, no other users' files.
@@ -75,7 +88,11 @@ export const accountFunctions = [
     auth: 'user',
     data: obj({ password: S.newPassword, oldPassword: S.password }, ['password']),
     async run(ctx, { password, oldPassword }) {
-      if (oldPassword !== undefined && ctx.user.password_hash && !(await verifyPassword(oldPassword, ctx.user.password_hash))) {
+      if (
+        oldPassword !== undefined &&
+        ctx.user.password_hash &&
+        !(await verifyPassword(oldPassword, ctx.user.password_hash))
+      ) {
         throw new CloudError('PASSWORD_WRONG')
       }
       await update(ctx, { password_hash: await hashPassword(password, ctx.app.config.scryptLogN) })
@@ -95,7 +112,14 @@ export const accountFunctions = [
     },
   }),
 
-  defineFunction<{ type: 'mobile' | 'email' | 'account'; mobile?: string; email?: string; username?: string; code?: string; password: string }>({
+  defineFunction<{
+    type: 'mobile' | 'email' | 'account'
+    mobile?: string
+    email?: string
+    username?: string
+    code?: string
+    password: string
+  }>({
     url: 'client/user/kh/updateByMobileEmail',
     auth: 'user',
     data: {

@@ -12,10 +12,12 @@ const REGISTRATIONS_PER_ADDRESS_HOUR = 10
 async function sendCode(ctx: CallContext, channel: CodeChannel, rawContact: string, purpose: CodePurpose) {
   const { db } = ctx.app
   const contact = normalizeAccount(channel, rawContact)
-  if ((await countRecent(db, 'code-ip', ctx.ip, 3600_000)) >= CODE_SENDS_PER_ADDRESS_HOUR) throw new CloudError('RATE_LIMITED')
+  if ((await countRecent(db, 'code-ip', ctx.ip, 3600_000)) >= CODE_SENDS_PER_ADDRESS_HOUR)
+    throw new CloudError('RATE_LIMITED')
   const owner = await findUserBy(db, channel, contact)
   if (purpose === 'register' && owner) throw new CloudError('ACCOUNT_EXISTS')
-  if ((purpose === 'login' || purpose === 'reset-pwd') && (!owner || owner.status === 4)) throw new CloudError('ACCOUNT_NOT_FOUND')
+  if ((purpose === 'login' || purpose === 'reset-pwd') && (!owner || owner.status === 4))
+    throw new CloudError('ACCOUNT_NOT_FOUND')
   if (purpose === 'bind') {
     if (!ctx.user) throw new CloudError('TOKEN_REQUIRED')
     if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
@@ -51,7 +53,13 @@ async function signInWithCode(
   return signInResult(ctx, user, 'login')
 }
 
-async function resetWithCode(ctx: CallContext, channel: CodeChannel, rawContact: string, code: string, password: string) {
+async function resetWithCode(
+  ctx: CallContext,
+  channel: CodeChannel,
+  rawContact: string,
+  code: string,
+  password: string,
+) {
   const { db, config } = ctx.app
   const contact = normalizeAccount(channel, rawContact)
   const user = await findUserBy(db, channel, contact)
@@ -76,14 +84,19 @@ export const userCentreFunctions = [
   defineFunction<{ username: string; password: string }>({
     url: 'client/user/pub/login',
     auth: 'public',
-    data: obj({ username: { type: 'string', minLength: 1, maxLength: 254 }, password: S.password }, ['username', 'password']),
+    data: obj({ username: { type: 'string', minLength: 1, maxLength: 254 }, password: S.password }, [
+      'username',
+      'password',
+    ]),
     async run(ctx, { username, password }) {
       const { db, config } = ctx.app
       const kind = accountKind(username.trim())
       const key = `${kind}:${normalizeAccount(kind, username)}`
       await checkSignInThrottle(ctx, key)
       const user = await findUserBy(db, kind, username)
-      const ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : (await burnVerification(config.scryptLogN), false)
+      const ok = user?.password_hash
+        ? await verifyPassword(password, user.password_hash)
+        : (await burnVerification(config.scryptLogN), false)
       if (!user || !ok) {
         await recordSignInFailure(ctx, key)
         throw new CloudError('LOGIN_FAILED')
@@ -91,7 +104,11 @@ export const userCentreFunctions = [
       await clearSignInFailures(ctx, key)
       if (hashCost(user.password_hash!) < config.scryptLogN) {
         // Hashes made under a lower cost are renewed while the password is at hand.
-        await db.updateTable('users').set({ password_hash: await hashPassword(password, config.scryptLogN) }).where('id', '=', user.id).execute()
+        await db
+          .updateTable('users')
+          .set({ password_hash: await hashPassword(password, config.scryptLogN) })
+          .where('id', '=', user.id)
+          .execute()
       }
       return signInResult(ctx, user, 'login')
     },
@@ -128,12 +145,19 @@ export const userCentreFunctions = [
   defineFunction<{ username: string; password: string }>({
     url: 'client/user/pub/register',
     auth: 'public',
-    data: obj({ username: S.username, password: S.newPassword, type: { type: 'string' } }, ['username', 'password']),
+    data: obj({ username: S.username, password: S.newPassword, type: { type: 'string' } }, [
+      'username',
+      'password',
+    ]),
     async run(ctx, { username, password }) {
       const { db, config } = ctx.app
-      if ((await countRecent(db, 'register-ip', ctx.ip, 3600_000)) >= REGISTRATIONS_PER_ADDRESS_HOUR) throw new CloudError('RATE_LIMITED')
+      if ((await countRecent(db, 'register-ip', ctx.ip, 3600_000)) >= REGISTRATIONS_PER_ADDRESS_HOUR)
+        throw new CloudError('RATE_LIMITED')
       if (await findUserBy(db, 'username', username)) throw new CloudError('ACCOUNT_EXISTS')
-      const user = await createUser(db, { username, password_hash: await hashPassword(password, config.scryptLogN) })
+      const user = await createUser(db, {
+        username,
+        password_hash: await hashPassword(password, config.scryptLogN),
+      })
       await recordEvent(db, 'register-ip', ctx.ip)
       return signInResult(ctx, user, 'register')
     },
@@ -159,7 +183,11 @@ export const userCentreFunctions = [
     data: obj({}),
     async run(ctx) {
       if (!ctx.user || !ctx.sessionHash) throw new CloudError('TOKEN_INVALID')
-      const session = await ctx.app.db.selectFrom('sessions').select('expires_at').where('token_hash', '=', ctx.sessionHash).executeTakeFirst()
+      const session = await ctx.app.db
+        .selectFrom('sessions')
+        .select('expires_at')
+        .where('token_hash', '=', ctx.sessionHash)
+        .executeTakeFirst()
       return { uid: ctx.user.id, tokenExpired: session?.expires_at ?? 0 }
     },
   }),

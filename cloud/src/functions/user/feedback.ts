@@ -36,7 +36,13 @@ export const feedbackFunctions = [
     },
   }),
 
-  defineFunction<{ title: string; content: string; email: string; image_list?: string[]; product_id?: string }>({
+  defineFunction<{
+    title: string
+    content: string
+    email: string
+    image_list?: string[]
+    product_id?: string
+  }>({
     url: 'client/user/feedback.addIssues',
     auth: 'user',
     data: obj(
@@ -52,14 +58,18 @@ export const feedbackFunctions = [
     async run(ctx, d) {
       const { db } = ctx.app
       if (!d.title.trim() || !d.content.trim()) throw new CloudError('INVALID_INPUT', 'title and content')
-      if ((await countRecent(db, 'feedback', ctx.user.id, 3600_000)) >= REPORTS_PER_HOUR) throw new CloudError('RATE_LIMITED')
+      if ((await countRecent(db, 'feedback', ctx.user.id, 3600_000)) >= REPORTS_PER_HOUR)
+        throw new CloudError('RATE_LIMITED')
       const images: string[] = []
       for (const address of d.image_list ?? []) {
         const p = await ownedUploadPath(db, ctx.user.id, address)
         if (!p) throw new CloudError('FILE_NOT_OWNED')
         images.push(p)
       }
-      if (d.product_id && !(await db.selectFrom('products').select('id').where('id', '=', d.product_id).executeTakeFirst())) {
+      if (
+        d.product_id &&
+        !(await db.selectFrom('products').select('id').where('id', '=', d.product_id).executeTakeFirst())
+      ) {
         throw new CloudError('PRODUCT_NOT_FOUND')
       }
       const id = newId()

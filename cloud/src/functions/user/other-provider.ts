@@ -21,7 +21,10 @@ async function linkedUserId(db: Db, provider: string, subject: string): Promise<
 /** Links a provider account to the user, replacing that user's earlier account of the same provider. */
 async function link(db: Db, userId: string, provider: string, subject: string): Promise<void> {
   await unlink(db, userId, provider)
-  await db.insertInto('identities').values({ provider, subject, user_id: userId, created_at: Date.now() }).execute()
+  await db
+    .insertInto('identities')
+    .values({ provider, subject, user_id: userId, created_at: Date.now() })
+    .execute()
 }
 
 async function unlink(db: Db, userId: string, provider: string): Promise<void> {
@@ -51,14 +54,31 @@ export const otherProviderFunctions = [
     url: 'client/user/kh/updateByOther',
     auth: 'user',
     // userInfo is the provider's sign-in record to link, or the provider's name itself to unlink.
-    data: obj({ provider, userInfo: { anyOf: [{ type: 'object', maxProperties: 50 }, { type: 'string', maxLength: 32 }] } }, ['provider', 'userInfo']),
+    data: obj(
+      {
+        provider,
+        userInfo: {
+          anyOf: [
+            { type: 'object', maxProperties: 50 },
+            { type: 'string', maxLength: 32 },
+          ],
+        },
+      },
+      ['provider', 'userInfo'],
+    ),
     async run(ctx, d) {
       const { db, config } = ctx.app
       if (typeof d.userInfo === 'string') {
-        const others = await db.selectFrom('identities').select('provider').where('user_id', '=', ctx.user.id).where('provider', '!=', d.provider).execute()
+        const others = await db
+          .selectFrom('identities')
+          .select('provider')
+          .where('user_id', '=', ctx.user.id)
+          .where('provider', '!=', d.provider)
+          .execute()
         const u = ctx.user
         // Removing the last way in would lock the user out of the account for good.
-        if (!others.length && !u.password_hash && !u.mobile && !u.email) throw new CloudError('LAST_SIGN_IN_METHOD')
+        if (!others.length && !u.password_hash && !u.mobile && !u.email)
+          throw new CloudError('LAST_SIGN_IN_METHOD')
         await unlink(db, ctx.user.id, d.provider)
       } else {
         const account = await verifyProviderAccount(config, d.provider, d.userInfo)

@@ -14,8 +14,16 @@ export const pushFunctions = [
       // Called without a sign-in (at launch, after sign-out) it detaches the phone from any earlier account.
       await ctx.app.db
         .insertInto('push_clients')
-        .values({ clientid: push_clientid, user_id: ctx.user?.id ?? null, issued: 0, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.column('clientid').doUpdateSet({ user_id: ctx.user?.id ?? null, updated_at: now }))
+        .values({
+          clientid: push_clientid,
+          user_id: ctx.user?.id ?? null,
+          issued: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc.column('clientid').doUpdateSet({ user_id: ctx.user?.id ?? null, updated_at: now }),
+        )
         .execute()
       return {}
     },
@@ -30,7 +38,10 @@ export const pushFunctions = [
         .selectFrom('push_messages')
         .selectAll()
         .where((eb) =>
-          eb.or([eb('user_id', '=', ctx.user.id), eb.and([eb('user_id', 'is', null), eb('created_at', '>=', ctx.user.register_date)])]),
+          eb.or([
+            eb('user_id', '=', ctx.user.id),
+            eb.and([eb('user_id', 'is', null), eb('created_at', '>=', ctx.user.register_date)]),
+          ]),
         )
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
@@ -46,7 +57,9 @@ export const pushFunctions = [
     data: obj({}),
     async run(ctx) {
       const s = await pushSettingOf(ctx.app.db, ctx.user.id)
-      return { data: { _id: s.id, sys_message: Boolean(s.sys_message), device_message: Boolean(s.device_message) } }
+      return {
+        data: { _id: s.id, sys_message: Boolean(s.sys_message), device_message: Boolean(s.device_message) },
+      }
     },
   }),
 
@@ -60,7 +73,8 @@ export const pushFunctions = [
       if (d.device_message !== undefined) set.device_message = d.device_message ? 1 : 0
       const s = await pushSettingOf(ctx.app.db, ctx.user.id)
       if (s.id !== d._id) throw new CloudError('RECORD_NOT_FOUND')
-      if (Object.keys(set).length) await ctx.app.db.updateTable('push_settings').set(set).where('id', '=', s.id).execute()
+      if (Object.keys(set).length)
+        await ctx.app.db.updateTable('push_settings').set(set).where('id', '=', s.id).execute()
       return {}
     },
   }),

@@ -21,7 +21,8 @@ export async function checkSignInThrottle(ctx: CallContext, accountKey: string):
     countRecent(db, 'login-fail', accountKey, SIGN_IN_LIMITS.windowMs),
     countRecent(db, 'login-fail-ip', ctx.ip, SIGN_IN_LIMITS.windowMs),
   ])
-  if (byAccount >= SIGN_IN_LIMITS.perAccount || byAddress >= SIGN_IN_LIMITS.perAddress) throw new CloudError('LOGIN_LOCKED')
+  if (byAccount >= SIGN_IN_LIMITS.perAccount || byAddress >= SIGN_IN_LIMITS.perAddress)
+    throw new CloudError('LOGIN_LOCKED')
 }
 
 export async function recordSignInFailure(ctx: CallContext, accountKey: string): Promise<void> {

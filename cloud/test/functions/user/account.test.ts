@@ -12,18 +12,32 @@ afterAll(() => c.close())
 describe('profile', () => {
   it('updates the nickname and the region', async () => {
     const { token } = await c.user('profile_1')
-    expect((await c.call('client/user/kh/updateUser', { nickname: 'Mobile｜1798021805592' }, token)).userInfo.nickname).toBe('Mobile｜1798021805592')
+    expect(
+      (await c.call('client/user/kh/updateUser', { nickname: 'Mobile｜1798021805592' }, token)).userInfo
+        .nickname,
+    ).toBe('Mobile｜1798021805592')
     expect(await c.call('client/user/kh/updateUser', { nickname: '   ' }, token)).toMatchObject({ code: -1 })
-    expect((await c.call('client/user/kh/updateRegionCode', { regionCode: 'US' }, token)).userInfo.region_code).toBe('US')
-    expect(await c.call('client/user/kh/updateRegionCode', { regionCode: "US'; --" }, token)).toMatchObject({ code: -1 })
+    expect(
+      (await c.call('client/user/kh/updateRegionCode', { regionCode: 'US' }, token)).userInfo.region_code,
+    ).toBe('US')
+    expect(await c.call('client/user/kh/updateRegionCode', { regionCode: "US'; --" }, token)).toMatchObject({
+      code: -1,
+    })
   })
 
   it('sets a first password and changes it with the old one, ending other sessions', async () => {
     const { token } = await c.user('pw_change', 'first_pw')
     const other = await c.call('client/user/pub/login', { username: 'pw_change', password: 'first_pw' })
-    expect(await c.call('client/user/kh/updatePwd', { password: 'second_pw', oldPassword: 'wrong_pw' }, token)).toMatchObject({ errCode: 'PASSWORD_WRONG' })
-    expect((await c.call('client/user/kh/updatePwd', { password: 'second_pw', oldPassword: 'first_pw' }, token)).code).toBe(0)
-    expect(await c.call('client/user/kh/getCurrentUserInfo', {}, other.token)).toMatchObject({ errCode: 'TOKEN_INVALID' })
+    expect(
+      await c.call('client/user/kh/updatePwd', { password: 'second_pw', oldPassword: 'wrong_pw' }, token),
+    ).toMatchObject({ errCode: 'PASSWORD_WRONG' })
+    expect(
+      (await c.call('client/user/kh/updatePwd', { password: 'second_pw', oldPassword: 'first_pw' }, token))
+        .code,
+    ).toBe(0)
+    expect(await c.call('client/user/kh/getCurrentUserInfo', {}, other.token)).toMatchObject({
+      errCode: 'TOKEN_INVALID',
+    })
     expect((await c.call('client/user/kh/getCurrentUserInfo', {}, token)).code).toBe(0)
   })
 })
@@ -31,36 +45,65 @@ describe('profile', () => {
 describe('account cancellation', () => {
   it('submits, shows, withdraws with cancel_id 0 and is refused twice', async () => {
     const { token } = await c.user('cancel_1', 'cancel_pw')
-    expect(await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'wrong' }, token)).toMatchObject({ errCode: 'PASSWORD_WRONG' })
-    expect(await c.call('client/user/cancelAccount.submit', { content: '   ', password: 'cancel_pw' }, token)).toMatchObject({ code: -1 })
-    expect((await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, token)).code).toBe(0)
-    expect(await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, token)).toMatchObject({ errCode: 'CANCEL_PENDING' })
+    expect(
+      await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'wrong' }, token),
+    ).toMatchObject({ errCode: 'PASSWORD_WRONG' })
+    expect(
+      await c.call('client/user/cancelAccount.submit', { content: '   ', password: 'cancel_pw' }, token),
+    ).toMatchObject({ code: -1 })
+    expect(
+      (await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, token))
+        .code,
+    ).toBe(0)
+    expect(
+      await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, token),
+    ).toMatchObject({ errCode: 'CANCEL_PENDING' })
     const me = await c.call('client/user/kh/getCurrentUserInfo', {}, token)
     expect(me.userInfo.status).toBe(5)
     const info = await c.call('client/user/cancelAccount.getInfo', {}, token)
     expect(info.data).toMatchObject({ _id: expect.any(String), content: 'bye' })
     expect((await c.call('client/user/cancelAccount.cancel', { cancel_id: 0 }, token)).code).toBe(0)
     expect((await c.call('client/user/kh/getCurrentUserInfo', {}, token)).userInfo.status).toBe(0)
-    expect(await c.call('client/user/cancelAccount.cancel', { cancel_id: 0 }, token)).toMatchObject({ errCode: 'CANCEL_NOT_FOUND' })
+    expect(await c.call('client/user/cancelAccount.cancel', { cancel_id: 0 }, token)).toMatchObject({
+      errCode: 'CANCEL_NOT_FOUND',
+    })
   })
 
   it('does not let one user withdraw another’s request', async () => {
     const a = await c.user('cancel_a', 'cancel_pw')
     const b = await c.user('cancel_b', 'cancel_pw')
-    const id = (await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, a.token)).data._id
-    expect(await c.call('client/user/cancelAccount.cancel', { cancel_id: id }, b.token)).toMatchObject({ errCode: 'CANCEL_NOT_FOUND' })
+    const id = (
+      await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, a.token)
+    ).data._id
+    expect(await c.call('client/user/cancelAccount.cancel', { cancel_id: id }, b.token)).toMatchObject({
+      errCode: 'CANCEL_NOT_FOUND',
+    })
   })
 
   it('closes the account when the operator approves', async () => {
     const u = await c.user('cancel_ok', 'cancel_pw')
-    await c.call('client/device/kh/add', { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:00:00:01' }, u.token)
-    const id = (await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, u.token)).data._id
+    await c.call(
+      'client/device/kh/add',
+      { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:00:00:01' },
+      u.token,
+    )
+    const id = (
+      await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, u.token)
+    ).data._id
     await decideCancellation(c.app.db, id, true, c.app.bus)
-    expect(await c.call('client/user/kh/getCurrentUserInfo', {}, u.token)).toMatchObject({ errCode: 'TOKEN_INVALID' })
-    expect(await c.call('client/user/pub/login', { username: 'cancel_ok', password: 'cancel_pw' })).toMatchObject({ errCode: 'LOGIN_FAILED' })
-    expect(await c.app.db.selectFrom('bindings').select('id').where('user_id', '=', u.uid).execute()).toEqual([])
+    expect(await c.call('client/user/kh/getCurrentUserInfo', {}, u.token)).toMatchObject({
+      errCode: 'TOKEN_INVALID',
+    })
+    expect(
+      await c.call('client/user/pub/login', { username: 'cancel_ok', password: 'cancel_pw' }),
+    ).toMatchObject({ errCode: 'LOGIN_FAILED' })
+    expect(await c.app.db.selectFrom('bindings').select('id').where('user_id', '=', u.uid).execute()).toEqual(
+      [],
+    )
     // The name is free again.
-    expect((await c.call('client/user/pub/register', { username: 'cancel_ok', password: 'cancel_pw' })).code).toBe(0)
+    expect(
+      (await c.call('client/user/pub/register', { username: 'cancel_ok', password: 'cancel_pw' })).code,
+    ).toBe(0)
   })
 })
 
@@ -71,14 +114,29 @@ describe('app version check', () => {
     ['1.2.9', '1.3.0', 0],
     ['1.10.0', undefined, 0],
   ])('installed %s (resources %s) gives code %i', async (appVersion, wgtVersion, code) => {
-    await setAppVersion(c.app.db, 'zv.test', { version: '1.3.0', url: '/files/products/pps-1.svg', is_mandatory: true })
-    const r = await c.call('user/pub/checkVersion', { action: 'checkVersion', appid: 'zv.test', appVersion, wgtVersion })
+    await setAppVersion(c.app.db, 'zv.test', {
+      version: '1.3.0',
+      url: '/files/products/pps-1.svg',
+      is_mandatory: true,
+    })
+    const r = await c.call('user/pub/checkVersion', {
+      action: 'checkVersion',
+      appid: 'zv.test',
+      appVersion,
+      wgtVersion,
+    })
     expect(r.code).toBe(code)
-    if (code === 1) expect(r).toMatchObject({ is_mandatory: true, url: expect.stringMatching(/^http:\/\/.+\/files\/products\/pps-1\.svg$/) })
+    if (code === 1)
+      expect(r).toMatchObject({
+        is_mandatory: true,
+        url: expect.stringMatching(/^http:\/\/.+\/files\/products\/pps-1\.svg$/),
+      })
   })
 
   it('answers 0 for an app without a release', async () => {
-    expect((await c.call('user/pub/checkVersion', { appid: 'unknown.app', appVersion: '1.0.0' })).code).toBe(0)
+    expect((await c.call('user/pub/checkVersion', { appid: 'unknown.app', appVersion: '1.0.0' })).code).toBe(
+      0,
+    )
   })
 })
 

@@ -158,7 +158,9 @@ describe('sync loop', () => {
     void bluetooth.GET_BLE_SYNC_STATUS()
     await vi.advanceTimersByTimeAsync(15_300)
     expect(unsubscribe).not.toHaveBeenCalled()
-    expect(fake.modal).toHaveBeenCalledWith(expect.objectContaining({ content: 't:bluetooth.connection.tip-2' }))
+    expect(fake.modal).toHaveBeenCalledWith(
+      expect.objectContaining({ content: 't:bluetooth.connection.tip-2' }),
+    )
   })
 
   it('does not run without a link on either road', async () => {
@@ -275,7 +277,9 @@ describe('discovery', () => {
 
   it('of several sightings within 100 ms only the last goes on to connect', async () => {
     for (const handle of ['p0', 'p1', 'p2']) {
-      fake.found.emit([sighting({ deviceId: handle, advertisData: [0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01, 0x00] })])
+      fake.found.emit([
+        sighting({ deviceId: handle, advertisData: [0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01, 0x00] }),
+      ])
       await vi.advanceTimersByTimeAsync(40)
     }
     await vi.advanceTimersByTimeAsync(1000)
