@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { checkBleLocation } from '@/common/function/permission'
+import { startI18n } from '@/locales'
 import DevPanel from '@/platform/sim/DevPanel.vue'
 import { createSimPlatform } from '@/platform/sim'
 import { MemoryStorage } from '@/platform/web/memory-storage'
+import { setupFixture } from '../../platform-fixture'
 
 function panel() {
   const sim = createSimPlatform({
@@ -61,5 +64,28 @@ describe('developer panel', () => {
     await wrapper.find('.zv-dev-tray button').trigger('click')
     expect(heard).toEqual(['click'])
     expect(sim.phone.settings.shown).toBe(true)
+  })
+})
+
+describe('developer panel and the readiness checks', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('changes what checkBleLocation answers while the app runs', async () => {
+    const f = setupFixture({ os: 'android', osVersion: '14' })
+    startI18n('en')
+    vi.spyOn(f.sim.bluetooth, 'openAdapter').mockResolvedValue()
+    const wrapper = mount(DevPanel, { props: { sim: f.sim } })
+    await wrapper.find('.zv-dev-toggle').trigger('click')
+
+    expect(await checkBleLocation(false)).toMatchObject({ systemBle: 1, appBle: 1 })
+
+    const [bluetooth] = wrapper.findAll('input[type="checkbox"]')
+    await bluetooth.setValue(false)
+    expect(await checkBleLocation(false)).toMatchObject({ systemBle: 0 })
+
+    await bluetooth.setValue(true)
+    const scan = wrapper.findAll('.zv-dev-row').find((r) => r.text().includes('BLUETOOTH_SCAN'))!
+    await scan.find('select').setValue('-1')
+    expect(await checkBleLocation(false)).toMatchObject({ systemBle: 1, appBle: -1 })
   })
 })
