@@ -99,15 +99,28 @@ export async function buildTestCloud(extra: Partial<CloudConfig> = {}): Promise<
   }
 }
 
-/** The whole cloud with its broker on free ports. */
+/** The whole cloud with its broker on free ports; `call` goes to its router over real HTTP. */
 export async function startTestCloud(
   extra: Partial<CloudConfig> = {},
-): Promise<RunningCloud & { config: Partial<CloudConfig>; cleanup(): Promise<void> }> {
+): Promise<
+  RunningCloud & { config: Partial<CloudConfig>; call: TestCloud['call']; cleanup(): Promise<void> }
+> {
   const { config, cleanup } = testConfig(extra)
   const cloud = await failingCleansUp(startCloud({ port: 0, mqttWsPort: 0, mqttTcpPort: 0, config }), cleanup)
   return {
     ...cloud,
     config,
+    async call(url, data = {}, token, locale = 'en') {
+      const res = await fetch(`${cloud.url}/api/router`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({ url, data, locale }),
+      })
+      return (await res.json()) as Reply
+    },
     async cleanup() {
       await cloud.close()
       await cleanup()

@@ -14,15 +14,6 @@ const users: Record<'A' | 'B' | 'C', { token: string; uid: string; mqtt: string 
 let device: Probe
 const probes: Probe[] = []
 
-async function call(url: string, data: Record<string, unknown>, token?: string) {
-  const res = await fetch(`${cloud.url}/api/router`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ url, data, locale: 'en' }),
-  })
-  return (await res.json()) as any
-}
-
 async function app(who: 'A' | 'B' | 'C', extra: Record<string, unknown> = {}) {
   const p = await connectProbe(cloud.mqttWsUrl, {
     clientId: `client_${users[who].uid}_${Date.now()}${Math.random().toString(36).slice(2, 6)}`,
@@ -54,22 +45,30 @@ function arrived(p: Probe, payload: string): Promise<void> {
 }
 
 async function mqttState(token: string) {
-  return (await call('client/device/kh/getList', {}, token)).rows.find((r: any) => r.device_id === DEV)
+  return (await cloud.call('client/device/kh/getList', {}, token)).rows.find((r: any) => r.device_id === DEV)
     ?.mqtt_state
 }
 
 beforeAll(async () => {
   cloud = await startTestCloud()
   for (const who of ['A', 'B', 'C'] as const) {
-    const r = await call('client/user/pub/register', {
+    const r = await cloud.call('client/user/pub/register', {
       username: `user_${who.toLowerCase()}`,
       password: 'secret_1',
     })
-    const t = await call('common/emqx.getAccessToken', {}, r.token)
+    const t = await cloud.call('common/emqx.getAccessToken', {}, r.token)
     users[who] = { token: r.token, uid: r.uid, mqtt: t.access_token }
   }
-  await call('client/device/kh/add', { product_id: PRODUCT_IDS.powerStation, device_id: DEV }, users.A.token)
-  await call('client/device/kh/add', { product_id: PRODUCT_IDS.powerStation, device_id: DEV }, users.B.token)
+  await cloud.call(
+    'client/device/kh/add',
+    { product_id: PRODUCT_IDS.powerStation, device_id: DEV },
+    users.A.token,
+  )
+  await cloud.call(
+    'client/device/kh/add',
+    { product_id: PRODUCT_IDS.powerStation, device_id: DEV },
+    users.B.token,
+  )
   device = await connectDevice(P, {
     will: { topic: `${P}/device/response/state`, payload: Buffer.from('0'), qos: 1, retain: true },
   })
@@ -82,7 +81,7 @@ afterAll(async () => {
 
 describe('broker access', () => {
   it('hands out the broker address with the token', async () => {
-    const t = await call('common/emqx.getAccessToken', {}, users.A.token)
+    const t = await cloud.call('common/emqx.getAccessToken', {}, users.A.token)
     expect(t).toMatchObject({ code: 0, mqtt_host: '127.0.0.1', mqtt_cluster_id: expect.any(String) })
     expect(t.access_token).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -250,10 +249,14 @@ describe('broker access', () => {
   it('ends a removed user’s access to the device at once', async () => {
     const b = await app('B')
     expect(await b.sub(`${P}/device/response/client/+`)).toBe(1)
-    const list = await call('client/device/kh/permission.getUserList', { device_id: DEV }, users.A.token)
+    const list = await cloud.call(
+      'client/device/kh/permission.getUserList',
+      { device_id: DEV },
+      users.A.token,
+    )
     const row = list.device_user_list.find((u: any) => !u.is_master)
     const gone = closed(b.client)
-    expect((await call('client/device/kh/permission.deleteUserById', row, users.A.token)).code).toBe(0)
+    expect((await cloud.call('client/device/kh/permission.deleteUserById', row, users.A.token)).code).toBe(0)
     await gone
     const again = await app('B')
     expect(await again.sub(`${P}/device/response/client/+`)).toBe(128)
@@ -265,8 +268,8 @@ describe('broker access', () => {
   })
 
   it('ends broker access with the sign-out', async () => {
-    const r = await call('client/user/pub/login', { username: 'user_a', password: 'secret_1' })
-    const t = await call('common/emqx.getAccessToken', {}, r.token)
+    const r = await cloud.call('client/user/pub/login', { username: 'user_a', password: 'secret_1' })
+    const t = await cloud.call('common/emqx.getAccessToken', {}, r.token)
     const p = await connectProbe(cloud.mqttWsUrl, {
       clientId: `client_${r.uid}_out`,
       username: t.access_token,
@@ -274,7 +277,7 @@ describe('broker access', () => {
     })
     probes.push(p)
     const gone = closed(p.client)
-    await call('client/user/kh/logout', {}, r.token)
+    await cloud.call('client/user/kh/logout', {}, r.token)
     await gone
     await expect(
       connectProbe(cloud.mqttWsUrl, {

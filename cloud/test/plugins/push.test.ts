@@ -7,15 +7,6 @@ import { sendPush } from '../../src/admin/commands.js'
 let cloud: Awaited<ReturnType<typeof startTestCloud>>
 let adminDb: Awaited<ReturnType<typeof openDatabase>>
 
-async function call(url: string, data: Record<string, unknown>, token?: string) {
-  const res = await fetch(`${cloud.url}/api/router`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ url, data, locale: 'en' }),
-  })
-  return (await res.json()) as any
-}
-
 function open(clientid: string): Promise<{ ws: WebSocket; messages: any[]; next(): Promise<any> }> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/push/ws?push_clientid=${clientid}`)
@@ -53,14 +44,19 @@ describe('push channel', () => {
   })
 
   it('delivers a stored message to the phone of its user only, respecting the settings', async () => {
-    const alice = await call('client/user/pub/register', { username: 'push_alice', password: 'secret_1' })
-    const bob = await call('client/user/pub/register', { username: 'push_bob', password: 'secret_1' })
+    const alice = await cloud.call('client/user/pub/register', {
+      username: 'push_alice',
+      password: 'secret_1',
+    })
+    const bob = await cloud.call('client/user/pub/register', { username: 'push_bob', password: 'secret_1' })
     const ids = []
     for (const who of [alice, bob]) {
       const { push_clientid } = (await (
         await fetch(`${cloud.url}/push/register`, { method: 'POST' })
       ).json()) as any
-      expect((await call('client/user/push.pub_addClientid', { push_clientid }, who.token)).code).toBe(0)
+      expect((await cloud.call('client/user/push.pub_addClientid', { push_clientid }, who.token)).code).toBe(
+        0,
+      )
       ids.push(push_clientid)
     }
     const [pa, pb] = [await open(ids[0]), await open(ids[1])]
@@ -85,15 +81,15 @@ describe('push channel', () => {
       payload: { type: 1, content: '/pages/index/index' },
       kind: 'sys',
     })
-    const list = await call('client/user/push.getList', {}, alice.token)
+    const list = await cloud.call('client/user/push.getList', {}, alice.token)
     expect(list.rows[0]).toMatchObject({ _id: m.data._id, title: 'Hello', _add_time: expect.any(Number) })
-    expect((await call('client/user/push.getList', {}, bob.token)).rows).toEqual([])
+    expect((await cloud.call('client/user/push.getList', {}, bob.token)).rows).toEqual([])
 
-    const setting = await call('client/user/push.getSetting', {}, alice.token)
+    const setting = await cloud.call('client/user/push.getSetting', {}, alice.token)
     expect(setting.data).toMatchObject({ sys_message: true, device_message: true })
     expect(
       (
-        await call(
+        await cloud.call(
           'client/user/push.updateSettingById',
           { _id: setting.data._id, sys_message: false },
           alice.token,
@@ -101,7 +97,7 @@ describe('push channel', () => {
       ).code,
     ).toBe(0)
     expect(
-      await call(
+      await cloud.call(
         'client/user/push.updateSettingById',
         { _id: setting.data._id, sys_message: true },
         bob.token,
