@@ -297,6 +297,60 @@ const FIRMWARE: FirmwareSeed[] = [
   },
 ]
 
+interface ProductSeed {
+  id: string
+  category_id: string
+  name: string
+  /** The digit that sets this product's BLE service and characteristic ids apart from the others'. */
+  bleDigit: string
+  product_name: LangText
+  /** Stored as `<pictures>-1.svg` onwards, one picture for each colour pair. */
+  pictures: string
+  art: (accent: string, bg?: string) => string
+  colours: [accent: string, bg?: string][]
+  page_path: string
+  module: unknown
+}
+
+const PRODUCTS: ProductSeed[] = [
+  {
+    id: PRODUCT_IDS.powerStation,
+    category_id: CATEGORY_IDS.portable,
+    name: 'ZV-PPS',
+    bleDigit: 'F',
+    product_name: t('Portable Power Station', '便携式储能电源', 'ポータブル電源'),
+    pictures: 'pps',
+    art: powerStationSvg,
+    colours: [['#78d5e1'], ['#ffd029', '#fbf6e9'], ['#3ccf6e', '#eef7f0']],
+    page_path: 'pages/device/portable-power-station/info',
+    module: POWER_STATION_MODULE,
+  },
+  {
+    id: PRODUCT_IDS.switchBox,
+    category_id: CATEGORY_IDS.home,
+    name: 'ZV-SWB',
+    bleDigit: 'E',
+    product_name: t('Grid Switch Box', '并离网切换箱', '系統切替ボックス'),
+    pictures: 'swb',
+    art: switchBoxSvg,
+    colours: [['#78d5e1'], ['#ffd029', '#fbf6e9']],
+    page_path: 'pages/device/switch-box/info',
+    module: SWITCH_BOX_MODULE,
+  },
+  {
+    id: PRODUCT_IDS.balconyPv,
+    category_id: CATEGORY_IDS.home,
+    name: 'ZV-BPV',
+    bleDigit: 'D',
+    product_name: t('Balcony PV Set', '阳台光伏套装', 'ベランダ太陽光セット'),
+    pictures: 'bpv',
+    art: balconyPvSvg,
+    colours: [['#78d5e1'], ['#ffd029', '#fbf6e9']],
+    page_path: 'pages/device/balcony-pv/info',
+    module: BALCONY_PV_MODULE,
+  },
+]
+
 async function picture(db: Db, dataDir: string, name: string, svg: string): Promise<string> {
   const row = await storeFile(db, dataDir, 'products', Buffer.from(svg), 'svg', 'image/svg+xml', null, name)
   return row.path
@@ -315,19 +369,15 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
     is_name: true,
     name: 'Zerava',
   })
-  const pps = [
-    await picture(db, dataDir, 'pps-1', powerStationSvg('#78d5e1')),
-    await picture(db, dataDir, 'pps-2', powerStationSvg('#ffd029', '#fbf6e9')),
-    await picture(db, dataDir, 'pps-3', powerStationSvg('#3ccf6e', '#eef7f0')),
-  ]
-  const swb = [
-    await picture(db, dataDir, 'swb-1', switchBoxSvg('#78d5e1')),
-    await picture(db, dataDir, 'swb-2', switchBoxSvg('#ffd029', '#fbf6e9')),
-  ]
-  const bpv = [
-    await picture(db, dataDir, 'bpv-1', balconyPvSvg('#78d5e1')),
-    await picture(db, dataDir, 'bpv-2', balconyPvSvg('#ffd029', '#fbf6e9')),
-  ]
+  // One after another, so the files are written in the same order on every seed.
+  const productImgs: string[][] = []
+  for (const p of PRODUCTS) {
+    const imgs: string[] = []
+    for (const [i, [accent, bg]] of p.colours.entries()) {
+      imgs.push(await picture(db, dataDir, `${p.pictures}-${i + 1}`, p.art(accent, bg)))
+    }
+    productImgs.push(imgs)
+  }
 
   await db
     .insertInto('product_categories')
@@ -347,71 +397,28 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
     ])
     .execute()
 
-  const product = (
-    id: string,
-    category_id: string,
-    name: string,
-    hex: string,
-    productName: LangText,
-    imgs: string[],
-    page: string,
-    module: unknown,
-    sort: number,
-  ) => ({
-    id,
-    category_id,
-    name,
-    uuid: `0000FF${hex}0-0000-1000-8000-00805F9B34FB`,
-    service_id: `0000FF${hex}0-0000-1000-8000-00805F9B34FB`,
-    write_id: `0000FF${hex}2-0000-1000-8000-00805F9B34FB`,
-    notify_id: `0000FF${hex}1-0000-1000-8000-00805F9B34FB`,
-    modbus_address: 17,
-    modbus_count: 80,
-    product_name: JSON.stringify(productName),
-    product_imgs: JSON.stringify(imgs),
-    page_path: page,
-    brand_info: brandInfo,
-    function_module: JSON.stringify(module),
-    sort,
-    created_at: now,
-  })
   await db
     .insertInto('products')
-    .values([
-      product(
-        PRODUCT_IDS.powerStation,
-        CATEGORY_IDS.portable,
-        'ZV-PPS',
-        'F',
-        t('Portable Power Station', '便携式储能电源', 'ポータブル電源'),
-        pps,
-        'pages/device/portable-power-station/info',
-        POWER_STATION_MODULE,
-        0,
-      ),
-      product(
-        PRODUCT_IDS.switchBox,
-        CATEGORY_IDS.home,
-        'ZV-SWB',
-        'E',
-        t('Grid Switch Box', '并离网切换箱', '系統切替ボックス'),
-        swb,
-        'pages/device/switch-box/info',
-        SWITCH_BOX_MODULE,
-        1,
-      ),
-      product(
-        PRODUCT_IDS.balconyPv,
-        CATEGORY_IDS.home,
-        'ZV-BPV',
-        'D',
-        t('Balcony PV Set', '阳台光伏套装', 'ベランダ太陽光セット'),
-        bpv,
-        'pages/device/balcony-pv/info',
-        BALCONY_PV_MODULE,
-        2,
-      ),
-    ])
+    .values(
+      PRODUCTS.map((p, i) => ({
+        id: p.id,
+        category_id: p.category_id,
+        name: p.name,
+        uuid: `0000FF${p.bleDigit}0-0000-1000-8000-00805F9B34FB`,
+        service_id: `0000FF${p.bleDigit}0-0000-1000-8000-00805F9B34FB`,
+        write_id: `0000FF${p.bleDigit}2-0000-1000-8000-00805F9B34FB`,
+        notify_id: `0000FF${p.bleDigit}1-0000-1000-8000-00805F9B34FB`,
+        modbus_address: 17,
+        modbus_count: 80,
+        product_name: JSON.stringify(p.product_name),
+        product_imgs: JSON.stringify(productImgs[i]),
+        page_path: p.page_path,
+        brand_info: brandInfo,
+        function_module: JSON.stringify(p.module),
+        sort: i,
+        created_at: now,
+      })),
+    )
     .execute()
 
   const faults = [
