@@ -1,6 +1,7 @@
 // What the sign-in and registration screens share around their forms: the user centre's validators in the
-// form rules' terms, and the "get code" button, which sends a code to the phone or e-mail address typed and
-// starts the field's countdown only once the cloud has accepted the request.
+// form rules' terms, the busy state around a cloud request, and the "get code" button, which sends a code to
+// the phone or e-mail address typed and starts the field's countdown only once the cloud has accepted the
+// request.
 import { ref, type Ref } from 'vue'
 import { test } from '@/common/function/validators'
 import { sendCode, type CodePurpose } from './account-calls'
@@ -8,6 +9,21 @@ import { contactOf, type AccountForm, type ContactMode, type Validate } from './
 
 /** The user centre's validators, in the argument order the form rules take. */
 export const validate: Validate = (kind, value) => test(value, kind)
+
+/**
+ * Runs `work` with the screen busy. A failure ends the wait and nothing more: the cloud client's failure handler
+ * has told the user, and the form stays as it was for another try.
+ */
+export async function whileLoading(loading: Ref<boolean>, work: () => Promise<unknown>): Promise<void> {
+  loading.value = true
+  try {
+    await work()
+  } catch {
+    // Reported by the failure handler.
+  } finally {
+    loading.value = false
+  }
+}
 
 export function useCodeRequest(options: {
   purpose: CodePurpose
@@ -23,15 +39,10 @@ export function useCodeRequest(options: {
   async function getCode(): Promise<void> {
     const codeMode = mode.value
     if (codeMode === 'account' || !contactValid()) return
-    loading.value = true
-    try {
+    await whileLoading(loading, async () => {
       await sendCode(codeMode, contactOf(codeMode, form), purpose)
       codeInput.value?.RunCode()
-    } catch {
-      // Reported by the failure handler; the button stays ready for another try.
-    } finally {
-      loading.value = false
-    }
+    })
   }
 
   return { codeInput, getCode }
