@@ -36,6 +36,32 @@ export interface BleCharacteristicRecord {
   properties: { read: boolean; write: boolean; writeNoResponse: boolean; notify: boolean; indicate: boolean }
 }
 
+/** Properties as the Bluetooth plugin and the radio bridge both report them. */
+export interface ReportedCharacteristicProperties {
+  read: boolean
+  write: boolean
+  writeWithoutResponse: boolean
+  notify: boolean
+  indicate: boolean
+}
+
+/** A characteristic in the form the app reads, from what an adapter's transport reported. */
+export function characteristicRecord(
+  uuid: string,
+  p: ReportedCharacteristicProperties,
+): BleCharacteristicRecord {
+  return {
+    uuid,
+    properties: {
+      read: p.read,
+      write: p.write,
+      writeNoResponse: p.writeWithoutResponse,
+      notify: p.notify,
+      indicate: p.indicate,
+    },
+  }
+}
+
 export interface BleDiscoveryOptions {
   /** Report only peripherals advertising one of these service UUIDs; absent or empty: all. */
   services?: string[]

@@ -4,6 +4,7 @@
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le'
 import { Capacitor } from '@capacitor/core'
 import {
+  characteristicRecord,
   toArrayBuffer,
   type BleBytes,
   type BleDeviceRecord,
@@ -164,16 +165,7 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     const services = await call(() => BleClient.getServices(deviceId))
     const service = services.find((s) => s.uuid.toUpperCase() === serviceId.toUpperCase())
     if (!service) throw new PlatformError('not-found', `no service ${serviceId}`)
-    return service.characteristics.map((c) => ({
-      uuid: c.uuid.toUpperCase(),
-      properties: {
-        read: c.properties.read,
-        write: c.properties.write,
-        writeNoResponse: c.properties.writeWithoutResponse,
-        notify: c.properties.notify,
-        indicate: c.properties.indicate,
-      },
-    }))
+    return service.characteristics.map((c) => characteristicRecord(c.uuid.toUpperCase(), c.properties))
   }
 
   async setNotify(

@@ -2,6 +2,7 @@
 // Bluetooth switch decides whether there is an adapter at all. Switching Bluetooth off while the app
 // uses it closes the adapter at the bridge, which drops every link as a real phone would.
 import {
+  characteristicRecord,
   toArrayBuffer,
   type BleBytes,
   type BleDeviceRecord,
@@ -160,16 +161,7 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
   async getCharacteristics(deviceId: string, serviceId: string) {
     this.ready()
     const result = await this.radio.request({ type: 'characteristics.get', deviceId, serviceId })
-    return (result.characteristics ?? []).map((c) => ({
-      uuid: c.uuid,
-      properties: {
-        read: c.properties.read,
-        write: c.properties.write,
-        writeNoResponse: c.properties.writeWithoutResponse,
-        notify: c.properties.notify,
-        indicate: c.properties.indicate,
-      },
-    }))
+    return (result.characteristics ?? []).map((c) => characteristicRecord(c.uuid, c.properties))
   }
 
   async setNotify(
