@@ -15,27 +15,21 @@ export type CentreOptions = CallSettings
 /** Whether a sign-in token is held and still valid. */
 export const isSignedIn = (): boolean => hasValidToken()
 
-async function keepUser(signIn: Promise<SignInResult>): Promise<SignInResult> {
-  const result = await signIn
-  if (result.code === 0 && result.userInfo) useUserStore().userInfo = result.userInfo
-  return result
+/** A sign-in call that also puts the answer's user record into `$user`. */
+function keepingUser<D>(signIn: (data: D, options?: CallSettings<SignInResult>) => Promise<SignInResult>) {
+  return async (data: D, options?: CentreOptions): Promise<SignInResult> => {
+    const result = await signIn(data, options)
+    if (result.code === 0 && result.userInfo) useUserStore().userInfo = result.userInfo
+    return result
+  }
 }
 
 export const userCentre = {
-  login: (data: Parameters<typeof account.login>[0], options?: CentreOptions) =>
-    keepUser(account.login(data, options)),
-
-  loginBySms: (data: Parameters<typeof account.loginBySms>[0], options?: CentreOptions) =>
-    keepUser(account.loginBySms(data, options)),
-
-  loginByEmail: (data: Parameters<typeof account.loginByEmail>[0], options?: CentreOptions) =>
-    keepUser(account.loginByEmail(data, options)),
-
-  register: (data: Parameters<typeof account.register>[0], options?: CentreOptions) =>
-    keepUser(account.register(data, options)),
-
-  loginByOther: (data: Parameters<typeof account.loginByOther>[0], options?: CentreOptions) =>
-    keepUser(account.loginByOther(data, options)),
+  login: keepingUser(account.login),
+  loginBySms: keepingUser(account.loginBySms),
+  loginByEmail: keepingUser(account.loginByEmail),
+  register: keepingUser(account.register),
+  loginByOther: keepingUser(account.loginByOther),
 
   sendSmsCode: account.sendSmsCode,
   sendEmailCode: account.sendEmailCode,

@@ -3,7 +3,7 @@ import { defineStore } from 'pinia'
 import type { CloudResult } from '@/common/function/cloud-client'
 import { hasValidToken } from '@/common/function/cloud-token'
 import { currentScreenPath, openScreen } from '@/common/function/screens'
-import { fetchAccessToken } from '@/data/emqx'
+import { fetchAccessToken, type AccessTokenRequest } from '@/data/emqx'
 import { fetchPushList } from '@/data/push'
 import { fetchCurrentUserInfo, type UserInfo } from '@/data/user'
 import { useAppStore } from './$app'
@@ -79,7 +79,7 @@ export const useUserStore = defineStore('$user', {
       }
 
       if (options.type === 'http') {
-        const data: Parameters<typeof fetchAccessToken>[0] = {}
+        const data: AccessTokenRequest = {}
         if (options.timezoneOffset !== undefined) data.timezoneOffset = options.timezoneOffset
         if (options.device_id !== undefined) data.device_id = options.device_id
         const token = await fetchAccessToken(data)
