@@ -1,4 +1,4 @@
-// Firmware frames exactly as the phone builds them, through the app's own codec.
+// Firmware frames exactly as the phone builds them, through the codec the app uses.
 import { getCRC32, uint8ArrayToHex } from '../../src/codec'
 import { getModbusDataCRCLowFront, bigEndianToByteArray } from '@zerava/protocol'
 
