@@ -1,6 +1,13 @@
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
+// Each block that sets `no-restricted-imports` replaces the rule's options for its files, so the
+// patterns are named once here and every block lists all that apply to it.
+const CROSS_PACKAGE_SOURCE = {
+  regex: '^(\\.\\./)+(app|cloud|device-sim|protocol|bench|e2e)/src(/|$)',
+  message: 'Import the workspace package by its name, not a relative path into its src/.',
+}
+
 const CLOUD_CALL_ELSEWHERE = {
   group: ['**/cloud-client'],
   importNames: ['callFunction'],
@@ -39,6 +46,14 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       '@typescript-eslint/no-explicit-any': 'warn',
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_' }],
+      // A package reaches another by its name (`@zerava/protocol`, `@zerava/app/<module>` ...), never
+      // by a relative path into its sources: that path bypasses the package's entry and its build.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [CROSS_PACKAGE_SOURCE],
+        },
+      ],
     },
   },
   {
@@ -46,7 +61,7 @@ export default tseslint.config(
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/data/**', 'app/src/common/function/cloud-client.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [CLOUD_CALL_ELSEWHERE] }],
+      'no-restricted-imports': ['error', { patterns: [CROSS_PACKAGE_SOURCE, CLOUD_CALL_ELSEWHERE] }],
       'no-restricted-syntax': [
         'error',
         {
@@ -66,6 +81,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            CROSS_PACKAGE_SOURCE,
             CLOUD_CALL_ELSEWHERE,
             {
               group: [
