@@ -60,6 +60,8 @@ export interface PushPlugin {
 export interface ZvSystemPlugin {
   switches(): Promise<{ bluetoothEnabled: boolean; locationEnabled: boolean }>
   requestPermission(options: { name: string }): Promise<{ result: number }>
+  /** The system's own check: 0 granted, -1 not. */
+  checkPermission(options: { name: string }): Promise<{ result: number }>
   iosAuthorized(options: { kind: string }): Promise<{ granted: boolean }>
   notificationsEnabled(): Promise<{ enabled: boolean }>
   openSettings(options: { screen: string }): Promise<void>

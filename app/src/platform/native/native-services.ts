@@ -94,6 +94,11 @@ export class NativeSystem implements SystemSettings {
     return (await call(() => ZvSystem.requestPermission({ name }))).result
   }
 
+  async checkAndroidPermission(name: string): Promise<number> {
+    if (Capacitor.getPlatform() !== 'android') return 0
+    return (await call(() => ZvSystem.checkPermission({ name }))).result
+  }
+
   async iosAuthorized(kind: IosPermissionKind): Promise<boolean> {
     if (Capacitor.getPlatform() !== 'ios') return true
     return (await call(() => ZvSystem.iosAuthorized({ kind }))).granted
