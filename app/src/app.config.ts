@@ -80,7 +80,8 @@ export const appConfig = {
   serviceAgreement: `${WEBSITE}${PRIVACY_LINKS.serviceAgreement}`,
   privacyPolicy: `${WEBSITE}${PRIVACY_LINKS.privacyPolicy}`,
   /** The website registration the about screen shows under Simplified Chinese, and where it is looked up. */
-  websiteRecordNumber: (import.meta.env?.VITE_WEBSITE_RECORD as string | undefined) ?? '粤ICP备2026000000号-1',
+  websiteRecordNumber:
+    (import.meta.env?.VITE_WEBSITE_RECORD as string | undefined) ?? '粤ICP备2026000000号-1',
   websiteRecordLookup: 'https://beian.miit.gov.cn/',
   /** The title catalog and its fallback. */
   locales: TITLE_LOCALES,
