@@ -1,0 +1,164 @@
+/**
+ * Every screen of the route table, opened by a signed-in user with a bound station as the open device, must show
+ * something of its own: text, a picture or a field inside its page frame. A screen that draws only the frame (title
+ * bar, overlay, toast column and modal) fails. Screens still being built elsewhere are listed with who brings them;
+ * `ZV_WALK_ALL=1` walks them too.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { artifact, launchChromium } from './support/chromium'
+import { bindDevice } from './support/devices'
+import { openPhone, registerByEmail, topPath } from './support/phone'
+import { startStack, type Stack } from './support/stack'
+
+interface Walked {
+  /** Path with the query keys the screen is opened with. */
+  url: string
+  /** Which piece of work brings the screen's content, while it is not in this tree. */
+  pending?: 'device management' | 'charging settings' | 'account' | 'switch box and balcony PV'
+}
+
+// The 39 screens, in the route table's order, apart from the dashboard early and the login group at the end: opening the login screen cuts
+// the stored state down, so it goes last.
+const SCREENS: readonly Walked[] = [
+  { url: 'pages/index/index' },
+  // Opened from the device list, as a user opens it, before any other device screen has used the link.
+  { url: 'pages/device/portable-power-station/info' },
+  { url: 'pages/me/me' },
+  { url: 'pages/error/404/404' },
+  { url: 'pages/index/children/notification/list' },
+  { url: 'pages/index/children/notification/setting' },
+  { url: 'pages/index/children/notification/detail' },
+  { url: 'pages/me/children/user-info', pending: 'account' },
+  { url: 'pages/me/children/setting' },
+  { url: 'pages/me/children/language' },
+  { url: 'pages/me/children/account-security', pending: 'account' },
+  { url: 'pages/me/children/permission' },
+  { url: 'pages/me/children/about' },
+  { url: 'pages/me/children/feedback/list' },
+  { url: 'pages/me/children/feedback/record' },
+  { url: 'pages/me/children/feedback/issues' },
+  { url: 'pages/device/add' },
+  { url: 'pages/device/icon', pending: 'device management' },
+  { url: 'pages/device/permission', pending: 'device management' },
+  { url: 'pages/device/product-info', pending: 'device management' },
+  { url: 'pages/device/network-config?urlType=deviceSetting' },
+  { url: 'pages/device/firmware', pending: 'device management' },
+  { url: 'pages/device/log' },
+  { url: 'pages/device/portable-power-station/setting', pending: 'device management' },
+  { url: 'pages/device/portable-power-station/energy-management', pending: 'charging settings' },
+  { url: 'pages/device/portable-power-station/standby-time', pending: 'charging settings' },
+  { url: 'pages/device/portable-power-station/setting-public?urlIndex=0', pending: 'charging settings' },
+  { url: 'pages/device/portable-power-station/charging-setting', pending: 'charging settings' },
+  { url: 'pages/device/portable-power-station/booking-charging', pending: 'charging settings' },
+  { url: 'pages/device/switch-box/info', pending: 'switch box and balcony PV' },
+  { url: 'pages/device/switch-box/setting', pending: 'switch box and balcony PV' },
+  { url: 'pages/device/balcony-pv/info', pending: 'switch box and balcony PV' },
+  { url: 'pages/device/balcony-pv/setting', pending: 'switch box and balcony PV' },
+  { url: 'pages/login/children/area-code?urlType=regionCode' },
+  { url: 'pages/login/children/create-account' },
+  { url: 'pages/login/children/pwd-login' },
+  { url: 'pages/login/children/pwd-reset?urlType=updatePwd', pending: 'account' },
+  { url: 'pages/login/children/cancel-account', pending: 'account' },
+  { url: 'pages/login/login' },
+]
+
+const walkAll = process.env.ZV_WALK_ALL === '1'
+
+let stack: Stack
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  ;[stack, browser] = await Promise.all([startStack({ devices: 1 }), launchChromium()])
+  context = await openPhone(browser, 'en')
+  page = await context.newPage()
+  await registerByEmail(page, stack, `walk.${Date.now()}@example.com`, 'secret_1')
+  // Binding leaves the station as the open device, which the device screens show.
+  await bindDevice(page)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await stack?.close()
+})
+
+/** What the top screen draws inside its frame: a short sample of its text, or the kinds of other things it shows. */
+function ownContent(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const top = [...document.querySelectorAll<HTMLElement>('.zv-page:not(.is-hidden)')].at(-1)
+    const frame = top?.querySelector('.zv-system')
+    if (!frame) return ''
+    const FRAME_PARTS = '.zv-nav-bar-wrap, .zv-system__loading, .zv-toast, .zv-popup'
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect()
+      const style = getComputedStyle(el)
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0'
+    }
+    const found: string[] = []
+    for (const part of frame.children) {
+      if (part.matches(FRAME_PARTS) || !shown(part)) continue
+      const text = (part as HTMLElement).innerText.trim()
+      if (text) found.push(text.slice(0, 40))
+      for (const media of part.querySelectorAll('img, svg, canvas, input, textarea'))
+        if (shown(media)) found.push(`<${media.tagName.toLowerCase()}>`)
+    }
+    return found.join(' | ')
+  })
+}
+
+function relaunch(url: string): Promise<void> {
+  return page.evaluate((target) => {
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $navigation: { reLaunch(u: string): unknown } } } }
+    }
+    void root.__vue_app__.config.globalProperties.$navigation.reLaunch(`/${target}`)
+  }, url)
+}
+
+/** The device screens show the open device; a screen on the way (Add Device) may have let it go. */
+async function ensureOpenDevice(fromList = false): Promise<void> {
+  const open = await page.evaluate(() => {
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: {
+        config: { globalProperties: { $pinia: { _s: Map<string, { connectInfo?: { _id?: string } }> } } }
+      }
+    }
+    return Boolean(root.__vue_app__.config.globalProperties.$pinia._s.get('bluetooth')?.connectInfo?._id)
+  })
+  if (open && !fromList) return
+  await relaunch('pages/index/index')
+  await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/index/index')
+  await page.locator('[data-test="device-card"]').first().click()
+  await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/device/portable-power-station/info')
+}
+
+describe.sequential('every screen shows its own content, signed in', () => {
+  it('lists each of the 39 screens once', () => {
+    const paths = SCREENS.map((s) => s.url.split('?')[0])
+    expect(new Set(paths).size).toBe(39)
+  })
+
+  for (const screen of SCREENS) {
+    const name = screen.url.split('?')[0]
+    const run = !screen.pending || walkAll ? it : it.skip
+    run(`${name}${screen.pending ? ` (brought by ${screen.pending})` : ''}`, async () => {
+      await page.evaluate((url) => {
+        const root = document.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: { $navigation: { reLaunch(u: string): unknown } } } }
+        }
+        void root.__vue_app__.config.globalProperties.$navigation.reLaunch(`/${url}`)
+      }, screen.url)
+      await expect.poll(() => topPath(page), { timeout: 15000 }).toBe(name)
+      // Content that arrives from the cloud or the device gets a moment.
+      const picture = artifact(`walk-${name.replaceAll('/', '_')}.png`)
+      try {
+        await expect.poll(() => ownContent(page), { timeout: 8000 }).not.toBe('')
+      } finally {
+        await page.screenshot({ path: picture })
+      }
+    })
+  }
+})
