@@ -17,8 +17,8 @@ export async function signOut(): Promise<void> {
   dispatch('bluetooth/GET_BLE_CONNECT_CLOSE', { type: 'adapterClose' }).catch(logFailure('bluetooth close'))
   await userCentre.logout()
   // Registered again without a sign-in, the id no longer brings this account's messages to the phone.
-  void platform()
-    .push.getClientId()
+  void Promise.resolve()
+    .then(() => platform().push.getClientId())
     .then((id) => userCentre.addPushClientId(id))
     .catch(logFailure('push client id'))
   await reLaunch(appConfig.login.url)
