@@ -15,7 +15,7 @@ interface Walked {
   /** Path with the query keys the screen is opened with. */
   url: string
   /** Which piece of work brings the screen's content, while it is not in this tree. */
-  pending?: 'device management' | 'charging settings' | 'account' | 'switch box and balcony PV' | 'main road'
+  pending?: 'device management' | 'charging settings' | 'account' | 'switch box and balcony PV'
 }
 
 // The 39 screens, in the route table's order, apart from the dashboard early and the login group at the end: opening the login screen cuts
@@ -23,8 +23,7 @@ interface Walked {
 const SCREENS: readonly Walked[] = [
   { url: 'pages/index/index' },
   // Opened from the device list, as a user opens it, before any other device screen has used the link.
-  // Opened here after a restart, it stays on its connecting overlay with the open device back at its defaults.
-  { url: 'pages/device/portable-power-station/info', pending: 'main road' },
+  { url: 'pages/device/portable-power-station/info' },
   { url: 'pages/me/me' },
   { url: 'pages/error/404/404' },
   { url: 'pages/index/children/notification/list' },
@@ -158,12 +157,10 @@ describe.sequential('every screen shows its own content, signed in', () => {
     const name = screen.url.split('?')[0]
     const run = !screen.pending || walkAll ? it : it.skip
     run(`${name}${screen.pending ? ` (brought by ${screen.pending})` : ''}`, async () => {
-      await page.evaluate((url) => {
-        const root = document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: { $navigation: { reLaunch(u: string): unknown } } } }
-        }
-        void root.__vue_app__.config.globalProperties.$navigation.reLaunch(`/${url}`)
-      }, screen.url)
+      if (name.startsWith('pages/device/') && name !== 'pages/device/add')
+        await ensureOpenDevice(name === 'pages/device/portable-power-station/info')
+      // The dashboard opened from the device list is already the screen to look at.
+      if ((await topPath(page)) !== name) await relaunch(screen.url)
       await expect.poll(() => topPath(page), { timeout: 15000 }).toBe(name)
       // Content that arrives from the cloud or the device gets a moment (the dashboard connects first).
       const picture = artifact(`walk-${name.replaceAll('/', '_')}.png`)
