@@ -1,9 +1,12 @@
 // Operator tasks of the admin tool, as functions on the database so that tests call them directly.
 import { createHash } from 'node:crypto'
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
 import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 import type { ProductTable } from '../db/tables/index.js'
-import { storeFile } from '../services/files.js'
+import { filesRoot, storeFile } from '../services/files.js'
+import { closeAccount } from '../repositories/account-closure.js'
 import { addPush, type NewPush } from '../services/push.js'
 import type { CloudBus } from '../events.js'
 
@@ -139,10 +142,16 @@ export async function pendingCancellations(db: Db) {
 }
 
 /**
- * Decides a cancellation. Approval closes the account for good: its contacts, name and picture are removed, its
- * devices unbound and its sessions ended; the bus (when the tool runs inside a cloud) drops broker access at once.
+ * Decides a cancellation. Approval closes the account for good (what is removed and what is kept:
+ * `repositories/account-closure.ts`): its devices are free to bind for anyone, its uploads leave the disk, and a
+ * running cloud drops its broker connections (at once through `bus` in the same process, else at its next sweep).
  */
-export async function decideCancellation(db: Db, id: string, approve: boolean, bus?: CloudBus) {
+export async function decideCancellation(
+  db: Db,
+  id: string,
+  approve: boolean,
+  options: { dataDir?: string; bus?: CloudBus } = {},
+) {
   const row = await db
     .selectFrom('cancellations')
     .selectAll()
@@ -151,7 +160,7 @@ export async function decideCancellation(db: Db, id: string, approve: boolean, b
     .executeTakeFirst()
   if (!row) throw new AdminError(`no pending cancellation ${id}`)
   const now = Date.now()
-  const unbound = await db.transaction().execute(async (trx) => {
+  const closed = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('cancellations')
       .set({ status: approve ? 'approved' : 'rejected', decided_at: now })
@@ -163,44 +172,18 @@ export async function decideCancellation(db: Db, id: string, approve: boolean, b
         .set({ status: 0, status_update_date: now, updated_at: now })
         .where('id', '=', row.user_id)
         .execute()
-      return []
+      return null
     }
-    const devices = await trx
-      .selectFrom('bindings')
-      .select(['device_id', 'is_master'])
-      .where('user_id', '=', row.user_id)
-      .execute()
-    for (const d of devices.filter((x) => x.is_master)) {
-      await trx.deleteFrom('bindings').where('device_id', '=', d.device_id).execute()
-      await trx
-        .updateTable('hardware')
-        .set({ is_limit_bind: 0 })
-        .where('device_id', '=', d.device_id)
-        .execute()
-    }
-    await trx.deleteFrom('bindings').where('user_id', '=', row.user_id).execute()
-    await trx.deleteFrom('identities').where('user_id', '=', row.user_id).execute()
-    await trx.deleteFrom('mqtt_tokens').where('user_id', '=', row.user_id).execute()
-    await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute()
-    await trx.updateTable('push_clients').set({ user_id: null }).where('user_id', '=', row.user_id).execute()
-    await trx
-      .updateTable('users')
-      .set({
-        status: 4,
-        status_update_date: now,
-        updated_at: now,
-        username: null,
-        mobile: null,
-        email: null,
-        nickname: '',
-        avatar: '',
-        password_hash: null,
-      })
-      .where('id', '=', row.user_id)
-      .execute()
-    return devices.map((d) => d.device_id)
+    return closeAccount(trx, row.user_id, now)
   })
-  for (const d of unbound) bus?.emit('binding-removed', row.user_id, d)
+  if (closed) {
+    if (options.dataDir) {
+      for (const p of closed.uploadPaths)
+        await rm(path.join(filesRoot(options.dataDir), p.slice('/files/'.length)), { force: true })
+    }
+    for (const d of closed.unboundDeviceIds) options.bus?.emit('binding-removed', row.user_id, d)
+    options.bus?.emit('sessions-revoked', row.user_id, closed.sessionHashes)
+  }
   return { userId: row.user_id, approved: approve }
 }
 
