@@ -73,7 +73,11 @@ export async function closeAccount(
     })
     .where('id', '=', userId)
     .execute()
-  const sessions = await trx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()
+  const sessions = await trx
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .execute()
   return {
     unboundDeviceIds: devices.map((d) => d.device_id),
     uploadPaths: uploads.map((u) => u.path),

@@ -84,16 +84,17 @@ export const userCentre = {
     return result
   },
 
-  /** Uploads a picture and makes it the avatar. */
+  /** Uploads a picture and makes it the avatar; `deleteOldFile` asks the cloud to remove the previous one. */
   async setAvatar(
-    picture: { filePath?: string; file?: Blob },
+    picture: { filePath?: string; file?: Blob; fileName?: string; deleteOldFile?: boolean },
     options: CentreOptions = {},
   ): Promise<CloudResult> {
-    const uploaded = await uploadFile({ ...picture, loading: options.loading, needAlert: options.needAlert })
+    const { deleteOldFile = false, ...file } = picture
+    const uploaded = await uploadFile({ ...file, loading: options.loading, needAlert: options.needAlert })
     const result = await callFunction({
       ...options,
       url: 'client/user/kh/setAvatar',
-      data: { avatar: uploaded.url },
+      data: { avatar: uploaded.url, deleteOldFile },
     })
     if (result.code === 0) {
       const store = useUserStore()
