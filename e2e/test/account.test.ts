@@ -69,7 +69,8 @@ async function newPhone(locale = 'en'): Promise<Page> {
   return page
 }
 
-const unique = (what: string) => `${what}.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.com`
+const unique = (what: string) =>
+  `${what}.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.com`.toLowerCase()
 
 /** The newest code sent to `to` for `purpose` once one arrives that was not there before. */
 async function nextCode(to: string, purpose: string, before: OutboxEntry[]): Promise<string> {
@@ -119,7 +120,18 @@ async function signIn(page: Page, account: string, password: string): Promise<vo
   await page.goto(`${stack.appUrl}#/pages/login/login`)
   const login = await waitForTop(page, 'pages/login/login')
   const consent = login.locator('[data-test="consent"]')
-  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.click()
+  // A tap while the screen still slides in can be lost; the tick is what tells.
+  await pollUntil(
+    async () => {
+      if ((await consent.getAttribute('aria-checked')) !== 'true')
+        await consent.locator('[data-test="consent-tick"]').click()
+      await page.waitForTimeout(200)
+      return consent.getAttribute('aria-checked')
+    },
+    (checked) => checked === 'true',
+    5000,
+    'consent ticked',
+  )
   await login.locator('[data-test="login-button"]').click()
   const form = await waitForTop(page, 'pages/login/children/pwd-login')
   await form.locator('[data-test="account"] input').fill(account)
@@ -347,6 +359,52 @@ describe.sequential('account journeys', () => {
     expect(
       (await stack.call('client/user/pub/login', { username: email, password: 'provider_1' })).code,
     ).toBe(0)
+
+    // Account security shows the Google link, which can be removed and made again.
+    const security = await openByAddress(page, SECURITY)
+    const google = security.locator('[data-test="row-google"] .zv-switch')
+    await pollUntil(
+      () => google.getAttribute('aria-checked'),
+      (on) => on === 'true',
+      10000,
+      'Google linked',
+    )
+    expect(await security.locator('[data-test="row-apple"]').count()).toBe(0)
+    expect(await security.locator('[data-test="row-mobile"]').count()).toBe(0)
+    const linked = async () =>
+      Boolean(
+        (
+          (await stack.call('client/user/kh/getCurrentUserInfo', {}, await signInToken(page))).userInfo as
+            Record<string, unknown> | undefined
+        )?.google_openid,
+      )
+    await google.click()
+    await pollUntil(linked, (on) => !on, 10000, 'Google link removed')
+    await pollUntil(
+      () => google.getAttribute('aria-checked'),
+      (on) => on === 'false',
+      5000,
+      'switch off',
+    )
+    await page.waitForTimeout(1100)
+    await google.click()
+    await pollUntil(linked, (on) => on, 10000, 'Google linked again')
+  })
+
+  it.each(['zh-Hans', 'ja'])('(f) speaks every account screen in %s', async (locale) => {
+    const page = await newPhone(locale)
+    const email = unique(`speak-${locale}`)
+    await registerByApi(email, 'speak_pw1')
+    await signIn(page, email, 'speak_pw1')
+    await waitForTop(page, 'pages/index/index')
+    for (const path of [SECURITY, `${RESET}?urlType=updateMobile`, CANCEL, PROFILE]) {
+      const screen = path.split('?')[0]
+      await page.goto(`${stack.appUrl}#/${path}`)
+      await waitForTop(page, screen)
+      await page.waitForTimeout(300)
+      expect(await rawKeys(page), path).toEqual([])
+      await still(page, `account-${screen.split('/').pop()}-${locale}.png`)
+    }
   })
 
   it('(d) submits, withdraws and resubmits a cancellation; after approval the app leaves for the login screen', async () => {
