@@ -146,6 +146,7 @@ const rightText = (screen: Locator, row: string) =>
     .catch(() => '')
 
 describe.sequential('account journeys', () => {
+  // Two codes to one contact are a minute apart at least, so this journey waits out that minute once.
   it('(b) binds a phone, changes the e-mail and the password; each shows on account security after a reload', async () => {
     const page = await newPhone()
     const email = unique('secure')
@@ -252,7 +253,7 @@ describe.sequential('account journeys', () => {
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
     for (const secret of ['first_pw1', 'second_pw2', 'wrong_pw9'])
       expect(stored + consoleLines.join('\n')).not.toContain(secret)
-  })
+  }, 240000)
 
   it('(a) resets a forgotten password by e-mail code; the old password is refused after', async () => {
     const page = await newPhone()
