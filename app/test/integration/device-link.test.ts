@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PPS_HOLDING } from '@/common/function/register-map'
 import { encodeUtf8 } from '@/common/function/ascii-utils'
 import { byteArrayToHex } from '@/common/function/hex-utils'
-import { clearFrames, exportFrames, listFrames } from '@/store/modules/bluetooth/diagnostics'
+import { clearFrames, exportFrames, listFrames } from '@/store/modules/link/diagnostics'
 import { currentMqttClient } from '@/store/modules/mqtt/remote-link'
 import { useModalStore } from '@/store/modules/$modal'
 import { DASHBOARD_PATH, startLinkStack, until, type LinkStack } from './link-stack'

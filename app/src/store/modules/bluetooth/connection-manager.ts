@@ -20,12 +20,8 @@ import { CRC_LOW_FIRST, FUNCTION_CODE } from '@/common/function/modbus-constants
 import { Debounce, isSleeping, Sleep } from '@/common/function/sleep'
 import { REQUEST_TYPE, SLEEP_NAME } from '@/common/function/wait-names'
 import type { ByteList } from '@/common/function/types'
-import { emptyReply } from './assembly'
-import { recordFrame } from './diagnostics'
-import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
-import { mqttStore } from './peer-stores'
-import type { BluetoothOperations } from './operations'
-import type { BluetoothSetters } from './setters'
+import { recordFrame } from '../link/diagnostics'
+import { mqttStore } from '../link/peer-stores'
 import {
   ble,
   callCloud,
@@ -36,7 +32,12 @@ import {
   showModal,
   t,
   type PlatformResult,
-} from './services'
+} from '../link/services'
+import { stop } from '../link/stop'
+import { emptyReply } from './assembly'
+import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
+import type { BluetoothOperations } from './operations'
+import type { BluetoothSetters } from './setters'
 import type { BluetoothState, ProductInfo, SearchListEntry } from './types'
 
 /** Waits and time-outs of the link, ms. */
@@ -129,11 +130,6 @@ export interface ConnectionManager {
 }
 
 type Store = BluetoothState & BluetoothSetters & BluetoothOperations & ConnectionManager
-
-/** The ending of an operation that does not complete: nothing follows for a caller that waits. */
-export function stop(): Promise<never> {
-  return new Promise<never>(() => {})
-}
 
 const ok = (result: PlatformResult | undefined) => result?.status === 1
 const isEmptyTable = (table: readonly number[]) => table.every((v) => v === 0)

@@ -9,16 +9,16 @@ import { hexToUint8Array } from '@/common/function/hex-utils'
 import { Sleep } from '@/common/function/sleep'
 import { SLEEP_NAME } from '@/common/function/wait-names'
 import type { ByteList } from '@/common/function/types'
-import { bluetoothStore } from '../bluetooth/peer-stores'
-import { recordFrame } from '../bluetooth/diagnostics'
-import { stop } from '../bluetooth/connection-manager'
+import { recordFrame } from '../link/diagnostics'
+import { bluetoothStore } from '../link/peer-stores'
 import {
   callCloud,
   currentPath,
   getCurrentUserInfo,
   hasValidToken,
   signInFromStoredToken,
-} from '../bluetooth/services'
+} from '../link/services'
+import { stop } from '../link/stop'
 import { createMqttClient, mqttLibraryReady, type MqttClient } from './client'
 import { createMqttState } from './state'
 import type { MqttSetters } from './setters'
