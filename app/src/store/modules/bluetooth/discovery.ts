@@ -1,6 +1,6 @@
 // Which advertisements are the products' devices, and who each one is. Pure functions over the
 // platform's discovery record so that the rules can be pinned without a radio.
-import { arrayBufferToHex, hexToUint8Array } from '@/common/function/hex-utils'
+import { arrayBufferToHex, hexToUint8Array } from '@zerava/protocol'
 import type { DiscoveryRecord } from '../link/services'
 
 export type { DiscoveryRecord }
