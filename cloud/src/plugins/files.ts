@@ -8,7 +8,7 @@ import { CloudError } from '../errors.js'
 import { pickLocale } from '../i18n.js'
 import { bearerToken, originOf } from '../router.js'
 import { FILE_TYPES, filesRoot, sniffImage, storeFile, STORED_PATH } from '../services/files.js'
-import { countRecent, recordEvent } from '../services/rate-limit.js'
+import { countRecent, recordEvent } from '../repositories/rate-events.js'
 
 const UPLOADS_PER_HOUR = 60
 

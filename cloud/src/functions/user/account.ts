@@ -2,13 +2,9 @@ import { defineFunction, obj, S, type UserContext } from '../registry.js'
 import type { UserTable } from '../../db/tables/index.js'
 import { CloudError } from '../../errors.js'
 import { hashPassword, verifyPassword } from '../../services/password.js'
-import {
-  findUserBy,
-  findUserById,
-  isUniqueViolation,
-  normalizeAccount,
-  userInfo,
-} from '../../services/users.js'
+import { isUniqueViolation } from '../../db/unique-violation.js'
+import { findUserById, updateUser } from '../../repositories/users.js'
+import { findAccount, normalizeAccount, userInfo } from '../../services/users.js'
 import { deleteStoredFile, ownedUploadPath } from '../../services/files.js'
 
 async function freshInfo(ctx: UserContext) {
@@ -18,11 +14,7 @@ async function freshInfo(ctx: UserContext) {
 
 async function update(ctx: UserContext, fields: Partial<UserTable>) {
   try {
-    await ctx.app.db
-      .updateTable('users')
-      .set({ ...fields, updated_at: Date.now() })
-      .where('id', '=', ctx.user.id)
-      .execute()
+    await updateUser(ctx.app.db, ctx.user.id, fields)
   } catch (err) {
     if (isUniqueViolation(err)) throw new CloudError('CONTACT_IN_USE')
     throw err
@@ -144,7 +136,7 @@ export const accountFunctions = [
       const { db, codes } = ctx.app
       if (d.type === 'account') {
         if (ctx.user.username) throw new CloudError('INVALID_INPUT', 'user name already set')
-        const owner = await findUserBy(db, 'username', d.username!)
+        const owner = await findAccount(db, 'username', d.username!)
         if (owner && owner.id !== ctx.user.id) throw new CloudError('ACCOUNT_EXISTS')
         const pw = await proveOrSetPassword(ctx, d.password)
         await update(ctx, { ...pw, username: normalizeAccount('username', d.username!) })
@@ -152,7 +144,7 @@ export const accountFunctions = [
       }
       const channel = d.type
       const contact = normalizeAccount(channel, (channel === 'mobile' ? d.mobile : d.email)!)
-      const owner = await findUserBy(db, channel, contact)
+      const owner = await findAccount(db, channel, contact)
       if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
       // Prove the password first so that a wrong one does not use up the code.
       const pw = await proveOrSetPassword(ctx, d.password)

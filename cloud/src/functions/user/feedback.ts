@@ -1,11 +1,13 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { newId, parseJson } from '../../db/ids.js'
 import { CloudError } from '../../errors.js'
-import { ownedUploadPath } from '../../services/files.js'
-import { countRecent, recordEvent } from '../../services/rate-limit.js'
-import { absoluteUrl } from '../../services/users.js'
+import { feedbackOf, insertFeedback } from '../../repositories/feedback.js'
+import { findProduct } from '../../repositories/products.js'
+import { countRecent, recordEvent } from '../../repositories/rate-events.js'
+import { absoluteUrl, ownedUploadPath } from '../../services/files.js'
 
 const REPORTS_PER_HOUR = 5
+const LIST_LIMIT = 200
 
 export const feedbackFunctions = [
   defineFunction({
@@ -13,13 +15,7 @@ export const feedbackFunctions = [
     auth: 'user',
     data: obj({}),
     async run(ctx) {
-      const rows = await ctx.app.db
-        .selectFrom('feedback')
-        .selectAll()
-        .where('user_id', '=', ctx.user.id)
-        .orderBy('created_at', 'desc')
-        .limit(200)
-        .execute()
+      const rows = await feedbackOf(ctx.app.db, ctx.user.id, LIST_LIMIT)
       return {
         rows: rows.map((r) => ({
           _id: r.id,
@@ -66,28 +62,20 @@ export const feedbackFunctions = [
         if (!p) throw new CloudError('FILE_NOT_OWNED')
         images.push(p)
       }
-      if (
-        d.product_id &&
-        !(await db.selectFrom('products').select('id').where('id', '=', d.product_id).executeTakeFirst())
-      ) {
-        throw new CloudError('PRODUCT_NOT_FOUND')
-      }
+      if (d.product_id && !(await findProduct(db, d.product_id))) throw new CloudError('PRODUCT_NOT_FOUND')
       const id = newId()
-      await db
-        .insertInto('feedback')
-        .values({
-          id,
-          user_id: ctx.user.id,
-          product_id: d.product_id ?? null,
-          title: d.title,
-          content: d.content,
-          email: d.email.toLowerCase(),
-          image_list: JSON.stringify(images),
-          reply_content: null,
-          reply_at: null,
-          created_at: Date.now(),
-        })
-        .execute()
+      await insertFeedback(db, {
+        id,
+        user_id: ctx.user.id,
+        product_id: d.product_id ?? null,
+        title: d.title,
+        content: d.content,
+        email: d.email.toLowerCase(),
+        image_list: JSON.stringify(images),
+        reply_content: null,
+        reply_at: null,
+        created_at: Date.now(),
+      })
       await recordEvent(db, 'feedback', ctx.user.id)
       return { data: { _id: id } }
     },

@@ -1,7 +1,7 @@
 import type { CallContext } from '../registry.js'
 import type { UserTable } from '../../db/tables/index.js'
 import { CloudError } from '../../errors.js'
-import { countRecent, recordEvent, clearEvents } from '../../services/rate-limit.js'
+import { countRecent, recordEvent, clearEvents } from '../../repositories/rate-events.js'
 import { userInfo } from '../../services/users.js'
 
 /** Failed password sign-ins allowed per account text, and per address, within the window. */

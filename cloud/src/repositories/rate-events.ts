@@ -1,10 +1,8 @@
+// Events counted per (bucket, subject) in the database, so that limits hold across restarts and across several
+// cloud processes sharing one database.
 import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 
-/**
- * Counts events per (bucket, subject) in the database, so that limits hold across restarts and across
- * several cloud processes sharing one database.
- */
 export async function countRecent(
   db: Db,
   bucket: string,
@@ -30,19 +28,10 @@ export async function clearEvents(db: Db, bucket: string, subject: string): Prom
   await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('subject', '=', subject).execute()
 }
 
-/**
- * Drops what can no longer matter: events older than a day (every limit looks back an hour at most), codes older
- * than a day (the send limits look back an hour), and expired sessions and broker tokens.
- */
-export async function pruneEvents(db: Db, now = Date.now()): Promise<void> {
+/** Events older than a day can no longer matter: every limit looks back an hour at most. */
+export async function pruneEvents(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('rate_events')
     .where('at', '<', now - 24 * 3600_000)
     .execute()
-  await db
-    .deleteFrom('codes')
-    .where('created_at', '<', now - 24 * 3600_000)
-    .execute()
-  await db.deleteFrom('mqtt_tokens').where('expires_at', '<', now).execute()
-  await db.deleteFrom('sessions').where('expires_at', '<', now).execute()
 }

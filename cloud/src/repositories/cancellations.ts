@@ -1,0 +1,59 @@
+// Requests to close an account, and the account status that follows them (5: under review, 0: active).
+import type { Db } from '../db/database.js'
+import type { CancellationTable } from '../db/tables/index.js'
+
+/** The user's request under review (the one with this id when given). */
+export async function pendingCancellation(
+  db: Db,
+  userId: string,
+  id?: string,
+): Promise<CancellationTable | undefined> {
+  let q = db
+    .selectFrom('cancellations')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+  if (id) q = q.where('id', '=', id)
+  return q.executeTakeFirst()
+}
+
+/** Files a request and puts the account under review, together. */
+export async function submitCancellation(
+  db: Db,
+  r: { id: string; userId: string; content: string; now: number },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('cancellations')
+      .values({
+        id: r.id,
+        user_id: r.userId,
+        content: r.content,
+        status: 'pending',
+        created_at: r.now,
+        decided_at: null,
+      })
+      .execute()
+    await trx
+      .updateTable('users')
+      .set({ status: 5, status_update_date: r.now, updated_at: r.now })
+      .where('id', '=', r.userId)
+      .execute()
+  })
+}
+
+/** Withdraws a request and makes the account active again, together. */
+export async function withdrawCancellation(db: Db, id: string, userId: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('cancellations')
+      .set({ status: 'withdrawn', decided_at: now })
+      .where('id', '=', id)
+      .execute()
+    await trx
+      .updateTable('users')
+      .set({ status: 0, status_update_date: now, updated_at: now })
+      .where('id', '=', userId)
+      .execute()
+  })
+}

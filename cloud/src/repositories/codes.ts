@@ -1,0 +1,72 @@
+// Verification codes, kept as keyed hashes.
+import type { Db } from '../db/database.js'
+import type { CodeTable } from '../db/tables/index.js'
+
+type Contact = Pick<CodeTable, 'channel' | 'contact'>
+
+/** Send times of the contact's codes in the last hour, newest first. */
+export async function recentCodeTimes(db: Db, c: Contact, since: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('codes')
+    .select('created_at')
+    .where('channel', '=', c.channel)
+    .where('contact', '=', c.contact)
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'desc')
+    .execute()
+  return rows.map((r) => r.created_at)
+}
+
+/** Stores a code, retiring the contact's unused earlier ones of the same purpose. */
+export async function replaceCode(db: Db, row: CodeTable): Promise<void> {
+  await db
+    .updateTable('codes')
+    .set({ used_at: row.created_at })
+    .where('channel', '=', row.channel)
+    .where('contact', '=', row.contact)
+    .where('purpose', '=', row.purpose)
+    .where('used_at', 'is', null)
+    .execute()
+  await db.insertInto('codes').values(row).execute()
+}
+
+/** The newest unused, unexpired code of a contact and purpose. */
+export async function liveCode(
+  db: Db,
+  c: Contact & { purpose: string },
+  now: number,
+): Promise<CodeTable | undefined> {
+  return db
+    .selectFrom('codes')
+    .selectAll()
+    .where('channel', '=', c.channel)
+    .where('contact', '=', c.contact)
+    .where('purpose', '=', c.purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
+}
+
+export async function setCodeAttempts(db: Db, id: string, attempts: number): Promise<void> {
+  await db.updateTable('codes').set({ attempts }).where('id', '=', id).execute()
+}
+
+/** Marks a code used; false when another request used it first. */
+export async function consumeCode(db: Db, id: string, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Codes older than a day can no longer matter: the send limits look back an hour. */
+export async function pruneCodes(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('codes')
+    .where('created_at', '<', now - 24 * 3600_000)
+    .execute()
+}
