@@ -5,12 +5,14 @@ import { migrateToLatest, openDatabase, type Db } from '../db/database.js'
 import { seedDatabase } from '../db/seed.js'
 import { pruneCodes } from '../repositories/codes.js'
 import { pruneMqttTokens } from '../repositories/mqtt-tokens.js'
+import { pruneCounters } from '../repositories/rate-counters.js'
 import { pruneEvents } from '../repositories/rate-events.js'
 import { pruneSessions } from '../repositories/sessions.js'
 
-/** Drops what can no longer matter: old rate events and codes, expired sessions and broker tokens. */
+/** Drops what can no longer matter: old rate events, counters and codes, expired sessions and broker tokens. */
 async function pruneExpired(db: Db, now = Date.now()): Promise<void> {
   await pruneEvents(db, now)
+  await pruneCounters(db, now)
   await pruneCodes(db, now)
   await pruneMqttTokens(db, now)
   await pruneSessions(db, now)

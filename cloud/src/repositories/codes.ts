@@ -48,8 +48,19 @@ export async function liveCode(
     .executeTakeFirst()
 }
 
-export async function setCodeAttempts(db: Db, id: string, attempts: number): Promise<void> {
-  await db.updateTable('codes').set({ attempts }).where('id', '=', id).execute()
+/**
+ * Takes one of a code's tries in the statement that checks how many are left, before the code is compared: false
+ * when none is left (or the code was used meanwhile).
+ */
+export async function takeCodeAttempt(db: Db, id: string, maxTries: number): Promise<boolean> {
+  const res = await db
+    .updateTable('codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('attempts', '<', maxTries)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }
 
 /** Marks a code used; false when another request used it first. */

@@ -20,7 +20,10 @@ export async function findUserById(db: Db, id: string): Promise<UserTable | unde
 }
 
 export type NewUser = Partial<
-  Pick<UserTable, 'username' | 'mobile' | 'email' | 'nickname' | 'password_hash' | 'region_code' | 'avatar'>
+  Pick<
+    UserTable,
+    'username' | 'mobile' | 'email' | 'nickname' | 'password_hash' | 'region_code' | 'avatar' | 'locale'
+  >
 >
 
 export async function insertUser(db: Db, fields: NewUser): Promise<UserTable> {
@@ -38,6 +41,7 @@ export async function insertUser(db: Db, fields: NewUser): Promise<UserTable> {
     register_date: now,
     region_code: fields.region_code ?? '',
     updated_at: now,
+    locale: fields.locale ?? '',
   }
   try {
     await db.insertInto('users').values(row).execute()

@@ -8,7 +8,7 @@ import {
   liveCode,
   recentCodeTimes,
   replaceCode,
-  setCodeAttempts,
+  takeCodeAttempt,
 } from '../repositories/codes.js'
 import type { Messenger } from './messenger.js'
 import { safeEqual } from './secrets.js'
@@ -75,11 +75,11 @@ export function createCodeService(db: Db, messenger: Messenger, key: string, ttl
     async verify(channel, contact, purpose, code) {
       const now = Date.now()
       const row = await liveCode(db, { channel, contact, purpose }, now)
-      if (!row || row.attempts >= CODE_RULES.maxWrongTries) throw new CloudError('CODE_INVALID')
-      if (!/^\d{6}$/.test(code) || !safeEqual(hash(row.id, code), row.code_hash)) {
-        await setCodeAttempts(db, row.id, row.attempts + 1)
+      // Every try, the right one too, takes one of the code's tries first: parallel guesses cannot all get one.
+      if (!row || !(await takeCodeAttempt(db, row.id, CODE_RULES.maxWrongTries)))
         throw new CloudError('CODE_INVALID')
-      }
+      if (!/^\d{6}$/.test(code) || !safeEqual(hash(row.id, code), row.code_hash))
+        throw new CloudError('CODE_INVALID')
       // Consuming only an unused code makes two simultaneous sign-ins with one code succeed only once.
       if (!(await consumeCode(db, row.id, now))) throw new CloudError('CODE_INVALID')
     },

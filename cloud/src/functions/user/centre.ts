@@ -3,13 +3,14 @@ import { CloudError } from '../../errors.js'
 import type { CodeChannel, CodePurpose } from '../../services/codes.js'
 import { burnVerification, hashCost, hashPassword, verifyPassword } from '../../services/password.js'
 import { countRecent, recordEvent } from '../../repositories/rate-events.js'
+import { releaseAttempt, reserveAttempt } from '../../repositories/rate-counters.js'
 import { sessionExpiry } from '../../repositories/sessions.js'
 import { updateUser } from '../../repositories/users.js'
 import { accountKind, createUser, findAccount, normalizeAccount } from '../../services/users.js'
-import { checkSignInThrottle, clearSignInFailures, recordSignInFailure, signInResult } from './sign-in.js'
+import { clearSignInFailures, reserveSignInAttempt, signInResult, signInSucceeded } from './sign-in.js'
 
 const CODE_SENDS_PER_ADDRESS_HOUR = 30
-const REGISTRATIONS_PER_ADDRESS_HOUR = 10
+const REGISTRATIONS_PER_ADDRESS = { max: 10, windowMs: 3600_000 }
 
 async function sendCode(ctx: CallContext, channel: CodeChannel, rawContact: string, purpose: CodePurpose) {
   const { db } = ctx.app
@@ -90,16 +91,13 @@ export const userCentreFunctions = [
       const { db, config } = ctx.app
       const kind = accountKind(username.trim())
       const key = `${kind}:${normalizeAccount(kind, username)}`
-      await checkSignInThrottle(ctx, key)
+      await reserveSignInAttempt(ctx, key)
       const user = await findAccount(db, kind, username)
       const ok = user?.password_hash
         ? await verifyPassword(password, user.password_hash)
         : (await burnVerification(config.scryptLogN), false)
-      if (!user || !ok) {
-        await recordSignInFailure(ctx, key)
-        throw new CloudError('LOGIN_FAILED')
-      }
-      await clearSignInFailures(ctx, key)
+      if (!user || !ok) throw new CloudError('LOGIN_FAILED')
+      await signInSucceeded(ctx, key)
       if (hashCost(user.password_hash!) < config.scryptLogN) {
         // Hashes made under a lower cost are renewed while the password is at hand.
         await updateUser(db, user.id, { password_hash: await hashPassword(password, config.scryptLogN) })
@@ -145,14 +143,21 @@ export const userCentreFunctions = [
     ]),
     async run(ctx, { username, password }) {
       const { db, config } = ctx.app
-      if ((await countRecent(db, 'register-ip', ctx.ip, 3600_000)) >= REGISTRATIONS_PER_ADDRESS_HOUR)
+      // The place is taken before the hash, so a burst from one address creates no more accounts than the limit.
+      if (!(await reserveAttempt(db, 'register-ip', ctx.ip, REGISTRATIONS_PER_ADDRESS)))
         throw new CloudError('RATE_LIMITED')
-      if (await findAccount(db, 'username', username)) throw new CloudError('ACCOUNT_EXISTS')
-      const user = await createUser(db, {
-        username,
-        password_hash: await hashPassword(password, config.scryptLogN),
-      })
-      await recordEvent(db, 'register-ip', ctx.ip)
+      let user
+      try {
+        if (await findAccount(db, 'username', username)) throw new CloudError('ACCOUNT_EXISTS')
+        user = await createUser(db, {
+          username,
+          password_hash: await hashPassword(password, config.scryptLogN),
+        })
+      } catch (err) {
+        // Only accounts created count against the address.
+        await releaseAttempt(db, 'register-ip', ctx.ip)
+        throw err
+      }
       return signInResult(ctx, user, 'register')
     },
   }),
