@@ -70,24 +70,34 @@ export async function issuePushClient(db: Db, clientid: string, now: number): Pr
     .execute()
 }
 
-/** Attaches a push client id to a user (null: to nobody), recording the id when it is new. */
+/** Attaches a push client id to a user and the session that asked, recording the id when it is new. */
 export async function attachPushClient(
   db: Db,
   clientid: string,
-  userId: string | null,
+  owner: { userId: string; sessionHash: string },
   now: number,
 ): Promise<void> {
+  const set = { user_id: owner.userId, owner_session: owner.sessionHash, updated_at: now }
   await db
     .insertInto('push_clients')
-    .values({ clientid, user_id: userId, issued: 0, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('clientid').doUpdateSet({ user_id: userId, updated_at: now }))
+    .values({ clientid, issued: 0, created_at: now, ...set })
+    .onConflict((oc) => oc.column('clientid').doUpdateSet(set))
+    .execute()
+}
+
+/** Stops a push client id's deliveries; the session that attached it still owns it. */
+export async function detachPushClient(db: Db, clientid: string, now: number): Promise<void> {
+  await db
+    .insertInto('push_clients')
+    .values({ clientid, user_id: null, issued: 0, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('clientid').doUpdateSet({ user_id: null, updated_at: now }))
     .execute()
 }
 
 export async function findPushClient(db: Db, clientid: string) {
   return db
     .selectFrom('push_clients')
-    .select(['clientid', 'user_id', 'issued'])
+    .select(['clientid', 'user_id', 'issued', 'owner_session'])
     .where('clientid', '=', clientid)
     .executeTakeFirst()
 }

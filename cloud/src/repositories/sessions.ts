@@ -44,10 +44,26 @@ export async function sessionHashesOf(db: Db, userId: string, keepHash?: string)
   return (await q.execute()).map((r) => r.token_hash)
 }
 
-/** Ends sessions and the broker tokens they issued. */
+/** The user of a session that has not ended. */
+export async function liveSessionUser(db: Db, tokenHash: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row?.user_id
+}
+
+/** Ends sessions, the broker tokens they issued, and the push client ids they attached. */
 export async function deleteSessions(db: Db, hashes: string[]): Promise<void> {
   if (!hashes.length) return
   await db.deleteFrom('mqtt_tokens').where('session_hash', 'in', hashes).execute()
+  await db
+    .updateTable('push_clients')
+    .set({ user_id: null, owner_session: null })
+    .where('owner_session', 'in', hashes)
+    .execute()
   await db.deleteFrom('sessions').where('token_hash', 'in', hashes).execute()
 }
 

@@ -155,8 +155,10 @@ export const deviceFunctions = [
       // Before a new binding the app clears the caller's stale record of this device. Other users' bindings are
       // never touched here: the advertised byte is no proof of owning the device.
       const mine = await findBindingOfDevice(db, ctx.user.id, d.device_id)
-      if (d.init_state !== undefined) await setInitState(db, d.device_id, d.init_state)
+      // Only an account bound to the device records its advertised byte; anyone else changes nothing. The call
+      // still succeeds: the app makes it before every first binding and goes on only when it does.
       if (!mine) return { deleted: 0 }
+      if (d.init_state !== undefined) await setInitState(db, d.device_id, d.init_state)
       if (mine.is_master) {
         const users = await clearDevice(db, d.device_id)
         announceRemoved(ctx, users, d.device_id)

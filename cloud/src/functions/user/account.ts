@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../../db/unique-violation.js'
 import { findUserById, updateUser } from '../../repositories/users.js'
 import { findAccount, normalizeAccount, userInfo } from '../../services/users.js'
 import { deleteStoredFile, ownedUploadPath } from '../../services/files.js'
+import { reserveSignInAttempt, signInSucceeded } from './sign-in.js'
 
 async function freshInfo(ctx: UserContext) {
   const user = (await findUserById(ctx.app.db, ctx.user.id))!
@@ -32,6 +33,39 @@ async function proveOrSetPassword(ctx: UserContext, password: string): Promise<P
   }
   if (!/^\w{6,18}$/.test(password)) throw new CloudError('PASSWORD_WEAK')
   return { password_hash: await hashPassword(password, ctx.app.config.scryptLogN) }
+}
+
+/**
+ * A session alone does not change the password, or a stolen token would take the account over for good: the
+ * caller proves the account with its current password, or with a fresh "reset-pwd" code sent to the account's own
+ * phone or e-mail. Only an account with neither a password nor a contact (a provider sign-in) sets its first
+ * password with the session alone; nothing else could prove it, and no password sign-in can name it.
+ */
+async function proveForNewPassword(ctx: UserContext, oldPassword?: string, code?: string): Promise<void> {
+  const u = ctx.user
+  if (u.password_hash && oldPassword !== undefined) {
+    // Guessing the current password through a session spends the same failures as guessing it at sign-in.
+    const key = `id:${u.id}`
+    await reserveSignInAttempt(ctx, key)
+    if (!(await verifyPassword(oldPassword, u.password_hash))) throw new CloudError('PASSWORD_WRONG')
+    await signInSucceeded(ctx, key)
+    return
+  }
+  if (code !== undefined) {
+    const contacts = [
+      ...(u.mobile ? [['mobile', u.mobile] as const] : []),
+      ...(u.email ? [['email', u.email] as const] : []),
+    ]
+    for (const [i, [channel, contact]] of contacts.entries()) {
+      try {
+        return await ctx.app.codes.verify(channel, contact, 'reset-pwd', code)
+      } catch (err) {
+        if (i === contacts.length - 1) throw err
+      }
+    }
+    throw new CloudError('CODE_INVALID')
+  }
+  if (u.password_hash || u.mobile || u.email) throw new CloudError('PROOF_REQUIRED')
 }
 
 export const accountFunctions = [
@@ -75,18 +109,12 @@ export const accountFunctions = [
     },
   }),
 
-  defineFunction<{ password: string; oldPassword?: string }>({
+  defineFunction<{ password: string; oldPassword?: string; code?: string }>({
     url: 'client/user/kh/updatePwd',
     auth: 'user',
-    data: obj({ password: S.newPassword, oldPassword: S.password }, ['password']),
-    async run(ctx, { password, oldPassword }) {
-      if (
-        oldPassword !== undefined &&
-        ctx.user.password_hash &&
-        !(await verifyPassword(oldPassword, ctx.user.password_hash))
-      ) {
-        throw new CloudError('PASSWORD_WRONG')
-      }
+    data: obj({ password: S.newPassword, oldPassword: S.password, code: S.code }, ['password']),
+    async run(ctx, { password, oldPassword, code }) {
+      await proveForNewPassword(ctx, oldPassword, code)
       await update(ctx, { password_hash: await hashPassword(password, ctx.app.config.scryptLogN) })
       const ended = await ctx.app.sessions.revokeAllOf(ctx.user.id, ctx.sessionHash)
       ctx.app.bus.emit('sessions-revoked', ctx.user.id, ended)

@@ -1,6 +1,14 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { CloudError } from '../../errors.js'
-import { attachPushClient, pushesOfUser, pushSettingOf, updatePushSetting } from '../../repositories/push.js'
+import {
+  attachPushClient,
+  detachPushClient,
+  findPushClient,
+  pushesOfUser,
+  pushSettingOf,
+  updatePushSetting,
+} from '../../repositories/push.js'
+import { liveSessionUser } from '../../repositories/sessions.js'
 import { envelope } from '../../services/push.js'
 
 const LIST_LIMIT = 100
@@ -11,9 +19,19 @@ export const pushFunctions = [
     auth: 'optional',
     data: obj({ push_clientid: { type: 'string', pattern: '^[A-Za-z0-9._:-]{8,200}$' } }, ['push_clientid']),
     async run(ctx, { push_clientid }) {
+      const { db } = ctx.app
       const now = Date.now()
       // Called without a sign-in (at launch, after sign-out) it detaches the phone from any earlier account.
-      await attachPushClient(ctx.app.db, push_clientid, ctx.user?.id ?? null, now)
+      if (!ctx.user || !ctx.sessionHash) {
+        await detachPushClient(db, push_clientid, now)
+        return {}
+      }
+      // An id moves to another account only once the session that attached it is over (signed out, expired or
+      // ended by a password reset): knowing someone's push id does not divert that phone's notifications.
+      const held = await findPushClient(db, push_clientid)
+      const holder = held?.owner_session ? await liveSessionUser(db, held.owner_session, now) : undefined
+      if (holder && holder !== ctx.user.id) throw new CloudError('PUSH_CLIENT_IN_USE')
+      await attachPushClient(db, push_clientid, { userId: ctx.user.id, sessionHash: ctx.sessionHash }, now)
       return {}
     },
   }),
