@@ -2,10 +2,12 @@
 // credentials and topic rules of broker-acl, online-state tracking, and instant loss of access on unbinding.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createWebSocketStream, WebSocketServer } from 'ws'
+import { AddressCounter, MeteredConnection, PacketMeter } from './broker-limits.js'
 import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
 import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
@@ -46,6 +48,7 @@ export const brokerPlugin = fp(
 
     const aedes = await Aedes.createBroker({
       heartbeatInterval: 60_000,
+      connectTimeout: config.mqttConnectTimeoutMs,
       authenticate(client, username, password, done) {
         authenticateClient(db, config, client.id, username, password?.toString('utf8'))
           .then(async (id) => {
@@ -57,6 +60,8 @@ export const brokerPlugin = fp(
             const entry: Known =
               id.kind === 'app' ? { ...id, prefixes: await boundPrefixes(db, id.userId) } : id
             known.set(client, entry)
+            // From here on the connection may carry firmware frames and replies.
+            if (client.conn instanceof MeteredConnection) client.conn.meter.authenticated = true
             done(null, true)
           })
           .catch((err) => {
@@ -150,17 +155,35 @@ export const brokerPlugin = fp(
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
 
+    const perAddress = new AddressCounter(config.mqttMaxConnectionsPerAddress)
+    const limits = { beforeAuth: config.mqttMaxPacketBeforeAuth, afterAuth: config.mqttMaxPacket }
+    /** Hands a connection to Aedes through the packet meter, once its address has a place left. */
+    function admit(conn: Duplex, address: string | undefined): void {
+      if (!perAddress.admit(address)) {
+        log.warn({ address }, 'broker connection refused: too many from this address')
+        conn.destroy()
+        return
+      }
+      const metered = new MeteredConnection(conn, new PacketMeter(limits), (reason) =>
+        log.warn({ address, reason }, 'broker connection dropped'),
+      )
+      metered.once('close', () => perAddress.release(address))
+      aedes.handle(metered)
+    }
+
     // Replies are small and latency-bound: without this each hop waits on Nagle's algorithm (~40 ms).
     const tcp = createNetServer((socket) => {
       socket.setNoDelay(true)
-      aedes.handle(socket)
+      socket.on('error', () => socket.destroy())
+      admit(socket, socket.remoteAddress)
     })
     const http = createHttpServer((_req, res) => res.writeHead(426).end())
-    const wss = new WebSocketServer({ server: http, path: '/mqtt' })
+    // A WebSocket message carries one MQTT packet; one larger than any packet allowed is refused by its header.
+    const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: config.mqttMaxPacket + 8 })
     wss.on('connection', (ws, req) => {
       const stream = createWebSocketStream(ws)
       stream.on('error', () => ws.terminate())
-      aedes.handle(stream, req)
+      admit(stream, req.socket.remoteAddress)
     })
     const wsPort = await listen(http, config.mqttWsPort, config.host)
     const tcpPort = await listen(tcp, config.mqttTcpPort, config.host)
