@@ -11,7 +11,8 @@ import { AddressCounter, MeteredConnection, PacketMeter } from './broker-limits.
 import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
 import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
-import { isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
+import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
+import { expireLeases, renewLeases } from '../repositories/presence.js'
 
 type Known = BrokerIdentity & { prefixes?: Map<string, Role> }
 
@@ -107,10 +108,27 @@ export const brokerPlugin = fp(
       return role
     }
 
+    const lease = config.presenceLeaseMs
     const track = (prefix: string, online: boolean) =>
-      setPresence(db, prefix, online).catch((err) =>
+      setPresence(db, prefix, online, lease).catch((err) =>
         log.error({ err, prefix }, 'recording device state failed'),
       )
+    // The devices this broker holds keep their online state by renewing its lease; the states left by a broker that
+    // died (a crash leaves every device "online") end with their leases, which this broker also writes down.
+    const renew = async () => {
+      const now = Date.now()
+      const held = [...known.values()].flatMap((id) =>
+        id.kind === 'device' ? [deviceIdOfPrefix(id.prefix)] : [],
+      )
+      await renewLeases(db, held, now + lease)
+      await expireLeases(db, now)
+    }
+    await expireLeases(db, Date.now())
+    const renewal = setInterval(
+      () => void renew().catch((err) => log.error({ err }, 'renewing device leases failed')),
+      Math.max(50, Math.floor(lease / 3)),
+    )
+    renewal.unref()
 
     aedes.on('clientReady', (client) => {
       const id = known.get(client)
@@ -190,6 +208,7 @@ export const brokerPlugin = fp(
 
     app.decorate('broker', { aedes, wsPort, tcpPort, identities: byId } satisfies EmbeddedBroker)
     app.addHook('onClose', async () => {
+      clearInterval(renewal)
       bus.off('binding-removed', onUnbind)
       bus.off('sessions-revoked', onRevoke)
       for (const ws of wss.clients) ws.terminate()

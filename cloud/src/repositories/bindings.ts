@@ -3,6 +3,7 @@
 import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 import type { BindingTable, ProductTable } from '../db/tables/index.js'
+import { onlineNow } from './presence.js'
 import { productRows } from './products.js'
 
 /** A binding with its device's online state, bind limit and product row. */
@@ -20,7 +21,7 @@ function baseQuery(db: Db) {
     .leftJoin('presence', 'presence.device_id', 'bindings.device_id')
     .leftJoin('hardware', 'hardware.device_id', 'bindings.device_id')
     .selectAll('bindings')
-    .select(['presence.mqtt_state as mqtt_state', 'hardware.is_limit_bind as is_limit_bind'])
+    .select([onlineNow(Date.now()).as('mqtt_state'), 'hardware.is_limit_bind as is_limit_bind'])
 }
 
 /** Joins the product rows (from the product cache); a binding whose product vanished is left out. */
