@@ -226,3 +226,14 @@ export async function deviceUsers(db: Db, deviceId: string) {
     .orderBy('bindings.created_at')
     .execute()
 }
+
+/** The master binding of a device with the master's language. */
+export async function masterOf(db: Db, deviceId: string) {
+  return db
+    .selectFrom('bindings')
+    .innerJoin('users', 'users.id', 'bindings.user_id')
+    .select(['bindings.user_id', 'bindings.device_name', 'bindings.product_id', 'users.locale'])
+    .where('bindings.device_id', '=', deviceId)
+    .where('bindings.is_master', '=', 1)
+    .executeTakeFirst()
+}

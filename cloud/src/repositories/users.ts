@@ -65,3 +65,8 @@ export async function updateUser(
     .where('id', '=', userId)
     .execute()
 }
+
+/** Remembers the language a user last used the app in (not a change of the account: `updated_at` stays). */
+export async function setUserLocale(db: Db, userId: string, locale: string): Promise<void> {
+  await db.updateTable('users').set({ locale }).where('id', '=', userId).execute()
+}

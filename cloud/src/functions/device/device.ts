@@ -16,6 +16,7 @@ import { setInitState, setLimitBind } from '../../repositories/hardware.js'
 import { findProduct } from '../../repositories/products.js'
 import { requireBinding, requireMaster } from '../../services/access.js'
 import { deviceRecord } from '../../services/devices.js'
+import { notifyMasterOfShare } from '../../services/share-notice.js'
 
 async function recordOf(ctx: UserContext, bindingId: string) {
   const row = await deviceById(ctx.app.db, bindingId)
@@ -76,6 +77,12 @@ export const deviceFunctions = [
       if (bound.status === 'product-mismatch') throw new CloudError('PRODUCT_MISMATCH')
       if (bound.status === 'limited') throw new CloudError('BIND_LIMITED')
       const bindingId = bound.bindingId
+      if (bound.created && !bound.isMaster) {
+        // The binding stands whatever becomes of the notice; a lost notice is logged, not a failed binding.
+        await notifyMasterOfShare(db, d.device_id, ctx.user).catch((err) =>
+          ctx.log.error({ err, device_id: d.device_id }, 'telling the master of a new binding failed'),
+        )
+      }
       return { data: await recordOf(ctx, bindingId) }
     },
   }),

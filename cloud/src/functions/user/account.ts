@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../../db/unique-violation.js'
 import { findUserById, updateUser } from '../../repositories/users.js'
 import { findAccount, normalizeAccount, userInfo } from '../../services/users.js'
 import { deleteStoredFile, ownedUploadPath } from '../../services/files.js'
-import { reserveSignInAttempt, signInSucceeded } from './sign-in.js'
+import { rememberLocale, reserveSignInAttempt, signInSucceeded } from './sign-in.js'
 
 async function freshInfo(ctx: UserContext) {
   const user = (await findUserById(ctx.app.db, ctx.user.id))!
@@ -73,7 +73,11 @@ export const accountFunctions = [
     url: 'client/user/kh/getCurrentUserInfo',
     auth: 'user',
     data: obj({}),
-    run: (ctx) => freshInfo(ctx),
+    // Read at every launch: the moment to learn the language the app now runs in.
+    async run(ctx) {
+      await rememberLocale(ctx, ctx.user)
+      return freshInfo(ctx)
+    },
   }),
 
   defineFunction<{ nickname?: string }>({

@@ -2,6 +2,7 @@ import type { CallContext } from '../registry.js'
 import type { UserTable } from '../../db/tables/index.js'
 import { CloudError } from '../../errors.js'
 import { clearAttempts, releaseAttempt, reserveAttempt } from '../../repositories/rate-counters.js'
+import { setUserLocale } from '../../repositories/users.js'
 import { userInfo } from '../../services/users.js'
 
 /** Failed password sign-ins allowed per account text, and per address, within the window. */
@@ -13,8 +14,14 @@ const BY_ADDRESS = 'login-fail-ip'
 /** Opens a session for a user and gives the members every sign-in answers with. */
 export async function signInResult(ctx: CallContext, user: UserTable, type: 'login' | 'register') {
   if (user.status === 4) throw new CloudError('ACCOUNT_CLOSED')
+  await rememberLocale(ctx, user)
   const { token, tokenExpired } = await ctx.app.sessions.issue(user.id)
   return { type, uid: user.id, token, tokenExpired, userInfo: await userInfo(ctx.app.db, user, ctx.origin) }
+}
+
+/** Keeps the language the user signs in or launches the app in, for the messages the cloud writes to the user. */
+export async function rememberLocale(ctx: CallContext, user: UserTable): Promise<void> {
+  if (user.locale !== ctx.locale) await setUserLocale(ctx.app.db, user.id, ctx.locale)
 }
 
 /**
