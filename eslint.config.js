@@ -33,6 +33,19 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       '@typescript-eslint/no-explicit-any': 'warn',
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_' }],
+      // A package reaches another by its name (`@zerava/protocol`, `@zerava/app/<module>` ...), never
+      // by a relative path into its sources: that path bypasses the package's entry and its build.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|cloud|device-sim|protocol|bench|e2e)/src(/|$)',
+              message: 'Import the workspace package by its name, not a relative path into its src/.',
+            },
+          ],
+        },
+      ],
     },
   },
 )

@@ -13,13 +13,15 @@ import {
   getModbusDataCRCLowFront,
   getReadModbusCRCLowFront,
   getWriteModbusCRCLowFront,
-} from '@/common/function/modbus-utils'
-import { byteArrayToHex, hexToArrayBuffer } from '@/common/function/hex-utils'
-import { intToHighLow } from '@/common/function/int-utils'
-import { CRC_LOW_FIRST, FUNCTION_CODE } from '@/common/function/modbus-constants'
+  byteArrayToHex,
+  hexToArrayBuffer,
+  intToHighLow,
+  CRC_LOW_FIRST,
+  FUNCTION_CODE,
+  type ByteList,
+} from '@zerava/protocol'
 import { Debounce, isSleeping, Sleep } from '@/common/function/sleep'
 import { REQUEST_TYPE, SLEEP_NAME } from '@/common/function/wait-names'
-import type { ByteList } from '@/common/function/types'
 import { emptyReply } from './assembly'
 import { recordFrame } from './diagnostics'
 import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'

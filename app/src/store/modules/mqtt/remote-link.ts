@@ -5,10 +5,9 @@
 // The client itself is held here, beside the store's state: it is a live connection, not state a
 // screen could read or a reset could copy.
 import { toRaw } from 'vue'
-import { hexToUint8Array } from '@/common/function/hex-utils'
+import { hexToUint8Array, type ByteList } from '@zerava/protocol'
 import { Sleep } from '@/common/function/sleep'
 import { SLEEP_NAME } from '@/common/function/wait-names'
-import type { ByteList } from '@/common/function/types'
 import { bluetoothStore } from '../bluetooth/peer-stores'
 import { recordFrame } from '../bluetooth/diagnostics'
 import { stop } from '../bluetooth/connection-manager'
