@@ -4,19 +4,6 @@ import type { CodeTable } from '../db/tables/index.js'
 
 type Contact = Pick<CodeTable, 'channel' | 'contact'>
 
-/** Send times of the contact's codes in the last hour, newest first. */
-export async function recentCodeTimes(db: Db, c: Contact, since: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('codes')
-    .select('created_at')
-    .where('channel', '=', c.channel)
-    .where('contact', '=', c.contact)
-    .where('created_at', '>', since)
-    .orderBy('created_at', 'desc')
-    .execute()
-  return rows.map((r) => r.created_at)
-}
-
 /** Stores a code, retiring the contact's unused earlier ones of the same purpose. */
 export async function replaceCode(db: Db, row: CodeTable): Promise<void> {
   await db

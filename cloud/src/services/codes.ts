@@ -3,13 +3,8 @@ import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 import { CloudError } from '../errors.js'
 import type { Locale } from '../i18n.js'
-import {
-  consumeCode,
-  liveCode,
-  recentCodeTimes,
-  replaceCode,
-  takeCodeAttempt,
-} from '../repositories/codes.js'
+import { consumeCode, liveCode, replaceCode, takeCodeAttempt } from '../repositories/codes.js'
+import { releaseAttempt, reserveAttempt } from '../repositories/rate-counters.js'
 import type { Messenger } from './messenger.js'
 import { safeEqual } from './secrets.js'
 
@@ -42,10 +37,25 @@ export function createCodeService(db: Db, messenger: Messenger, key: string, ttl
   return {
     async send(channel, contact, purpose, locale) {
       const now = Date.now()
-      const recent = await recentCodeTimes(db, { channel, contact }, now - 3600_000)
-      if (recent.length && now - recent[0] < CODE_RULES.minIntervalMs)
+      // Each send is counted by the statement that checks the limit, so a burst of requests sends one message.
+      const subject = `${channel}:${contact}`
+      if (
+        !(await reserveAttempt(db, 'code-send', subject, { max: 1, windowMs: CODE_RULES.minIntervalMs }, now))
+      )
         throw new CloudError('CODE_TOO_FREQUENT')
-      if (recent.length >= CODE_RULES.perHour) throw new CloudError('CODE_HOURLY_LIMIT')
+      if (
+        !(await reserveAttempt(
+          db,
+          'code-send-hour',
+          subject,
+          { max: CODE_RULES.perHour, windowMs: 3600_000 },
+          now,
+        ))
+      ) {
+        // Refused for the hour: that try does not start another minute's wait.
+        await releaseAttempt(db, 'code-send', subject)
+        throw new CloudError('CODE_HOURLY_LIMIT')
+      }
 
       const code = String(randomInt(0, 10 ** CODE_RULES.digits)).padStart(CODE_RULES.digits, '0')
       const id = newId()

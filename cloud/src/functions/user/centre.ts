@@ -2,31 +2,35 @@ import { defineFunction, obj, S, type CallContext } from '../registry.js'
 import { CloudError } from '../../errors.js'
 import type { CodeChannel, CodePurpose } from '../../services/codes.js'
 import { burnVerification, hashCost, hashPassword, verifyPassword } from '../../services/password.js'
-import { countRecent, recordEvent } from '../../repositories/rate-events.js'
 import { releaseAttempt, reserveAttempt } from '../../repositories/rate-counters.js'
 import { sessionExpiry } from '../../repositories/sessions.js'
 import { updateUser } from '../../repositories/users.js'
 import { accountKind, createUser, findAccount, normalizeAccount } from '../../services/users.js'
 import { clearSignInFailures, reserveSignInAttempt, signInResult, signInSucceeded } from './sign-in.js'
 
-const CODE_SENDS_PER_ADDRESS_HOUR = 30
+const CODE_SENDS_PER_ADDRESS = { max: 30, windowMs: 3600_000 }
 const REGISTRATIONS_PER_ADDRESS = { max: 10, windowMs: 3600_000 }
 
 async function sendCode(ctx: CallContext, channel: CodeChannel, rawContact: string, purpose: CodePurpose) {
   const { db } = ctx.app
   const contact = normalizeAccount(channel, rawContact)
-  if ((await countRecent(db, 'code-ip', ctx.ip, 3600_000)) >= CODE_SENDS_PER_ADDRESS_HOUR)
+  if (!(await reserveAttempt(db, 'code-ip', ctx.ip, CODE_SENDS_PER_ADDRESS)))
     throw new CloudError('RATE_LIMITED')
-  const owner = await findAccount(db, channel, contact)
-  if (purpose === 'register' && owner) throw new CloudError('ACCOUNT_EXISTS')
-  if ((purpose === 'login' || purpose === 'reset-pwd') && (!owner || owner.status === 4))
-    throw new CloudError('ACCOUNT_NOT_FOUND')
-  if (purpose === 'bind') {
-    if (!ctx.user) throw new CloudError('TOKEN_REQUIRED')
-    if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
+  try {
+    const owner = await findAccount(db, channel, contact)
+    if (purpose === 'register' && owner) throw new CloudError('ACCOUNT_EXISTS')
+    if ((purpose === 'login' || purpose === 'reset-pwd') && (!owner || owner.status === 4))
+      throw new CloudError('ACCOUNT_NOT_FOUND')
+    if (purpose === 'bind') {
+      if (!ctx.user) throw new CloudError('TOKEN_REQUIRED')
+      if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
+    }
+    await ctx.app.codes.send(channel, contact, purpose, ctx.locale)
+  } catch (err) {
+    // Only codes sent count against the address.
+    await releaseAttempt(db, 'code-ip', ctx.ip)
+    throw err
   }
-  await ctx.app.codes.send(channel, contact, purpose, ctx.locale)
-  await recordEvent(db, 'code-ip', ctx.ip)
   return {}
 }
 

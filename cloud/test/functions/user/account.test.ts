@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { decideCancellation, setAppVersion } from '../../../src/admin/commands.js'
 import { PRODUCT_IDS } from '../../../src/db/seed.js'
 import { buildTestCloud, type TestCloud } from '../../helpers/cloud.js'
@@ -8,6 +8,7 @@ beforeAll(async () => {
   c = await buildTestCloud()
 })
 afterAll(() => c.close())
+afterEach(() => vi.useRealTimers())
 
 describe('profile', () => {
   it('updates the nickname and the region', async () => {
@@ -70,7 +71,7 @@ describe('password change', () => {
     expect(await change(reg.token, { code: c.lastCode('someone-else@example.com') })).toMatchObject({
       errCode: 'CODE_INVALID',
     })
-    await c.app.db.updateTable('codes').set({ created_at: 0 }).where('contact', '=', email).execute()
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
     expect((await c.call('client/user/pub/sendEmailCode', { email, type: 'reset-pwd' })).code).toBe(0)
     expect((await change(reg.token, { code: c.lastCode(email) })).code).toBe(0)
     expect(await signsIn(email, 'taken_over')).toBe(true)

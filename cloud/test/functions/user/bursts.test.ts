@@ -80,6 +80,28 @@ describe('limits under bursts', () => {
     ).toBe('ACCOUNT_EXISTS')
   })
 
+  it('sends one code for a burst of requests to one contact, and 30 an hour from one address', async () => {
+    const one = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        callFrom('10.0.4.1', 'client/user/pub/sendEmailCode', {
+          email: 'burst-send@example.com',
+          type: 'register',
+        }),
+      ),
+    )
+    expect(tally(one)).toEqual({ OK: 1, CODE_TOO_FREQUENT: 9 })
+    expect(c.app.messenger.outbox!.filter((m) => m.to === 'burst-send@example.com')).toHaveLength(1)
+    const many = await Promise.all(
+      Array.from({ length: 35 }, (_, i) =>
+        callFrom('10.0.4.2', 'client/user/pub/sendEmailCode', {
+          email: `burst-${i}@example.com`,
+          type: 'register',
+        }),
+      ),
+    )
+    expect(tally(many)).toEqual({ OK: 30, RATE_LIMITED: 5 })
+  })
+
   it('lets at most five parallel tries at a code through, so the right code sent with a burst is refused', async () => {
     const email = 'burst-code@example.com'
     expect((await c.call('client/user/pub/sendEmailCode', { email, type: 'register' })).code).toBe(0)
