@@ -21,3 +21,11 @@ export async function firmwareReleasesOf(db: Db, productId: string): Promise<Fir
     .orderBy('created_at', 'desc')
     .execute()
 }
+
+export async function insertFirmwareType(db: Db, row: FirmwareTypeTable): Promise<void> {
+  await db.insertInto('firmware_types').values(row).execute()
+}
+
+export async function insertFirmwareRelease(db: Db, row: FirmwareTable): Promise<void> {
+  await db.insertInto('firmware').values(row).execute()
+}

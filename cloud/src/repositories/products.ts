@@ -39,3 +39,7 @@ export async function listCategories(db: Db, pageSize: number, pageIndex: number
   if (pageSize > 0) q = q.limit(pageSize).offset((pageIndex - 1) * pageSize)
   return q.execute()
 }
+
+export async function insertProduct(db: Db, row: ProductTable): Promise<void> {
+  await db.insertInto('products').values(row).execute()
+}

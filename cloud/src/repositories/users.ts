@@ -70,3 +70,19 @@ export async function updateUser(
 export async function setUserLocale(db: Db, userId: string, locale: string): Promise<void> {
   await db.updateTable('users').set({ locale }).where('id', '=', userId).execute()
 }
+
+/** The user an operator names by id, user name, e-mail or phone. */
+export async function findUserByAnyName(db: Db, who: string): Promise<UserTable | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb('id', '=', who),
+        eb('username', '=', who.toLowerCase()),
+        eb('email', '=', who.toLowerCase()),
+        eb('mobile', '=', who),
+      ]),
+    )
+    .executeTakeFirst()
+}
