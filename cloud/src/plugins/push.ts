@@ -14,10 +14,10 @@ import {
   pushSettingsOf,
 } from '../repositories/push.js'
 import { envelope } from '../services/push.js'
-import { countRecent, recordEvent } from '../repositories/rate-events.js'
+import { withinLimit } from '../services/limits.js'
 
 const POLL_MS = 500
-const REGISTRATIONS_PER_HOUR = 30
+const REGISTRATIONS_PER_ADDRESS = { max: 30, windowMs: 3600_000 }
 
 export const pushPlugin = fp(
   async (app: FastifyInstance) => {
@@ -27,12 +27,10 @@ export const pushPlugin = fp(
 
     /** Issues a push client id for the cloud's own channel. */
     app.post('/push/register', async (request) => {
-      if ((await countRecent(db, 'push-register', request.ip, 3600_000)) >= REGISTRATIONS_PER_HOUR)
-        throw new CloudError('RATE_LIMITED')
       const clientid = `zvp_${randomBytes(16).toString('hex')}`
-      const now = Date.now()
-      await issuePushClient(db, clientid, now)
-      await recordEvent(db, 'push-register', request.ip)
+      await withinLimit(db, 'push-register', request.ip, REGISTRATIONS_PER_ADDRESS, () =>
+        issuePushClient(db, clientid, Date.now()),
+      )
       return { code: 0, msg: 'success', push_clientid: clientid }
     })
 

@@ -2,9 +2,9 @@ import { defineFunction, obj, S, type CallContext } from '../registry.js'
 import { CloudError } from '../../errors.js'
 import type { CodeChannel, CodePurpose } from '../../services/codes.js'
 import { burnVerification, hashCost, hashPassword, verifyPassword } from '../../services/password.js'
-import { releaseAttempt, reserveAttempt } from '../../repositories/rate-counters.js'
 import { sessionExpiry } from '../../repositories/sessions.js'
 import { updateUser } from '../../repositories/users.js'
+import { withinLimit } from '../../services/limits.js'
 import { accountKind, createUser, findAccount, normalizeAccount } from '../../services/users.js'
 import { clearSignInFailures, reserveSignInAttempt, signInResult, signInSucceeded } from './sign-in.js'
 
@@ -14,9 +14,8 @@ const REGISTRATIONS_PER_ADDRESS = { max: 10, windowMs: 3600_000 }
 async function sendCode(ctx: CallContext, channel: CodeChannel, rawContact: string, purpose: CodePurpose) {
   const { db } = ctx.app
   const contact = normalizeAccount(channel, rawContact)
-  if (!(await reserveAttempt(db, 'code-ip', ctx.ip, CODE_SENDS_PER_ADDRESS)))
-    throw new CloudError('RATE_LIMITED')
-  try {
+  // Only codes sent count against the address.
+  await withinLimit(db, 'code-ip', ctx.ip, CODE_SENDS_PER_ADDRESS, async () => {
     const owner = await findAccount(db, channel, contact)
     if (purpose === 'register' && owner) throw new CloudError('ACCOUNT_EXISTS')
     if ((purpose === 'login' || purpose === 'reset-pwd') && (!owner || owner.status === 4))
@@ -26,11 +25,7 @@ async function sendCode(ctx: CallContext, channel: CodeChannel, rawContact: stri
       if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
     }
     await ctx.app.codes.send(channel, contact, purpose, ctx.locale)
-  } catch (err) {
-    // Only codes sent count against the address.
-    await releaseAttempt(db, 'code-ip', ctx.ip)
-    throw err
-  }
+  })
   return {}
 }
 
@@ -148,20 +143,10 @@ export const userCentreFunctions = [
     async run(ctx, { username, password }) {
       const { db, config } = ctx.app
       // The place is taken before the hash, so a burst from one address creates no more accounts than the limit.
-      if (!(await reserveAttempt(db, 'register-ip', ctx.ip, REGISTRATIONS_PER_ADDRESS)))
-        throw new CloudError('RATE_LIMITED')
-      let user
-      try {
+      const user = await withinLimit(db, 'register-ip', ctx.ip, REGISTRATIONS_PER_ADDRESS, async () => {
         if (await findAccount(db, 'username', username)) throw new CloudError('ACCOUNT_EXISTS')
-        user = await createUser(db, {
-          username,
-          password_hash: await hashPassword(password, config.scryptLogN),
-        })
-      } catch (err) {
-        // Only accounts created count against the address.
-        await releaseAttempt(db, 'register-ip', ctx.ip)
-        throw err
-      }
+        return createUser(db, { username, password_hash: await hashPassword(password, config.scryptLogN) })
+      })
       return signInResult(ctx, user, 'register')
     },
   }),

@@ -3,10 +3,10 @@ import { newId, parseJson } from '../../db/ids.js'
 import { CloudError } from '../../errors.js'
 import { feedbackOf, insertFeedback } from '../../repositories/feedback.js'
 import { findProduct } from '../../repositories/products.js'
-import { countRecent, recordEvent } from '../../repositories/rate-events.js'
 import { absoluteUrl, ownedUploadPath } from '../../services/files.js'
+import { withinLimit } from '../../services/limits.js'
 
-const REPORTS_PER_HOUR = 5
+const REPORTS_PER_USER = { max: 5, windowMs: 3600_000 }
 const LIST_LIMIT = 200
 
 export const feedbackFunctions = [
@@ -54,29 +54,29 @@ export const feedbackFunctions = [
     async run(ctx, d) {
       const { db } = ctx.app
       if (!d.title.trim() || !d.content.trim()) throw new CloudError('INVALID_INPUT', 'title and content')
-      if ((await countRecent(db, 'feedback', ctx.user.id, 3600_000)) >= REPORTS_PER_HOUR)
-        throw new CloudError('RATE_LIMITED')
-      const images: string[] = []
-      for (const address of d.image_list ?? []) {
-        const p = await ownedUploadPath(db, ctx.user.id, address)
-        if (!p) throw new CloudError('FILE_NOT_OWNED')
-        images.push(p)
-      }
-      if (d.product_id && !(await findProduct(db, d.product_id))) throw new CloudError('PRODUCT_NOT_FOUND')
-      const id = newId()
-      await insertFeedback(db, {
-        id,
-        user_id: ctx.user.id,
-        product_id: d.product_id ?? null,
-        title: d.title,
-        content: d.content,
-        email: d.email.toLowerCase(),
-        image_list: JSON.stringify(images),
-        reply_content: null,
-        reply_at: null,
-        created_at: Date.now(),
+      const id = await withinLimit(db, 'feedback', ctx.user.id, REPORTS_PER_USER, async () => {
+        const images: string[] = []
+        for (const address of d.image_list ?? []) {
+          const p = await ownedUploadPath(db, ctx.user.id, address)
+          if (!p) throw new CloudError('FILE_NOT_OWNED')
+          images.push(p)
+        }
+        if (d.product_id && !(await findProduct(db, d.product_id))) throw new CloudError('PRODUCT_NOT_FOUND')
+        const id = newId()
+        await insertFeedback(db, {
+          id,
+          user_id: ctx.user.id,
+          product_id: d.product_id ?? null,
+          title: d.title,
+          content: d.content,
+          email: d.email.toLowerCase(),
+          image_list: JSON.stringify(images),
+          reply_content: null,
+          reply_at: null,
+          created_at: Date.now(),
+        })
+        return id
       })
-      await recordEvent(db, 'feedback', ctx.user.id)
       return { data: { _id: id } }
     },
   }),

@@ -102,6 +102,20 @@ describe('limits under bursts', () => {
     expect(tally(many)).toEqual({ OK: 30, RATE_LIMITED: 5 })
   })
 
+  it('takes five feedback reports an hour however many arrive at once', async () => {
+    const { token } = await c.user('burst_feedback')
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        c.call(
+          'client/user/feedback.addIssues',
+          { title: `Report ${i}`, content: 'It hums', email: 'fb@example.com' },
+          token,
+        ),
+      ),
+    )
+    expect(tally(replies)).toEqual({ OK: 5, RATE_LIMITED: 7 })
+  })
+
   it('lets at most five parallel tries at a code through, so the right code sent with a burst is refused', async () => {
     const email = 'burst-code@example.com'
     expect((await c.call('client/user/pub/sendEmailCode', { email, type: 'register' })).code).toBe(0)
