@@ -30,7 +30,7 @@ import type { BluetoothOperations } from './operations'
 import type { BluetoothSetters } from './setters'
 import {
   ble,
-  callCloud,
+  listProducts,
   checkBleLocation,
   currentPath,
   goHome,
@@ -172,7 +172,7 @@ function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void 
 export const connectionManager: ConnectionManager & ThisType<Store> = {
   async GET_BLE_LIST() {
     if (this.list.length > 0) return this.list.length
-    const result = await callCloud<{ rows?: ProductInfo[] }>('client/product/pub/listProductByWhereJson', {})
+    const result = await listProducts<ProductInfo>()
     this.SET_BLE_LIST(Array.isArray(result?.rows) ? result.rows : [])
     return this.list.length
   },

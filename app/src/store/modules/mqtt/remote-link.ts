@@ -12,7 +12,7 @@ import { bluetoothStore } from '../bluetooth/peer-stores'
 import { recordFrame } from '../bluetooth/diagnostics'
 import { stop } from '../bluetooth/connection-manager'
 import {
-  callCloud,
+  refreshDevice,
   currentPath,
   getCurrentUserInfo,
   hasValidToken,
@@ -126,10 +126,7 @@ async function refreshOpenDevice(store: Store): Promise<void> {
   bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: false })
   let result: { deviceInfo?: Record<string, unknown> }
   try {
-    result = await callCloud<{ deviceInfo?: Record<string, unknown> }>('client/device/kh/updateById', {
-      _id,
-      device_id,
-    })
+    result = await refreshDevice({ _id, device_id })
   } catch (error) {
     log('connect', 'device refresh failed', error)
     return
