@@ -165,6 +165,13 @@ describe('account cancellation', () => {
 })
 
 describe('closing an account', () => {
+  // A cloud of its own: the registrations of this file share one address and its hourly allowance.
+  let c: TestCloud
+  beforeAll(async () => {
+    c = await buildTestCloud()
+  })
+  afterAll(() => c.close())
+
   it('removes its feedback, uploads and bindings, frees its device and tells its phone why', async () => {
     const u = await c.user('closing_1', 'cancel_pw')
     const other = await c.user('closing_2', 'cancel_pw')
