@@ -163,7 +163,6 @@ export const en = {
   'a11y.remote-link': 'Remote link',
   'a11y.bluetooth-link': 'Bluetooth link',
   'a11y.search': 'Search again',
-  'a11y.sim-panel': 'Simulated phone settings',
   'device.info.total-input': 'Total Input',
   'device.info.total-output': 'Total Output',
   'device.info.mains-mode': 'Mains Mode',

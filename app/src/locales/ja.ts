@@ -161,7 +161,6 @@ export const ja: Catalog = {
   'a11y.remote-link': 'リモート接続',
   'a11y.bluetooth-link': 'Bluetooth 接続',
   'a11y.search': '再検索',
-  'a11y.sim-panel': 'シミュレーション端末の設定',
   'device.info.total-input': '総入力',
   'device.info.total-output': '総出力',
   'device.info.mains-mode': '商用電源モード',

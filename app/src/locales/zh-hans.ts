@@ -149,7 +149,6 @@ export const zhHans: Catalog = {
   'a11y.remote-link': '远程连接',
   'a11y.bluetooth-link': '蓝牙连接',
   'a11y.search': '重新搜索',
-  'a11y.sim-panel': '模拟手机设置',
   'device.info.total-input': '总输入',
   'device.info.total-output': '总输出',
   'device.info.mains-mode': '市电模式',
