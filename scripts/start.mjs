@@ -82,7 +82,7 @@ console.log(`
   Zerava is running.
 
   Open the app:        http://127.0.0.1:4173/   (a phone-sized window works best; the simulated phone's
-                        developer panel sits in the corner)
+                        developer panel is the SIM tab on the window's edge: drag it to any edge)
   Sign-up codes:       printed above with the [cloud] tag, and listed at http://127.0.0.1:4173/dev/outbox
   Simulated devices:   http://127.0.0.1:8092/devices   (control API)
   Cloud:               http://127.0.0.1:8080/           broker ws://127.0.0.1:8083/mqtt

@@ -15,6 +15,7 @@ import {
   still,
   storeValue,
   topPage,
+  unnamedControls,
   topPath,
   waitForModal,
   waitForTop,
@@ -28,6 +29,7 @@ const DASHBOARD = 'pages/device/portable-power-station/info'
 /** Register indices of the power station as the simulator and the app share them. */
 const REG = { acOutput: 24, totalInput: 6, totalOutput: 39, stateHigh: 41, mainLevel: 56, fault: 43 }
 const AC_OUTPUT_BIT = 18 - 16
+const DC_OUTPUT_BIT = 23 - 16
 /** The colour of a title-bar link indicator while its link is up. */
 const LINK_UP = 'rgb(120, 213, 225)'
 
@@ -302,7 +304,11 @@ describe.sequential('main road', () => {
 
       // A write goes through the broker.
       expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
+      const dcOn = (((await registers()).input[REG.stateHigh] >> DC_OUTPUT_BIT) & 1) === 1
       await acSwitch(dashboard).click()
+      // The flow picture and the totals follow the switch at once, not only with the device's next table.
+      if (!dcOn) expect(await totalOf(dashboard, 'total-output')).toBe(0)
+      expect(await dashboard.locator('.pps-card[data-card="ac-output"] .pps-port.is-active').count()).toBe(0)
       await pollUntil(
         registers,
         (r) => r.holding[REG.acOutput] === 0,
@@ -589,6 +595,7 @@ describe.sequential('main road', () => {
           // The glyph check sees a character no font has, and finds none on the screen.
           expect(await missingGlyphs(login, '\u{17000}')).toEqual(['\u{17000}'])
           expect(await missingGlyphs(login)).toEqual([])
+          expect(await unnamedControls(login)).toEqual([])
         } finally {
           await fresh.close()
         }
@@ -603,6 +610,7 @@ describe.sequential('main road', () => {
           shots.push(await still(home, `main-road-device-list-${locale}.png`))
           expect(await rawKeys(home)).toEqual([])
           expect(await missingGlyphs(home)).toEqual([])
+          expect(await unnamedControls(home)).toEqual([])
 
           await card.click()
           const dashboard = await reachThroughNotices(home, DASHBOARD)
@@ -623,6 +631,7 @@ describe.sequential('main road', () => {
           shots.push(await still(home, `main-road-dashboard-${locale}.png`))
           expect(await rawKeys(home)).toEqual([])
           expect(await missingGlyphs(home)).toEqual([])
+          expect(await unnamedControls(home)).toEqual([])
           // The cards below the fold.
           await dashboard.locator('.pps-card').last().scrollIntoViewIfNeeded()
           shots.push(await still(home, `main-road-dashboard-cards-${locale}.png`))

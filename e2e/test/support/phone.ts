@@ -140,6 +140,36 @@ export async function still(page: Page, name: string): Promise<string> {
 }
 
 /**
+ * Visible controls (buttons, switches, check boxes, links) without an accessible name: no label, and no text
+ * once the icon font's glyphs (private use area) are left out. The developer panel is not the app's.
+ */
+export async function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const panel = document.querySelector('#zv-sim-dev-panel')
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="tab"]',
+    )
+    const unnamed: string[] = []
+    for (const control of controls) {
+      if (panel?.contains(control) || !control.checkVisibility({ visibilityProperty: true })) continue
+      const labelledBy = control.getAttribute('aria-labelledby')
+      const label = [
+        control.getAttribute('aria-label'),
+        labelledBy ? document.getElementById(labelledBy)?.textContent : '',
+        control.textContent?.replace(/[\ue000-\uf8ff]/g, ''),
+        ...[...control.querySelectorAll('img[alt], [role="img"][aria-label]')].map(
+          (el) => el.getAttribute('alt') || el.getAttribute('aria-label'),
+        ),
+      ]
+        .join('')
+        .trim()
+      if (!label) unnamed.push(control.outerHTML.slice(0, 120))
+    }
+    return unnamed
+  })
+}
+
+/**
  * Characters on screen that no installed font can draw: each is drawn in its element's font on a canvas and
  * compared with the box drawn for a code point no font has (U+0378). Without the CJK fonts every Chinese and
  * Japanese text comes out as such boxes, which a check of the texts alone cannot see. `probe` checks that text
