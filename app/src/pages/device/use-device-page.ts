@@ -16,7 +16,7 @@
 import { computed, nextTick, toRaw } from 'vue'
 import { Toast } from '@/common/function/toast'
 import type { CloudResult } from '@/common/function/cloud-client'
-import { updateDeviceById, type BoundDevice } from '@/data/device'
+import { updateDeviceById } from '@/data/device'
 import { t } from '@/locales'
 import { goHome, onLoad, onUnload } from '@/navigation'
 import type { PageQuery } from '@/navigation'
@@ -26,6 +26,9 @@ import { OPEN_TYPE } from '@/store/modules/bluetooth/connection-manager'
 
 /** The query key by which an address names its device. */
 export const DEVICE_QUERY_KEY = 'device_id'
+
+/** A bound-device record as the cloud returns it. */
+type BoundDevice = Record<string, unknown> & { _id?: string; device_id?: string }
 
 /** Devices asked for at once when the stored list does not hold the one named. */
 const LOOKUP_PAGE_SIZE = 100
@@ -92,7 +95,10 @@ export function useDevicePage(options: DevicePageOptions = {}) {
     if (!known?._id) return leaveForList()
     let fresh: BoundDevice
     try {
-      const result = await updateDeviceById({ _id: known._id, device_id: deviceId }, { needAlert: false })
+      const result = await updateDeviceById<BoundDevice>(
+        { _id: known._id, device_id: deviceId },
+        { needAlert: false },
+      )
       fresh = { ...structuredClone(toRaw(known)), ...(result.deviceInfo ?? {}) }
     } catch (error) {
       // a refusal means the binding is gone; a transport failure leaves the stored record to work on

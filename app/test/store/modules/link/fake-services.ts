@@ -1,15 +1,15 @@
 // A stand-in for the app surface the device link uses: a Bluetooth central whose calls a test answers,
 // a readiness check, the modal, the navigator, the cloud and the user centre. Each test file mocks
-// `@/store/modules/bluetooth/services` with this module and drives it through `fake`.
+// `@/store/modules/link/services` with this module and drives it through `fake`.
 import { vi } from 'vitest'
 import type {
   BleAdapterStateEvent,
   BleConnectionStateEvent,
   BleReadiness,
   BleValueEvent,
+  DiscoveryRecord,
   PlatformResult,
-} from '@/store/modules/bluetooth/services'
-import type { DiscoveryRecord } from '@/store/modules/bluetooth/discovery'
+} from '@/store/modules/link/services'
 
 type Listener<T> = (event: T) => void
 
@@ -82,7 +82,10 @@ export const showModal = (record: Record<string, unknown>) => fake.modal(record)
 export const t = (key: string) => `t:${key}`
 export const currentPath = () => fake.path
 export const goHome = () => fake.home()
-export const callCloud = <T>(url: string, data: unknown) => fake.cloud(url, data) as Promise<T>
+export const listProducts = () =>
+  fake.cloud('client/product/pub/listProductByWhereJson', {}) as Promise<never>
+export const refreshDevice = (data: unknown) =>
+  fake.cloud('client/device/kh/updateById', data) as Promise<never>
 export const hasValidToken = () => fake.tokenValid
 export const signInFromStoredToken = vi.fn(async () => undefined)
 export const getCurrentUserInfo = (options: unknown) => fake.user(options) as Promise<never>
