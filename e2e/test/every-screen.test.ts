@@ -15,7 +15,7 @@ interface Walked {
   /** Path with the query keys the screen is opened with. */
   url: string
   /** Which piece of work brings the screen's content, while it is not in this tree. */
-  pending?: 'device management' | 'charging settings' | 'account' | 'switch box and balcony PV'
+  pending?: 'device management' | 'charging settings' | 'switch box and balcony PV'
 }
 
 // The 39 screens, in the route table's order, apart from the dashboard early and the login group at the end: opening the login screen cuts
@@ -29,10 +29,10 @@ const SCREENS: readonly Walked[] = [
   { url: 'pages/index/children/notification/list' },
   { url: 'pages/index/children/notification/setting' },
   { url: 'pages/index/children/notification/detail' },
-  { url: 'pages/me/children/user-info', pending: 'account' },
+  { url: 'pages/me/children/user-info' },
   { url: 'pages/me/children/setting' },
   { url: 'pages/me/children/language' },
-  { url: 'pages/me/children/account-security', pending: 'account' },
+  { url: 'pages/me/children/account-security' },
   { url: 'pages/me/children/permission' },
   { url: 'pages/me/children/about' },
   { url: 'pages/me/children/feedback/list' },
@@ -58,8 +58,8 @@ const SCREENS: readonly Walked[] = [
   { url: 'pages/login/children/area-code?urlType=regionCode' },
   { url: 'pages/login/children/create-account' },
   { url: 'pages/login/children/pwd-login' },
-  { url: 'pages/login/children/pwd-reset?urlType=updatePwd', pending: 'account' },
-  { url: 'pages/login/children/cancel-account', pending: 'account' },
+  { url: 'pages/login/children/pwd-reset?urlType=updatePwd' },
+  { url: 'pages/login/children/cancel-account' },
   { url: 'pages/login/login' },
 ]
 

@@ -3,9 +3,6 @@
  * language switch with its restart, messages the operator pushes, a problem report answered by the operator, the
  * version check, the system permissions following the phone's switches, and signing out.
  */
-import { writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium, phoneContext } from './support/chromium'
@@ -288,18 +285,13 @@ describe.sequential('Me, settings and support', () => {
     expect(await form.locator('[data-test="feedback-counter"]').innerText()).toBe('42/2000')
 
     // A file that is no picture is refused by the cloud's upload, with its reason; nothing of the form is lost.
-    const fake = path.join(tmpdir(), `zv-not-a-picture-${Date.now()}.png`)
-    writeFileSync(fake, 'this is text, not a picture')
-    const picture = path.join(tmpdir(), `zv-picture-${Date.now()}.png`)
-    writeFileSync(picture, Buffer.from(PNG_1X1, 'base64'))
-    const pick = async (file: string) => {
-      const chooser = page.waitForEvent('filechooser')
+    const pick = async (sample: string) => {
       await form.locator('[data-test="feedback-add-picture"]').click()
       // The first time on this Android phone: the camera notice, then the album one.
       await confirmPermissionNotices(page)
-      await (await chooser).setFiles(file)
+      await page.locator(`[data-test="sim-album"] [data-sample="${sample}"]`).click()
     }
-    await pick(fake)
+    await pick('not-a-picture')
     await form.locator('[data-test="feedback-picture"]').waitFor()
     expect(await form.locator('[data-test="images-title"]').innerText()).toContain('1/3')
     await submit.click()
@@ -313,7 +305,7 @@ describe.sequential('Me, settings and support', () => {
     const thumb = form.locator('[data-test="feedback-picture"]')
     await thumb.dispatchEvent('pointerdown')
     await expect.poll(() => thumb.count()).toBe(0)
-    await pick(picture)
+    await pick('sea')
     await thumb.waitFor()
     await submit.click()
     await waitForTop(page, 'pages/me/children/feedback/list')
@@ -474,7 +466,3 @@ describe.sequential('Me, settings and support', () => {
     expect(await me.locator('[data-test="me-login"]').innerText()).toBe('登录')
   })
 })
-
-// A one-pixel PNG.
-const PNG_1X1 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='

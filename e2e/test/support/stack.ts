@@ -27,8 +27,6 @@ export interface Stack {
   radioUrl: string
   /** Codes the cloud would have sent by SMS or e-mail (dev mode only). */
   outbox(): Promise<OutboxEntry[]>
-  /** Runs `npm run cloud:admin -- <args>` against this stack's database, as an operator would; gives its output. */
-  admin(...args: string[]): Promise<string>
   /** JSON call to the simulator's control API. */
   control<T = unknown>(method: string, route: string, body?: unknown): Promise<T>
   /** Runs the operator's tool (`npm run cloud:admin -- ...`) on this cloud's database; gives what it printed. */
@@ -105,25 +103,6 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         const res = await fetch(`${cloud.url}/dev/outbox`)
         const body = (await res.json()) as { rows?: OutboxEntry[] }
         return body.rows ?? []
-      },
-      admin(...args: string[]) {
-        const env: NodeJS.ProcessEnv = {
-          ...process.env,
-          ZV_DATA_DIR: path.join(work, 'cloud'),
-          ZV_LOG_LEVEL: 'warn',
-        }
-        delete env.DATABASE_URL
-        return new Promise<string>((resolve, reject) =>
-          execFile(
-            'npm',
-            ['run', '--silent', 'cloud:admin', '--', ...args],
-            { cwd: root, env },
-            (error, stdout, stderr) =>
-              error
-                ? reject(new Error(`cloud:admin ${args[0]}: ${stderr || error.message}`))
-                : resolve(stdout),
-          ),
-        )
       },
       async control<T>(method: string, route: string, body?: unknown) {
         const res = await fetch(`${controlUrl}${route}`, {
