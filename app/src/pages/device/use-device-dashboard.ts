@@ -37,6 +37,8 @@ export interface DeviceDashboardOptions {
   onOpen?: () => void
   /** Runs after a change of a table or a link flag while the screen is on top. */
   onChange?: () => void
+  /** Whether the link may open at all; false leaves the screen showing what it has. Default true. */
+  canOpen?: () => boolean
 }
 
 export function useDeviceDashboard(options: DeviceDashboardOptions) {
@@ -92,7 +94,7 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
     options.onOpen?.()
     runtime.setTitle(title.value)
     await Sleep(DASHBOARD_OPEN.WAIT, options.openWaitName)
-    if (unloaded) return
+    if (unloaded || options.canOpen?.() === false) return
     await bluetooth.GET_BLE_ADAPTER_OPEN({ type: OPEN_TYPE.SEARCH_CONNECT })
   }
 
