@@ -1,6 +1,7 @@
 // The balcony PV screens show fixed content: the set's model name and these Chinese texts, which stand
 // as written in every language (they are the set's own labels, not the app's messages).
 
+export const DASHBOARD_PATH = 'pages/device/balcony-pv/info'
 export const SETTING_URL = '/pages/device/balcony-pv/setting'
 
 /** The title of the dashboard and the name its settings show. */
