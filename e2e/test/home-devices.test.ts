@@ -266,12 +266,17 @@ describe.sequential('home devices', () => {
         10000,
         'holding 12 cleared over the broker',
       )
+      // Not confirmed by the screen: the switch shows the tap until the box's next report.
+      expect(await forcedSwitch(dashboard).getAttribute('aria-checked')).toBe('false')
+      // Opened again away from home, the dashboard reads the box through the broker alone.
+      const again = await openBox()
       await pollUntil(
-        () => litLamps(dashboard),
+        () => litLamps(again),
         (l) => l.join() === '1',
         20000,
         'back on grid, read over the broker',
       )
+      expect(await indicator(2)).not.toBe(LINK_UP)
       expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
       expect(await topPath(page)).toBe(BOX_DASHBOARD)
     } finally {
