@@ -149,7 +149,10 @@ async function bind(identity: string, name: string, firstTime: boolean): Promise
 
 async function openBox(): Promise<Locator> {
   await backToList()
-  await (await deviceCard(BOX)).click()
+  const card = await deviceCard(BOX)
+  // The list takes one device tap per 2 s; the journeys go faster than a person would.
+  await page.waitForTimeout(2100)
+  await card.click()
   const dashboard = await reachThroughNotices(page, BOX_DASHBOARD)
   await dashboard.locator('[data-test="grid-lamps"]').waitFor({ timeout: 20000 })
   return dashboard
@@ -319,6 +322,8 @@ describe.sequential('home devices', () => {
     const setting = await waitForTop(page, 'pages/device/balcony-pv/setting')
     expect(await setting.innerText()).toContain('NX510')
     expect(await setting.locator('[data-row]').count()).toBe(10)
+    expect(await rawKeys(page)).toEqual([])
+    shots.push(await still(page, 'home-devices-balcony-pv-setting-en.png'))
     await setting.locator('.zv-title-bar__back').click()
     // The title stays the set's model name on every show.
     await waitForTop(page, PV_DASHBOARD)
