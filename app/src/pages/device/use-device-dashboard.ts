@@ -15,6 +15,7 @@ import { OPEN_TYPE } from '@/store/modules/bluetooth/connection-manager'
 import { useMqttStore } from '@/store/modules/mqtt'
 import { indicatorColors, linkFlags, overlayKey } from './portable-power-station/link-state'
 import { createPollTimer } from './portable-power-station/poll-timer'
+import { useDevicePage } from './use-device-page'
 
 export const FAULT_LOG_URL = '/pages/device/log'
 
@@ -47,9 +48,12 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
   const runtime = usePageRuntime()
   const log = (tag: string, ...args: unknown[]) => console.debug(`[${options.logTag}/${tag}]`, ...args)
 
+  // A reload or a pasted address restores the device first; the dashboard opens the link itself on show.
+  const devicePage = useDevicePage({ link: 'self' })
+
   const flags = computed(() => linkFlags({ bluetooth, mqtt }))
   const fault = ref(false)
-  const hasDevice = computed(() => Boolean(bluetooth.connectInfo._id))
+  const { hasDevice } = devicePage
   // false, not an empty text: the frame reads an empty text as an overlay without a title
   const overlay = computed<string | false>(() => {
     const key = overlayKey(flags.value)
@@ -90,6 +94,7 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
   let unloaded = false
 
   async function openLink() {
+    if (!(await devicePage.ready) || unloaded) return
     applyIndicators()
     options.onOpen?.()
     runtime.setTitle(title.value)
@@ -142,5 +147,5 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
     },
   )
 
-  return { bluetooth, mqtt, flags, fault, hasDevice, overlay, title, poll, write, setFault, log }
+  return { bluetooth, mqtt, devicePage, flags, fault, hasDevice, overlay, title, poll, write, setFault, log }
 }

@@ -12,6 +12,7 @@ import {
   currentMode,
   outputCards,
   readStateList,
+  tableAfterSwitch,
   type CardChild,
   type OutputCard,
   type OutputGroup,
@@ -86,6 +87,11 @@ export function usePowerStationDashboard() {
     if (!checkDischarge(group.input_index)) return
     const value = bluetooth.holdingRegister[group.holding_index] ? 0 : 1
     write(group.holding_index, value)
+    // The flow picture and the totals read the input table: they show what the switch shows until the
+    // device's next table; the screen's own change of it is not news from the device.
+    const input = tableAfterSwitch(bluetooth.inputRegister, groups.value, group, value)
+    derivedFrom = [...input]
+    bluetooth.SET_BLE_INPUT_REGISTER(input)
     setBit(group.input_index, value)
   }
 

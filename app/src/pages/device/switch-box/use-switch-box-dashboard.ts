@@ -3,8 +3,6 @@
 // every dashboard shares is `useDeviceDashboard`'s.
 import { computed, ref, watch } from 'vue'
 import { SWB_HOLDING } from '@zerava/protocol'
-import { onLoad } from '@/navigation/page-hooks'
-import { restoreDeviceOfKind } from '../restore-device-of-kind'
 import { useDeviceDashboard } from '../use-device-dashboard'
 import { forcedOffGridCommand, readableCount, switchBoxView } from './switch-box-view'
 
@@ -13,7 +11,6 @@ export const SETTING_URL = '/pages/device/switch-box/setting'
 export const OPEN_WAIT_NAME = 'switchBoxOpen'
 
 export function useSwitchBoxDashboard() {
-  onLoad(() => restoreDeviceOfKind(DASHBOARD_PATH))
   const device = useDeviceDashboard({
     path: DASHBOARD_PATH,
     openWaitName: OPEN_WAIT_NAME,
