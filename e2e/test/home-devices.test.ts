@@ -304,6 +304,12 @@ describe.sequential('home devices', () => {
     expect(rows).toEqual(['icon', 'name', 'permission', 'network-config', 'firmware', 'log'])
     expect(await rawKeys(page)).toEqual([])
     shots.push(await still(page, 'home-devices-switch-box-setting-en.png'))
+
+    // A reload keeps the screen and its device, and its rows come back once the link is up again.
+    await page.reload()
+    const reloaded = await waitForTop(page, 'pages/device/switch-box/setting', 20000)
+    await reloaded.locator('[data-row="log"]').waitFor({ timeout: 30000 })
+    expect(await reloaded.locator('[data-row="name"]').innerText()).toContain('Garage box')
   })
 
   it('binds the balcony PV set, shows its fixed screens and unbinds it from its settings', async () => {
