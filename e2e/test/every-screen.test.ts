@@ -7,15 +7,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { artifact, launchChromium } from './support/chromium'
-import { bindDevice } from './support/devices'
-import { openPhone, registerByEmail, topPath } from './support/phone'
+import { bindDevice, STATION, SWITCH_BOX, SWITCH_BOX_DASHBOARD } from './support/devices'
+import { openPhone, registerByEmail, topPath, waitForTop } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
 interface Walked {
   /** Path with the query keys the screen is opened with. */
   url: string
   /** Which piece of work brings the screen's content, while it is not in this tree. */
-  pending?: 'device management' | 'charging settings' | 'switch box and balcony PV'
+  pending?: 'device management' | 'charging settings'
 }
 
 // The 39 screens, in the route table's order, apart from the dashboard early and the login group at the end: opening the login screen cuts
@@ -51,10 +51,10 @@ const SCREENS: readonly Walked[] = [
   { url: 'pages/device/portable-power-station/setting-public?urlIndex=0', pending: 'charging settings' },
   { url: 'pages/device/portable-power-station/charging-setting', pending: 'charging settings' },
   { url: 'pages/device/portable-power-station/booking-charging', pending: 'charging settings' },
-  { url: 'pages/device/switch-box/info', pending: 'switch box and balcony PV' },
-  { url: 'pages/device/switch-box/setting', pending: 'switch box and balcony PV' },
-  { url: 'pages/device/balcony-pv/info', pending: 'switch box and balcony PV' },
-  { url: 'pages/device/balcony-pv/setting', pending: 'switch box and balcony PV' },
+  { url: 'pages/device/switch-box/info' },
+  { url: 'pages/device/switch-box/setting' },
+  { url: 'pages/device/balcony-pv/info' },
+  { url: 'pages/device/balcony-pv/setting' },
   { url: 'pages/login/children/area-code?urlType=regionCode' },
   { url: 'pages/login/children/create-account' },
   { url: 'pages/login/children/pwd-login' },
@@ -71,12 +71,15 @@ let context: BrowserContext
 let page: Page
 
 beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack({ devices: 1 }), launchChromium()])
+  ;[stack, browser] = await Promise.all([startStack({ devices: 3 }), launchChromium()])
   context = await openPhone(browser, 'en')
   page = await context.newPage()
   await registerByEmail(page, stack, `walk.${Date.now()}@example.com`, 'secret_1')
   // Binding leaves the station as the open device, which the device screens show.
   await bindDevice(page)
+  await relaunch('pages/index/index')
+  await waitForTop(page, 'pages/index/index')
+  await bindDevice(page, SWITCH_BOX, 'Garage box', SWITCH_BOX_DASHBOARD)
 })
 
 afterAll(async () => {
@@ -119,16 +122,22 @@ function relaunch(url: string): Promise<void> {
 }
 
 /** The device screens show the open device; a screen on the way (Add Device) may have let it go. */
-async function ensureOpenDevice(fromList = false): Promise<void> {
+async function ensureOpenDevice(identity: string, fromList = false): Promise<void> {
   const open = await page.evaluate(() => {
     const root = document.querySelector('#app') as unknown as {
       __vue_app__: {
-        config: { globalProperties: { $pinia: { _s: Map<string, { connectInfo?: { _id?: string } }> } } }
+        config: {
+          globalProperties: {
+            $pinia: { _s: Map<string, { connectInfo?: { _id?: string; device_id?: string } }> }
+          }
+        }
       }
     }
-    return Boolean(root.__vue_app__.config.globalProperties.$pinia._s.get('bluetooth')?.connectInfo?._id)
+    return String(
+      root.__vue_app__.config.globalProperties.$pinia._s.get('bluetooth')?.connectInfo?.device_id ?? '',
+    )
   })
-  if (open && !fromList) return
+  if (open === identity && !fromList) return
   await relaunch('pages/index/index')
   await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/index/index')
   // A fresh start, as a user opens the app: no link of an earlier screen is still winding down.
@@ -137,14 +146,16 @@ async function ensureOpenDevice(fromList = false): Promise<void> {
   // The station lets the link of the page before the restart go first.
   await expect
     .poll(
-      async () => (await stack.control<{ radioLinked: boolean }>('GET', '/devices/AABBCCDDEE01')).radioLinked,
+      async () =>
+        (await stack.control<{ radioLinked: boolean }>('GET', `/devices/${identity.replaceAll(':', '')}`))
+          .radioLinked,
       {
         timeout: 20000,
       },
     )
     .toBe(false)
-  await page.locator('[data-test="device-card"]').first().click()
-  await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/device/portable-power-station/info')
+  await page.locator('[data-test="device-card"]', { hasText: identity }).click()
+  await expect.poll(() => topPath(page), { timeout: 15000 }).toMatch(/\/info$/)
 }
 
 describe.sequential('every screen shows its own content, signed in', () => {
@@ -158,7 +169,15 @@ describe.sequential('every screen shows its own content, signed in', () => {
     const run = !screen.pending || walkAll ? it : it.skip
     run(`${name}${screen.pending ? ` (brought by ${screen.pending})` : ''}`, async () => {
       if (name.startsWith('pages/device/') && name !== 'pages/device/add')
-        await ensureOpenDevice(name === 'pages/device/portable-power-station/info')
+        await ensureOpenDevice(
+          name.startsWith('pages/device/switch-box/') ? SWITCH_BOX : STATION,
+          name.endsWith('/info') && !name.includes('balcony-pv'),
+        )
+      // The switch box's settings open from its dashboard's title bar, which names the device they belong to.
+      if (name === 'pages/device/switch-box/setting') {
+        await ensureOpenDevice(SWITCH_BOX, true)
+        await page.locator('.zv-page:not(.is-hidden) .zv-title-bar__button[data-button="0"]').last().click()
+      }
       // The dashboard opened from the device list is already the screen to look at.
       if ((await topPath(page)) !== name) await relaunch(screen.url)
       await expect.poll(() => topPath(page), { timeout: 15000 }).toBe(name)

@@ -7,8 +7,15 @@ import { confirmPermissionNotices, topPage, waitForModal, waitForTop } from './p
 
 export const STATION = 'AA:BB:CC:DD:EE:01'
 export const STATION_DASHBOARD = 'pages/device/portable-power-station/info'
+export const SWITCH_BOX = 'AA:BB:CC:DD:EE:03'
+export const SWITCH_BOX_DASHBOARD = 'pages/device/switch-box/info'
 
-export async function bindDevice(page: Page, identity = STATION, name = 'Cabin station'): Promise<void> {
+export async function bindDevice(
+  page: Page,
+  identity = STATION,
+  name = 'Cabin station',
+  dashboard = STATION_DASHBOARD,
+): Promise<void> {
   const list = await waitForTop(page, 'pages/index/index')
   const add = list.locator('[data-test="add-device"]')
   if (await add.isVisible()) await add.click()
@@ -23,5 +30,5 @@ export async function bindDevice(page: Page, identity = STATION, name = 'Cabin s
   await naming.locator('.zv-modal__confirm').click()
   const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
   await provisioning.locator('[data-test="set-up-later"]').click()
-  await waitForTop(page, STATION_DASHBOARD, 20000)
+  await waitForTop(page, dashboard, 20000)
 }
