@@ -380,6 +380,23 @@ describe.sequential('power-station settings', () => {
           await back(page, DASHBOARD)
         }
         expect(await topPath(page)).toBe(DASHBOARD)
+
+        // A reload on a setting screen: no dashboard below it any more, the screen finds its station
+        // in the stored device list and links to it by itself.
+        await openByAddress(page, SCREEN.standby)
+        await page.reload()
+        const standby = await reachThroughNotices(page, SCREEN.standby)
+        await pollUntil(
+          () =>
+            standby
+              .locator('[data-test="standby-row"][data-register="61"] .zv-list__right-title')
+              .innerText()
+              .catch(() => ''),
+          (text) => text.startsWith('120'),
+          30000,
+          'the reloaded screen shows the station’s AC standby time',
+        )
+        expect(await rawKeys(page)).toEqual([])
       } finally {
         await phone.close()
       }

@@ -2,6 +2,7 @@
 // current. Until the device screens share one helper for this, a setting screen takes its device from
 // the stored device list: the one named by the `device_id` query key, else the only power station bound,
 // and opens its link as the dashboard would (closing it again when the screen goes).
+import { toRaw } from 'vue'
 import { onLoad, onUnload } from '@/navigation/page-hooks'
 import { useBluetoothStore, type ConnectInfo } from '@/store/modules/bluetooth'
 import { OPEN_TYPE } from '@/store/modules/bluetooth/connection-manager'
@@ -38,7 +39,8 @@ export function useRestoredPowerStation(): void {
       return
     }
     bluetooth.$patch((state) => {
-      state.connectInfo = structuredClone({ ...record }) as unknown as ConnectInfo
+      // the stored list is reactive: its raw record is the one that can be copied
+      state.connectInfo = structuredClone(toRaw(record)) as unknown as ConnectInfo
     })
     opened = true
     void bluetooth
