@@ -184,7 +184,6 @@ export const en = {
   'device.booking-charging.cancel-reservation': 'Cancel Reservation',
   'device.booking-charging.schedule-remaining-charging-time': 'Schedule remaining charging time',
   'device.charging-setting.title': 'Charging Setting',
-  'device.booking-charging.local-time': 'Local time: ',
   'device.charging-setting.maximum-charging-current-setting': 'Maximum charging current setting',
   'device.energy-management.title': 'Energy Management',
   'device.energy-management.discharge-lower-limit': 'Discharge lower limit',

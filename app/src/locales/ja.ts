@@ -182,7 +182,6 @@ export const ja: Catalog = {
   'device.booking-charging.cancel-reservation': '予約を取り消す',
   'device.booking-charging.schedule-remaining-charging-time': '予約充電の残り時間',
   'device.charging-setting.title': '充電設定',
-  'device.booking-charging.local-time': '現地時刻：',
   'device.charging-setting.maximum-charging-current-setting': '最大充電電流の設定',
   'device.energy-management.title': 'エネルギー管理',
   'device.energy-management.discharge-lower-limit': '放電下限',

@@ -168,7 +168,6 @@ export const zhHans: Catalog = {
   'device.booking-charging.cancel-reservation': '取消预约',
   'device.booking-charging.schedule-remaining-charging-time': '预约剩余充电时间',
   'device.charging-setting.title': '充电设置',
-  'device.booking-charging.local-time': '本地时间：',
   'device.charging-setting.maximum-charging-current-setting': '最大充电电流设置',
   'device.energy-management.title': '能量管理',
   'device.energy-management.discharge-lower-limit': '放电下限',

@@ -14,6 +14,9 @@ import { timeFormat } from '@/common/function/date-format'
 import { getTimeZoneInHours } from '@/common/function/time-zone'
 
 const BOOKING_RANGE = PPS_HOLDING_RANGE[PPS_HOLDING.BOOKING]
+
+/** The wheel's title before the clock reading: one of the app's fixed texts, the same in every language. */
+export const LOCAL_TIME_PREFIX = 'Local time: '
 const MINUTE_MS = 60_000
 
 /** Minutes from `now` until the next h:m of the phone's local clock, 1 to 1440. */
