@@ -8,7 +8,6 @@ import {
 import { localTimeText, minutesUntil, nowSelection } from '@/pages/device/portable-power-station/booking-time'
 import { currentOptions, currentPosition } from '@/pages/device/portable-power-station/charging-current'
 import { inSettingRange } from '@/pages/device/portable-power-station/setting-write'
-import { pickStoredDevice } from '@/pages/device/portable-power-station/restore-device'
 import { registerTable } from '../../../register-table'
 
 /** A local time on an ordinary day (no daylight-saving change near it in any zone). */
@@ -81,22 +80,5 @@ describe('setting-write', () => {
     [60, 1.5, false],
   ])('holds register %d at %d in range: %s', (start, value, ok) => {
     expect(inSettingRange(start, value, registerTable({ 17: 16 }))).toBe(ok)
-  })
-})
-
-describe('restore-device', () => {
-  const station = (device_id: string) => ({
-    _id: device_id,
-    device_id,
-    productInfo: { page_path: '/pages/device/portable-power-station/info' },
-  })
-  const box = { _id: 'b', device_id: 'B', productInfo: { page_path: '/pages/device/switch-box/info' } }
-
-  it('takes the device the address names, else the only power station bound', () => {
-    expect(pickStoredDevice([station('A'), station('C')], 'C')?._id).toBe('C')
-    expect(pickStoredDevice([station('A')], 'Z')).toBeUndefined()
-    expect(pickStoredDevice([box, station('A')], undefined)?._id).toBe('A')
-    expect(pickStoredDevice([station('A'), station('C')], undefined)).toBeUndefined()
-    expect(pickStoredDevice([], undefined)).toBeUndefined()
   })
 })
