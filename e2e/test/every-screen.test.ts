@@ -46,11 +46,12 @@ const SCREENS: readonly Walked[] = [
   { url: 'pages/device/firmware', pending: 'device management' },
   { url: 'pages/device/log' },
   { url: 'pages/device/portable-power-station/setting', pending: 'device management' },
-  { url: 'pages/device/portable-power-station/energy-management', pending: 'charging settings' },
+  { url: 'pages/device/portable-power-station/energy-management' },
+  // Opened by address these two draw nothing yet: their device is let go before they show.
   { url: 'pages/device/portable-power-station/standby-time', pending: 'charging settings' },
   { url: 'pages/device/portable-power-station/setting-public?urlIndex=0', pending: 'charging settings' },
-  { url: 'pages/device/portable-power-station/charging-setting', pending: 'charging settings' },
-  { url: 'pages/device/portable-power-station/booking-charging', pending: 'charging settings' },
+  { url: 'pages/device/portable-power-station/charging-setting' },
+  { url: 'pages/device/portable-power-station/booking-charging' },
   { url: 'pages/device/switch-box/info' },
   { url: 'pages/device/switch-box/setting' },
   { url: 'pages/device/balcony-pv/info' },
@@ -179,7 +180,13 @@ describe.sequential('every screen shows its own content, signed in', () => {
         await page.locator('.zv-page:not(.is-hidden) .zv-title-bar__button[data-button="0"]').last().click()
       }
       // The dashboard opened from the device list is already the screen to look at.
-      if ((await topPath(page)) !== name) await relaunch(screen.url)
+      // A device screen's address names its device, as a reload or a shared link does.
+      const device = name.startsWith('pages/device/switch-box/') ? SWITCH_BOX : STATION
+      const url =
+        name.startsWith('pages/device/') && name !== 'pages/device/add'
+          ? `${screen.url}${screen.url.includes('?') ? '&' : '?'}device_id=${encodeURIComponent(device)}`
+          : screen.url
+      if ((await topPath(page)) !== name) await relaunch(url)
       await expect.poll(() => topPath(page), { timeout: 15000 }).toBe(name)
       // Content that arrives from the cloud or the device gets a moment (the dashboard connects first).
       const picture = artifact(`walk-${name.replaceAll('/', '_')}.png`)
