@@ -10,7 +10,7 @@ import type { RuntimeInfo, WifiInfo } from '../runtime'
 import type { KeyValueStorage } from '../storage'
 import type { IosPermissionKind, SettingsScreen, SystemSettings, SystemSwitches } from '../system'
 import { BrowserRuntime } from '../web/browser-runtime'
-import { App, Device, isNative, Network, PushNotifications, ZvSystem } from './capacitor-plugins'
+import { App, Device, isNative, KeepAwake, Network, PushNotifications, ZvSystem } from './capacitor-plugins'
 
 async function call<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -218,7 +218,7 @@ export class NativeRuntime extends BrowserRuntime {
   }
 
   override async keepScreenOn(on: boolean): Promise<void> {
-    if (isNative()) return call(() => ZvSystem.keepScreenOn({ on }))
+    if (isNative()) return call(() => (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()))
     return super.keepScreenOn(on)
   }
 
