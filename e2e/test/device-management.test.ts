@@ -52,8 +52,10 @@ interface SimDevice {
   firmware: { type: string; version: number }[]
 }
 const simDevice = () => stack.control<SimDevice>('GET', `/devices/${STATION}`)
-const versionOnDevice = async (type: string) => (await simDevice()).firmware.find((p) => p.type === type)?.version
-const holding = async () => (await stack.control<{ holding: number[] }>('GET', `/devices/${STATION}/registers`)).holding
+const versionOnDevice = async (type: string) =>
+  (await simDevice()).firmware.find((p) => p.type === type)?.version
+const holding = async () =>
+  (await stack.control<{ holding: number[] }>('GET', `/devices/${STATION}/registers`)).holding
 
 /** The signed-in user's token as the phone keeps it. */
 const tokenOf = (phone: Page) =>
@@ -73,7 +75,21 @@ async function cloudAs<T = Record<string, unknown>>(phone: Page, url: string, da
 function addFirmware(type: string, version: string, file: string) {
   execFileSync(
     'npm',
-    ['run', '--silent', 'cloud:admin', '--', 'add-firmware', '--product', STATION_PRODUCT, '--type', type, '--version', version, '--file', file],
+    [
+      'run',
+      '--silent',
+      'cloud:admin',
+      '--',
+      'add-firmware',
+      '--product',
+      STATION_PRODUCT,
+      '--type',
+      type,
+      '--version',
+      version,
+      '--file',
+      file,
+    ],
     { cwd: root, stdio: 'pipe', env: { ...process.env, ZV_DATA_DIR: stack.cloudDataDir, DATABASE_URL: '' } },
   )
 }
@@ -127,7 +143,8 @@ async function openFirmware(): Promise<Locator> {
   return firmware
 }
 
-const firmwareRow = (screen: Locator, type: string) => screen.locator(`[data-test="firmware-row"][data-type="${type}"]`)
+const firmwareRow = (screen: Locator, type: string) =>
+  screen.locator(`[data-test="firmware-row"][data-type="${type}"]`)
 const screenKeptOn = (phone: Page) =>
   phone.evaluate(() => Boolean(JSON.parse(localStorage.getItem('zv-sim-phone') ?? '{}').screenKeptOn))
 
@@ -142,7 +159,10 @@ beforeAll(async () => {
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
   await registerByEmail(page, stack, `owner.${Date.now()}@example.com`, 'secret_1')
   // The station is already on the home Wi-Fi; binding it is the main road's journey, so it is bound here directly.
-  const bound = await cloudAs(page, 'client/device/kh/add', { product_id: STATION_PRODUCT, device_id: STATION })
+  const bound = await cloudAs(page, 'client/device/kh/add', {
+    product_id: STATION_PRODUCT,
+    device_id: STATION,
+  })
   expect(bound.code).toBe(0)
   await pollUntil(simDevice, (d) => d.brokerConnected, 15000, 'the station is on the broker')
   await page.reload()
@@ -151,7 +171,9 @@ beforeAll(async () => {
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
   onTestFailed(async () => {
-    await page?.screenshot({ path: artifact(`device-mgmt-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) })
+    await page?.screenshot({
+      path: artifact(`device-mgmt-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
+    })
     console.error(consoleLines.slice(-80).join('\n'))
   })
 })
@@ -167,7 +189,12 @@ describe.sequential('device management', () => {
     addFirmware('MCU', '2.5', firmwareImage(25, 2000))
     const firmware = await openFirmware()
     const mcu = firmwareRow(firmware, 'MCU')
-    await pollUntil(() => mcu.innerText(), (t) => t.includes('Click to update firmware to 2.5'), 10000, 'MCU 2.5 offered')
+    await pollUntil(
+      () => mcu.innerText(),
+      (t) => t.includes('Click to update firmware to 2.5'),
+      10000,
+      'MCU 2.5 offered',
+    )
     expect(await mcu.innerText()).toContain('MCU v1.2')
     expect(await firmware.locator('[data-test="reading-tips"]').innerText()).toContain('1.Please ensure')
     expect(await rawKeys(page)).toEqual([])
@@ -176,10 +203,13 @@ describe.sequential('device management', () => {
     await mcu.click()
     // 2000 bytes in 200-byte chunks: ten frames, the progress rising with each acknowledgement.
     const seen: number[] = []
-    const done = page.locator('.zv-modal', { hasText: 'update completed' })
+    const done = page.locator('.zv-modal', { hasText: 'update completed' }).last()
     const deadline = Date.now() + 30000
     while (!(await done.isVisible())) {
-      if (Date.now() > deadline) throw new Error(`no success modal; progress seen: ${seen.join(', ')}`)
+      if (Date.now() > deadline)
+        throw new Error(
+          `no success modal; progress ${seen.join(', ')}; device runs ${await versionOnDevice('MCU')}`,
+        )
       const match = /(\d+\.\d)%/.exec(await mcu.innerText().catch(() => ''))
       if (match && Number(match[1]) !== seen.at(-1)) seen.push(Number(match[1]))
       if (seen.length === 1) expect(await screenKeptOn(page)).toBe(true)
@@ -204,7 +234,12 @@ describe.sequential('device management', () => {
   it('ends in the failure modal when the device goes silent, and when the image arrives damaged', async () => {
     const firmware = await waitForTop(page, FIRMWARE)
     const bms = firmwareRow(firmware, 'BMS')
-    await pollUntil(() => bms.innerText(), (t) => t.includes('Click to update firmware to'), 10000, 'BMS offered')
+    await pollUntil(
+      () => bms.innerText(),
+      (t) => t.includes('Click to update firmware to'),
+      10000,
+      'BMS offered',
+    )
 
     await stack.control('POST', `/devices/${STATION}/firmware`, { dropAcks: true })
     await bms.click()
@@ -215,7 +250,12 @@ describe.sequential('device management', () => {
     expect(await versionOnDevice('BMS')).toBe(1)
 
     await stack.control('POST', `/devices/${STATION}/firmware`, { dropAcks: false, corrupt: true })
-    await pollUntil(() => bms.innerText(), (t) => t.includes('Click to update firmware to'), 5000, 'BMS idle again')
+    await pollUntil(
+      () => bms.innerText(),
+      (t) => t.includes('Click to update firmware to'),
+      5000,
+      'BMS idle again',
+    )
     await bms.click()
     const failedAgain = await waitForModal(page, 'Update failed, please try again', 60000)
     await failedAgain.locator('.zv-modal__confirm').click()
@@ -229,12 +269,19 @@ describe.sequential('device management', () => {
     const phoneB = await other.newPage()
     try {
       await registerByEmail(phoneB, stack, `guest.${Date.now()}@example.com`, 'secret_2')
-      expect((await cloudAs(phoneB, 'client/device/kh/add', { product_id: STATION_PRODUCT, device_id: STATION })).code).toBe(0)
+      expect(
+        (await cloudAs(phoneB, 'client/device/kh/add', { product_id: STATION_PRODUCT, device_id: STATION }))
+          .code,
+      ).toBe(0)
       await phoneB.reload()
       await stationCard(phoneB)
 
       // B's own broker connection, as its app holds one: it may read the station's replies.
-      const { access_token } = await cloudAs<{ access_token: string }>(phoneB, 'common/emqx.getAccessToken', {})
+      const { access_token } = await cloudAs<{ access_token: string }>(
+        phoneB,
+        'common/emqx.getAccessToken',
+        {},
+      )
       const client = await mqtt.connectAsync(stack.mqttWsUrl, {
         clientId: `client_guest_${Date.now()}`,
         username: access_token,
@@ -249,7 +296,12 @@ describe.sequential('device management', () => {
       await settings.locator('[data-row="permission"]').click()
       const sharing = await waitForTop(page, 'pages/device/permission')
       const users = sharing.locator('[data-test="shared-user"]')
-      await pollUntil(() => users.count(), (n) => n === 2, 10000, 'two accounts share the station')
+      await pollUntil(
+        () => users.count(),
+        (n) => n === 2,
+        10000,
+        'two accounts share the station',
+      )
       expect(await users.first().innerText()).toContain('Master Account')
       await still(page, 'device-mgmt-sharing-en.png')
 
@@ -257,9 +309,16 @@ describe.sequential('device management', () => {
       const confirm = await waitForModal(page, 'Delete the user confirmation')
       const removedAt = Date.now()
       await confirm.locator('.zv-modal__confirm').click()
-      await pollUntil(() => users.count(), (n) => n === 1, 10000, 'the removed row leaves the list')
+      await pollUntil(
+        () => users.count(),
+        (n) => n === 1,
+        10000,
+        'the removed row leaves the list',
+      )
       const closedAt = await closed
-      console.info(`guest's broker connection ended ${closedAt - removedAt} ms after the removal was confirmed`)
+      console.info(
+        `guest's broker connection ended ${closedAt - removedAt} ms after the removal was confirmed`,
+      )
       await client.endAsync(true)
       // A new connection of B may no longer subscribe to the station.
       const again = await mqtt.connectAsync(stack.mqttWsUrl, {
@@ -288,7 +347,12 @@ describe.sequential('device management', () => {
       )
       // The owner leaves the dashboard, so the station advertises again for B's phone.
       await backTo(page, LIST)
-      await pollUntil(async () => (await stack.control<{ radioLinked: boolean }>('GET', `/devices/${STATION}`)).radioLinked, (v) => !v, 10000, 'the owner’s radio link is down')
+      await pollUntil(
+        async () => (await stack.control<{ radioLinked: boolean }>('GET', `/devices/${STATION}`)).radioLinked,
+        (v) => !v,
+        10000,
+        'the owner’s radio link is down',
+      )
       await (await waitForTop(phoneB, LIST)).locator('[data-test="add-device"]').click()
       const add = await reachThroughNotices(phoneB, 'pages/device/add')
       const found = add.locator('[data-test="found-device"]', { hasText: STATION })
@@ -313,7 +377,12 @@ describe.sequential('device management', () => {
     const naming = await waitForModal(page, 'Set Device Name')
     await naming.locator('.zv-modal__input').fill('Cabin')
     await naming.locator('.zv-modal__confirm').click()
-    await pollUntil(() => settings.locator('[data-row="name"]').innerText(), (t) => t.includes('Cabin'), 10000, 'renamed')
+    await pollUntil(
+      () => settings.locator('[data-row="name"]').innerText(),
+      (t) => t.includes('Cabin'),
+      10000,
+      'renamed',
+    )
 
     await settings.locator('[data-row="icon"]').click()
     const icons = await waitForTop(page, 'pages/device/icon')
@@ -331,7 +400,12 @@ describe.sequential('device management', () => {
 
     const before = (await holding())[HOLDING.keySound]
     await settings.locator('[data-test="key-sound"]').click()
-    await pollUntil(async () => (await holding())[HOLDING.keySound], (v) => v === (before ? 0 : 1), 10000, 'key sound reaches the device')
+    await pollUntil(
+      async () => (await holding())[HOLDING.keySound],
+      (v) => v === (before ? 0 : 1),
+      10000,
+      'key sound reaches the device',
+    )
 
     await settings.locator('[data-test="remote-shutdown"]').click()
     const shutdown = await waitForModal(page, 'cannot be shut down remotely')
@@ -352,7 +426,12 @@ describe.sequential('device management', () => {
     const unbind = await waitForModal(page, 'All device information will be cleared')
     await unbind.locator('.zv-modal__confirm').click()
     await waitForTop(page, LIST)
-    await pollUntil(simDevice, (d) => d.initStatus === 1 && d.wifi === null, 15000, 'the station is back in its factory state')
+    await pollUntil(
+      simDevice,
+      (d) => d.initStatus === 1 && d.wifi === null,
+      15000,
+      'the station is back in its factory state',
+    )
     await (await waitForTop(page, LIST)).locator('[data-test="empty"]').waitFor({ timeout: 15000 })
   }, 180_000)
 })

@@ -15,4 +15,7 @@ export const getFirmwareTypes = (product_id: string) =>
 
 /** The newest release of each part of a product. */
 export const getFirmwareReleases = (product_id: string) =>
-  callFunction<FirmwareListResult>({ url: 'client/device/firmware.getCurrentDeviceList', data: { product_id } })
+  callFunction<FirmwareListResult>({
+    url: 'client/device/firmware.getCurrentDeviceList',
+    data: { product_id },
+  })

@@ -65,7 +65,10 @@ describe('uploads', () => {
     })
     expect(ask.statusCode).toBe(204)
     expect(ask.headers['access-control-allow-headers']).toBe('cache-control')
-    const got = await c.app.inject({ url, headers: { origin: 'capacitor://localhost', 'cache-control': 'no-cache' } })
+    const got = await c.app.inject({
+      url,
+      headers: { origin: 'capacitor://localhost', 'cache-control': 'no-cache' },
+    })
     expect(got.headers['access-control-allow-origin']).toBe('*')
     expect(got.headers['access-control-allow-credentials']).toBeUndefined()
   })

@@ -60,6 +60,7 @@ export function useFirmwarePage() {
       mirror()
       releaseScreen()
       Modal({
+        status: true,
         content: t('device.firmware.update-tip-successful'),
         showCancel: false,
         confirm: () => void Promise.resolve(goHome()).catch((error) => log('home', error)),
@@ -81,6 +82,7 @@ export function useFirmwarePage() {
 
   function showFailure() {
     Modal({
+      status: true,
       content: t('device.firmware.update-tip-failed'),
       showCancel: false,
       confirm: () => undefined,
@@ -97,7 +99,13 @@ export function useFirmwarePage() {
       const title = `${entry.type} v${runningVersion(bluetooth.holdingRegister, entry)}`
       const key = String(entry.index ?? entry._id ?? at) + ':' + entry.type
       if (jobType.value && jobType.value === entry.type)
-        return { key, entry, title, right: `${progressText(jobIndex.value, jobFrames.value)}%`, state: 'progress' }
+        return {
+          key,
+          entry,
+          title,
+          right: `${progressText(jobIndex.value, jobFrames.value)}%`,
+          state: 'progress',
+        }
       if (hasNewerVersion(bluetooth.holdingRegister, entry))
         return {
           key,

@@ -40,7 +40,12 @@ export interface SettingFacts {
   hasScreenTimeEntry: boolean
 }
 
-export function visibleRows({ flags, isMaster, mqttState, hasScreenTimeEntry }: SettingFacts): Set<SettingRow> {
+export function visibleRows({
+  flags,
+  isMaster,
+  mqttState,
+  hasScreenTimeEntry,
+}: SettingFacts): Set<SettingRow> {
   const shown = new Set<SettingRow>([SETTING_ROW.ICON, SETTING_ROW.NAME])
   if (isMaster) shown.add(SETTING_ROW.PERMISSION)
   const ready = (flags.bleLinked || flags.remoteUp) && !flags.syncing
@@ -67,5 +72,8 @@ export function visibleRows({ flags, isMaster, mqttState, hasScreenTimeEntry }: 
 /** Whether the product's `function_module` has a setting entry for holding register `index`. */
 export function hasSettingEntry(functionModule: unknown, index: number): boolean {
   const list = (functionModule as { setting_list?: unknown } | null | undefined)?.setting_list
-  return Array.isArray(list) && list.some((entry) => (entry as { holding_index?: unknown })?.holding_index === index)
+  return (
+    Array.isArray(list) &&
+    list.some((entry) => (entry as { holding_index?: unknown })?.holding_index === index)
+  )
 }

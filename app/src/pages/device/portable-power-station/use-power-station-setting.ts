@@ -43,7 +43,9 @@ export function usePowerStationSetting() {
   const info = computed(() => bluetooth.connectInfo)
   const hasDevice = computed(() => Boolean(info.value._id))
   const isMaster = computed(() => Boolean(info.value.is_master))
-  const shownName = computed(() => info.value.device_name || String(info.value.productInfo?.product_name ?? ''))
+  const shownName = computed(
+    () => info.value.device_name || String(info.value.productInfo?.product_name ?? ''),
+  )
   const picture = computed(() => {
     const pictures = info.value.productInfo?.product_imgs ?? []
     return pictures[Number(info.value.device_img_index ?? 0)] ?? pictures[0] ?? ''
@@ -89,6 +91,7 @@ export function usePowerStationSetting() {
 
   function askRename() {
     Modal({
+      status: true,
       title: t('device.name-tip'),
       content: shownName.value,
       editable: true,
@@ -101,6 +104,7 @@ export function usePowerStationSetting() {
   function askShutdown() {
     shuttingDown.value = true
     Modal({
+      status: true,
       content: t('device.remote-shutdown-tip'),
       confirm: () => {
         write(PPS_HOLDING.REMOTE_SHUTDOWN, 1)
@@ -136,6 +140,7 @@ export function usePowerStationSetting() {
 
   function askUnbind() {
     Modal({
+      status: true,
       content: isMaster.value ? t('device.unbind-device-tip-2') : t('device.unbind-device-tip-1'),
       confirm: () => void unbind(),
       cancel: () => undefined,

@@ -16,7 +16,14 @@ describe('firmware-entries', () => {
     ]
     const releases = [{ type: 'BMS', flash_version: 1.4, url: 'http://x/bms.bin', holding_index: undefined }]
     expect(joinFirmwareLists(types, releases)).toEqual([
-      { type: 'BMS', holding_index: 71, flash_index: 2, index: 1, flash_version: 1.4, url: 'http://x/bms.bin' },
+      {
+        type: 'BMS',
+        holding_index: 71,
+        flash_index: 2,
+        index: 1,
+        flash_version: 1.4,
+        url: 'http://x/bms.bin',
+      },
       { type: 'MCU', holding_index: 70, flash_index: 1, index: 0 },
     ])
   })

@@ -24,7 +24,11 @@ describe('firmware-frames', () => {
   })
 
   it('ends every frame with its CRC-16 high byte first, and the body skips the head', () => {
-    const frames = buildFirmwareFrames(image(3, 1024), { invalid_byte: 1, flash_index: 2, transmitted_byte: 2 })
+    const frames = buildFirmwareFrames(image(3, 1024), {
+      invalid_byte: 1,
+      flash_index: 2,
+      transmitted_byte: 2,
+    })
     for (const frame of frames) {
       const crc = getCRC16_MODBUS(frame.subarray(0, frame.length - 2))
       expect([frame.at(-2), frame.at(-1)]).toEqual([crc >> 8, crc & 0xff])
@@ -38,7 +42,10 @@ describe('firmware-frames', () => {
     ['exactly the head gives no frame', HEAD, 0],
     ['less than the head gives no frame', 100, 0],
   ])('%s', (_, length, count) => {
-    const frames = buildFirmwareFrames(image(length - HEAD > 0 ? length - HEAD : 0, Math.min(length, HEAD)), {})
+    const frames = buildFirmwareFrames(
+      image(length - HEAD > 0 ? length - HEAD : 0, Math.min(length, HEAD)),
+      {},
+    )
     expect(frames).toHaveLength(count)
     if (count) expect((frames[0][12] << 8) | frames[0][13]).toBe(1)
   })

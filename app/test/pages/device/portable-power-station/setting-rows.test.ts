@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { hasSettingEntry, visibleRows, type SettingFacts } from '@/pages/device/portable-power-station/setting-rows'
+import {
+  hasSettingEntry,
+  visibleRows,
+  type SettingFacts,
+} from '@/pages/device/portable-power-station/setting-rows'
 
 const flags = (over: Partial<SettingFacts['flags']> = {}) => ({
   bleLinked: false,
@@ -27,13 +31,21 @@ describe('setting-rows', () => {
   it.each([
     ['master, not linked', {}, ['icon', 'name', 'permission']],
     ['shared user, not linked', { isMaster: false }, ['icon', 'name']],
-    ['master, linked but syncing', { flags: flags({ bleLinked: true, syncing: true }) }, ['icon', 'name', 'permission']],
+    [
+      'master, linked but syncing',
+      { flags: flags({ bleLinked: true, syncing: true }) },
+      ['icon', 'name', 'permission'],
+    ],
     [
       'master, both links',
       { flags: flags({ bleLinked: true, remoteUp: true }) },
       [...LINKED, 'firmware', 'icon', 'name', 'network-config', 'permission'],
     ],
-    ['master, remote only', { flags: flags({ remoteUp: true }) }, [...LINKED, 'firmware', 'icon', 'name', 'permission']],
+    [
+      'master, remote only',
+      { flags: flags({ remoteUp: true }) },
+      [...LINKED, 'firmware', 'icon', 'name', 'permission'],
+    ],
     [
       'shared user, both links, device online',
       { isMaster: false, flags: flags({ bleLinked: true, remoteUp: true }) },
