@@ -411,15 +411,17 @@ describe.sequential('device management', () => {
     const shutdown = await waitForModal(page, 'cannot be shut down remotely')
     await shutdown.locator('.zv-modal__confirm').click()
     await pollUntil(simDevice, (d) => !d.powered, 10000, 'the station powers off')
-    expect(await settings.locator('[data-test="remote-shutdown"]').getAttribute('aria-checked')).toBe('true')
+    // Powered off, the station drops both links: the device rows leave the settings screen.
+    await settings.locator('[data-row="key-sound"]').waitFor({ state: 'detached', timeout: 10000 })
 
     // After a reload the list shows the new name and picture.
     await stack.control('POST', `/devices/${STATION}/power`, { on: true })
     await pollUntil(simDevice, (d) => d.powered && d.brokerConnected, 20000, 'the station is back')
+    await page.goto(`${stack.appUrl}#/pages/index/index`)
     await page.reload()
     const card = await stationCard(page)
     expect(await card.locator('[data-test="device-name"]').innerText()).toBe('Cabin')
-    expect(await card.locator('img').getAttribute('src')).toBe(chosen)
+    expect(await card.locator('.device-card__picture img').getAttribute('src')).toBe(chosen)
 
     settings = await openSettings()
     await settings.locator('[data-test="unbind"]').click()

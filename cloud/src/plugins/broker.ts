@@ -9,6 +9,7 @@ import { createWebSocketStream, WebSocketServer } from 'ws'
 import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
 import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
+import { factoryResetFrame } from '../services/device-frames.js'
 import { isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
 
 type Known = BrokerIdentity & { prefixes?: Map<string, Role> }
@@ -147,8 +148,20 @@ export const brokerPlugin = fp(
       const set = new Set(hashes)
       dropClients((id) => id.kind === 'app' && id.userId === userId && set.has(id.sessionHash))
     }
+    const onCleared = (deviceId: string, modbusAddress: number) => {
+      const packet = {
+        cmd: 'publish' as const,
+        topic: `${prefixOfDeviceId(deviceId)}/client/request/data`,
+        payload: Buffer.from(factoryResetFrame(modbusAddress)),
+        qos: 1 as const,
+        retain: false,
+        dup: false,
+      }
+      aedes.publish(packet, (error) => error && app.log.warn({ err: error, deviceId }, 'factory reset not sent'))
+    }
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
+    bus.on('device-cleared', onCleared)
 
     // Replies are small and latency-bound: without this each hop waits on Nagle's algorithm (~40 ms).
     const tcp = createNetServer((socket) => {
@@ -169,6 +182,7 @@ export const brokerPlugin = fp(
     app.addHook('onClose', async () => {
       bus.off('binding-removed', onUnbind)
       bus.off('sessions-revoked', onRevoke)
+      bus.off('device-cleared', onCleared)
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
       await new Promise<void>((r) => aedes.close(() => r()))

@@ -193,6 +193,12 @@ export const deviceFunctions = [
         removed = [ctx.user.id]
       }
       announceRemoved(ctx, removed, binding.device_id)
+      if (binding.is_master) {
+        // The phone's own reset write may no longer pass the broker (its access to the device has just
+        // ended) and it has Bluetooth only near the device: the cloud tells the device itself.
+        const product = await findProduct(db, binding.product_id)
+        if (product) ctx.app.bus.emit('device-cleared', binding.device_id, product.modbus_address)
+      }
       return {}
     },
   }),

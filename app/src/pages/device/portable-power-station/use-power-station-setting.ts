@@ -129,8 +129,9 @@ export function usePowerStationSetting() {
     }
     if (master) {
       // The master's unbinding also returns the device to its factory state. The cloud has just ended this
-      // account's broker access to the device, so a write through the broker would be refused (and cost the
-      // connection): the subscription is void, and the reset goes over Bluetooth.
+      // account's broker access to the device (and tells the device itself through the broker), so a write
+      // through the broker would be refused and cost the connection: the subscription is void, and the
+      // phone's own reset goes over Bluetooth when it is linked.
       mqtt.SET_MQTT_SUBSCRIBE_STATUS(false)
       write(PPS_HOLDING.UNBIND, 1)
     }
