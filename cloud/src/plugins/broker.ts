@@ -157,7 +157,10 @@ export const brokerPlugin = fp(
         retain: false,
         dup: false,
       }
-      aedes.publish(packet, (error) => error && app.log.warn({ err: error, deviceId }, 'factory reset not sent'))
+      aedes.publish(
+        packet,
+        (error) => error && app.log.warn({ err: error, deviceId }, 'factory reset not sent'),
+      )
     }
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)

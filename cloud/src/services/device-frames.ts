@@ -16,7 +16,14 @@ export function crc16Modbus(bytes: ArrayLike<number>): number {
 
 /** Write 1 into holding register 0 of the device at `address`. */
 export function factoryResetFrame(address: number): Uint8Array {
-  const frame = [address & 0xff, WRITE_HOLDING_REGISTER, UNBIND_REGISTER >> 8, UNBIND_REGISTER & 0xff, 0x00, 0x01]
+  const frame = [
+    address & 0xff,
+    WRITE_HOLDING_REGISTER,
+    UNBIND_REGISTER >> 8,
+    UNBIND_REGISTER & 0xff,
+    0x00,
+    0x01,
+  ]
   const crc = crc16Modbus(frame)
   return Uint8Array.from([...frame, crc >> 8, crc & 0xff])
 }

@@ -90,7 +90,12 @@ describe('power-station settings', () => {
   ])('renames nothing when confirmed with %s', async (_, text) => {
     const m = await mountSetting()
     await m.wrapper.get('[data-row="name"]').trigger('click')
-    expect(shownModal()).toMatchObject({ status: true, title: 'Set Device Name', editable: true, maxlength: 16 })
+    expect(shownModal()).toMatchObject({
+      status: true,
+      title: 'Set Device Name',
+      editable: true,
+      maxlength: 16,
+    })
     confirmModal(text)
     await advance(0)
     expect(calls.updateDevice).not.toHaveBeenCalled()
@@ -136,17 +141,20 @@ describe('power-station settings', () => {
   it.each([
     [true, 'All device information will be cleared', ['delete', 'write 0=1', 'home', 'close']],
     [false, 'Unbind device confirmation', ['delete', 'home', 'close']],
-  ])('unbinds as master %s: the cloud first, then the reset, home and the close', async (master, tip, steps) => {
-    const m = await mountSetting({ is_master: master })
-    useMqttStore().$patch({ subscribeStatus: true })
-    await m.wrapper.get('[data-test="unbind"]').trigger('click')
-    expect(shownModal().content).toContain(tip)
-    confirmModal()
-    await advance(0)
-    expect(order).toEqual(steps)
-    // the cloud has ended this account's broker access: the reset cannot go through the broker
-    if (master) expect(useMqttStore().subscribeStatus).toBe(false)
-  })
+  ])(
+    'unbinds as master %s: the cloud first, then the reset, home and the close',
+    async (master, tip, steps) => {
+      const m = await mountSetting({ is_master: master })
+      useMqttStore().$patch({ subscribeStatus: true })
+      await m.wrapper.get('[data-test="unbind"]').trigger('click')
+      expect(shownModal().content).toContain(tip)
+      confirmModal()
+      await advance(0)
+      expect(order).toEqual(steps)
+      // the cloud has ended this account's broker access: the reset cannot go through the broker
+      if (master) expect(useMqttStore().subscribeStatus).toBe(false)
+    },
+  )
 
   it('keeps the binding and stays when the cloud refuses the unbinding', async () => {
     calls.deleteDevice.mockImplementation(async () => {
