@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const only = process.argv.slice(2)
 const runs = [
+  { name: 'protocol', dir: 'protocol' },
   { name: 'app', dir: 'app' },
   { name: 'device-sim', dir: 'device-sim' },
   { name: 'cloud (sqlite)', dir: 'cloud', env: { DATABASE_URL: '' } },

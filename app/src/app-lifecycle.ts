@@ -4,7 +4,6 @@
 // log line instead of stopping the launch.
 import { appConfig } from '@/app.config'
 import { configureCloud } from '@/common/function/cloud-client'
-import { userCentre } from '@/common/function/cloud-user-centre'
 import { Modal } from '@/common/function/modal'
 import { checkPush } from '@/common/function/permission'
 import { PlatformApi } from '@/common/function/platform-api'
@@ -16,6 +15,7 @@ import { pickLocale, t } from '@/locales'
 import { platform } from '@/platform'
 import type { NetworkStatus, PushMessage } from '@/platform'
 import { dispatch, hasOperation, useAppStore } from '@/store'
+import { userCentre } from '@/store/user-centre'
 
 function log(...parts: unknown[]): void {
   console.info('[app-lifecycle]', ...parts)
@@ -130,7 +130,7 @@ export function onLaunch(options: LaunchOptions = {}): void {
   void registerPushClient()
   start('bluetooth/GET_BLE_ADAPTER_INIT')
   void Promise.resolve()
-    .then(options.checkUpdate ?? runUpdateCheck)
+    .then(options.checkUpdate ?? (() => runUpdateCheck({ debug: appConfig.debug })))
     .catch((error) => log('update check failed', error))
   unhook.push(platform().network.on('change', (status) => void handleNetworkChange(status)))
 }

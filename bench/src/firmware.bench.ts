@@ -11,10 +11,9 @@ import { watch } from 'vue'
 
 // The "@/" alias is taught to this process by run-all.ts (./app-alias) before this file loads.
 const { firmwareFrameTexts, buildFirmwareFrames } =
-  await import('../../app/src/pages/device/firmware/firmware-frames')
-const { createFirmwareJob, FIRMWARE_TIMING } =
-  await import('../../app/src/pages/device/firmware/firmware-job')
-const { PUBLISH_TYPE } = await import('../../app/src/store/modules/mqtt/topics')
+  await import('@zerava/app/pages/device/firmware/firmware-frames')
+const { createFirmwareJob, FIRMWARE_TIMING } = await import('@zerava/app/pages/device/firmware/firmware-job')
+const { PUBLISH_TYPE } = await import('@zerava/app/store/modules/mqtt/topics')
 const { startLinkStack, until } = await import('../../app/test/integration/link-stack')
 
 const IMAGE_BYTES = 64 * 1024

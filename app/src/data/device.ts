@@ -1,22 +1,40 @@
-// Cloud calls on one bound device record.
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+// Bound devices: the list, binding a found device, refreshing one record, and clearing earlier bindings.
+import { callFunction, type CallSettings, type CloudResult } from '@/common/function/cloud-client'
 
-export interface DeviceUpdate {
-  _id: string
-  device_id?: string
-  device_name?: string
-  device_img_index?: number
-  is_limit_bind?: boolean
+export interface DeviceListResult extends CloudResult {
+  rows?: Record<string, unknown>[]
 }
 
-export interface DeviceInfoResult extends CloudResult {
-  deviceInfo?: Record<string, unknown>
+export interface DeviceInfoResult<D = Record<string, unknown>> extends CloudResult {
+  deviceInfo?: D
 }
 
-/** Changes the record's name, icon or binding limit (or, with only its ids, reads it fresh). */
-export const updateDevice = (data: DeviceUpdate) =>
-  callFunction<DeviceInfoResult>({ url: 'client/device/kh/updateById', data: { ...data } })
+export interface AddDeviceResult extends CloudResult {
+  /** The new binding; its `_id` names the record from now on. */
+  data?: Record<string, unknown>
+}
 
-/** Unbinds the device from the signed-in account (a master's unbinding ends every user's binding). */
-export const deleteDevice = (data: { _id: string; device_id: string }) =>
-  callFunction({ url: 'client/device/kh/deleteById', data: { ...data } })
+/** One page of the bound devices (`pageIndex` from 1, `pageSize`). */
+export const fetchDeviceList = (data: Record<string, unknown>, options?: CallSettings<DeviceListResult>) =>
+  callFunction<DeviceListResult>({ ...options, url: 'client/device/kh/getList', data })
+
+export const addDevice = (
+  data: { product_id: unknown; device_id: unknown; device_name: unknown },
+  options?: CallSettings<AddDeviceResult>,
+) => callFunction<AddDeviceResult>({ ...options, url: 'client/device/kh/add', data })
+
+/** Also the way to read a record afresh: the answer's `deviceInfo` carries the current `mqtt_state`. */
+export const updateDeviceById = <D = Record<string, unknown>>(
+  data: { _id: unknown; device_id?: unknown; [field: string]: unknown },
+  options?: CallSettings<DeviceInfoResult<D>>,
+) => callFunction<DeviceInfoResult<D>>({ ...options, url: 'client/device/kh/updateById', data })
+
+/** Drops the bindings of a device about to be bound again (`init_state`: its advertised reset state). */
+export const deleteDevicesByWhereJson = (
+  data: { device_id: unknown; init_state: unknown },
+  options?: CallSettings,
+) => callFunction({ ...options, url: 'client/device/kh/deleteByWhereJson', data })
+
+/** Unbinds the device from the signed-in account (the master's unbinding ends every user's binding). */
+export const deleteDeviceById = (data: { _id: unknown; device_id: unknown }, options?: CallSettings) =>
+  callFunction({ ...options, url: 'client/device/kh/deleteById', data })

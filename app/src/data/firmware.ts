@@ -1,21 +1,28 @@
-// Cloud calls of the firmware screen: the parts of a product and their current releases.
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
-import type { FirmwareEntry } from '@/pages/device/firmware/firmware-entries'
+// The firmware parts of a product and their current releases (the firmware screen).
+import { callFunction, type CallSettings, type CloudResult } from '@/common/function/cloud-client'
 
-export interface FirmwareListResult extends CloudResult {
-  rows?: FirmwareEntry[]
+export interface FirmwareListResult<R = Record<string, unknown>> extends CloudResult {
+  rows?: R[]
 }
 
-/** The firmware parts of a product (type records: register, frame layout). */
-export const getFirmwareTypes = (product_id: string) =>
-  callFunction<FirmwareListResult>({
+/** The parts of a product: type records with the register of the running version and the frame layout. */
+export const fetchFirmwareTypes = <R = Record<string, unknown>>(
+  data: { product_id: string },
+  options?: CallSettings<FirmwareListResult<R>>,
+) =>
+  callFunction<FirmwareListResult<R>>({
+    ...options,
     url: 'client/device/firmwareType.getCurrentDeviceList',
-    data: { product_id },
+    data,
   })
 
 /** The newest release of each part of a product. */
-export const getFirmwareReleases = (product_id: string) =>
-  callFunction<FirmwareListResult>({
+export const fetchFirmwareReleases = <R = Record<string, unknown>>(
+  data: { product_id: string },
+  options?: CallSettings<FirmwareListResult<R>>,
+) =>
+  callFunction<FirmwareListResult<R>>({
+    ...options,
     url: 'client/device/firmware.getCurrentDeviceList',
-    data: { product_id },
+    data,
   })

@@ -1,5 +1,5 @@
-// Cloud calls of the sharing screen: the accounts bound to a device, and removing one of them.
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+// The accounts bound to a device, and removing one of them (the sharing screen, for the device's master).
+import { callFunction, type CallSettings, type CloudResult } from '@/common/function/cloud-client'
 
 export interface SharedUser {
   _id: string
@@ -16,10 +16,10 @@ export interface UserListResult extends CloudResult {
   device_user_list?: SharedUser[]
 }
 
-/** Every account bound to the device, master first (asked by the master only). */
-export const getDeviceUsers = (device_id: string) =>
-  callFunction<UserListResult>({ url: 'client/device/kh/permission.getUserList', data: { device_id } })
+/** Every account bound to the device, master first. */
+export const fetchDeviceUsers = (data: { device_id: string }, options?: CallSettings<UserListResult>) =>
+  callFunction<UserListResult>({ ...options, url: 'client/device/kh/permission.getUserList', data })
 
-/** Ends one shared user's binding; the row is sent back as it was received. */
-export const deleteDeviceUser = (user: SharedUser) =>
-  callFunction({ url: 'client/device/kh/permission.deleteUserById', data: { ...user } })
+/** Ends one shared user's binding; the row goes back as it was received. */
+export const deleteDeviceUser = (data: SharedUser, options?: CallSettings) =>
+  callFunction({ ...options, url: 'client/device/kh/permission.deleteUserById', data })

@@ -33,6 +33,9 @@ export interface CallOptions<R extends CloudResult = CloudResult> {
   complete?: (result: CloudResult) => void
 }
 
+/** What a caller adds to a call of the data layer: everything but the address and the arguments. */
+export type CallSettings<R extends CloudResult = CloudResult> = Omit<CallOptions<R>, 'url' | 'data'>
+
 /** The failure handler: the request parameters and the failed result. */
 export type FailureHandler = (params: CallOptions<CloudResult>, result: CloudResult) => void
 

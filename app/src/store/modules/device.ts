@@ -1,6 +1,7 @@
 // `device`: the bound-device list, kept across runs.
 import { defineStore } from 'pinia'
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+import type { CloudResult } from '@/common/function/cloud-client'
+import { fetchDeviceList } from '@/data/device'
 
 export interface DeviceState {
   list: Record<string, unknown>[]
@@ -22,8 +23,8 @@ export const useDeviceStore = defineStore('device', {
   actions: {
     /** One page of the bound devices: page 1 replaces the list, later pages extend it. */
     async GET_DEVICE_LIST(data: Record<string, unknown> = {}): Promise<CloudResult> {
-      const result = await callFunction({ url: 'client/device/kh/getList', data })
-      const rows = Array.isArray(result.rows) ? (result.rows as Record<string, unknown>[]) : []
+      const result = await fetchDeviceList(data)
+      const rows = Array.isArray(result.rows) ? result.rows : []
       this.list = Number(data.pageIndex) === 1 ? rows : [...this.list, ...rows]
       return result
     },

@@ -7,8 +7,9 @@ import { ref } from 'vue'
 import { startCloud, type RunningCloud } from '@zerava/cloud'
 import { callFunction, configureCloud, getTempFileURL, TRANSPORT_ERROR } from '@/common/function/cloud-client'
 import { getToken, hasValidToken } from '@/common/function/cloud-token'
-import { isSignedIn, userCentre } from '@/common/function/cloud-user-centre'
+import { fetchCurrentUserInfo } from '@/data/user'
 import { useModalStore, useToastStore, useUserStore } from '@/store'
+import { isSignedIn, userCentre } from '@/store/user-centre'
 import { setupFixture } from '../../platform-fixture'
 
 let cloud: RunningCloud
@@ -42,7 +43,7 @@ describe('cloud client', () => {
     expect(getToken()).toBe(result.token)
     expect(hasValidToken()).toBe(true)
     expect(useUserStore().userInfo.username).toBe(name)
-    const me = await userCentre.getCurrentUserInfo()
+    const me = await fetchCurrentUserInfo()
     expect((me.userInfo as { username: string }).username).toBe(name)
     await userCentre.logout()
     expect(isSignedIn()).toBe(false)

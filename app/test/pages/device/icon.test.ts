@@ -4,9 +4,9 @@ import { useBluetoothStore } from '@/store'
 import { advance, closeScreen, mountScreen, setUpPhone, tearDownPhone } from '../index/screen-fixture'
 
 const calls = vi.hoisted(() => ({
-  updateDevice: vi.fn(async (_data: Record<string, unknown>) => ({ code: 0, msg: '' })),
+  updateDeviceById: vi.fn(async (_data: Record<string, unknown>) => ({ code: 0, msg: '' })),
 }))
-vi.mock('@/data/device', () => ({ updateDevice: calls.updateDevice, deleteDevice: vi.fn() }))
+vi.mock('@/data/device', () => ({ updateDeviceById: calls.updateDeviceById, deleteDeviceById: vi.fn() }))
 
 const { default: IconScreen } = await import('@/pages/device/icon.vue')
 
@@ -26,7 +26,7 @@ const choose = (m: Awaited<ReturnType<typeof mountIcon>>, index: number) =>
 
 beforeEach(() => {
   vi.useFakeTimers()
-  calls.updateDevice.mockClear()
+  calls.updateDeviceById.mockClear()
 })
 afterEach(() => {
   tearDownPhone()
@@ -52,23 +52,23 @@ describe('device icon screen', () => {
     for (const tap of taps) await choose(m, tap)
     closeScreen(m)
     await advance(0)
-    expect(calls.updateDevice).not.toHaveBeenCalled()
+    expect(calls.updateDeviceById).not.toHaveBeenCalled()
   })
 
   it('saves only the last choice on leaving, and the open device takes it', async () => {
     const m = await mountIcon()
     await choose(m, 2)
     await choose(m, 3)
-    expect(calls.updateDevice).not.toHaveBeenCalled()
+    expect(calls.updateDeviceById).not.toHaveBeenCalled()
     closeScreen(m)
     await advance(0)
-    expect(calls.updateDevice).toHaveBeenCalledTimes(1)
-    expect(calls.updateDevice).toHaveBeenCalledWith({ _id: 'b1', device_img_index: 3 })
+    expect(calls.updateDeviceById).toHaveBeenCalledTimes(1)
+    expect(calls.updateDeviceById).toHaveBeenCalledWith({ _id: 'b1', device_img_index: 3 })
     expect(m.bluetooth.connectInfo.device_img_index).toBe(3)
   })
 
   it('keeps the picture when the save fails', async () => {
-    calls.updateDevice.mockImplementationOnce(async () => {
+    calls.updateDeviceById.mockImplementationOnce(async () => {
       throw { code: 2001, msg: 'no' }
     })
     const m = await mountIcon()

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { getModbusDataCRCLowFront } from '@/common/function/modbus-utils'
-import { CRC_LOW_FIRST } from '@/common/function/modbus-constants'
+import { getModbusDataCRCLowFront, CRC_LOW_FIRST } from '@/common/function'
 import { useBluetoothStore } from '@/store'
 import { buildNetworkWriteData, canSubmitNetwork } from '@/pages/device/network-config/provisioning-frame'
 import { NETWORK_INFO_KEY } from '@/pages/device/network-config/remembered-network'

@@ -1,9 +1,7 @@
 // Cutting a firmware image into the function-38 frames the device takes over the broker. Every frame
 // repeats the body's length and CRC-32, so a device that joins a job late (or restarts it) can tell
 // which job a frame belongs to; the packet number and chunk make each frame stand alone.
-import { getCRC16_MODBUS, getCRC32 } from '@/common/function/crc-utils'
-import { byteArrayToHex, uint8ArrayToHex } from '@/common/function/hex-utils'
-import { FUNCTION_CODE } from '@/common/function/modbus-constants'
+import { byteArrayToHex, FUNCTION_CODE, getCRC16_MODBUS, getCRC32, uint8ArrayToHex } from '@zerava/protocol'
 
 /** What a part's entry says about cutting its image, with the defaults of an entry that says nothing. */
 export interface FrameLayout {

@@ -9,7 +9,7 @@
 import { computed, ref, watch } from 'vue'
 import { Modal } from '@/common/function/modal'
 import { PlatformApi } from '@/common/function/platform-api'
-import { getFirmwareReleases, getFirmwareTypes } from '@/data/firmware'
+import { fetchFirmwareReleases, fetchFirmwareTypes } from '@/data/firmware'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
 import { onLoad, onUnload } from '@/navigation/page-hooks'
@@ -123,9 +123,9 @@ export function useFirmwarePage() {
     if (!productId) return
     busy.value = true
     try {
-      const types = (await getFirmwareTypes(productId)).rows ?? []
+      const types = (await fetchFirmwareTypes<FirmwareEntry>({ product_id: productId })).rows ?? []
       entries.value = joinFirmwareLists(types, [])
-      const releases = (await getFirmwareReleases(productId)).rows ?? []
+      const releases = (await fetchFirmwareReleases<FirmwareEntry>({ product_id: productId })).rows ?? []
       entries.value = joinFirmwareLists(types, releases)
     } catch (error) {
       // the cloud layer has told the user; what arrived stays

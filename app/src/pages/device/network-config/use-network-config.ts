@@ -7,7 +7,7 @@
 import { computed, ref, watch } from 'vue'
 import { Modal } from '@/common/function/modal'
 import { PlatformApi } from '@/common/function/platform-api'
-import { NETWORK_CONFIG_STATUS } from '@/common/function/modbus-constants'
+import { NETWORK_CONFIG_STATUS } from '@zerava/protocol'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
 import { platform } from '@/platform'

@@ -1,7 +1,7 @@
 // The product record decides which output groups the dashboard shows (`function_module.state_list`).
 // It comes from the cloud, so every member is checked before a card is built from it: a malformed
 // group is left out with a log line instead of drawing a card whose switch writes a wrong register.
-import { PPS_INPUT, PPS_STATE_BIT } from '@/common/function/register-map'
+import { PPS_INPUT, PPS_STATE_BIT } from '@zerava/protocol'
 import { resolveIcon } from '@/static/iconfont-map'
 import { STATE_BIT_COUNT, type StateBit } from './state-bits'
 

@@ -1,6 +1,6 @@
 // The power station reports its on/off states as 32 bits over two input registers. Screens index
 // them by position (a group's `input_index`), so they are unpacked once into a list of 0/1 entries.
-import { PPS_INPUT } from '@/common/function/register-map'
+import { PPS_INPUT } from '@zerava/protocol'
 
 export type StateBit = 0 | 1
 

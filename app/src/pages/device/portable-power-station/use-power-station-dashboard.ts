@@ -6,7 +6,7 @@
 import { computed, ref, watch } from 'vue'
 import { Debounce, Sleep } from '@/common/function/sleep'
 import { Toast } from '@/common/function/toast'
-import { PPS_INPUT, PPS_STATE_BIT } from '@/common/function/register-map'
+import { PPS_INPUT, PPS_STATE_BIT } from '@zerava/protocol'
 import { REQUEST_TYPE } from '@/common/function/wait-names'
 import { t } from '@/locales'
 import { hasNavigator, useNavigator } from '@/navigation/active'

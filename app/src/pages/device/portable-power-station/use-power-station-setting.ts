@@ -4,10 +4,10 @@
 // the close after an unbinding.
 import { computed, ref } from 'vue'
 import { Modal } from '@/common/function/modal'
-import { PPS_HOLDING } from '@/common/function/register-map'
+import { PPS_HOLDING } from '@zerava/protocol'
 import { Sleep } from '@/common/function/sleep'
 import { SLEEP_NAME } from '@/common/function/wait-names'
-import { deleteDevice, updateDevice } from '@/data/device'
+import { deleteDeviceById, updateDeviceById } from '@/data/device'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
 import { onLoad } from '@/navigation/page-hooks'
@@ -80,7 +80,7 @@ export function usePowerStationSetting() {
     if (!name || name === shownName.value || !info.value._id) return
     busy.value = true
     try {
-      await updateDevice({ _id: info.value._id, device_name: name })
+      await updateDeviceById({ _id: info.value._id, device_name: name })
       bluetooth.SET_BLE_CONNECT_INFO({ device_name: name })
     } catch (error) {
       log('rename', error)
@@ -120,7 +120,7 @@ export function usePowerStationSetting() {
     const master = isMaster.value
     busy.value = true
     try {
-      await deleteDevice({ _id, device_id })
+      await deleteDeviceById({ _id, device_id })
     } catch (error) {
       log('unbind', error)
       return

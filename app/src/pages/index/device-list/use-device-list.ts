@@ -1,7 +1,8 @@
 // The device list's behaviour: paging over the bound devices, and the two actions that lead on (add a
 // device, open one). The screen draws the refs and forwards its hooks and taps here.
 import { ref, toRaw } from 'vue'
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+import type { CloudResult } from '@/common/function/cloud-client'
+import { updateDeviceById } from '@/data/device'
 import { Debounce, Sleep } from '@/common/function/sleep'
 import { checkVersion } from '@/common/function/update'
 import { appConfig } from '@/app.config'
@@ -100,10 +101,7 @@ export function useDeviceList(notice: PermissionNotice) {
     // device with an outdated one; the prompt shows beside the dashboard and a failed check is only logged.
     if (appConfig.debug) await checkVersion().catch((error) => log('update check', error))
     try {
-      const result = await callFunction<CloudResult & { deviceInfo?: DeviceRecord }>({
-        url: 'client/device/kh/updateById',
-        data: { _id: record._id, device_id: record.device_id },
-      })
+      const result = await updateDeviceById<DeviceRecord>({ _id: record._id, device_id: record.device_id })
       const deviceInfo = result.deviceInfo ?? {}
       // The card shows the fresh values, and every device screen from here works on this record.
       Object.assign(record, deviceInfo)

@@ -13,13 +13,15 @@ import {
   getModbusDataCRCLowFront,
   getReadModbusCRCLowFront,
   getWriteModbusCRCLowFront,
-} from '@/common/function/modbus-utils'
-import { byteArrayToHex, hexToArrayBuffer } from '@/common/function/hex-utils'
-import { intToHighLow } from '@/common/function/int-utils'
-import { CRC_LOW_FIRST, FUNCTION_CODE } from '@/common/function/modbus-constants'
+  byteArrayToHex,
+  hexToArrayBuffer,
+  intToHighLow,
+  CRC_LOW_FIRST,
+  FUNCTION_CODE,
+  type ByteList,
+} from '@zerava/protocol'
 import { Debounce, isSleeping, Sleep } from '@/common/function/sleep'
 import { REQUEST_TYPE, SLEEP_NAME } from '@/common/function/wait-names'
-import type { ByteList } from '@/common/function/types'
 import { emptyReply } from './assembly'
 import { recordFrame } from './diagnostics'
 import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
@@ -28,7 +30,7 @@ import type { BluetoothOperations } from './operations'
 import type { BluetoothSetters } from './setters'
 import {
   ble,
-  callCloud,
+  listProducts,
   checkBleLocation,
   currentPath,
   goHome,
@@ -170,7 +172,7 @@ function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void 
 export const connectionManager: ConnectionManager & ThisType<Store> = {
   async GET_BLE_LIST() {
     if (this.list.length > 0) return this.list.length
-    const result = await callCloud<{ rows?: ProductInfo[] }>('client/product/pub/listProductByWhereJson', {})
+    const result = await listProducts<ProductInfo>()
     this.SET_BLE_LIST(Array.isArray(result?.rows) ? result.rows : [])
     return this.list.length
   },

@@ -5,9 +5,7 @@
 // A provisioning frame (function 7) carries the user's Wi-Fi password in the clear. Its password
 // bytes never reach the ring or a log line; nor does its check value, which over a known prefix
 // would give away 16 bits of a short password.
-import { byteArrayToHex } from '@/common/function/hex-utils'
-import { FRAME_BYTE, FUNCTION_CODE, CRC_LENGTH } from '@/common/function/modbus-constants'
-import type { ByteList } from '@/common/function/types'
+import { byteArrayToHex, FRAME_BYTE, FUNCTION_CODE, CRC_LENGTH, type ByteList } from '@zerava/protocol'
 
 export type FrameRoad = 'ble' | 'mqtt'
 export type FrameDirection = 'tx' | 'rx'

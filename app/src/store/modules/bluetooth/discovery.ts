@@ -1,6 +1,6 @@
 // Which advertisements are the products' devices, and who each one is. Pure functions over the
 // platform's discovery record so that the rules can be pinned without a radio.
-import { arrayBufferToHex, hexToUint8Array } from '@/common/function/hex-utils'
+import { arrayBufferToHex, hexToUint8Array } from '@zerava/protocol'
 
 /** Weaker devices are left out: at that distance a connection would not hold. */
 export const MIN_RSSI = -90

@@ -2,8 +2,7 @@
 // of replies. The connection manager's operations (adapter, search, connect, write, sync loop) live in
 // their own file of this folder and are composed into the store after these.
 import { toRaw } from 'vue'
-import { DEFAULT_MODBUS_ADDRESS } from '../../../common/function/modbus-constants'
-import type { ByteList } from '../../../common/function/types'
+import { DEFAULT_MODBUS_ADDRESS, type ByteList } from '@zerava/protocol'
 import { useMqttStore } from '../mqtt'
 import { applyReply, assembleReply, verifyReply } from './assembly'
 import type { BluetoothSetters } from './setters'

@@ -3,9 +3,7 @@
 // and the user centre. The connection manager and the remote link import these and nothing else of
 // the app, so a unit test replaces exactly this surface.
 import { appConfig } from '@/app.config'
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
 import { hasValidToken as tokenHeld } from '@/common/function/cloud-token'
-import { userCentre } from '@/common/function/cloud-user-centre'
 import { Modal } from '@/common/function/modal'
 import {
   checkBleLocation as checkReadiness,
@@ -15,9 +13,12 @@ import {
 import { currentScreenPath, relaunchScreen } from '@/common/function/screens'
 import { t as translate, type MessageKey } from '@/locales'
 import { PlatformApi } from '@/common/function/platform-api'
+import { updateDeviceById, type DeviceInfoResult } from '@/data/device'
+import { fetchProductList, type ProductRowsResult } from '@/data/product'
 import { platform } from '@/platform'
 import type { ModalRequest } from '@/store/modules/$modal'
 import { useUserStore } from '@/store/modules/$user'
+import { userCentre } from '@/store/user-centre'
 import type { DiscoveryRecord } from './discovery'
 
 /** The platform-call wrapper's record: `status` 1 and `data` on success, 0 and the error on failure. */
@@ -118,9 +119,14 @@ export const currentPath = (): string => currentScreenPath()
 
 export const goHome = (): void => relaunchScreen(appConfig.index.url)
 
-/** One cloud function; rejects with the result when it fails (the failure handler has shown it). */
-export const callCloud = <T>(url: string, data: Record<string, unknown>): Promise<T & CloudResult> =>
-  callFunction<T & CloudResult>({ url, data })
+// The two cloud calls of the link; each rejects with the result when it fails (the failure handler has shown it).
+
+/** Every product record, for matching advertisements to products. */
+export const listProducts = <P>(): Promise<ProductRowsResult<P>> => fetchProductList<P>()
+
+/** The open device's record afresh (its `mqtt_state` above all). */
+export const refreshDevice = (data: { _id: unknown; device_id: unknown }): Promise<DeviceInfoResult> =>
+  updateDeviceById(data)
 
 export const hasValidToken = (): boolean => tokenHeld()
 

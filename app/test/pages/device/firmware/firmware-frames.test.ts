@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { getCRC16_MODBUS } from '@/common/function/crc-utils'
+import { getCRC16_MODBUS } from '@zerava/protocol'
 import { buildFirmwareFrames, firmwareFrameTexts } from '@/pages/device/firmware/firmware-frames'
-import { FirmwareReceiver, parseFirmwareFrame } from '../../../../../device-sim/src/device/firmware-receiver'
+import { FirmwareReceiver, parseFirmwareFrame } from '@zerava/device-sim'
 
 const HEAD = 10 * 1024
 const image = (bodyLength: number, head = HEAD) =>

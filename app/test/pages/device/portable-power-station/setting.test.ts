@@ -15,14 +15,17 @@ import {
 const order: string[] = []
 const calls = vi.hoisted(() => ({
   goHome: vi.fn(async () => undefined),
-  updateDevice: vi.fn(async (_data: Record<string, unknown>) => ({ code: 0, msg: '' })),
-  deleteDevice: vi.fn(async (_data: Record<string, unknown>) => ({ code: 0, msg: '' })),
+  updateDeviceById: vi.fn(async (_data: Record<string, unknown>) => ({ code: 0, msg: '' })),
+  deleteDeviceById: vi.fn(async (_data: Record<string, unknown>) => ({ code: 0, msg: '' })),
 }))
 vi.mock('@/navigation', async (original) => ({
   ...(await original<typeof import('@/navigation')>()),
   goHome: calls.goHome,
 }))
-vi.mock('@/data/device', () => ({ updateDevice: calls.updateDevice, deleteDevice: calls.deleteDevice }))
+vi.mock('@/data/device', () => ({
+  updateDeviceById: calls.updateDeviceById,
+  deleteDeviceById: calls.deleteDeviceById,
+}))
 
 const { default: SettingScreen } = await import('@/pages/device/portable-power-station/setting.vue')
 
@@ -60,9 +63,9 @@ beforeEach(() => {
   vi.useFakeTimers()
   order.length = 0
   calls.goHome.mockImplementation(async () => void order.push('home'))
-  calls.updateDevice.mockClear()
-  calls.deleteDevice.mockClear()
-  calls.deleteDevice.mockImplementation(async () => {
+  calls.updateDeviceById.mockClear()
+  calls.deleteDeviceById.mockClear()
+  calls.deleteDeviceById.mockImplementation(async () => {
     order.push('delete')
     return { code: 0, msg: '' }
   })
@@ -98,7 +101,7 @@ describe('power-station settings', () => {
     })
     confirmModal(text)
     await advance(0)
-    expect(calls.updateDevice).not.toHaveBeenCalled()
+    expect(calls.updateDeviceById).not.toHaveBeenCalled()
   })
 
   it('renames through the cloud and shows the new name', async () => {
@@ -106,7 +109,7 @@ describe('power-station settings', () => {
     await m.wrapper.get('[data-row="name"]').trigger('click')
     confirmModal('Garage')
     await advance(0)
-    expect(calls.updateDevice).toHaveBeenCalledWith({ _id: 'b1', device_name: 'Garage' })
+    expect(calls.updateDeviceById).toHaveBeenCalledWith({ _id: 'b1', device_name: 'Garage' })
     expect(m.bluetooth.connectInfo.device_name).toBe('Garage')
   })
 
@@ -157,7 +160,7 @@ describe('power-station settings', () => {
   )
 
   it('keeps the binding and stays when the cloud refuses the unbinding', async () => {
-    calls.deleteDevice.mockImplementation(async () => {
+    calls.deleteDeviceById.mockImplementation(async () => {
       throw { code: 2001, msg: 'no' }
     })
     const m = await mountSetting()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import type { PlatformResult } from '@/store/modules/bluetooth/services'
-import { getCRC16_MODBUS } from '@/common/function/crc-utils'
+import { getCRC16_MODBUS } from '@/common/function'
 import { Sleep } from '@/common/function/sleep'
 import { freshLinkStores, PPS_PRODUCT, DEVICE_ID, sighting } from '../link-stores'
 import { ble, checkBleLocation, fake, resetFake } from './fake-services'

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { encodeUtf8 } from '@/common/function/ascii-utils'
-import { getModbusDataCRCLowFront } from '@/common/function/modbus-utils'
+import { encodeUtf8, getModbusDataCRCLowFront } from '@/common/function'
 import {
   clearFrames,
   exportFrames,

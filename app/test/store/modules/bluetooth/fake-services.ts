@@ -82,7 +82,10 @@ export const showModal = (record: Record<string, unknown>) => fake.modal(record)
 export const t = (key: string) => `t:${key}`
 export const currentPath = () => fake.path
 export const goHome = () => fake.home()
-export const callCloud = <T>(url: string, data: unknown) => fake.cloud(url, data) as Promise<T>
+export const listProducts = () =>
+  fake.cloud('client/product/pub/listProductByWhereJson', {}) as Promise<never>
+export const refreshDevice = (data: unknown) =>
+  fake.cloud('client/device/kh/updateById', data) as Promise<never>
 export const hasValidToken = () => fake.tokenValid
 export const signInFromStoredToken = vi.fn(async () => undefined)
 export const getCurrentUserInfo = (options: unknown) => fake.user(options) as Promise<never>

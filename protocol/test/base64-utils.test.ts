@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { base64ToBytes, bytesToBase64, decodeBase64, encodeBase64 } from '@/common/function/base64-utils'
+import { base64ToBytes, bytesToBase64, decodeBase64, encodeBase64 } from '../src/base64-utils'
 
 describe('base64-utils', () => {
   it.each([

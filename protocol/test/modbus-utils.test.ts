@@ -6,8 +6,8 @@ import {
   getReadModbusCRCLowFront,
   getWriteModbus,
   getWriteModbusCRCLowFront,
-} from '@/common/function/modbus-utils'
-import { byteArrayToHex } from '@/common/function/hex-utils'
+} from '../src/modbus-utils'
+import { byteArrayToHex } from '../src/hex-utils'
 
 const hex = (frame: number[]) => byteArrayToHex(frame)
 

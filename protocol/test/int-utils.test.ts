@@ -6,7 +6,7 @@ import {
   intToBit,
   intToByte,
   intToHighLow,
-} from '@/common/function/int-utils'
+} from '../src/int-utils'
 
 describe('int-utils', () => {
   it.each([

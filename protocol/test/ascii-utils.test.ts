@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { decodeUtf8, encodeUtf8, Utf8DecodeError } from '@/common/function/ascii-utils'
-import { byteArrayToHex } from '@/common/function/hex-utils'
+import { decodeUtf8, encodeUtf8, Utf8DecodeError } from '../src/ascii-utils'
+import { byteArrayToHex } from '../src/hex-utils'
 
 describe('ascii-utils', () => {
   describe('encodeUtf8', () => {

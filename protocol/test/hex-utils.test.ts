@@ -9,7 +9,7 @@ import {
   hexToUint8Array,
   intArrayToHex,
   uint8ArrayToHex,
-} from '@/common/function/hex-utils'
+} from '../src/hex-utils'
 
 describe('hex-utils', () => {
   it('writes upper case for number lists and lower case for raw bytes', () => {

@@ -14,8 +14,9 @@ export const RADIO_PROTOCOL_VERSION = 1 as const
 /** Path of the bridge on its HTTP server. */
 export const RADIO_PATH = '/radio' as const
 
-/** Bytes per notification: what a default-MTU link carries in one ATT notification. */
-export const NOTIFICATION_SIZE = 20 as const
+// Bytes per notification: what a default-MTU link carries in one ATT notification. The register frames
+// are cut to the same size, so both read the one constant.
+export { NOTIFICATION_SIZE } from './modbus-constants'
 
 /** Interval of repeated advertisements while a scan runs, ms. */
 export const ADVERTISING_INTERVAL_MS = 1000 as const

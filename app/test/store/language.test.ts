@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { applyPlatformLocale } from '@/app-lifecycle'
-import { switchLanguage } from '@/common/function/language'
+import { switchLanguage } from '@/store/language'
 import { useAppStore } from '@/store'
-import { setupFixture } from '../../platform-fixture'
+import { setupFixture } from '../platform-fixture'
 
 describe('language change', () => {
   it('saving the language already in use does nothing', async () => {

@@ -1,8 +1,8 @@
 import { crc16modbus as crc16Buffer, crc32 as crc32Buffer } from 'crc'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { crc32OfBytes, getCRC16_MODBUS, getCRC32 } from '@/common/function/crc-utils'
-import { hexToUint8Array, uint8ArrayToHex } from '@/common/function/hex-utils'
+import { crc32OfBytes, getCRC16_MODBUS, getCRC32 } from '../src/crc-utils'
+import { hexToUint8Array, uint8ArrayToHex } from '../src/hex-utils'
 
 // The crc package types its input as Node's Buffer; at run time it takes any Uint8Array.
 type Input = Parameters<typeof crc16Buffer>[0]

@@ -1,6 +1,7 @@
-// Where each kind of device keeps what the dashboards show and the settings change. The app, the
-// cloud's product seed (output groups, setting entries, fault codes, firmware parts) and the device
-// simulator all read these tables, so a register moves in one place only.
+// Where each kind of device keeps what the dashboards show and the settings change. The app and the
+// device simulator read these tables; the cloud's product seed (output groups, setting entries, fault
+// codes, firmware parts) writes the same numbers into the product records, so a register that moves
+// here moves in `cloud/src/db/seed.ts` in the same change.
 //
 // Indices are 0-based into the 100-entry `holdingRegister` / `inputRegister` tables. The app reads the
 // first `modbus_count` (80) registers of each table, so everything a screen needs sits below 80.

@@ -2,7 +2,7 @@
 // stops following the phone, hands the code to the platform (which keeps it across the restart) and
 // restarts; the start-up rule then reads it back as the platform's language.
 import { platform } from '@/platform'
-import { useAppStore } from '@/store/modules/$app'
+import { useAppStore } from './modules/$app'
 
 /** Whether saving `code` would change the language (the screen asks first only then). */
 export function isLanguageChange(code: string): boolean {
