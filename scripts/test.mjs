@@ -31,6 +31,12 @@ if (!only.length || only.includes('typecheck')) {
   const res = spawnSync('npm', ['run', 'typecheck'], { cwd: root, stdio: 'inherit' })
   if (res.status !== 0) failures.push('typecheck')
 }
+// Layering as well: an import circle in the app, or a device-link room leaning sideways, is a failure.
+if (!only.length || only.includes('cycles')) {
+  console.log('\n=== import circles ===')
+  const res = spawnSync('npm', ['run', 'check:cycles'], { cwd: root, stdio: 'inherit' })
+  if (res.status !== 0) failures.push('import circles')
+}
 for (const [i, r] of runs.entries()) {
   if (only.length && !only.some((o) => r.name.startsWith(o))) continue
   if (!existsSync(path.join(root, r.dir, 'test'))) continue

@@ -74,6 +74,12 @@ export const ERRORS = {
     'zh-Hans': '密码须为6-18位字母、数字或下划线',
     ja: 'パスワードは6〜18文字の英数字またはアンダースコアにしてください',
   },
+  PROOF_REQUIRED: {
+    code: 1208,
+    en: 'Enter the current password or a verification code',
+    'zh-Hans': '请输入当前密码或验证码',
+    ja: '現在のパスワードまたは認証コードを入力してください',
+  },
   CODE_INVALID: {
     code: 1301,
     en: 'Wrong or expired verification code',
@@ -205,6 +211,12 @@ export const ERRORS = {
     en: 'The picture was not uploaded by this account',
     'zh-Hans': '图片不属于该账号',
     ja: 'この画像はこのアカウントでアップロードされていません',
+  },
+  PUSH_CLIENT_IN_USE: {
+    code: 2202,
+    en: 'This phone receives notifications of another signed-in account',
+    'zh-Hans': '此手机正在接收另一个已登录账号的通知',
+    ja: 'この端末はログイン中の別のアカウントの通知を受信しています',
   },
   RATE_LIMITED: {
     code: 4001,

@@ -28,6 +28,23 @@ function hasNul(v: unknown, depth = 0): boolean {
   return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1))
 }
 
+/** Deepest nesting of objects and arrays a request may carry; the app's records nest a few levels. */
+export const MAX_DEPTH = 32
+
+/**
+ * Whether a parsed body nests deeper than `limit`. Walked with a stack of its own: a body nested thousands deep
+ * must not overflow the call stack here, as it did in the clone that follows.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]]
+  while (stack.length) {
+    const [v, depth] = stack.pop()!
+    if (depth > limit) return true
+    for (const x of Object.values(v as object)) if (x && typeof x === 'object') stack.push([x, depth + 1])
+  }
+  return false
+}
+
 /** The origin stored-file addresses are built on: the address the caller reached us by. */
 export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`
@@ -61,6 +78,7 @@ export const routerPlugin = fp(
       request.locale = locale
       const fn: CloudFunction | undefined = functions.get(url)
       if (!fn) throw new CloudError('UNKNOWN_FUNCTION', url)
+      if (nestsDeeperThan(request.body, MAX_DEPTH)) throw new CloudError('BAD_REQUEST', 'nested too deep')
       const data = structuredClone(request.body.data ?? {})
       // PostgreSQL cannot store a NUL character in text; such input is refused before it reaches a query.
       if (hasNul(data)) throw new CloudError('INVALID_INPUT', 'NUL character')

@@ -2,7 +2,7 @@
 // cloud with its embedded broker, all started here on ports of their own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PPS_HOLDING, encodeUtf8, byteArrayToHex } from '@/common/function'
-import { clearFrames, exportFrames, listFrames } from '@/store/modules/bluetooth/diagnostics'
+import { clearFrames, exportFrames, listFrames } from '@/store/modules/link/diagnostics'
 import { currentMqttClient } from '@/store/modules/mqtt/remote-link'
 import { useModalStore } from '@/store/modules/$modal'
 import { DASHBOARD_PATH, startLinkStack, until, type LinkStack } from './link-stack'

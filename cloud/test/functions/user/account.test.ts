@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { decideCancellation, setAppVersion } from '../../../src/admin/commands.js'
 import { PRODUCT_IDS } from '../../../src/db/seed.js'
 import { buildTestCloud, type TestCloud } from '../../helpers/cloud.js'
@@ -8,6 +8,7 @@ beforeAll(async () => {
   c = await buildTestCloud()
 })
 afterAll(() => c.close())
+afterEach(() => vi.useRealTimers())
 
 describe('profile', () => {
   it('updates the nickname and the region', async () => {
@@ -39,6 +40,59 @@ describe('profile', () => {
       errCode: 'TOKEN_INVALID',
     })
     expect((await c.call('client/user/kh/getCurrentUserInfo', {}, token)).code).toBe(0)
+  })
+})
+
+describe('password change', () => {
+  const change = (token: string, data: Record<string, unknown>) =>
+    c.call('client/user/kh/updatePwd', { password: 'taken_over', ...data }, token)
+  const signsIn = async (username: string, password: string) =>
+    (await c.call('client/user/pub/login', { username, password })).code === 0
+
+  it('is refused to a session alone when the account has a password', async () => {
+    const { token } = await c.user('pw_proof', 'own_pass1')
+    expect(await change(token, {})).toMatchObject({ errCode: 'PROOF_REQUIRED' })
+    expect(await change(token, { code: '123456' })).toMatchObject({ errCode: 'CODE_INVALID' })
+    expect(await signsIn('pw_proof', 'own_pass1')).toBe(true)
+    expect(await signsIn('pw_proof', 'taken_over')).toBe(false)
+  })
+
+  it('takes a fresh reset code sent to the account’s own e-mail instead of the old password', async () => {
+    const email = 'pw-code@example.com'
+    await c.call('client/user/pub/sendEmailCode', { email, type: 'register' })
+    const reg = await c.call('client/user/pub/loginByEmail', {
+      email,
+      code: c.lastCode(email),
+      type: 'register',
+      password: 'first_pw',
+    })
+    // A code for another contact, or of another purpose, proves nothing about this account.
+    await c.call('client/user/pub/sendEmailCode', { email: 'someone-else@example.com', type: 'register' })
+    expect(await change(reg.token, { code: c.lastCode('someone-else@example.com') })).toMatchObject({
+      errCode: 'CODE_INVALID',
+    })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
+    expect((await c.call('client/user/pub/sendEmailCode', { email, type: 'reset-pwd' })).code).toBe(0)
+    expect((await change(reg.token, { code: c.lastCode(email) })).code).toBe(0)
+    expect(await signsIn(email, 'taken_over')).toBe(true)
+  })
+
+  it('sets the first password of a provider account, which nothing else could prove, with the session', async () => {
+    const r = await c.call('client/user/pub/loginByOther', {
+      provider: 'dev',
+      userInfo: { openid: 'pw-provider-1', nickName: 'Pat' },
+    })
+    expect((await change(r.token, {})).code).toBe(0)
+    // Once it has one, the password is needed to change it.
+    expect(await change(r.token, {})).toMatchObject({ errCode: 'PROOF_REQUIRED' })
+    expect((await change(r.token, { password: 'third_pw', oldPassword: 'taken_over' })).code).toBe(0)
+  })
+
+  it('spends sign-in failures on wrong old passwords', async () => {
+    const { token } = await c.user('pw_guess', 'own_pass1')
+    for (let i = 0; i < 5; i++)
+      expect(await change(token, { oldPassword: `guess_${i}` })).toMatchObject({ errCode: 'PASSWORD_WRONG' })
+    expect(await change(token, { oldPassword: 'own_pass1' })).toMatchObject({ errCode: 'LOGIN_LOCKED' })
   })
 })
 

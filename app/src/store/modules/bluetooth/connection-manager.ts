@@ -22,12 +22,8 @@ import {
 } from '@zerava/protocol'
 import { Debounce, isSleeping, Sleep } from '@/common/function/sleep'
 import { REQUEST_TYPE, SLEEP_NAME } from '@/common/function/wait-names'
-import { emptyReply } from './assembly'
-import { recordFrame } from './diagnostics'
-import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
-import { mqttStore } from './peer-stores'
-import type { BluetoothOperations } from './operations'
-import type { BluetoothSetters } from './setters'
+import { recordFrame } from '../link/diagnostics'
+import { mqttStore } from '../link/peer-stores'
 import {
   ble,
   listProducts,
@@ -38,7 +34,12 @@ import {
   showModal,
   t,
   type PlatformResult,
-} from './services'
+} from '../link/services'
+import { stop } from '../link/stop'
+import { emptyReply } from './assembly'
+import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
+import type { BluetoothOperations } from './operations'
+import type { BluetoothSetters } from './setters'
 import type { BluetoothState, ProductInfo, SearchListEntry } from './types'
 
 /** Waits and time-outs of the link, ms. */
@@ -131,11 +132,6 @@ export interface ConnectionManager {
 }
 
 type Store = BluetoothState & BluetoothSetters & BluetoothOperations & ConnectionManager
-
-/** The ending of an operation that does not complete: nothing follows for a caller that waits. */
-export function stop(): Promise<never> {
-  return new Promise<never>(() => {})
-}
 
 const ok = (result: PlatformResult | undefined) => result?.status === 1
 const isEmptyTable = (table: readonly number[]) => table.every((v) => v === 0)

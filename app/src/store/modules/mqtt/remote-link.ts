@@ -8,16 +8,16 @@ import { toRaw } from 'vue'
 import { hexToUint8Array, type ByteList } from '@zerava/protocol'
 import { Sleep } from '@/common/function/sleep'
 import { SLEEP_NAME } from '@/common/function/wait-names'
-import { bluetoothStore } from '../bluetooth/peer-stores'
-import { recordFrame } from '../bluetooth/diagnostics'
-import { stop } from '../bluetooth/connection-manager'
+import { recordFrame } from '../link/diagnostics'
+import { bluetoothStore } from '../link/peer-stores'
 import {
   refreshDevice,
   currentPath,
   getCurrentUserInfo,
   hasValidToken,
   signInFromStoredToken,
-} from '../bluetooth/services'
+} from '../link/services'
+import { stop } from '../link/stop'
 import { createMqttClient, mqttLibraryReady, type MqttClient } from './client'
 import { createMqttState } from './state'
 import type { MqttSetters } from './setters'

@@ -19,7 +19,17 @@ import { platform } from '@/platform'
 import type { ModalRequest } from '@/store/modules/$modal'
 import { useUserStore } from '@/store/modules/$user'
 import { userCentre } from '@/store/user-centre'
-import type { DiscoveryRecord } from './discovery'
+
+/** What discovery reports for one device (the platform's record, as the radio gives it). */
+export interface DiscoveryRecord {
+  deviceId: string
+  name?: string
+  localName?: string
+  RSSI: number
+  advertisData?: ArrayBuffer | ArrayBufferView | ArrayLike<number>
+  advertisServiceUUIDs?: string[]
+  [key: string]: unknown
+}
 
 /** The platform-call wrapper's record: `status` 1 and `data` on success, 0 and the error on failure. */
 export interface PlatformResult<T = unknown> {

@@ -1,15 +1,15 @@
 // A stand-in for the app surface the device link uses: a Bluetooth central whose calls a test answers,
 // a readiness check, the modal, the navigator, the cloud and the user centre. Each test file mocks
-// `@/store/modules/bluetooth/services` with this module and drives it through `fake`.
+// `@/store/modules/link/services` with this module and drives it through `fake`.
 import { vi } from 'vitest'
 import type {
   BleAdapterStateEvent,
   BleConnectionStateEvent,
   BleReadiness,
   BleValueEvent,
+  DiscoveryRecord,
   PlatformResult,
-} from '@/store/modules/bluetooth/services'
-import type { DiscoveryRecord } from '@/store/modules/bluetooth/discovery'
+} from '@/store/modules/link/services'
 
 type Listener<T> = (event: T) => void
 

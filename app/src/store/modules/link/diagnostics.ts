@@ -86,7 +86,7 @@ export function recordFrame(
     try {
       listener(record)
     } catch (error) {
-      console.error('[bluetooth/diagnostics] listener failed', error)
+      console.error('[link/diagnostics] listener failed', error)
     }
   }
   return record

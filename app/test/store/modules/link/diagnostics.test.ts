@@ -8,7 +8,7 @@ import {
   maskedHex,
   onFrame,
   recordFrame,
-} from '@/store/modules/bluetooth/diagnostics'
+} from '@/store/modules/link/diagnostics'
 
 function provisioning(ssid: string, password: string): number[] {
   return getModbusDataCRCLowFront(
