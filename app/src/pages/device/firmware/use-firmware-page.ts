@@ -15,7 +15,7 @@ import { goHome } from '@/navigation'
 import { onLoad, onUnload } from '@/navigation/page-hooks'
 import { useBluetoothStore, useMqttStore } from '@/store'
 import { PUBLISH_TYPE } from '@/store/modules/mqtt/topics'
-import { restoreOpenDevice } from '../restore-device'
+import { useDevicePage } from '../use-device-page'
 import {
   canUpdate,
   hasNewerVersion,
@@ -42,6 +42,7 @@ export interface FirmwareRow {
 const log = (tag: string, ...args: unknown[]) => console.debug(`[device/firmware] ${tag}`, ...args)
 
 export function useFirmwarePage() {
+  const devicePage = useDevicePage()
   const bluetooth = useBluetoothStore()
   const mqtt = useMqttStore()
   const entries = ref<FirmwareEntry[]>([])
@@ -167,9 +168,8 @@ export function useFirmwarePage() {
     },
   )
 
-  onLoad(() => {
-    restoreOpenDevice()
-    void load()
+  onLoad(async () => {
+    if (await devicePage.ready) await load()
   })
 
   onUnload(() => {
@@ -179,5 +179,5 @@ export function useFirmwarePage() {
     releaseScreen()
   })
 
-  return { rows, busy, hasDevice: computed(() => Boolean(bluetooth.connectInfo._id)), startUpdate, job }
+  return { rows, busy, hasDevice: devicePage.hasDevice, startUpdate, job }
 }

@@ -10,9 +10,8 @@ import { SLEEP_NAME } from '@/common/function/wait-names'
 import { deleteDeviceById, updateDeviceById } from '@/data/device'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
-import { onLoad } from '@/navigation/page-hooks'
 import { useBluetoothStore, useMqttStore } from '@/store'
-import { restoreOpenDevice } from '../restore-device'
+import { deviceUrl, useDevicePage } from '../use-device-page'
 import { linkFlags } from './link-state'
 import { hasSettingEntry, SCREEN_TIME_ENTRY, visibleRows } from './setting-rows'
 
@@ -35,13 +34,13 @@ export const SETTING_TARGET = {
 const log = (tag: string, ...args: unknown[]) => console.debug(`[power-station/setting] ${tag}`, ...args)
 
 export function usePowerStationSetting() {
+  const { hasDevice } = useDevicePage()
   const bluetooth = useBluetoothStore()
   const mqtt = useMqttStore()
   const busy = ref(false)
   const shuttingDown = ref(false)
 
   const info = computed(() => bluetooth.connectInfo)
-  const hasDevice = computed(() => Boolean(info.value._id))
   const isMaster = computed(() => Boolean(info.value.is_master))
   const shownName = computed(
     () => info.value.device_name || String(info.value.productInfo?.product_name ?? ''),
@@ -148,7 +147,8 @@ export function usePowerStationSetting() {
     })
   }
 
-  onLoad(() => restoreOpenDevice())
+  /** A row's screen, its address naming the device so that a reload there finds it. */
+  const targetOf = (path: string) => deviceUrl(path, info.value.device_id)
 
   return {
     busy,
@@ -162,5 +162,6 @@ export function usePowerStationSetting() {
     askRename,
     askShutdown,
     askUnbind,
+    targetOf,
   }
 }
