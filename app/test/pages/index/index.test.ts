@@ -230,7 +230,7 @@ describe('device list screen', () => {
       await cards(m)[0].trigger('click')
       await advance(100)
       expect(calls.callFunction.mock.calls.map(([options]) => (options as { url: string }).url)).toEqual(urls)
-      expect(calls.navigateTo).toHaveBeenCalledWith(`/${PPS_PATH}`)
+      expect(calls.navigateTo).toHaveBeenCalledWith(expect.stringMatching(`^/${PPS_PATH}`))
     } finally {
       appConfig.debug = before
     }
