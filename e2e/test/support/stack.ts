@@ -41,7 +41,7 @@ export interface Stack {
 }
 
 export interface StackOptions {
-  /** A count, or one description per device (kind, identity, Wi-Fi to start on ...). */
+  /** A count (two power stations, then a switch box, repeating) or one entry per device (kind, identity, Wi-Fi to start on ...). */
   devices?: number | import('@zerava/device-sim').DeviceSpec[]
   timeScale?: number
 }
