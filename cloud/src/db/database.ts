@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables/index.js'
 import { migrations } from './migrations/index.js'
@@ -75,8 +75,36 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Statements kept per SQL text; the cloud's queries are a few hundred texts at most. */
+const STATEMENT_LIMIT = 1000
+
+/**
+ * The SQLite file as Kysely sees it, compiling each SQL text once: Kysely prepares every statement it runs, and
+ * preparing costs more than running the small queries the cloud makes. A statement still stepping through an
+ * iteration is busy, so a second use of its text meanwhile gets a fresh one.
+ */
+export function preparingOnce(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(text: string) {
+      const known = statements.get(text)
+      if (known && !known.busy) return known
+      const fresh = file.prepare(text)
+      if (!known) {
+        if (statements.size >= STATEMENT_LIMIT) statements.clear()
+        statements.set(text, fresh)
+      }
+      return fresh
+    },
+  }
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -35,16 +35,27 @@ async function withProducts(db: Db, rows: Row[]): Promise<DeviceRow[]> {
     .map((r) => ({ ...r, product: products.get(r.product_id)! }))
 }
 
-/** One page of a user's devices, newest binding first. */
+/**
+ * One page of a user's devices, newest binding first. The page's ids are picked from the index alone (the skip
+ * to a deep page steps over index entries, never over joined rows), then only those rows are read in full.
+ * `seen`: bindings on the page before any whose product vanished is left out.
+ */
 export async function listDevices(db: Db, userId: string, pageIndex: number, pageSize: number) {
-  const rows = await baseQuery(db)
-    .where('bindings.user_id', '=', userId)
-    .orderBy('bindings.created_at', 'desc')
-    .orderBy('bindings.id', 'desc')
+  const page = db
+    .selectFrom('bindings as page')
+    .select('page.id')
+    .where('page.user_id', '=', userId)
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
     .limit(pageSize + 1)
     .offset((pageIndex - 1) * pageSize)
+  const rows = await baseQuery(db)
+    .where('bindings.id', 'in', page)
+    .orderBy('bindings.created_at', 'desc')
+    .orderBy('bindings.id', 'desc')
     .execute()
-  return { rows: await withProducts(db, rows.slice(0, pageSize)), hasMore: rows.length > pageSize }
+  const shown = rows.slice(0, pageSize)
+  return { rows: await withProducts(db, shown), hasMore: rows.length > pageSize, seen: shown.length }
 }
 
 export async function deviceById(db: Db, bindingId: string): Promise<DeviceRow | undefined> {
