@@ -1,6 +1,7 @@
 // A device's bindings (one per account that added it), read together with the device's hardware record and
 // presence, which every bound-device record shows.
 import type { Db } from '../db/database.js'
+import { compiledOnce } from '../db/compiled.js'
 import { newId } from '../db/ids.js'
 import type { BindingTable, ProductTable } from '../db/tables/index.js'
 import { onlineNow } from './presence.js'
@@ -15,13 +16,13 @@ export type DeviceRow = BindingTable & {
 
 type Row = Omit<DeviceRow, 'product'>
 
-function baseQuery(db: Db) {
+function baseQuery(db: Db, now: number = Date.now()) {
   return db
     .selectFrom('bindings')
     .leftJoin('presence', 'presence.device_id', 'bindings.device_id')
     .leftJoin('hardware', 'hardware.device_id', 'bindings.device_id')
     .selectAll('bindings')
-    .select([onlineNow(Date.now()).as('mqtt_state'), 'hardware.is_limit_bind as is_limit_bind'])
+    .select([onlineNow(now).as('mqtt_state'), 'hardware.is_limit_bind as is_limit_bind'])
 }
 
 /** Joins the product rows (from the product cache); a binding whose product vanished is left out. */
@@ -41,22 +42,25 @@ async function withProducts(db: Db, rows: Row[]): Promise<DeviceRow[]> {
  * `seen`: bindings on the page before any whose product vanished is left out.
  */
 export async function listDevices(db: Db, userId: string, pageIndex: number, pageSize: number) {
+  const rows = await pageQuery(db, Date.now(), userId, pageSize + 1, (pageIndex - 1) * pageSize)
+  const shown = rows.slice(0, pageSize)
+  return { rows: await withProducts(db, shown), hasMore: rows.length > pageSize, seen: shown.length }
+}
+
+const pageQuery = compiledOnce((db: Db, now: number, userId: string, limit: number, offset: number) => {
   const page = db
     .selectFrom('bindings as page')
     .select('page.id')
     .where('page.user_id', '=', userId)
     .orderBy('page.created_at', 'desc')
     .orderBy('page.id', 'desc')
-    .limit(pageSize + 1)
-    .offset((pageIndex - 1) * pageSize)
-  const rows = await baseQuery(db)
+    .limit(limit)
+    .offset(offset)
+  return baseQuery(db, now)
     .where('bindings.id', 'in', page)
     .orderBy('bindings.created_at', 'desc')
     .orderBy('bindings.id', 'desc')
-    .execute()
-  const shown = rows.slice(0, pageSize)
-  return { rows: await withProducts(db, shown), hasMore: rows.length > pageSize, seen: shown.length }
-}
+})
 
 export async function deviceById(db: Db, bindingId: string): Promise<DeviceRow | undefined> {
   const r = await baseQuery(db).where('bindings.id', '=', bindingId).executeTakeFirst()
