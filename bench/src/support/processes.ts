@@ -65,29 +65,30 @@ function freePort(): Promise<number> {
  */
 export async function benchPostgres(): Promise<{ url: string; stop(): void } | null> {
   if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} }
-  if (spawnSync('initdb', ['--version']).status !== 0) return null
+  // PostgreSQL refuses to run as root: there, its own system account runs the cluster.
+  const root = process.getuid?.() === 0
+  const run = (cmd: string, args: string[]) =>
+    root
+      ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' })
+      : spawnSync(cmd, args, { encoding: 'utf8' })
+  if (run('initdb', ['--version']).status !== 0) return null
   const dir = mkdtempSync(path.join(tmpdir(), 'zv-bench-pg-'))
+  if (root) spawnSync('chown', ['postgres', dir])
   const data = path.join(dir, 'data')
-  const init = spawnSync('initdb', ['-D', data, '-U', 'bench', '--auth=trust', '-E', 'UTF8'], {
-    encoding: 'utf8',
-  })
-  if (init.status !== 0) {
+  const fail = () => {
     rmSync(dir, { recursive: true, force: true })
     return null
   }
+  if (run('initdb', ['-D', data, '-U', 'bench', '--auth=trust', '-E', 'UTF8']).status !== 0) return fail()
   const port = await freePort()
+  // fsync off: the measured load only reads; the seeding's writes need not reach the disk.
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50`
-  const start = spawnSync('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'], {
-    encoding: 'utf8',
-  })
-  if (start.status !== 0) {
-    rmSync(dir, { recursive: true, force: true })
-    return null
-  }
+  if (run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']).status !== 0)
+    return fail()
   return {
     url: `postgres://bench@127.0.0.1:${port}/postgres`,
     stop() {
-      spawnSync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -1,6 +1,6 @@
 // A device's bindings (one per account that added it), read together with the device's hardware record and
 // presence, which every bound-device record shows.
-import type { Db } from '../db/database.js'
+import { changeStamp, type Db } from '../db/database.js'
 import { compiledOnce } from '../db/compiled.js'
 import { newId } from '../db/ids.js'
 import type { BindingTable, ProductTable } from '../db/tables/index.js'
@@ -67,13 +67,28 @@ export async function deviceById(db: Db, bindingId: string): Promise<DeviceRow |
   return r ? (await withProducts(db, [r]))[0] : undefined
 }
 
+// Totals of long device lists, kept while the database is unchanged: counting 10 000 index entries on every page
+// would cost more than the page.
+const totals = new WeakMap<Db, Map<string, { stamp: string; total: number }>>()
+const TOTALS_KEPT = 10_000
+
 export async function countDevices(db: Db, userId: string): Promise<number> {
+  const stamp = await changeStamp(db)
+  let kept = totals.get(db)
+  const hit = stamp !== null ? kept?.get(userId) : undefined
+  if (hit && hit.stamp === stamp) return hit.total
   const r = await db
     .selectFrom('bindings')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  return Number(r?.n ?? 0)
+  const total = Number(r?.n ?? 0)
+  if (stamp !== null) {
+    if (!kept) totals.set(db, (kept = new Map()))
+    if (kept.size >= TOTALS_KEPT) kept.clear()
+    kept.set(userId, { stamp, total })
+  }
+  return total
 }
 
 export async function findBinding(db: Db, bindingId: string): Promise<BindingTable | undefined> {

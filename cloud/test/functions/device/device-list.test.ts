@@ -1,3 +1,5 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRODUCT_IDS } from '../../../src/db/seed.js'
 import { buildTestCloud, type TestCloud } from '../../helpers/cloud.js'
@@ -69,5 +71,28 @@ describe('device list pages', () => {
       hasMore: false,
       total: 7,
     })
+  })
+
+  it('keeps the total of a long list true after bindings change here and in another process', async () => {
+    const total = async () =>
+      (await c.call('client/device/kh/getList', { pageIndex: 1, pageSize: 2 }, U.token)).total as number
+    expect(await total()).toBe(7)
+    const r = await c.call(
+      'client/device/kh/add',
+      { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:00:00:77' },
+      U.token,
+    )
+    expect(await total()).toBe(8)
+    await c.call('client/device/kh/deleteById', { _id: r.data._id }, U.token)
+    expect(await total()).toBe(7)
+    if (c.app.dbDialect !== 'sqlite') return
+    // Another process sharing the file: its commit must be seen although this process wrote nothing.
+    const other = new SQLite(path.join(c.app.config.dataDir, 'zerava.db'))
+    try {
+      other.prepare('delete from bindings where id = ?').run(added[0]._id)
+      expect(await total()).toBe(6)
+    } finally {
+      other.close()
+    }
   })
 })
