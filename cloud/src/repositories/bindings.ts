@@ -1,6 +1,7 @@
 // A device's bindings (one per account that added it), read together with the device's hardware record and
 // presence, which every bound-device record shows.
 import { changeStamp, type Db } from '../db/database.js'
+import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiled.js'
 import { newId } from '../db/ids.js'
 import type { BindingTable, ProductTable } from '../db/tables/index.js'
@@ -37,14 +38,46 @@ async function withProducts(db: Db, rows: Row[]): Promise<DeviceRow[]> {
 }
 
 /**
- * One page of a user's devices, newest binding first. The page's ids are picked from the index alone (the skip
- * to a deep page steps over index entries, never over joined rows), then only those rows are read in full.
- * `seen`: bindings on the page before any whose product vanished is left out.
+ * One page of a user's devices, newest binding first. The page's ids are picked from the index alone, then only
+ * those rows are read in full. A deep page starts from the binding found at its offset before, while the database
+ * is unchanged, so paging deep does not step over every earlier entry each time. `seen`: bindings on the page
+ * before any whose product vanished is left out.
  */
 export async function listDevices(db: Db, userId: string, pageIndex: number, pageSize: number) {
-  const rows = await pageQuery(db, Date.now(), userId, pageSize + 1, (pageIndex - 1) * pageSize)
+  const offset = (pageIndex - 1) * pageSize
+  const stamp = offset > 0 ? await changeStamp(db) : null
+  const marks = stamp !== null ? offsetMarks(db, userId, stamp) : undefined
+  const from = marks?.get(offset)
+  const rows = from
+    ? await pageFromQuery(db, Date.now(), userId, from.created_at, from.id, pageSize + 1)
+    : await pageQuery(db, Date.now(), userId, pageSize + 1, offset)
+  if (marks) {
+    if (marks.size >= MARKS_KEPT) marks.clear()
+    for (const [at, r] of [
+      [offset, rows[0]],
+      [offset + pageSize, rows[pageSize]],
+    ] as const)
+      if (r) marks.set(at, { created_at: r.created_at, id: r.id })
+  }
   const shown = rows.slice(0, pageSize)
   return { rows: await withProducts(db, shown), hasMore: rows.length > pageSize, seen: shown.length }
+}
+
+type Mark = { created_at: number; id: string }
+// Per database and user: the binding at each offset served, valid for one stamp of the database.
+const marksOf = new WeakMap<Db, Map<string, { stamp: string; at: Map<number, Mark> }>>()
+const MARKS_KEPT = 256
+const USERS_MARKED = 1000
+
+function offsetMarks(db: Db, userId: string, stamp: string): Map<number, Mark> {
+  let users = marksOf.get(db)
+  if (!users) marksOf.set(db, (users = new Map()))
+  let mine = users.get(userId)
+  if (!mine || mine.stamp !== stamp) {
+    if (!mine && users.size >= USERS_MARKED) users.clear()
+    users.set(userId, (mine = { stamp, at: new Map() }))
+  }
+  return mine.at
 }
 
 const pageQuery = compiledOnce((db: Db, now: number, userId: string, limit: number, offset: number) => {
@@ -61,6 +94,24 @@ const pageQuery = compiledOnce((db: Db, now: number, userId: string, limit: numb
     .orderBy('bindings.created_at', 'desc')
     .orderBy('bindings.id', 'desc')
 })
+
+/** The page starting at a known binding (itself included). */
+const pageFromQuery = compiledOnce(
+  (db: Db, now: number, userId: string, createdAt: number, id: string, limit: number) => {
+    const page = db
+      .selectFrom('bindings as page')
+      .select('page.id')
+      .where('page.user_id', '=', userId)
+      .where(sql<boolean>`(page.created_at, page.id) <= (${createdAt}, ${id})`)
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id', 'desc')
+      .limit(limit)
+    return baseQuery(db, now)
+      .where('bindings.id', 'in', page)
+      .orderBy('bindings.created_at', 'desc')
+      .orderBy('bindings.id', 'desc')
+  },
+)
 
 export async function deviceById(db: Db, bindingId: string): Promise<DeviceRow | undefined> {
   const r = await baseQuery(db).where('bindings.id', '=', bindingId).executeTakeFirst()

@@ -32,18 +32,24 @@ afterAll(() => c.close())
 
 describe('device list pages', () => {
   it('walks every page in one order with the right total, more-flag and records', async () => {
-    const seen: string[] = []
-    for (const [pageIndex, pageSize, count, hasMore] of [
-      [1, 3, 3, true],
-      [2, 3, 3, true],
-      [3, 3, 1, false],
-      [4, 3, 0, false],
-    ] as const) {
-      const r = await c.call('client/device/kh/getList', { pageIndex, pageSize }, U.token)
-      expect(r).toMatchObject({ code: 0, hasMore, total: 7, pagination: { pageIndex, pageSize, total: 7 } })
-      expect(r.rows).toHaveLength(count)
-      seen.push(...r.rows.map((x: any) => x._id))
+    const walk = async () => {
+      const seen: string[] = []
+      for (const [pageIndex, pageSize, count, hasMore] of [
+        [1, 3, 3, true],
+        [2, 3, 3, true],
+        [3, 3, 1, false],
+        [4, 3, 0, false],
+      ] as const) {
+        const r = await c.call('client/device/kh/getList', { pageIndex, pageSize }, U.token)
+        expect(r).toMatchObject({ code: 0, hasMore, total: 7, pagination: { pageIndex, pageSize, total: 7 } })
+        expect(r.rows).toHaveLength(count)
+        seen.push(...r.rows.map((x: any) => x._id))
+      }
+      return seen
     }
+    // The second walk starts its deep pages from where the first found them.
+    const seen = await walk()
+    expect(await walk()).toEqual(seen)
     expect(new Set(seen).size).toBe(7)
     const whole = await c.call('client/device/kh/getList', { pageIndex: 1, pageSize: 100 }, U.token)
     expect(whole.rows.map((x: any) => x._id)).toEqual(seen)
@@ -77,12 +83,26 @@ describe('device list pages', () => {
     const total = async () =>
       (await c.call('client/device/kh/getList', { pageIndex: 1, pageSize: 2 }, U.token)).total as number
     expect(await total()).toBe(7)
+    const pages = async () => {
+      const ids: string[] = []
+      for (const pageIndex of [2, 3, 4])
+        ids.push(
+          ...(await c.call('client/device/kh/getList', { pageIndex, pageSize: 2 }, U.token)).rows.map(
+            (x: any) => x._id,
+          ),
+        )
+      return ids
+    }
+    await pages()
     const r = await c.call(
       'client/device/kh/add',
       { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:00:00:77' },
       U.token,
     )
     expect(await total()).toBe(8)
+    // Pages walked before the change start where the new binding moved them.
+    const whole = await c.call('client/device/kh/getList', { pageIndex: 1, pageSize: 100 }, U.token)
+    expect(await pages()).toEqual(whole.rows.slice(2, 8).map((x: any) => x._id))
     await c.call('client/device/kh/deleteById', { _id: r.data._id }, U.token)
     expect(await total()).toBe(7)
     if (c.app.dbDialect !== 'sqlite') return
