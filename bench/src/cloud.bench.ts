@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
 import { barePeer, benchPostgres, loadInOwnProcess } from './support/processes'
 import type { LoadJob, LoadResult } from './support/load-worker'
@@ -19,17 +20,25 @@ const DEEP_PAGE = 1000
 
 async function start(databaseUrl: string): Promise<{ cloud: RunningCloud; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zv-bench-cloud-'))
+  // A schema of this run's own, so a database given from outside is left as it was.
+  const databaseSchema = databaseUrl ? `bench_${process.pid}_${Date.now()}` : 'public'
   const cloud = await startCloud({
     port: 0,
     mqttWsPort: 0,
     mqttTcpPort: 0,
-    config: { logLevel: 'silent', scryptLogN: 10, dev: true, dataDir, databaseUrl, databaseSchema: 'public' },
+    config: { logLevel: 'silent', scryptLogN: 10, dev: true, dataDir, databaseUrl, databaseSchema },
   })
   return {
     cloud,
     async stop() {
       await cloud.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (databaseUrl) {
+        const client = new pg.Client({ connectionString: databaseUrl })
+        await client.connect()
+        await client.query(`DROP SCHEMA IF EXISTS "${databaseSchema}" CASCADE`)
+        await client.end()
+      }
     },
   }
 }
