@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { appShellPlugin } from './build/app-shell'
+import { securityHeadersPlugin } from './build/security-headers'
 
 // The app calls the cloud on its own origin; the dev and preview servers hand these paths to the cloud.
 const cloud = process.env.ZV_CLOUD_URL ?? 'http://127.0.0.1:8080'
@@ -12,7 +14,7 @@ const proxy: Record<string, ProxyOptions> = {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), securityHeadersPlugin(process.env), appShellPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173, proxy },
   preview: { host: '127.0.0.1', port: 4173, proxy },
