@@ -22,6 +22,7 @@ export function appShellPlugin(): Plugin {
   return {
     name: 'zv-app-shell',
     apply: 'build',
+    enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir
     },
@@ -29,7 +30,8 @@ export function appShellPlugin(): Plugin {
       const files = [...Object.keys(bundle), ...(publicDir ? publicFiles(publicDir) : [])].filter(
         (file) => file !== HEADERS_FILE && file !== 'sw.js' && !file.endsWith('.map'),
       )
-      const shell = ['./', ...files.sort()]
+      // the page itself is added to the bundle after this plugin has seen it, so it is named here
+      const shell = [...new Set(['./', 'index.html', ...files.sort()])]
       // the build's files carry their content's hash in their names; the public ones are hashed here
       const hash = createHash('sha256').update(shell.join('\n'))
       if (publicDir)

@@ -50,7 +50,8 @@ export function contentSecurityPolicy(sources: HeaderSources): string {
     `img-src ${images.join(' ')}`,
     "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
-    "worker-src 'self'",
+    // the broker client keeps its keep-alive timer in a worker it builds itself
+    "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
