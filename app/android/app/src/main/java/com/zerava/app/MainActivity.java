@@ -8,6 +8,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // the app's own plugin lives in this project, so the bridge is told of it before it starts
+        registerPlugin(ZvSystemPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
