@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appShellPlugin } from './build/app-shell'
+import { fontSizeInRem } from './build/font-size-rem'
 import { securityHeadersPlugin } from './build/security-headers'
 
 // The app calls the cloud on its own origin; the dev and preview servers hand these paths to the cloud.
@@ -15,6 +16,7 @@ const proxy: Record<string, ProxyOptions> = {
 
 export default defineConfig({
   plugins: [vue(), securityHeadersPlugin(process.env), appShellPlugin()],
+  css: { postcss: { plugins: [fontSizeInRem()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173, proxy },
   preview: { host: '127.0.0.1', port: 4173, proxy },

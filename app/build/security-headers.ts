@@ -82,6 +82,14 @@ export function sourcesFromEnv(env: Record<string, string | undefined>): HeaderS
   }
 }
 
+/** The policy with `sources` added to one of its directives (each once). */
+export function allowIn(policy: string, directive: string, sources: readonly string[]): string {
+  return policy.replace(new RegExp(`(^|; )${directive} ([^;]*)`), (_, lead: string, list: string) => {
+    const have = list.split(' ')
+    return `${lead}${directive} ${[...have, ...sources.filter((s) => !have.includes(s))].join(' ')}`
+  })
+}
+
 /**
  * Writes the headers beside the built app, and has `vite preview` send the headers of the build it
  * serves (read from that build, since preview runs without the build's settings).
@@ -105,6 +113,10 @@ export function securityHeadersPlugin(env: Record<string, string | undefined>): 
       const headers: Record<string, string> = existsSync(file)
         ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>)
         : securityHeaders(sourcesFromEnv(env))
+      // The cloud behind the proxy names its pictures by its own address, which the page then loads.
+      const proxied = origin(process.env.ZV_CLOUD_URL ?? 'http://127.0.0.1:8080')
+      if (proxied && headers['Content-Security-Policy'])
+        headers['Content-Security-Policy'] = allowIn(headers['Content-Security-Policy'], 'img-src', [proxied])
       server.middlewares.use((request, response, next) => {
         for (const [name, value] of Object.entries(headers)) response.setHeader(name, value)
         // the service worker and the page that lists the shell must always be asked for afresh

@@ -235,7 +235,14 @@ describe('the native build on Web Bluetooth', () => {
       expect(response.headers.get('content-security-policy')?.split(';')[0]).toBe("default-src 'self'")
     }
     const built = JSON.parse(readFileSync(path.join(work, 'app', 'security-headers.json'), 'utf8'))
-    expect(fromPreview.headers.get('content-security-policy')).toBe(built['Content-Security-Policy'])
+    const directive = (policy: string | null, name: string) =>
+      policy?.split('; ').find((d) => d.startsWith(`${name} `))
+    for (const name of ['script-src', 'connect-src', 'frame-ancestors'])
+      expect(directive(fromPreview.headers.get('content-security-policy'), name)).toBe(
+        directive(built['Content-Security-Policy'], name),
+      )
+    // the pictures the cloud names by its own address, behind the preview's proxy
+    expect(directive(fromPreview.headers.get('content-security-policy'), 'img-src')).toContain(cloud.url)
   })
 
   it('adds the emulated power station found in the browser chooser and speaks the register protocol with it', async () => {

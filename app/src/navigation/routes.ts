@@ -17,6 +17,8 @@ export interface TitleButton {
   redDot?: boolean
   /** Indicator buttons show a state and act on no tap. */
   indicator?: boolean
+  /** What a glyph button is called for screen readers: a `%key%` reference, read in the current language. */
+  label?: string
 }
 
 export interface TabEntry {
@@ -70,19 +72,26 @@ export const TAB_BAR = {
   height: 50,
 } as const
 
-const glyphButton = (name: IconName, color: string, fontSize: number, width: number): TitleButton => ({
+const glyphButton = (
+  name: IconName,
+  color: string,
+  fontSize: number,
+  width: number,
+  label: string,
+): TitleButton => ({
   text: iconChar(name),
   glyph: true,
   color,
   fontSize,
   width,
+  label,
 })
 
 /** Settings, then the remote-link and Bluetooth indicators whose colour the dashboard sets. */
 const dashboardButtons = (): TitleButton[] => [
-  glyphButton('setting', '#ffffff', 24, 50),
-  { ...glyphButton('remote', '#323232', 18, 20), indicator: true },
-  { ...glyphButton('bluetooth', '#323232', 18, 30), indicator: true },
+  glyphButton('setting', '#ffffff', 24, 50, '%device.setting%'),
+  { ...glyphButton('remote', '#323232', 18, 20, '%device.remote-link%'), indicator: true },
+  { ...glyphButton('bluetooth', '#323232', 18, 30, '%common.bluetooth%'), indicator: true },
 ]
 
 const normal = (
@@ -102,8 +111,8 @@ const normal = (
 export const routes: readonly RouteEntry[] = [
   normal('pages/index/index', '', 'main', {
     buttons: [
-      glyphButton('add', '#ffffff', 24, 50),
-      { ...glyphButton('notice', '#ffffff', 24, 50), redDot: false },
+      glyphButton('add', '#ffffff', 24, 50, '%add-device.title%'),
+      { ...glyphButton('notice', '#ffffff', 24, 50, '%notification.title%'), redDot: false },
     ],
     pullToRefresh: '#78d5e1',
     tab: {
@@ -130,7 +139,7 @@ export const routes: readonly RouteEntry[] = [
   normal('pages/error/404/404', '404 Not Found', 'main'),
 
   normal('pages/index/children/notification/list', '%notification.title%', 'index-children', {
-    buttons: [glyphButton('setting', '#ffffff', 24, 50)],
+    buttons: [glyphButton('setting', '#ffffff', 24, 50, '%setting.title%')],
   }),
   normal('pages/index/children/notification/setting', '%notification-setting.title%', 'index-children'),
   normal('pages/index/children/notification/detail', '%notification-detail.title%', 'index-children'),
@@ -165,7 +174,7 @@ export const routes: readonly RouteEntry[] = [
   normal('pages/me/children/permission', '%system-permission-management.title%', 'me-children'),
   normal('pages/me/children/about', '%about.title%', 'me-children'),
   normal('pages/me/children/feedback/list', '%feedback.title%', 'me-children', {
-    buttons: [glyphButton('record', '#ffffff', 24, 50)],
+    buttons: [glyphButton('record', '#ffffff', 24, 50, '%feedback-record.title%')],
   }),
   normal('pages/me/children/feedback/record', '%feedback-record.title%', 'me-children'),
   normal('pages/me/children/feedback/issues', '%feedback-issues.title%', 'me-children'),
