@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { appShellPlugin } from './build/app-shell'
 import { fontSizeInRem } from './build/font-size-rem'
 import { securityHeadersPlugin } from './build/security-headers'
+import { buildTotals } from './scripts/build-totals.ts'
 
 // The app calls the cloud on its own origin; the dev and preview servers hand these paths to the cloud.
 const cloud = process.env.ZV_CLOUD_URL ?? 'http://127.0.0.1:8080'
@@ -15,8 +16,10 @@ const proxy: Record<string, ProxyOptions> = {
 }
 
 export default defineConfig({
-  plugins: [vue(), securityHeadersPlugin(process.env), appShellPlugin()],
+  plugins: [vue(), securityHeadersPlugin(process.env), appShellPlugin(), buildTotals()],
   css: { postcss: { plugins: [fontSizeInRem()] } },
+  // warnings and errors only: the build reports itself in one line (build-totals)
+  logLevel: 'warn',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173, proxy },
   preview: { host: '127.0.0.1', port: 4173, proxy },

@@ -12,5 +12,7 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     testTimeout: 20000,
+    // Suites that start the real cloud close it in afterAll; on a loaded CI machine that can pass 10 s.
+    hookTimeout: 30000,
   },
 })

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const only = process.argv.slice(2)
 const runs = [
+  { name: 'protocol', dir: 'protocol' },
   { name: 'app', dir: 'app' },
   { name: 'device-sim', dir: 'device-sim' },
   { name: 'cloud (sqlite)', dir: 'cloud', env: { DATABASE_URL: '' } },
@@ -29,6 +30,12 @@ if (!only.length || only.includes('typecheck')) {
   console.log('\n=== typecheck ===')
   const res = spawnSync('npm', ['run', 'typecheck'], { cwd: root, stdio: 'inherit' })
   if (res.status !== 0) failures.push('typecheck')
+}
+// Layering as well: an import circle in the app, or a device-link room leaning sideways, is a failure.
+if (!only.length || only.includes('cycles')) {
+  console.log('\n=== import circles ===')
+  const res = spawnSync('npm', ['run', 'check:cycles'], { cwd: root, stdio: 'inherit' })
+  if (res.status !== 0) failures.push('import circles')
 }
 for (const [i, r] of runs.entries()) {
   if (only.length && !only.some((o) => r.name.startsWith(o))) continue

@@ -78,15 +78,33 @@ describe('phone shells', () => {
     }
   })
 
-  it('has native code for every plugin registered by name, in both shells and registered with each bridge', () => {
-    expect(namedPlugins).toEqual(['ZvSystem'])
+  it('has native code for every plugin registered by name: a dependency synced into both shells, or our own', () => {
+    const dependencies = Object.keys(
+      (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies,
+    )
+    const android = read('android/app/src/main/assets/capacitor.plugins.json')
+    const ios = read('ios/App/CapApp-SPM/Package.swift')
+    /** The dependency whose own web entry registers the plugin under this name. */
+    const providedBy = (name: string) =>
+      dependencies.find((pkg) => {
+        const entry = path.join(app, '..', 'node_modules', pkg, 'dist', 'esm', 'index.js')
+        return existsSync(entry) && readFileSync(entry, 'utf8').includes(`registerPlugin('${name}'`)
+      })
+    for (const name of namedPlugins) {
+      const pkg = providedBy(name)
+      if (!pkg) continue
+      expect(android, `${name} (${pkg}) in the Android shell`).toContain(`"pkg": "${pkg}"`)
+      expect(ios, `${name} (${pkg}) in the iOS shell`).toContain(`node_modules/${pkg}"`)
+    }
+    const own = namedPlugins.filter((name) => !providedBy(name))
+    expect(own).toEqual(['ZvSystem'])
     const kotlin = read('android/app/src/main/java/com/zerava/app/ZvSystemPlugin.kt')
     const swift = read('ios/App/App/ZvSystemPlugin.swift')
     const methods = [...read('src/platform/native/capacitor-plugins.ts').matchAll(/^ {2}(\w+)\(/gm)].map(
       (m) => m[1],
     )
     expect(methods).toEqual(['connectedWifi', 'locationEnabled', 'iosAuthorized'])
-    for (const name of namedPlugins) {
+    for (const name of own) {
       expect(kotlin).toContain(`@CapacitorPlugin(name = "${name}")`)
       expect(swift).toContain(`jsName = "${name}"`)
       for (const method of methods) {

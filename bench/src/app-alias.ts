@@ -2,7 +2,7 @@
 // before any benchmark loads them.
 import { register } from 'node:module'
 
-const APP_SRC = new URL('../../app/src/', import.meta.url).href
+const APP_SRC = new URL('./', import.meta.resolve('@zerava/app/main')).href
 register(
   'data:text/javascript,' +
     encodeURIComponent(`export async function resolve(specifier, context, next) {

@@ -1,15 +1,14 @@
 // Reply assembly and the frame check value, side by side with a baseline measured in the same run:
 // assembly against a plain copy of the same notification bytes, CRC-16/MODBUS against the `crc` package.
 import { crc16modbus } from 'crc'
-import { getCRC16_MODBUS } from '../../app/src/common/function/crc-utils'
-import { intToHighLow } from '../../app/src/common/function/int-utils'
+import { getCRC16_MODBUS, intToHighLow } from '@zerava/protocol'
 import {
   applyReply,
   assembleReply,
   clearCompletedReply,
   verifyReply,
-} from '../../app/src/store/modules/bluetooth/assembly'
-import type { CmdInfo } from '../../app/src/store/modules/bluetooth/types'
+} from '@zerava/app/store/modules/bluetooth/assembly'
+import type { CmdInfo } from '@zerava/app/store/modules/bluetooth/types'
 
 const ROUNDS = 5
 const ROUND_MS = 300
@@ -87,7 +86,7 @@ export default async function bench(): Promise<void> {
   // The same through the store operation, which adds the reactive state writes the screens observe.
   try {
     const { createPinia, setActivePinia } = await import('pinia')
-    const { useBluetoothStore } = await import('../../app/src/store/modules/bluetooth')
+    const { useBluetoothStore } = await import('@zerava/app/store/modules/bluetooth/index')
     setActivePinia(createPinia())
     const store = useBluetoothStore()
     const debug = console.debug

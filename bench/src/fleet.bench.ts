@@ -7,9 +7,8 @@ import v8 from 'node:v8'
 import vm from 'node:vm'
 import { Aedes } from 'aedes'
 import mqtt, { type MqttClient } from 'mqtt'
-import { startSim } from '../../device-sim/src/sim'
-import { getModbusDataCRCLowFront } from '../../app/src/common/function/modbus-utils'
-import { getCRC16_MODBUS } from '../../app/src/common/function/crc-utils'
+import { startSim } from '@zerava/device-sim'
+import { getCRC16_MODBUS, getModbusDataCRCLowFront } from '@zerava/protocol'
 
 const FLEET = 2000
 /** Requests per second, spread evenly. */

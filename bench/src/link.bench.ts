@@ -9,12 +9,11 @@
 //     broker, the same device, the same topics, without the app's store) measured in the same run.
 import { connect, type MqttClient } from 'mqtt'
 import { watch } from 'vue'
+import { getWriteModbusCRCLowFront, PPS_HOLDING } from '@zerava/protocol'
 import type { LinkStack } from '../../app/test/integration/link-stack'
 
 // The "@/" alias is taught to this process by run-all.ts (./app-alias) before this file loads.
-const { PPS_HOLDING } = await import('../../app/src/common/function/register-map')
-const { getWriteModbusCRCLowFront } = await import('../../app/src/common/function/modbus-utils')
-const { BLE_TIMING } = await import('../../app/src/store/modules/bluetooth/connection-manager')
+const { BLE_TIMING } = await import('@zerava/app/store/modules/bluetooth/connection-manager')
 const { startLinkStack, until } = await import('../../app/test/integration/link-stack')
 
 const OPEN_RUNS = 5

@@ -15,6 +15,7 @@ import {
 import { loadConfig } from './config.js'
 import { migrateToLatest, openDatabase } from './db/database.js'
 import { seedDatabase } from './db/seed.js'
+import { latestFeedback } from './repositories/feedback.js'
 
 const USAGE = `commands:
   push --to <user|all> --title <text> --content <text> [--kind sys|device] [--type 1|2 --target <path or address>]
@@ -80,14 +81,7 @@ try {
       console.log('reply stored')
       break
     case 'list-feedback':
-      console.table(
-        await db
-          .selectFrom('feedback')
-          .select(['id', 'user_id', 'title', 'email', 'reply_content'])
-          .orderBy('created_at', 'desc')
-          .limit(50)
-          .execute(),
-      )
+      console.table(await latestFeedback(db, 50))
       break
     case 'add-firmware': {
       const r = await addFirmware(db, config.dataDir, {
@@ -106,7 +100,9 @@ try {
       break
     case 'approve-cancel':
     case 'reject-cancel': {
-      const r = await decideCancellation(db, need('id'), command === 'approve-cancel')
+      const r = await decideCancellation(db, need('id'), command === 'approve-cancel', {
+        dataDir: config.dataDir,
+      })
       console.log(`${r.approved ? 'approved' : 'rejected'}: user ${r.userId}`)
       break
     }

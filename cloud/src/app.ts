@@ -32,8 +32,10 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
 
   app.setErrorHandler((err: FastifyError | CloudError, request, reply) => {
     const locale = request.locale ?? pickLocale(request.headers['accept-language'])
-    if (err instanceof CloudError)
-      return reply.code(err.errCode === 'NOT_FOUND' ? 404 : 200).send(err.toResult(locale))
+    if (err instanceof CloudError) {
+      const status = err.errCode === 'NOT_FOUND' ? 404 : err.errCode === 'BAD_REQUEST' ? 400 : 200
+      return reply.code(status).send(err.toResult(locale))
+    }
     if ((err as FastifyError).validation) {
       const v = (err as FastifyError).validation?.[0]
       return reply

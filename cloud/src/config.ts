@@ -30,6 +30,16 @@ export interface CloudConfig {
   embeddedBroker: boolean
   /** Host name the app is told to connect to; empty: the host the app reached the cloud on. `ZV_MQTT_PUBLIC_HOST`. */
   mqttPublicHost: string
+  /** Broker: time a new connection has to complete its CONNECT, in ms. `ZV_MQTT_CONNECT_TIMEOUT_MS`, default 10 s. */
+  mqttConnectTimeoutMs: number
+  /** Broker: open connections one remote address may hold. `ZV_MQTT_MAX_CONNECTIONS_PER_ADDRESS`, default 100. */
+  mqttMaxConnectionsPerAddress: number
+  /** Broker: largest packet before the credentials are accepted (a CONNECT with a small will). Default 4 KiB. */
+  mqttMaxPacketBeforeAuth: number
+  /** Broker: largest packet afterwards: the largest firmware frame or reply with its topic. */
+  mqttMaxPacket: number
+  /** How long a device's online state holds unless its broker renews it, in ms. `ZV_PRESENCE_LEASE_MS`, 90 s. */
+  presenceLeaseMs: number
   /** Broker password of app clients. `ZV_MQTT_PASSWORD`, default `harbor864`. */
   mqttPassword: string
   /** Key of the device secrets (HMAC-SHA256 of the topic prefix). `ZV_DEVICE_KEY`. */
@@ -66,6 +76,9 @@ export interface CloudConfig {
   /** Folder of the built app to serve at `/` (with its security headers); empty: none. `ZV_APP_DIR`. */
   appDir: string
 }
+
+/** Largest firmware frame: 14 bytes of head, a chunk of up to 65 535 bytes and the check value. */
+const FIRMWARE_FRAME_MAX = 14 + 0xffff + 2
 
 function int(v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback
@@ -107,6 +120,11 @@ export function loadConfig(
     mqttTcpPort: int(env.ZV_MQTT_TCP_PORT, 1883),
     embeddedBroker: flag(env.ZV_MQTT_EMBEDDED, true),
     mqttPublicHost: env.ZV_MQTT_PUBLIC_HOST || '',
+    mqttConnectTimeoutMs: int(env.ZV_MQTT_CONNECT_TIMEOUT_MS, 10_000),
+    mqttMaxConnectionsPerAddress: int(env.ZV_MQTT_MAX_CONNECTIONS_PER_ADDRESS, 100),
+    mqttMaxPacketBeforeAuth: 4096,
+    mqttMaxPacket: FIRMWARE_FRAME_MAX + 1024,
+    presenceLeaseMs: int(env.ZV_PRESENCE_LEASE_MS, 90_000),
     mqttPassword: env.ZV_MQTT_PASSWORD || 'harbor864',
     deviceKey: env.ZV_DEVICE_KEY || 'zerava-dev-device-key',
     brokerHookSecret: env.ZV_BROKER_HOOK_SECRET || '',

@@ -74,6 +74,12 @@ export const ERRORS = {
     'zh-Hans': '密码须为6-18位字母、数字或下划线',
     ja: 'パスワードは6〜18文字の英数字またはアンダースコアにしてください',
   },
+  PROOF_REQUIRED: {
+    code: 1208,
+    en: 'Enter the current password or a verification code',
+    'zh-Hans': '请输入当前密码或验证码',
+    ja: '現在のパスワードまたは認証コードを入力してください',
+  },
   CODE_INVALID: {
     code: 1301,
     en: 'Wrong or expired verification code',
@@ -206,6 +212,12 @@ export const ERRORS = {
     'zh-Hans': '图片不属于该账号',
     ja: 'この画像はこのアカウントでアップロードされていません',
   },
+  PUSH_CLIENT_IN_USE: {
+    code: 2202,
+    en: 'This phone receives notifications of another signed-in account',
+    'zh-Hans': '此手机正在接收另一个已登录账号的通知',
+    ja: 'この端末はログイン中の別のアカウントの通知を受信しています',
+  },
   RATE_LIMITED: {
     code: 4001,
     en: 'Too many requests, please try again later',
@@ -228,17 +240,23 @@ export class CloudError extends Error {
   readonly errCode: ErrorName
   readonly code: number
   readonly detail?: string
+  /** Why, when a refusal of a general kind has a more telling cause: its text is the one shown. */
+  readonly reason?: ErrorName
 
-  constructor(name: ErrorName, detail?: string) {
+  constructor(name: ErrorName, detail?: string, reason?: ErrorName) {
     super(detail ? `${ERRORS[name].en}: ${detail}` : ERRORS[name].en)
     this.errCode = name
     this.code = ERRORS[name].code
     this.detail = detail
+    this.reason = reason
   }
 
   /** The record a caller receives, its text in the caller's language. */
-  toResult(locale: Locale): { code: number; errCode: ErrorName; msg: string } {
-    const text = ERRORS[this.errCode][locale]
-    return { code: this.code, errCode: this.errCode, msg: this.detail ? `${text} (${this.detail})` : text }
+  toResult(locale: Locale): { code: number; errCode: ErrorName; msg: string; reason?: ErrorName } {
+    const text = ERRORS[this.reason ?? this.errCode][locale]
+    const msg = this.detail ? `${text} (${this.detail})` : text
+    return this.reason
+      ? { code: this.code, errCode: this.errCode, reason: this.reason, msg }
+      : { code: this.code, errCode: this.errCode, msg }
   }
 }

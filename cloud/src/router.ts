@@ -5,6 +5,8 @@ import { CloudError } from './errors.js'
 import { allFunctions } from './functions/index.js'
 import type { CallContext, CloudFunction, UserContext } from './functions/registry.js'
 import { pickLocale } from './i18n.js'
+import { isClosedAccountSession } from './repositories/account-closure.js'
+import { tokenHash } from './services/secrets.js'
 
 const bodySchema = {
   type: 'object',
@@ -26,6 +28,23 @@ function hasNul(v: unknown, depth = 0): boolean {
   if (typeof v === 'string') return v.includes('\u0000')
   if (depth > 20 || !v || typeof v !== 'object') return false
   return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1))
+}
+
+/** Deepest nesting of objects and arrays a request may carry; the app's records nest a few levels. */
+export const MAX_DEPTH = 32
+
+/**
+ * Whether a parsed body nests deeper than `limit`. Walked with a stack of its own: a body nested thousands deep
+ * must not overflow the call stack here, as it did in the clone that follows.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]]
+  while (stack.length) {
+    const [v, depth] = stack.pop()!
+    if (depth > limit) return true
+    for (const x of Object.values(v as object)) if (x && typeof x === 'object') stack.push([x, depth + 1])
+  }
+  return false
 }
 
 /** The origin stored-file addresses are built on: the address the caller reached us by. */
@@ -61,6 +80,7 @@ export const routerPlugin = fp(
       request.locale = locale
       const fn: CloudFunction | undefined = functions.get(url)
       if (!fn) throw new CloudError('UNKNOWN_FUNCTION', url)
+      if (nestsDeeperThan(request.body, MAX_DEPTH)) throw new CloudError('BAD_REQUEST', 'nested too deep')
       const data = structuredClone(request.body.data ?? {})
       // PostgreSQL cannot store a NUL character in text; such input is refused before it reaches a query.
       if (hasNul(data)) throw new CloudError('INVALID_INPUT', 'NUL character')
@@ -86,7 +106,10 @@ export const routerPlugin = fp(
           ctx.user = session.user
           ctx.sessionHash = session.sessionHash
         } else if (fn.auth === 'user') {
-          throw new CloudError(token ? 'TOKEN_INVALID' : 'TOKEN_REQUIRED')
+          if (!token) throw new CloudError('TOKEN_REQUIRED')
+          // A phone still signed in to an account the operator closed is told so, not just "expired".
+          const closed = await isClosedAccountSession(app.db, tokenHash(token))
+          throw new CloudError('TOKEN_INVALID', undefined, closed ? 'ACCOUNT_CLOSED' : undefined)
         }
       }
       const members = fn.auth === 'user' ? await fn.run(ctx as UserContext, data) : await fn.run(ctx, data)

@@ -72,6 +72,23 @@ describe('router', () => {
     expect((await c.app.db.selectFrom('users').select('id').execute()).length).toBe(users.length)
   })
 
+  it.each([
+    ['a body nested 20 000 deep with HTTP 400', 20_000, 400],
+    ['a body just past the limit with HTTP 400', 33, 400],
+    ['a body at the limit as usual', 32, 200],
+  ])('answers %s, never a server error', async (_name, depth, status) => {
+    // Built as text: the object itself could not be stringified without the same stack overflow.
+    const nested = '{"a":'.repeat(depth - 2) + '1' + '}'.repeat(depth - 2)
+    const res = await c.app.inject({
+      method: 'POST',
+      url: '/api/router',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"url":"client/product/pub/listProductByWhereJson","data":{"x":${nested}},"locale":"en"}`,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json().code).toBe(status === 400 ? 1002 : 0)
+  })
+
   it('takes the answer language from the request and defaults to English', async () => {
     expect((await c.call('client/nothing', {}, null, 'fr')).msg).toMatch(/^Unknown cloud function/)
     expect((await c.call('client/nothing', {}, null, 'zh-CN')).msg).toMatch(/^未知的云函数/)

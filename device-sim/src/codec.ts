@@ -1,23 +1,9 @@
-// The simulator speaks through the app's own frame codec, so any drift between what the app builds and
-// what a device answers shows up in the simulator's tests. This file is the one place that reaches into
-// the app package; the rest of the simulator imports from here.
-export { getCRC16_MODBUS, getCRC32 } from '../../app/src/common/function/crc-utils'
-export { getModbusDataCRCLowFront } from '../../app/src/common/function/modbus-utils'
-export { intToHighLow, highLowToInt } from '../../app/src/common/function/int-utils'
-export { byteArrayToHex, uint8ArrayToHex, hexToUint8Array } from '../../app/src/common/function/hex-utils'
-export {
-  FUNCTION_CODE,
-  CRC_LOW_FIRST,
-  DEFAULT_MODBUS_ADDRESS,
-  NOTIFICATION_SIZE,
-  NETWORK_CONFIG_STATUS,
-  REGISTER_TABLE_SIZE,
-} from '../../app/src/common/function/modbus-constants'
-export * from '../../app/src/common/function/register-map'
+// The simulator speaks through the same frame codec as the app (the protocol package), so any drift
+// between what the app builds and what a device answers shows up in the simulator's tests. The rest of
+// the simulator takes its wire names from here, beside the few frame helpers only a device needs.
+export * from '@zerava/protocol'
 
-import { getModbusDataCRCLowFront } from '../../app/src/common/function/modbus-utils'
-import { CRC_LOW_FIRST } from '../../app/src/common/function/modbus-constants'
-import { getCRC16_MODBUS } from '../../app/src/common/function/crc-utils'
+import { CRC_LOW_FIRST, getCRC16_MODBUS, getModbusDataCRCLowFront } from '@zerava/protocol'
 
 /** A device's frame: address, function, payload, check value high byte first (as the app accepts it). */
 export function deviceFrame(address: number, fun: number, payload: ArrayLike<number>): number[] {
@@ -32,9 +18,9 @@ export function hasValidCheck(frame: ArrayLike<number>, length = frame.length): 
   return frame[length - 2] === crc >> 8 && frame[length - 1] === (crc & 0xff)
 }
 
-// The app's getCRC16_MODBUS takes a whole list. A receiver hunting for the end of a frame of unknown
+// getCRC16_MODBUS takes a whole list. A receiver hunting for the end of a frame of unknown
 // length needs the running value after each byte instead, so it keeps this small incremental form of
-// the same check (pinned to the app's function by a test).
+// the same check (pinned to the shared function by a test).
 const CRC16_TABLE = (() => {
   const table = new Uint16Array(256)
   for (let n = 0; n < 256; n++) {

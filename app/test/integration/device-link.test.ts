@@ -1,10 +1,8 @@
 // The device link against the real device simulator (radio bridge and broker link) and the real
 // cloud with its embedded broker, all started here on ports of their own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PPS_HOLDING } from '@/common/function/register-map'
-import { encodeUtf8 } from '@/common/function/ascii-utils'
-import { byteArrayToHex } from '@/common/function/hex-utils'
-import { clearFrames, exportFrames, listFrames } from '@/store/modules/bluetooth/diagnostics'
+import { PPS_HOLDING, encodeUtf8, byteArrayToHex } from '@/common/function'
+import { clearFrames, exportFrames, listFrames } from '@/store/modules/link/diagnostics'
 import { currentMqttClient } from '@/store/modules/mqtt/remote-link'
 import { useModalStore } from '@/store/modules/$modal'
 import { DASHBOARD_PATH, startLinkStack, until, type LinkStack } from './link-stack'

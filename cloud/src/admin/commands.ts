@@ -1,27 +1,29 @@
 // Operator tasks of the admin tool, as functions on the database so that tests call them directly.
 import { createHash } from 'node:crypto'
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
 import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 import type { ProductTable } from '../db/tables/index.js'
-import { storeFile } from '../services/files.js'
+import {
+  approveCancellation,
+  findPendingCancellation,
+  pendingCancellations,
+  rejectCancellation,
+} from '../repositories/cancellations.js'
+import { findFeedback, replyToFeedback } from '../repositories/feedback.js'
+import { firmwareTypesOf, insertFirmwareRelease, insertFirmwareType } from '../repositories/firmware.js'
+import { findProduct, insertProduct } from '../repositories/products.js'
+import { writeSetting } from '../repositories/settings.js'
+import { findUserByAnyName } from '../repositories/users.js'
+import { filesRoot, storeFile } from '../services/files.js'
 import { addPush, type NewPush } from '../services/push.js'
 import type { CloudBus } from '../events.js'
 
 export class AdminError extends Error {}
 
 async function userIdOf(db: Db, who: string): Promise<string> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where((eb) =>
-      eb.or([
-        eb('id', '=', who),
-        eb('username', '=', who.toLowerCase()),
-        eb('email', '=', who.toLowerCase()),
-        eb('mobile', '=', who),
-      ]),
-    )
-    .executeTakeFirst()
+  const row = await findUserByAnyName(db, who)
   if (!row) throw new AdminError(`no user ${who}`)
   return row.id
 }
@@ -34,17 +36,9 @@ export async function sendPush(db: Db, who: string, msg: Omit<NewPush, 'userId'>
 
 /** Answers a feedback report and tells its author by a system message. */
 export async function replyFeedback(db: Db, id: string, text: string) {
-  const row = await db
-    .selectFrom('feedback')
-    .select(['id', 'user_id', 'title'])
-    .where('id', '=', id)
-    .executeTakeFirst()
+  const row = await findFeedback(db, id)
   if (!row) throw new AdminError(`no feedback ${id}`)
-  await db
-    .updateTable('feedback')
-    .set({ reply_content: text, reply_at: Date.now() })
-    .where('id', '=', id)
-    .execute()
+  await replyToFeedback(db, id, text, Date.now())
   await addPush(db, {
     userId: row.user_id,
     kind: 'sys',
@@ -68,139 +62,64 @@ export interface FirmwareRelease {
 export async function addFirmware(db: Db, dataDir: string, r: FirmwareRelease) {
   if (!/^\d{1,3}\.\d$/.test(r.version)) throw new AdminError('version must have one decimal, e.g. 2.5')
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(r.type)) throw new AdminError('invalid firmware type')
-  const product = await db
-    .selectFrom('products')
-    .select('id')
-    .where('id', '=', r.productId)
-    .executeTakeFirst()
-  if (!product) throw new AdminError(`no product ${r.productId}`)
-  const known = await db
-    .selectFrom('firmware_types')
-    .select('id')
-    .where('product_id', '=', r.productId)
-    .where('type', '=', r.type)
-    .executeTakeFirst()
-  if (!known) {
+  if (!(await findProduct(db, r.productId))) throw new AdminError(`no product ${r.productId}`)
+  const types = await firmwareTypesOf(db, r.productId)
+  if (!types.some((t) => t.type === r.type)) {
     if (r.holdingIndex === undefined) throw new AdminError('a new part needs --holding-index')
-    const count = await db
-      .selectFrom('firmware_types')
-      .select('id')
-      .where('product_id', '=', r.productId)
-      .execute()
-    await db
-      .insertInto('firmware_types')
-      .values({
-        id: newId(),
-        product_id: r.productId,
-        type: r.type,
-        holding_index: r.holdingIndex,
-        flash_index: r.flashIndex ?? 1,
-        invalid_byte: 10,
-        transmitted_byte: 200,
-        sort: count.length,
-      })
-      .execute()
+    await insertFirmwareType(db, {
+      id: newId(),
+      product_id: r.productId,
+      type: r.type,
+      holding_index: r.holdingIndex,
+      flash_index: r.flashIndex ?? 1,
+      invalid_byte: 10,
+      transmitted_byte: 200,
+      sort: types.length,
+    })
   }
   const file = await storeFile(db, dataDir, 'firmware', r.image, 'bin', 'application/octet-stream', null)
   const id = newId()
-  await db
-    .insertInto('firmware')
-    .values({
-      id,
-      product_id: r.productId,
-      type: r.type,
-      version_tenths: Math.round(Number(r.version) * 10),
-      url: file.path,
-      size: r.image.length,
-      sha256: createHash('sha256').update(r.image).digest('hex'),
-      description: JSON.stringify(r.description ?? ''),
-      created_at: Date.now(),
-    })
-    .execute()
+  await insertFirmwareRelease(db, {
+    id,
+    product_id: r.productId,
+    type: r.type,
+    version_tenths: Math.round(Number(r.version) * 10),
+    url: file.path,
+    size: r.image.length,
+    sha256: createHash('sha256').update(r.image).digest('hex'),
+    description: JSON.stringify(r.description ?? ''),
+    created_at: Date.now(),
+  })
   return { id, url: file.path }
 }
 
-export async function pendingCancellations(db: Db) {
-  return db
-    .selectFrom('cancellations')
-    .innerJoin('users', 'users.id', 'cancellations.user_id')
-    .select([
-      'cancellations.id',
-      'cancellations.user_id',
-      'cancellations.content',
-      'cancellations.created_at',
-      'users.username',
-      'users.email',
-      'users.mobile',
-    ])
-    .where('cancellations.status', '=', 'pending')
-    .orderBy('cancellations.created_at')
-    .execute()
-}
+export { pendingCancellations }
 
 /**
- * Decides a cancellation. Approval closes the account for good: its contacts, name and picture are removed, its
- * devices unbound and its sessions ended; the bus (when the tool runs inside a cloud) drops broker access at once.
+ * Decides a cancellation. Approval closes the account for good (what is removed and what is kept:
+ * `repositories/account-closure.ts`): its devices are free to bind for anyone, its uploads leave the disk, and a
+ * running cloud drops its broker connections (at once through `bus` in the same process, else at its next sweep).
  */
-export async function decideCancellation(db: Db, id: string, approve: boolean, bus?: CloudBus) {
-  const row = await db
-    .selectFrom('cancellations')
-    .selectAll()
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst()
+export async function decideCancellation(
+  db: Db,
+  id: string,
+  approve: boolean,
+  options: { dataDir?: string; bus?: CloudBus } = {},
+) {
+  const row = await findPendingCancellation(db, id)
   if (!row) throw new AdminError(`no pending cancellation ${id}`)
   const now = Date.now()
-  const unbound = await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('cancellations')
-      .set({ status: approve ? 'approved' : 'rejected', decided_at: now })
-      .where('id', '=', id)
-      .execute()
-    if (!approve) {
-      await trx
-        .updateTable('users')
-        .set({ status: 0, status_update_date: now, updated_at: now })
-        .where('id', '=', row.user_id)
-        .execute()
-      return []
-    }
-    const devices = await trx
-      .selectFrom('bindings')
-      .select(['device_id', 'is_master'])
-      .where('user_id', '=', row.user_id)
-      .execute()
-    for (const d of devices.filter((x) => x.is_master)) {
-      await trx.deleteFrom('bindings').where('device_id', '=', d.device_id).execute()
-      await trx
-        .updateTable('hardware')
-        .set({ is_limit_bind: 0 })
-        .where('device_id', '=', d.device_id)
-        .execute()
-    }
-    await trx.deleteFrom('bindings').where('user_id', '=', row.user_id).execute()
-    await trx.deleteFrom('identities').where('user_id', '=', row.user_id).execute()
-    await trx.deleteFrom('mqtt_tokens').where('user_id', '=', row.user_id).execute()
-    await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute()
-    await trx.updateTable('push_clients').set({ user_id: null }).where('user_id', '=', row.user_id).execute()
-    await trx
-      .updateTable('users')
-      .set({
-        status: 4,
-        status_update_date: now,
-        updated_at: now,
-        username: null,
-        mobile: null,
-        email: null,
-        nickname: '',
-        avatar: '',
-        password_hash: null,
-      })
-      .where('id', '=', row.user_id)
-      .execute()
-    return devices.map((d) => d.device_id)
-  })
-  for (const d of unbound) bus?.emit('binding-removed', row.user_id, d)
+  if (!approve) {
+    await rejectCancellation(db, id, row.user_id, now)
+    return { userId: row.user_id, approved: false }
+  }
+  const closed = await approveCancellation(db, id, row.user_id, now)
+  if (options.dataDir) {
+    for (const p of closed.uploadPaths)
+      await rm(path.join(filesRoot(options.dataDir), p.slice('/files/'.length)), { force: true })
+  }
+  for (const d of closed.unboundDeviceIds) options.bus?.emit('binding-removed', row.user_id, d)
+  options.bus?.emit('sessions-revoked', row.user_id, closed.sessionHashes)
   return { userId: row.user_id, approved: approve }
 }
 
@@ -219,27 +138,24 @@ export async function addProduct(db: Db, p: Partial<ProductTable> & Record<strin
   for (const k of required) if (p[k] === undefined) throw new AdminError(`product needs ${k}`)
   const json = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v ?? null))
   const id = typeof p.id === 'string' && /^[0-9a-f]{24}$/.test(p.id) ? p.id : newId()
-  await db
-    .insertInto('products')
-    .values({
-      id,
-      category_id: String(p.category_id),
-      name: String(p.name),
-      uuid: String(p.uuid),
-      service_id: String(p.service_id),
-      write_id: String(p.write_id),
-      notify_id: String(p.notify_id),
-      modbus_address: Number(p.modbus_address ?? 17),
-      modbus_count: Number(p.modbus_count ?? 80),
-      product_name: json(p.product_name),
-      product_imgs: json(p.product_imgs ?? []),
-      page_path: String(p.page_path),
-      brand_info: p.brand_info === undefined ? null : json(p.brand_info),
-      function_module: json(p.function_module ?? { state_list: [], setting_list: [], dc_in_mode: 0 }),
-      sort: Number(p.sort ?? 99),
-      created_at: Date.now(),
-    })
-    .execute()
+  await insertProduct(db, {
+    id,
+    category_id: String(p.category_id),
+    name: String(p.name),
+    uuid: String(p.uuid),
+    service_id: String(p.service_id),
+    write_id: String(p.write_id),
+    notify_id: String(p.notify_id),
+    modbus_address: Number(p.modbus_address ?? 17),
+    modbus_count: Number(p.modbus_count ?? 80),
+    product_name: json(p.product_name),
+    product_imgs: json(p.product_imgs ?? []),
+    page_path: String(p.page_path),
+    brand_info: p.brand_info === undefined ? null : json(p.brand_info),
+    function_module: json(p.function_module ?? { state_list: [], setting_list: [], dc_in_mode: 0 }),
+    sort: Number(p.sort ?? 99),
+    created_at: Date.now(),
+  })
   return { id }
 }
 
@@ -250,9 +166,5 @@ export async function setAppVersion(
   release: { version: string; url: string; is_mandatory: boolean; title?: unknown; contents?: unknown },
 ) {
   const value = JSON.stringify(release)
-  await db
-    .insertInto('settings')
-    .values({ key: `app.version.${appid}`, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute()
+  await writeSetting(db, `app.version.${appid}`, value)
 }

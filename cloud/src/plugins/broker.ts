@@ -2,14 +2,21 @@
 // credentials and topic rules of broker-acl, online-state tracking, and instant loss of access on unbinding.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createWebSocketStream, WebSocketServer } from 'ws'
+import { AddressCounter, MeteredConnection, PacketMeter } from './broker-limits.js'
 import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
 import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
+import { liveSessionHashes } from '../repositories/account-closure.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
-import { isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
+import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
+import { expireLeases, renewLeases } from '../repositories/presence.js'
+
+/** How often connected apps are checked for sessions that ended elsewhere. */
+const SESSION_SWEEP_MS = 3000
 
 type Known = BrokerIdentity & { prefixes?: Map<string, Role> }
 
@@ -46,6 +53,7 @@ export const brokerPlugin = fp(
 
     const aedes = await Aedes.createBroker({
       heartbeatInterval: 60_000,
+      connectTimeout: config.mqttConnectTimeoutMs,
       authenticate(client, username, password, done) {
         authenticateClient(db, config, client.id, username, password?.toString('utf8'))
           .then(async (id) => {
@@ -57,6 +65,8 @@ export const brokerPlugin = fp(
             const entry: Known =
               id.kind === 'app' ? { ...id, prefixes: await boundPrefixes(db, id.userId) } : id
             known.set(client, entry)
+            // From here on the connection may carry firmware frames and replies.
+            if (client.conn instanceof MeteredConnection) client.conn.meter.authenticated = true
             done(null, true)
           })
           .catch((err) => {
@@ -102,10 +112,27 @@ export const brokerPlugin = fp(
       return role
     }
 
+    const lease = config.presenceLeaseMs
     const track = (prefix: string, online: boolean) =>
-      setPresence(db, prefix, online).catch((err) =>
+      setPresence(db, prefix, online, lease).catch((err) =>
         log.error({ err, prefix }, 'recording device state failed'),
       )
+    // The devices this broker holds keep their online state by renewing its lease; the states left by a broker that
+    // died (a crash leaves every device "online") end with their leases, which this broker also writes down.
+    const renew = async () => {
+      const now = Date.now()
+      const held = [...known.values()].flatMap((id) =>
+        id.kind === 'device' ? [deviceIdOfPrefix(id.prefix)] : [],
+      )
+      await renewLeases(db, held, now + lease)
+      await expireLeases(db, now)
+    }
+    await expireLeases(db, Date.now())
+    const renewal = setInterval(
+      () => void renew().catch((err) => log.error({ err }, 'renewing device leases failed')),
+      Math.max(50, Math.floor(lease / 3)),
+    )
+    renewal.unref()
 
     aedes.on('clientReady', (client) => {
       const id = known.get(client)
@@ -150,25 +177,61 @@ export const brokerPlugin = fp(
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
 
+    // Sessions also end outside this process (the admin tool closing an account, another cloud instance on the
+    // same database); the bus never hears of those, so connected apps are checked against the database now and then.
+    let sweeping = false
+    const sweep = setInterval(() => {
+      const hashes = [...known.values()].flatMap((id) => (id.kind === 'app' ? [id.sessionHash] : []))
+      if (sweeping || !hashes.length) return
+      sweeping = true
+      liveSessionHashes(db, hashes)
+        .then((live) => dropClients((id) => id.kind === 'app' && !live.has(id.sessionHash)))
+        .catch((err) => log.error({ err }, 'broker session sweep failed'))
+        .finally(() => {
+          sweeping = false
+        })
+    }, SESSION_SWEEP_MS)
+    sweep.unref()
+
+    const perAddress = new AddressCounter(config.mqttMaxConnectionsPerAddress)
+    const limits = { beforeAuth: config.mqttMaxPacketBeforeAuth, afterAuth: config.mqttMaxPacket }
+    /** Hands a connection to Aedes through the packet meter, once its address has a place left. */
+    function admit(conn: Duplex, address: string | undefined): void {
+      if (!perAddress.admit(address)) {
+        log.warn({ address }, 'broker connection refused: too many from this address')
+        conn.destroy()
+        return
+      }
+      const metered = new MeteredConnection(conn, new PacketMeter(limits), (reason) =>
+        log.warn({ address, reason }, 'broker connection dropped'),
+      )
+      metered.once('close', () => perAddress.release(address))
+      aedes.handle(metered)
+    }
+
     // Replies are small and latency-bound: without this each hop waits on Nagle's algorithm (~40 ms).
     const tcp = createNetServer((socket) => {
       socket.setNoDelay(true)
-      aedes.handle(socket)
+      socket.on('error', () => socket.destroy())
+      admit(socket, socket.remoteAddress)
     })
     const http = createHttpServer((_req, res) => res.writeHead(426).end())
-    const wss = new WebSocketServer({ server: http, path: '/mqtt' })
+    // A WebSocket message carries one MQTT packet; one larger than any packet allowed is refused by its header.
+    const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: config.mqttMaxPacket + 8 })
     wss.on('connection', (ws, req) => {
       const stream = createWebSocketStream(ws)
       stream.on('error', () => ws.terminate())
-      aedes.handle(stream, req)
+      admit(stream, req.socket.remoteAddress)
     })
     const wsPort = await listen(http, config.mqttWsPort, config.host)
     const tcpPort = await listen(tcp, config.mqttTcpPort, config.host)
 
     app.decorate('broker', { aedes, wsPort, tcpPort, identities: byId } satisfies EmbeddedBroker)
     app.addHook('onClose', async () => {
+      clearInterval(renewal)
       bus.off('binding-removed', onUnbind)
       bus.off('sessions-revoked', onRevoke)
+      clearInterval(sweep)
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
       await new Promise<void>((r) => aedes.close(() => r()))

@@ -3,7 +3,20 @@ import fp from 'fastify-plugin'
 import type { CloudConfig } from '../config.js'
 import { migrateToLatest, openDatabase, type Db } from '../db/database.js'
 import { seedDatabase } from '../db/seed.js'
-import { pruneEvents } from '../services/rate-limit.js'
+import { pruneCodes } from '../repositories/codes.js'
+import { pruneMqttTokens } from '../repositories/mqtt-tokens.js'
+import { pruneCounters } from '../repositories/rate-counters.js'
+import { pruneEvents } from '../repositories/rate-events.js'
+import { pruneSessions } from '../repositories/sessions.js'
+
+/** Drops what can no longer matter: old rate events, counters and codes, expired sessions and broker tokens. */
+async function pruneExpired(db: Db, now = Date.now()): Promise<void> {
+  await pruneEvents(db, now)
+  await pruneCounters(db, now)
+  await pruneCodes(db, now)
+  await pruneMqttTokens(db, now)
+  await pruneSessions(db, now)
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,7 +40,7 @@ export const dbPlugin = fp(
     app.decorate('db', db)
     app.decorate('dbDialect', dialect)
     const prune = setInterval(
-      () => void pruneEvents(db).catch((e) => app.log.warn(e, 'pruning rate events failed')),
+      () => void pruneExpired(db).catch((e) => app.log.warn(e, 'pruning rate events failed')),
       3600_000,
     )
     prune.unref()

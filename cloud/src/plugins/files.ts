@@ -8,9 +8,9 @@ import { CloudError } from '../errors.js'
 import { pickLocale } from '../i18n.js'
 import { bearerToken, originOf } from '../router.js'
 import { FILE_TYPES, filesRoot, sniffImage, storeFile, STORED_PATH } from '../services/files.js'
-import { countRecent, recordEvent } from '../services/rate-limit.js'
+import { withinLimit } from '../services/limits.js'
 
-const UPLOADS_PER_HOUR = 60
+const UPLOADS_PER_USER = { max: 60, windowMs: 3600_000 }
 
 /** `POST /api/upload` (pictures, signed in) and `GET /files/...` (stored files). */
 export const filesPlugin = fp(
@@ -26,32 +26,38 @@ export const filesPlugin = fp(
       const session = token ? await app.sessions.resolve(token) : null
       if (!session) throw new CloudError(token ? 'TOKEN_INVALID' : 'TOKEN_REQUIRED')
       if (!request.isMultipart()) throw new CloudError('FILE_REQUIRED')
-      if ((await countRecent(app.db, 'upload', session.user.id, 3600_000)) >= UPLOADS_PER_HOUR)
-        throw new CloudError('RATE_LIMITED')
-      const part = await request.file()
-      if (!part) throw new CloudError('FILE_REQUIRED')
-      let bytes: Buffer
-      try {
-        bytes = await part.toBuffer()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-          throw new CloudError('FILE_TOO_LARGE')
-        throw err
-      }
-      if (part.file.truncated) throw new CloudError('FILE_TOO_LARGE')
-      if (!bytes.length) throw new CloudError('FILE_REQUIRED')
-      const kind = sniffImage(bytes)
-      if (!kind) throw new CloudError('FILE_TYPE')
-      const row = await storeFile(
+      const { row, kind } = await withinLimit(
         app.db,
-        config.dataDir,
-        'uploads',
-        bytes,
-        kind.ext,
-        kind.mime,
+        'upload',
         session.user.id,
+        UPLOADS_PER_USER,
+        async () => {
+          const part = await request.file()
+          if (!part) throw new CloudError('FILE_REQUIRED')
+          let bytes: Buffer
+          try {
+            bytes = await part.toBuffer()
+          } catch (err) {
+            if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+              throw new CloudError('FILE_TOO_LARGE')
+            throw err
+          }
+          if (part.file.truncated) throw new CloudError('FILE_TOO_LARGE')
+          if (!bytes.length) throw new CloudError('FILE_REQUIRED')
+          const kind = sniffImage(bytes)
+          if (!kind) throw new CloudError('FILE_TYPE')
+          const row = await storeFile(
+            app.db,
+            config.dataDir,
+            'uploads',
+            bytes,
+            kind.ext,
+            kind.mime,
+            session.user.id,
+          )
+          return { row, kind }
+        },
       )
-      await recordEvent(app.db, 'upload', session.user.id)
       return {
         code: 0,
         msg: 'success',

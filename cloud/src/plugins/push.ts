@@ -6,11 +6,18 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { CloudError } from '../errors.js'
+import {
+  findPushClient,
+  issuePushClient,
+  pushClientsIn,
+  pushesSince,
+  pushSettingsOf,
+} from '../repositories/push.js'
 import { envelope } from '../services/push.js'
-import { countRecent, recordEvent } from '../services/rate-limit.js'
+import { withinLimit } from '../services/limits.js'
 
 const POLL_MS = 500
-const REGISTRATIONS_PER_HOUR = 30
+const REGISTRATIONS_PER_ADDRESS = { max: 30, windowMs: 3600_000 }
 
 export const pushPlugin = fp(
   async (app: FastifyInstance) => {
@@ -20,15 +27,10 @@ export const pushPlugin = fp(
 
     /** Issues a push client id for the cloud's own channel. */
     app.post('/push/register', async (request) => {
-      if ((await countRecent(db, 'push-register', request.ip, 3600_000)) >= REGISTRATIONS_PER_HOUR)
-        throw new CloudError('RATE_LIMITED')
       const clientid = `zvp_${randomBytes(16).toString('hex')}`
-      const now = Date.now()
-      await db
-        .insertInto('push_clients')
-        .values({ clientid, user_id: null, issued: 1, created_at: now, updated_at: now })
-        .execute()
-      await recordEvent(db, 'push-register', request.ip)
+      await withinLimit(db, 'push-register', request.ip, REGISTRATIONS_PER_ADDRESS, () =>
+        issuePushClient(db, clientid, Date.now()),
+      )
       return { code: 0, msg: 'success', push_clientid: clientid }
     })
 
@@ -51,11 +53,7 @@ export const pushPlugin = fp(
       if (url.pathname !== '/push/ws') return
       const clientid = url.searchParams.get('push_clientid') ?? ''
       // Only ids this cloud issued open a channel: an id is unguessable, and knowing it is the proof.
-      void db
-        .selectFrom('push_clients')
-        .select('issued')
-        .where('clientid', '=', clientid)
-        .executeTakeFirst()
+      void findPushClient(db, clientid)
         .then((row) => {
           if (row?.issued) wss.handleUpgrade(req, socket, head, (ws) => keep(clientid, ws))
           else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
@@ -76,24 +74,12 @@ export const pushPlugin = fp(
       }
       busy = true
       try {
-        const rows = await db
-          .selectFrom('push_messages')
-          .selectAll()
-          .where('created_at', '>=', cursor)
-          .orderBy('created_at')
-          .limit(500)
-          .execute()
+        const rows = await pushesSince(db, cursor, 500)
         const fresh = rows.filter((r) => !seen.has(r.id))
         if (!fresh.length) return
-        const clients = await db
-          .selectFrom('push_clients')
-          .select(['clientid', 'user_id'])
-          .where('clientid', 'in', [...sockets.keys()])
-          .execute()
+        const clients = await pushClientsIn(db, [...sockets.keys()])
         const userIds = [...new Set(clients.map((c) => c.user_id).filter((u): u is string => Boolean(u)))]
-        const settings = userIds.length
-          ? await db.selectFrom('push_settings').selectAll().where('user_id', 'in', userIds).execute()
-          : []
+        const settings = await pushSettingsOf(db, userIds)
         for (const msg of fresh) {
           seen.add(msg.id)
           const text = JSON.stringify({ type: 'push', data: envelope(msg) })

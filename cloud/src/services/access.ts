@@ -2,6 +2,12 @@
 import type { Db } from '../db/database.js'
 import type { BindingTable } from '../db/tables/index.js'
 import { CloudError } from '../errors.js'
+import {
+  bindingsOfUser,
+  findBindingOfDevice,
+  findOwnBinding,
+  hasBindingOfProduct,
+} from '../repositories/bindings.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId } from './topic-prefix.js'
 
 /** The caller's own binding with this record id (and device identity when given), or DEVICE_NOT_FOUND. */
@@ -11,12 +17,7 @@ export async function requireBinding(
   bindingId: string,
   deviceId?: string,
 ): Promise<BindingTable> {
-  const row = await db
-    .selectFrom('bindings')
-    .selectAll()
-    .where('id', '=', bindingId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const row = await findOwnBinding(db, userId, bindingId)
   // A record of someone else and a record that does not exist look the same to the caller.
   if (!row || (deviceId !== undefined && row.device_id !== deviceId)) throw new CloudError('DEVICE_NOT_FOUND')
   return row
@@ -28,12 +29,7 @@ export async function requireBindingOfDevice(
   userId: string,
   deviceId: string,
 ): Promise<BindingTable> {
-  const row = await db
-    .selectFrom('bindings')
-    .selectAll()
-    .where('device_id', '=', deviceId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const row = await findBindingOfDevice(db, userId, deviceId)
   if (!row) throw new CloudError('DEVICE_NOT_FOUND')
   return row
 }
@@ -44,36 +40,20 @@ export function requireMaster(binding: BindingTable): void {
 
 /** Product data meant for owners (fault texts, firmware) goes to users with a device of that product. */
 export async function requireProductAccess(db: Db, userId: string, productId: string): Promise<void> {
-  const row = await db
-    .selectFrom('bindings')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('product_id', '=', productId)
-    .executeTakeFirst()
-  if (!row) throw new CloudError('PRODUCT_NOT_BOUND')
+  if (!(await hasBindingOfProduct(db, userId, productId))) throw new CloudError('PRODUCT_NOT_BOUND')
 }
 
 export type Role = 'master' | 'shared'
 
 /** Topic prefixes (device ids without colons) of every device bound to a user, with the user's role. */
 export async function boundPrefixes(db: Db, userId: string): Promise<Map<string, Role>> {
-  const rows = await db
-    .selectFrom('bindings')
-    .select(['device_id', 'is_master'])
-    .where('user_id', '=', userId)
-    .execute()
+  const rows = await bindingsOfUser(db, userId)
   return new Map(rows.map((r) => [prefixOfDeviceId(r.device_id), r.is_master ? 'master' : 'shared']))
 }
 
 /** The user's role on the device of a topic prefix, or null when not bound. */
 export async function roleOnPrefix(db: Db, userId: string, prefix: string): Promise<Role | null> {
   if (!isTopicPrefix(prefix)) return null
-  const deviceId = deviceIdOfPrefix(prefix)
-  const row = await db
-    .selectFrom('bindings')
-    .select('is_master')
-    .where('user_id', '=', userId)
-    .where('device_id', '=', deviceId)
-    .executeTakeFirst()
+  const row = await findBindingOfDevice(db, userId, deviceIdOfPrefix(prefix))
   return row ? (row.is_master ? 'master' : 'shared') : null
 }

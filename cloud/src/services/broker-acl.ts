@@ -2,6 +2,7 @@
 // hooks an external broker (EMQX) calls, so both enforce the same rules.
 import type { CloudConfig } from '../config.js'
 import type { Db } from '../db/database.js'
+import { findMqttToken } from '../repositories/mqtt-tokens.js'
 import { roleOnPrefix, type Role } from './access.js'
 import { deviceSecret, safeEqual, tokenHash } from './secrets.js'
 import { deviceClientId, isTopicPrefix } from './topic-prefix.js'
@@ -39,11 +40,7 @@ export async function authenticateClient(
   }
   if (!APP_TOKEN.test(username) || !APP_CLIENT_ID.test(clientId) || !safeEqual(password, config.mqttPassword))
     return null
-  const row = await db
-    .selectFrom('mqtt_tokens')
-    .select(['user_id', 'session_hash', 'expires_at'])
-    .where('token_hash', '=', tokenHash(username))
-    .executeTakeFirst()
+  const row = await findMqttToken(db, tokenHash(username))
   if (!row || row.expires_at <= Date.now()) return null
   return { kind: 'app', userId: row.user_id, sessionHash: row.session_hash }
 }

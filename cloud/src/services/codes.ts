@@ -3,6 +3,8 @@ import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 import { CloudError } from '../errors.js'
 import type { Locale } from '../i18n.js'
+import { consumeCode, liveCode, replaceCode, takeCodeAttempt } from '../repositories/codes.js'
+import { releaseAttempt, reserveAttempt } from '../repositories/rate-counters.js'
 import type { Messenger } from './messenger.js'
 import { safeEqual } from './secrets.js'
 
@@ -35,43 +37,40 @@ export function createCodeService(db: Db, messenger: Messenger, key: string, ttl
   return {
     async send(channel, contact, purpose, locale) {
       const now = Date.now()
-      const recent = await db
-        .selectFrom('codes')
-        .select('created_at')
-        .where('channel', '=', channel)
-        .where('contact', '=', contact)
-        .where('created_at', '>', now - 3600_000)
-        .orderBy('created_at', 'desc')
-        .execute()
-      if (recent.length && now - recent[0].created_at < CODE_RULES.minIntervalMs)
+      // Each send is counted by the statement that checks the limit, so a burst of requests sends one message.
+      const subject = `${channel}:${contact}`
+      if (
+        !(await reserveAttempt(db, 'code-send', subject, { max: 1, windowMs: CODE_RULES.minIntervalMs }, now))
+      )
         throw new CloudError('CODE_TOO_FREQUENT')
-      if (recent.length >= CODE_RULES.perHour) throw new CloudError('CODE_HOURLY_LIMIT')
+      if (
+        !(await reserveAttempt(
+          db,
+          'code-send-hour',
+          subject,
+          { max: CODE_RULES.perHour, windowMs: 3600_000 },
+          now,
+        ))
+      ) {
+        // Refused for the hour: that try does not start another minute's wait.
+        await releaseAttempt(db, 'code-send', subject)
+        throw new CloudError('CODE_HOURLY_LIMIT')
+      }
 
       const code = String(randomInt(0, 10 ** CODE_RULES.digits)).padStart(CODE_RULES.digits, '0')
       const id = newId()
       // A new code replaces any earlier one of the same purpose, so only the latest message is valid.
-      await db
-        .updateTable('codes')
-        .set({ used_at: now })
-        .where('channel', '=', channel)
-        .where('contact', '=', contact)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .execute()
-      await db
-        .insertInto('codes')
-        .values({
-          id,
-          channel,
-          contact,
-          purpose,
-          code_hash: hash(id, code),
-          created_at: now,
-          expires_at: now + ttlMs,
-          attempts: 0,
-          used_at: null,
-        })
-        .execute()
+      await replaceCode(db, {
+        id,
+        channel,
+        contact,
+        purpose,
+        code_hash: hash(id, code),
+        created_at: now,
+        expires_at: now + ttlMs,
+        attempts: 0,
+        used_at: null,
+      })
       const minutes = Math.round(ttlMs / 60_000)
       await messenger.send({
         channel,
@@ -85,33 +84,14 @@ export function createCodeService(db: Db, messenger: Messenger, key: string, ttl
 
     async verify(channel, contact, purpose, code) {
       const now = Date.now()
-      const row = await db
-        .selectFrom('codes')
-        .selectAll()
-        .where('channel', '=', channel)
-        .where('contact', '=', contact)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .orderBy('created_at', 'desc')
-        .executeTakeFirst()
-      if (!row || row.attempts >= CODE_RULES.maxWrongTries) throw new CloudError('CODE_INVALID')
-      if (!/^\d{6}$/.test(code) || !safeEqual(hash(row.id, code), row.code_hash)) {
-        await db
-          .updateTable('codes')
-          .set({ attempts: row.attempts + 1 })
-          .where('id', '=', row.id)
-          .execute()
+      const row = await liveCode(db, { channel, contact, purpose }, now)
+      // Every try, the right one too, takes one of the code's tries first: parallel guesses cannot all get one.
+      if (!row || !(await takeCodeAttempt(db, row.id, CODE_RULES.maxWrongTries)))
         throw new CloudError('CODE_INVALID')
-      }
-      // The used_at guard makes two simultaneous sign-ins with one code succeed only once.
-      const res = await db
-        .updateTable('codes')
-        .set({ used_at: now })
-        .where('id', '=', row.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) !== 1) throw new CloudError('CODE_INVALID')
+      if (!/^\d{6}$/.test(code) || !safeEqual(hash(row.id, code), row.code_hash))
+        throw new CloudError('CODE_INVALID')
+      // Consuming only an unused code makes two simultaneous sign-ins with one code succeed only once.
+      if (!(await consumeCode(db, row.id, now))) throw new CloudError('CODE_INVALID')
     },
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 import type { FileTable } from '../db/tables/index.js'
+import { deleteFileRecord, fileByPath, insertFileRecord } from '../repositories/files.js'
 
 /** Picture kinds accepted for upload, recognised by their first bytes, never by the name or type the caller gives. */
 export function sniffImage(bytes: Uint8Array): { mime: string; ext: string } | null {
@@ -73,11 +74,7 @@ export async function storeFile(
     size: bytes.length,
     created_at: Date.now(),
   }
-  await db
-    .insertInto('files')
-    .values(row)
-    .onConflict((oc) => oc.column('path').doNothing())
-    .execute()
+  await insertFileRecord(db, row)
   return row
 }
 
@@ -90,7 +87,7 @@ export async function ownedUploadPath(db: Db, userId: string, address: string): 
     return null
   }
   if (!STORED_PATH.test(p) || !p.startsWith('/files/uploads/')) return null
-  const row = await db.selectFrom('files').select('owner_id').where('path', '=', p).executeTakeFirst()
+  const row = await fileByPath(db, p)
   return row && row.owner_id === userId ? p : null
 }
 
@@ -102,8 +99,13 @@ export async function deleteStoredFile(
   storedPath: string,
 ): Promise<void> {
   if (!STORED_PATH.test(storedPath)) return
-  const row = await db.selectFrom('files').selectAll().where('path', '=', storedPath).executeTakeFirst()
+  const row = await fileByPath(db, storedPath)
   if (!row || row.owner_id !== userId || row.kind !== 'upload') return
-  await db.deleteFrom('files').where('id', '=', row.id).execute()
+  await deleteFileRecord(db, row.id)
   await rm(path.join(filesRoot(dataDir), storedPath.slice('/files/'.length)), { force: true })
+}
+
+/** Stored files are kept as paths (`/files/...`) and handed out on the origin the caller used. */
+export function absoluteUrl(origin: string, pathOrUrl: string): string {
+  return pathOrUrl.startsWith('/') ? origin + pathOrUrl : pathOrUrl
 }

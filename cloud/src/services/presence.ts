@@ -1,15 +1,18 @@
 import type { Db } from '../db/database.js'
+import { savePresence } from '../repositories/presence.js'
 import { deviceIdOfPrefix } from './topic-prefix.js'
 
-/** Records whether a device is reachable through the broker (`mqtt_state`). */
-export async function setPresence(db: Db, prefix: string, online: boolean): Promise<void> {
-  const deviceId = deviceIdOfPrefix(prefix)
-  const now = Date.now()
-  await db
-    .insertInto('presence')
-    .values({ device_id: deviceId, mqtt_state: online ? 1 : 0, state_at: now })
-    .onConflict((oc) => oc.column('device_id').doUpdateSet({ mqtt_state: online ? 1 : 0, state_at: now }))
-    .execute()
+/**
+ * Records whether the device of a topic prefix is reachable through the broker (`mqtt_state`); `leaseMs` given, the
+ * state holds that long unless renewed.
+ */
+export async function setPresence(db: Db, prefix: string, online: boolean, leaseMs?: number): Promise<void> {
+  await savePresence(
+    db,
+    deviceIdOfPrefix(prefix),
+    online,
+    leaseMs === undefined ? null : Date.now() + leaseMs,
+  )
 }
 
 /** The device's state topic carries its online state as decimal text; 0 (or no number) means offline. */

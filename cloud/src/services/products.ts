@@ -1,8 +1,7 @@
-import type { Db } from '../db/database.js'
 import { parseJson } from '../db/ids.js'
 import type { ProductTable } from '../db/tables/index.js'
 import { localize, type Locale } from '../i18n.js'
-import { absoluteUrl } from './users.js'
+import { absoluteUrl } from './files.js'
 
 // Product rows are written once (seed, admin tool) and read in every device record, so each row's answer is
 // kept per language and origin; a row added later has its own key.
@@ -45,29 +44,4 @@ function buildRecord(row: ProductTable, locale: Locale, origin: string): Record<
     brandInfo: brand ?? undefined,
     function_module: localize(parseJson(row.function_module, {}), locale),
   }
-}
-
-export async function findProduct(db: Db, id: string): Promise<ProductTable | undefined> {
-  return (await productRows(db, [id])).get(id)
-}
-
-// Product rows are never changed once written (a new product gets a new id), so each database's rows are kept
-// after their first read: the device list then reads only the small binding rows.
-const rowCache = new WeakMap<Db, Map<string, ProductTable>>()
-
-/** Product rows by id, from memory where possible. */
-export async function productRows(db: Db, ids: string[]): Promise<Map<string, ProductTable>> {
-  let known = rowCache.get(db)
-  if (!known) rowCache.set(db, (known = new Map()))
-  const missing = [...new Set(ids)].filter((id) => !known.has(id))
-  if (missing.length) {
-    for (const row of await db.selectFrom('products').selectAll().where('id', 'in', missing).execute())
-      known.set(row.id, row)
-  }
-  const out = new Map<string, ProductTable>()
-  for (const id of ids) {
-    const row = known.get(id)
-    if (row) out.set(id, row)
-  }
-  return out
 }

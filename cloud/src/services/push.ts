@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js'
 import { newId, parseJson } from '../db/ids.js'
 import type { PushMessageTable } from '../db/tables/index.js'
 import type { PushEnvelope } from '../events.js'
+import { insertPush } from '../repositories/push.js'
 
 export interface NewPush {
   /** null: every user. */
@@ -24,7 +25,7 @@ export async function addPush(db: Db, p: NewPush): Promise<PushMessageTable> {
     payload: JSON.stringify(p.payload ?? { type: 0, content: '' }),
     created_at: Date.now(),
   }
-  await db.insertInto('push_messages').values(row).execute()
+  await insertPush(db, row)
   return row
 }
 
@@ -37,14 +38,4 @@ export function envelope(row: PushMessageTable): PushEnvelope {
     kind: row.kind,
     _add_time: row.created_at,
   }
-}
-
-/** The user's notification choices, made with both kinds on at first use. */
-export async function pushSettingOf(db: Db, userId: string) {
-  await db
-    .insertInto('push_settings')
-    .values({ id: newId(), user_id: userId, sys_message: 1, device_message: 1 })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute()
-  return (await db.selectFrom('push_settings').selectAll().where('user_id', '=', userId).executeTakeFirst())!
 }

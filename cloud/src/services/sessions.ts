@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js'
 import type { UserTable } from '../db/tables/index.js'
+import { deleteSessions, insertSession, sessionHashesOf, sessionWithUser } from '../repositories/sessions.js'
 import { newToken, tokenHash } from './secrets.js'
 
 export interface Session {
@@ -28,41 +29,30 @@ export function createSessionService(db: Db, ttlMs: number): SessionService {
       const token = newToken()
       const now = Date.now()
       const tokenExpired = now + ttlMs
-      await db
-        .insertInto('sessions')
-        .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: tokenExpired })
-        .execute()
+      await insertSession(db, {
+        tokenHash: tokenHash(token),
+        userId,
+        createdAt: now,
+        expiresAt: tokenExpired,
+      })
       return { token, tokenExpired }
     },
 
     async resolve(token) {
       if (!/^[0-9a-f]{64}$/.test(token)) return null
       const hash = tokenHash(token)
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select(['sessions.expires_at as session_expires_at'])
-        .where('sessions.token_hash', '=', hash)
-        .executeTakeFirst()
-      if (!row || row.session_expires_at <= Date.now() || row.status === 4) return null
-      const { session_expires_at, ...user } = row
-      return { user, sessionHash: hash, expiresAt: session_expires_at }
+      const found = await sessionWithUser(db, hash)
+      if (!found || found.expiresAt <= Date.now() || found.user.status === 4) return null
+      return { user: found.user, sessionHash: hash, expiresAt: found.expiresAt }
     },
 
     async revoke(sessionHash) {
-      await db.deleteFrom('mqtt_tokens').where('session_hash', '=', sessionHash).execute()
-      await db.deleteFrom('sessions').where('token_hash', '=', sessionHash).execute()
+      await deleteSessions(db, [sessionHash])
     },
 
     async revokeAllOf(userId, keepHash) {
-      let q = db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId)
-      if (keepHash) q = q.where('token_hash', '!=', keepHash)
-      const hashes = (await q.execute()).map((r) => r.token_hash)
-      if (hashes.length) {
-        await db.deleteFrom('mqtt_tokens').where('session_hash', 'in', hashes).execute()
-        await db.deleteFrom('sessions').where('token_hash', 'in', hashes).execute()
-      }
+      const hashes = await sessionHashesOf(db, userId, keepHash)
+      await deleteSessions(db, hashes)
       return hashes
     },
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateDown, migrateToLatest, openDatabase } from '../../src/db/database.js'
+import { migrations } from '../../src/db/migrations/index.js'
 import { testConfig } from '../helpers/cloud.js'
 
 describe('migrations', () => {
@@ -15,7 +16,12 @@ describe('migrations', () => {
       const tables = async () =>
         (await db.introspection.getTables()).filter((x) => !schema || x.schema === schema).map((x) => x.name)
       expect(await tables()).toContain('bindings')
+      expect(await tables()).toContain('rate_counters')
+      // Each step down undoes the newest migration only.
       await migrateDown(db, schema)
+      expect(await tables()).not.toContain('rate_counters')
+      expect(await tables()).toContain('bindings')
+      for (let i = 1; i < Object.keys(migrations).length; i++) await migrateDown(db, schema)
       expect(await tables()).not.toContain('bindings')
       await migrateToLatest(db, schema)
       expect(await tables()).toContain('users')

@@ -1,6 +1,6 @@
 // Checks a central's message against the protocol before the bridge acts on it: the bridge is outside
 // input like any server, and a bad message must get a clear answer, never an exception.
-import type { CentralMessage } from './protocol'
+import type { CentralMessage } from '@zerava/protocol/radio'
 
 export type Parsed = { message: CentralMessage } | { error: string; id?: number }
 

@@ -20,7 +20,7 @@ import {
   RadioError,
   type RadioErrorCode,
   type ResultMessage,
-} from './protocol'
+} from '@zerava/protocol/radio'
 import { parseCentralMessage } from './parse-message'
 import { isLoopbackOrigin } from '../loopback-origin'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FirmwareReceiver, parseFirmwareFrame } from '../../src/device/firmware-receiver'
-import { getModbusDataCRCLowFront } from '../../../app/src/common/function/modbus-utils'
+import { getModbusDataCRCLowFront } from '@zerava/protocol'
 import { firmwareFrames } from '../helpers/firmware'
 
 const body = (length: number, tagged?: number) => {

@@ -12,7 +12,7 @@ import {
   stateBit,
 } from '../../src/codec'
 import { hasValidCheck } from '../../src/codec'
-import { getModbusDataCRCLowFront } from '../../../app/src/common/function/modbus-utils'
+import { getModbusDataCRCLowFront } from '@zerava/protocol'
 import { networkConfig, readHolding, readInput, replyWords, writeHolding } from '../helpers/frames'
 
 const MINUTE = 60_000

@@ -1,6 +1,6 @@
 // A central's usual road to a device: adapter, scan, connect, services, notifications; then requests
 // whose replies arrive as notifications and go through the phone's reply assembly.
-import type { DeviceFoundEvent, NotificationEvent } from '../../src/radio/protocol'
+import type { DeviceFoundEvent, NotificationEvent } from '@zerava/protocol/radio'
 import type { SimDevice } from '../../src/device/sim-device'
 import { RadioClient } from './radio-client'
 import { ReplyAssembler } from './reply-assembler'

@@ -1,7 +1,6 @@
-// Firmware frames exactly as the phone builds them, through the app's own codec.
+// Firmware frames exactly as the phone builds them, through the codec the app uses.
 import { getCRC32, uint8ArrayToHex } from '../../src/codec'
-import { getModbusDataCRCLowFront } from '../../../app/src/common/function/modbus-utils'
-import { bigEndianToByteArray } from '../../../app/src/common/function/int-utils'
+import { getModbusDataCRCLowFront, bigEndianToByteArray } from '@zerava/protocol'
 
 /** Frames of a body as the phone cuts them: length and CRC-32 in every frame, packets from 1. */
 export function firmwareFrames(body: Uint8Array, flashIndex = 1, chunk = 200): Uint8Array[] {

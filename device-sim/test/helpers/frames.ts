@@ -3,8 +3,8 @@ import {
   getModbusDataCRCLowFront,
   getReadModbusCRCLowFront,
   getWriteModbusCRCLowFront,
-} from '../../../app/src/common/function/modbus-utils'
-import { encodeUtf8 } from '../../../app/src/common/function/ascii-utils'
+  encodeUtf8,
+} from '@zerava/protocol'
 
 export const ADDRESS = 17
 

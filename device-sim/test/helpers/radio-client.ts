@@ -1,6 +1,6 @@
 // A bare central for the radio bridge: sends requests, awaits their results and records events.
 import { WebSocket } from 'ws'
-import type { BridgeMessage, CentralMessage, ResultMessage } from '../../src/radio/protocol'
+import type { BridgeMessage, CentralMessage, ResultMessage } from '@zerava/protocol/radio'
 
 type Request = CentralMessage extends infer M ? (M extends CentralMessage ? Omit<M, 'id'> : never) : never
 

@@ -7,8 +7,8 @@ import {
   emptyReply,
   replyPhase,
   verifyReply,
-} from '../../../app/src/store/modules/bluetooth/assembly'
-import type { CmdInfo } from '../../../app/src/store/modules/bluetooth/types'
+} from '@zerava/app/store/modules/bluetooth/assembly'
+import type { CmdInfo } from '@zerava/app/store/modules/bluetooth/types'
 
 export interface Tables {
   holdingRegister: number[]

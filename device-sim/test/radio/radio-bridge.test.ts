@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startSim, type Sim } from '../../src/sim'
-import type { ConnectionStateEvent, DeviceFoundEvent, NotificationEvent } from '../../src/radio/protocol'
+import type { ConnectionStateEvent, DeviceFoundEvent, NotificationEvent } from '@zerava/protocol/radio'
 import { PPS_HOLDING, PPS_INPUT, PPS_STATE_BIT, stateBit } from '../../src/codec'
 import { WebSocket } from 'ws'
 import { RadioClient } from '../helpers/radio-client'

@@ -33,6 +33,9 @@ export interface CallOptions<R extends CloudResult = CloudResult> {
   complete?: (result: CloudResult) => void
 }
 
+/** What a caller adds to a call of the data layer: everything but the address and the arguments. */
+export type CallSettings<R extends CloudResult = CloudResult> = Omit<CallOptions<R>, 'url' | 'data'>
+
 /** The failure handler: the request parameters and the failed result. */
 export type FailureHandler = (params: CallOptions<CloudResult>, result: CloudResult) => void
 
@@ -46,6 +49,8 @@ export interface CloudSettings {
   onFail: FailureHandler | null
   /** Texts of transport failures, by their text code. */
   globalErrorCode: Record<string, string>
+  /** The held sign-in was refused (expired, ended elsewhere, or the account was closed): the result says why. */
+  onSignInLost: ((result: CloudResult) => void) | null
 }
 
 /** Transport failure codes. */
@@ -64,6 +69,7 @@ const settings: CloudSettings = {
   getLocale: () => 'zh-Hans',
   onFail: null,
   globalErrorCode: {},
+  onSignInLost: null,
 }
 
 export function configureCloud(changes: Partial<CloudSettings>): void {
@@ -134,8 +140,10 @@ async function post(url: string, data: Record<string, unknown>): Promise<CloudRe
 function followToken(result: CloudResult): void {
   if (result.code === 0 && typeof result.token === 'string' && result.token) {
     setToken(result.token, Number(result.tokenExpired ?? 0))
-  } else if (typeof result.code === 'number' && TOKEN_GONE_CODES.has(result.code)) {
+  } else if (typeof result.code === 'number' && TOKEN_GONE_CODES.has(result.code) && getToken()) {
     clearToken()
+    // Only the first call to find the sign-in gone reports it; the token is already cleared for the others.
+    settings.onSignInLost?.(result)
   }
 }
 

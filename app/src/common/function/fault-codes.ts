@@ -3,13 +3,6 @@
 // the register table into that list's bit states and the bit states into fault-log entries. They
 // are pure so the log view and the dashboards' fault notice share one reading of the bits.
 
-import type { CloudResult } from './cloud-client'
-
-/** What `client/device/faultCode.getList` answers. */
-export interface FaultCodeListResult extends CloudResult {
-  rows?: FaultCodeRecord[]
-}
-
 /** One row of `client/device/faultCode.getList`. */
 export interface FaultCodeRecord {
   /** Input registers holding the bits: one index, or two with the most significant register first. */

@@ -1,4 +1,4 @@
-import { crc32OfBytes } from './crc-utils'
+import { crc32OfBytes } from '@zerava/protocol'
 
 // Each UTF-16 code unit on its own: a character beyond U+FFFF becomes two three-byte sequences, one per
 // surrogate. This differs from UTF-8 for such characters, and other parties computing the same value

@@ -1,13 +1,8 @@
-export * from './types'
-export * from './modbus-constants'
+// The wire codec (frames, check values, byte and text conversions, register maps) lives in the
+// protocol package, shared with the device simulator and the benchmarks; the app's names stay here.
+export * from '@zerava/protocol'
 export * from './wait-names'
-export * from './crc-utils'
-export * from './hex-utils'
-export * from './int-utils'
-export * from './ascii-utils'
-export * from './base64-utils'
 export * from './is-type'
-export * from './modbus-utils'
 export * from './sleep'
 export * from './format-thousand'
 export * from './min-to-time'

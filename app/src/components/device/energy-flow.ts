@@ -1,7 +1,7 @@
 // What the energy-flow components tell their players, worked out from the input table. Pure, so the
 // choice of segments from the state bits and the flow registers is tested without a player.
 import type { LottieCommand, LottieCommands } from '../../platform/lottie'
-import { PPS_INPUT, PPS_STATE_BIT as BIT, stateBit, SWB_INPUT } from '../../common/function/register-map'
+import { PPS_INPUT, PPS_STATE_BIT as BIT, stateBit, SWB_INPUT } from '@zerava/protocol'
 
 export type Segment = [number, number]
 

@@ -2,8 +2,9 @@
 // leaves the loading overlay to the screen and its failures to the app's failure handler, and settles only on
 // success; a signed-in answer carries the token (kept by the cloud client) and the user record, which `$user`
 // takes.
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
-import { userCentre, type SignInResult } from '@/common/function/cloud-user-centre'
+import type { CloudResult } from '@/common/function/cloud-client'
+import { updateRegionCode } from '@/data/user'
+import { userCentre, type SignInResult } from '@/store/user-centre'
 
 export type CodeMode = 'mobile' | 'email'
 export type CodePurpose = 'register' | 'login'
@@ -42,10 +43,5 @@ export function updateNickname(nickname: string): Promise<CloudResult> {
 /** Tells the cloud the region chosen before the registration; nothing waits for the answer. */
 export function sendRegionCode(regionCode: string): void {
   if (!regionCode) return
-  void callFunction({
-    url: 'client/user/kh/updateRegionCode',
-    data: { regionCode },
-    needAlert: false,
-    fail: () => undefined,
-  })
+  void updateRegionCode({ regionCode }, { needAlert: false, fail: () => undefined })
 }

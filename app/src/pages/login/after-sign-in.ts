@@ -2,10 +2,10 @@
 // screen, and the push client id for the new account; after a registration also the region chosen before it.
 // None of it is waited for: the home screen does not depend on the broker, and a lost client id registration
 // is retried at the next start.
-import { userCentre } from '@/common/function/cloud-user-centre'
 import { platform } from '@/platform'
 import { goHome } from '@/navigation'
 import { dispatch } from '@/store'
+import { userCentre } from '@/store/user-centre'
 import { sendRegionCode } from './account-calls'
 
 function logFailure(tag: string) {

@@ -11,7 +11,7 @@ import type {
   DeviceFoundEvent,
   NotificationEvent,
   ResultMessage,
-} from './radio-protocol'
+} from '@zerava/protocol/radio'
 
 export interface RadioLinkEvents {
   [event: string]: unknown

@@ -12,7 +12,7 @@ import {
 import { Emitter } from '../events'
 import { PlatformError } from '../errors'
 import type { RadioLink } from './radio-link'
-import type { AdvertisementRecord } from './radio-protocol'
+import type { AdvertisementRecord } from '@zerava/protocol/radio'
 import type { SimPhone } from './sim-phone'
 
 const toRecord = (ad: AdvertisementRecord): BleDeviceRecord => ({

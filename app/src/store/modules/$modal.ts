@@ -1,29 +1,10 @@
 // The one modal dialog of the app. Screens ask for it through `Modal` (common/function/modal.ts),
-// which fills the default texts from the catalog; the page frame draws it from this state.
+// which fills the default texts from the catalog and hands the request to this module; the page frame
+// draws it from this state.
 import { defineStore } from 'pinia'
+import { setModalPresenter, type ModalRequest, type ModalState } from '@/common/function/modal'
 
-export interface ModalConfirmEvent {
-  /** The edited text of an editable modal, else the given content. */
-  content: string
-}
-
-export interface ModalState {
-  status: boolean
-  title: string
-  content: string
-  placeholderText: string
-  maxlength: number
-  editable: boolean
-  showCancel: boolean
-  cancelText: string
-  cancelColor: string
-  confirmText: string
-  confirmColor: string
-  confirm: (event: ModalConfirmEvent) => void
-  cancel: () => void
-}
-
-export type ModalRequest = Partial<ModalState>
+export type { ModalConfirmEvent, ModalRequest, ModalState } from '@/common/function/modal'
 
 const nothing = () => undefined
 
@@ -60,3 +41,6 @@ export const useModalStore = defineStore('$modal', {
 })
 
 export type ModalStore = ReturnType<typeof useModalStore>
+
+// The shared helper sits below the store; this module is where its requests land, in whichever store root is active.
+setModalPresenter((request) => useModalStore().setModal(request))

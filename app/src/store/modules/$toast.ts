@@ -1,18 +1,9 @@
 // The one toast of the app. Every request gets a fresh `date`, so the same text asked twice is still a
 // change and the page frame shows it again.
 import { defineStore } from 'pinia'
+import { setToastPresenter, type ToastRequest, type ToastState } from '@/common/function/toast'
 
-export type ToastType = '' | 'warning' | 'error'
-
-export interface ToastState {
-  type: ToastType | string
-  content: string
-  duration: number
-  date: number
-  success: () => void
-}
-
-export type ToastRequest = string | (Partial<Omit<ToastState, 'date'>> & { content: string })
+export type { ToastRequest, ToastState, ToastType } from '@/common/function/toast'
 
 export function createToastState(): ToastState {
   return { type: '', content: '', duration: 2000, date: 0, success: () => undefined }
@@ -38,3 +29,6 @@ export const useToastStore = defineStore('$toast', {
 })
 
 export type ToastStore = ReturnType<typeof useToastStore>
+
+// The shared helper sits below the store; this module is where its requests land, in whichever store root is active.
+setToastPresenter((request) => useToastStore().setToast(request))

@@ -1,20 +1,14 @@
 // `$user`: the signed-in user and the notifications. Restored field by field from `lifeData`.
 import { defineStore } from 'pinia'
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+import type { CloudResult } from '@/common/function/cloud-client'
 import { hasValidToken } from '@/common/function/cloud-token'
 import { currentScreenPath, openScreen } from '@/common/function/screens'
+import { fetchAccessToken, type AccessTokenRequest } from '@/data/emqx'
+import { fetchPushList } from '@/data/push'
+import { fetchCurrentUserInfo, type UserInfo } from '@/data/user'
 import { useAppStore } from './$app'
 
-export interface UserInfo {
-  _id?: string
-  mobile?: string
-  email?: string
-  username?: string
-  nickname?: string
-  avatar?: string
-  register_date?: number
-  [field: string]: unknown
-}
+export type { UserInfo }
 
 export interface UserState {
   userInfo: UserInfo
@@ -68,12 +62,8 @@ export const useUserStore = defineStore('$user', {
     async getCurrentUserInfo(options: CurrentUserOptions = {}): Promise<CurrentUserResult> {
       let result: CurrentUserResult = { code: 0, userInfo: this.userInfo }
       if (options.type === 'http') {
-        const answer = await callFunction({
-          url: 'client/user/kh/getCurrentUserInfo',
-          needAlert: false,
-          fail: () => undefined,
-        })
-        result = { ...answer, userInfo: (answer.userInfo as UserInfo | undefined) ?? {} }
+        const answer = await fetchCurrentUserInfo({ needAlert: false, fail: () => undefined })
+        result = { ...answer, userInfo: answer.userInfo ?? {} }
         if (answer.code === 0) this.userInfo = result.userInfo
       }
       if (result.code !== 0) return result
@@ -89,21 +79,21 @@ export const useUserStore = defineStore('$user', {
       }
 
       if (options.type === 'http') {
-        const data: Record<string, unknown> = {}
+        const data: AccessTokenRequest = {}
         if (options.timezoneOffset !== undefined) data.timezoneOffset = options.timezoneOffset
         if (options.device_id !== undefined) data.device_id = options.device_id
-        const token = await callFunction({ url: 'common/emqx.getAccessToken', data })
-        result.mqtt_cluster_id = token.mqtt_cluster_id as string | undefined
-        result.mqtt_host = token.mqtt_host as string | undefined
-        result.access_token = token.access_token as string | undefined
+        const token = await fetchAccessToken(data)
+        result.mqtt_cluster_id = token.mqtt_cluster_id
+        result.mqtt_host = token.mqtt_host
+        result.access_token = token.access_token
       }
       return result
     },
 
     /** The notifications; `pushList` follows the answer's `rows`. */
     async getPushList(): Promise<CloudResult> {
-      const result = await callFunction({ url: 'client/user/push.getList' })
-      this.pushList = Array.isArray(result.rows) ? (result.rows as Record<string, unknown>[]) : []
+      const result = await fetchPushList()
+      this.pushList = Array.isArray(result.rows) ? result.rows : []
       return result
     },
   },

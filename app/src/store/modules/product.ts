@@ -1,6 +1,7 @@
 // `product`: the product categories, kept across runs.
 import { defineStore } from 'pinia'
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+import type { CloudResult } from '@/common/function/cloud-client'
+import { fetchProductCategories } from '@/data/product'
 import { restoreWhole } from './device'
 
 export interface ProductState {
@@ -16,12 +17,8 @@ export const useProductStore = defineStore('product', {
   persist: { restore: restoreWhole },
   actions: {
     async GET_PRODUCT_LIST(): Promise<CloudResult> {
-      const result = await callFunction({
-        url: 'client/product/pub/listProductCategoryById',
-        data: { pageSize: -1 },
-      })
-      if (result.code === 0)
-        this.list = Array.isArray(result.rows) ? (result.rows as Record<string, unknown>[]) : []
+      const result = await fetchProductCategories({ pageSize: -1 })
+      if (result.code === 0) this.list = Array.isArray(result.rows) ? result.rows : []
       return result
     },
   },

@@ -7,8 +7,9 @@ import { ref } from 'vue'
 import { startCloud, type RunningCloud } from '@zerava/cloud'
 import { callFunction, configureCloud, getTempFileURL, TRANSPORT_ERROR } from '@/common/function/cloud-client'
 import { getToken, hasValidToken } from '@/common/function/cloud-token'
-import { isSignedIn, userCentre } from '@/common/function/cloud-user-centre'
+import { fetchCurrentUserInfo } from '@/data/user'
 import { useModalStore, useToastStore, useUserStore } from '@/store'
+import { isSignedIn, userCentre } from '@/store/user-centre'
 import { setupFixture } from '../../platform-fixture'
 
 let cloud: RunningCloud
@@ -42,11 +43,45 @@ describe('cloud client', () => {
     expect(getToken()).toBe(result.token)
     expect(hasValidToken()).toBe(true)
     expect(useUserStore().userInfo.username).toBe(name)
-    const me = await userCentre.getCurrentUserInfo()
+    const me = await fetchCurrentUserInfo()
     expect((me.userInfo as { username: string }).username).toBe(name)
     await userCentre.logout()
     expect(isSignedIn()).toBe(false)
     expect(useUserStore().userInfo).toEqual({})
+  })
+
+  it('reports a sign-in ended elsewhere once, with the reason, and forgets the token', async () => {
+    fresh()
+    const lost = vi.fn()
+    configureCloud({ onSignInLost: lost })
+    try {
+      const name = username()
+      await userCentre.register({ username: name, password: 'Zerava_2026' })
+      // A password change on another phone ends this phone's session.
+      const other = await fetch(`${cloud.url}/api/router`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          url: 'client/user/pub/login',
+          data: { username: name, password: 'Zerava_2026' },
+        }),
+      }).then((r) => r.json() as Promise<{ token: string }>)
+      await fetch(`${cloud.url}/api/router`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${other.token}` },
+        body: JSON.stringify({
+          url: 'client/user/kh/updatePwd',
+          data: { password: 'Zerava_2027', oldPassword: 'Zerava_2026' },
+        }),
+      })
+      const calls = [1, 2].map(() => fetchCurrentUserInfo({ needAlert: false, fail: () => undefined }))
+      expect((await Promise.all(calls)).map((r) => r.code)).toEqual([1102, 1102])
+      expect(lost).toHaveBeenCalledTimes(1)
+      expect(lost.mock.calls[0][0]).toMatchObject({ code: 1102, errCode: 'TOKEN_INVALID' })
+      expect(getToken()).toBe('')
+    } finally {
+      configureCloud({ onSignInLost: null })
+    }
   })
 
   it('ends a code -1 failure in an error toast and any other failure in a one-button modal', async () => {

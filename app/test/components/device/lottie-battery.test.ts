@@ -2,7 +2,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PPS_STATE_BIT as BIT } from '../../../src/common/function/register-map'
+import { PPS_STATE_BIT as BIT } from '@/common/function'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
 import { useMqttStore } from '../../../src/store/modules/mqtt'
 import { createFakeLottie, FLOWING, stateBits, mountFlowReady, OFF, PRESENT, settle } from './fake-lottie'

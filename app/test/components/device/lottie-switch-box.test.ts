@@ -2,7 +2,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SWB_INPUT } from '../../../src/common/function/register-map'
+import { SWB_INPUT } from '@/common/function'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
 import { createFakeLottie, FLOWING, mountFlowReady, OFF, PRESENT, settle } from './fake-lottie'
 import { registerTable } from '../../register-table'

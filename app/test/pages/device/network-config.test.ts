@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { getModbusDataCRCLowFront } from '@/common/function/modbus-utils'
-import { CRC_LOW_FIRST } from '@/common/function/modbus-constants'
+import { getModbusDataCRCLowFront, CRC_LOW_FIRST } from '@/common/function'
 import { useBluetoothStore } from '@/store'
 import { buildNetworkWriteData, canSubmitNetwork } from '@/pages/device/network-config/provisioning-frame'
 import { NETWORK_INFO_KEY } from '@/pages/device/network-config/remembered-network'
@@ -266,7 +265,9 @@ describe('provisioning screen', () => {
       m.bluetooth.SET_BLE_NETWORK_CONFIG(outcome)
       if (later) {
         await m.wrapper.get('[data-test="set-up-later"]').trigger('click')
-        expect(calls.redirectTo).toHaveBeenCalledWith('/pages/device/switch-box/info')
+        expect(calls.redirectTo).toHaveBeenCalledWith(
+          '/pages/device/switch-box/info?device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01',
+        )
       }
       closeScreen(m)
       expect(m.link.GET_BLE_CONNECT_CLOSE).toHaveBeenCalledTimes(closes ? 1 : 0)

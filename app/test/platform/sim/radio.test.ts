@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startSim, type Sim } from '@zerava/device-sim'
-import { getReadModbusCRCLowFront } from '@/common/function/modbus-utils'
+import { getReadModbusCRCLowFront } from '@/common/function'
 import type { BleDeviceRecord, BluetoothEvents } from '@/platform'
 import { createSimPlatform, type SimPlatform } from '@/platform/sim'
 import { MemoryStorage } from '@/platform/web/memory-storage'

@@ -15,6 +15,8 @@ export interface UserTable {
   register_date: number
   region_code: string
   updated_at: number
+  /** The language of the user's latest sign-in or launch; '' until known. */
+  locale: string
 }
 
 export interface SessionTable {
@@ -96,6 +98,8 @@ export interface PresenceTable {
   device_id: string
   mqtt_state: number
   state_at: number
+  /** The online state holds until then unless renewed; null: no lease. */
+  lease_until: number | null
 }
 
 export interface BindingTable {
@@ -159,6 +163,8 @@ export interface PushClientTable {
   issued: number
   created_at: number
   updated_at: number
+  /** The session that attached the id. */
+  owner_session: string | null
 }
 
 export interface PushMessageTable {
@@ -201,6 +207,13 @@ export interface CancellationTable {
   decided_at: number | null
 }
 
+export interface RateCounterTable {
+  bucket: string
+  subject: string
+  window_start: number
+  count: number
+}
+
 export interface SettingTable {
   key: string
   value: string
@@ -212,6 +225,7 @@ export interface Database {
   mqtt_tokens: MqttTokenTable
   codes: CodeTable
   rate_events: RateEventTable
+  rate_counters: RateCounterTable
   identities: IdentityTable
   product_categories: ProductCategoryTable
   products: ProductTable

@@ -1,7 +1,8 @@
 import { defineFunction, obj } from '../registry.js'
 import { parseJson } from '../../db/ids.js'
 import { localize } from '../../i18n.js'
-import { absoluteUrl } from '../../services/users.js'
+import { readSetting } from '../../repositories/settings.js'
+import { absoluteUrl } from '../../services/files.js'
 
 /** The newest release of an app, kept in the settings table under `app.version.<appid>`. */
 export interface AppRelease {
@@ -40,12 +41,10 @@ export const checkVersionFunctions = [
       ['appid', 'appVersion'],
     ),
     async run(ctx, d) {
-      const row = await ctx.app.db
-        .selectFrom('settings')
-        .select('value')
-        .where('key', '=', `app.version.${d.appid}`)
-        .executeTakeFirst()
-      const release = parseJson<AppRelease | null>(row?.value, null)
+      const release = parseJson<AppRelease | null>(
+        await readSetting(ctx.app.db, `app.version.${d.appid}`),
+        null,
+      )
       const installed =
         d.wgtVersion && /^[0-9.]+$/.test(d.wgtVersion) && compareVersions(d.wgtVersion, d.appVersion) > 0
           ? d.wgtVersion

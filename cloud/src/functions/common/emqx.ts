@@ -1,4 +1,6 @@
 import { defineFunction, obj, S } from '../registry.js'
+import { insertMqttToken } from '../../repositories/mqtt-tokens.js'
+import { sessionExpiry } from '../../repositories/sessions.js'
 import { newToken, tokenHash } from '../../services/secrets.js'
 
 /** Broker access tokens live a day at most and never beyond the session they came from. */
@@ -12,27 +14,15 @@ export const emqxFunctions = [
     async run(ctx) {
       const { db, config } = ctx.app
       const now = Date.now()
-      const session = await db
-        .selectFrom('sessions')
-        .select('expires_at')
-        .where('token_hash', '=', ctx.sessionHash)
-        .executeTakeFirst()
+      const sessionExpiresAt = await sessionExpiry(db, ctx.sessionHash)
       const token = newToken()
-      await db
-        .deleteFrom('mqtt_tokens')
-        .where('user_id', '=', ctx.user.id)
-        .where('expires_at', '<', now)
-        .execute()
-      await db
-        .insertInto('mqtt_tokens')
-        .values({
-          token_hash: tokenHash(token),
-          user_id: ctx.user.id,
-          session_hash: ctx.sessionHash,
-          created_at: now,
-          expires_at: Math.min(now + ACCESS_TOKEN_TTL_MS, session?.expires_at ?? now),
-        })
-        .execute()
+      await insertMqttToken(db, {
+        token_hash: tokenHash(token),
+        user_id: ctx.user.id,
+        session_hash: ctx.sessionHash,
+        created_at: now,
+        expires_at: Math.min(now + ACCESS_TOKEN_TTL_MS, sessionExpiresAt ?? now),
+      })
       return {
         access_token: token,
         mqtt_host: config.mqttPublicHost || ctx.request.hostname.replace(/:\d+$/, ''),

@@ -1,10 +1,22 @@
 import { defineFunction, obj, S, type UserContext } from '../registry.js'
-import { newId, parseJson } from '../../db/ids.js'
+import { parseJson } from '../../db/ids.js'
+import { isUniqueViolation } from '../../db/unique-violation.js'
 import { CloudError } from '../../errors.js'
+import {
+  bindDevice,
+  clearDevice,
+  countDevices,
+  deleteBinding,
+  deviceById,
+  findBindingOfDevice,
+  listDevices,
+  updateBinding,
+} from '../../repositories/bindings.js'
+import { setInitState, setLimitBind } from '../../repositories/hardware.js'
+import { findProduct } from '../../repositories/products.js'
 import { requireBinding, requireMaster } from '../../services/access.js'
-import { countDevices, deviceById, deviceRecord, listDevices } from '../../services/devices.js'
-import { findProduct } from '../../services/products.js'
-import { isUniqueViolation } from '../../services/users.js'
+import { deviceRecord } from '../../services/devices.js'
+import { notifyMasterOfShare } from '../../services/share-notice.js'
 
 async function recordOf(ctx: UserContext, bindingId: string) {
   const row = await deviceById(ctx.app.db, bindingId)
@@ -51,65 +63,26 @@ export const deviceFunctions = [
       const { db } = ctx.app
       const product = await findProduct(db, d.product_id)
       if (!product) throw new CloudError('PRODUCT_NOT_FOUND')
-      const now = Date.now()
-      const bindingId = await db
-        .transaction()
-        .execute(async (trx) => {
-          const hw = await trx
-            .selectFrom('hardware')
-            .selectAll()
-            .where('device_id', '=', d.device_id)
-            .executeTakeFirst()
-          if (hw && hw.product_id !== d.product_id) throw new CloudError('PRODUCT_MISMATCH')
-          if (!hw) {
-            await trx
-              .insertInto('hardware')
-              .values({
-                device_id: d.device_id,
-                product_id: d.product_id,
-                is_limit_bind: 0,
-                init_state: null,
-                created_at: now,
-              })
-              .onConflict((oc) => oc.column('device_id').doNothing())
-              .execute()
-          }
-          const mine = await trx
-            .selectFrom('bindings')
-            .select('id')
-            .where('device_id', '=', d.device_id)
-            .where('user_id', '=', ctx.user.id)
-            .executeTakeFirst()
-          if (mine) return mine.id
-          const master = await trx
-            .selectFrom('bindings')
-            .select('id')
-            .where('device_id', '=', d.device_id)
-            .where('is_master', '=', 1)
-            .executeTakeFirst()
-          if (master && hw?.is_limit_bind) throw new CloudError('BIND_LIMITED')
-          const id = newId()
-          await trx
-            .insertInto('bindings')
-            .values({
-              id,
-              device_id: d.device_id,
-              product_id: d.product_id,
-              user_id: ctx.user.id,
-              is_master: master ? 0 : 1,
-              device_name: (d.device_name ?? '').trim(),
-              device_img_index: 0,
-              created_at: now,
-              updated_at: now,
-            })
-            .execute()
-          return id
-        })
-        .catch((err) => {
-          // Two first bindings at once: the unique index lets one through; the other is told to try again.
-          if (isUniqueViolation(err)) throw new CloudError('RATE_LIMITED', 'device is being bound')
-          throw err
-        })
+      const bound = await bindDevice(db, {
+        userId: ctx.user.id,
+        deviceId: d.device_id,
+        productId: d.product_id,
+        deviceName: (d.device_name ?? '').trim(),
+        now: Date.now(),
+      }).catch((err) => {
+        // Two first bindings at once: the unique index lets one through; the other is told to try again.
+        if (isUniqueViolation(err)) throw new CloudError('RATE_LIMITED', 'device is being bound')
+        throw err
+      })
+      if (bound.status === 'product-mismatch') throw new CloudError('PRODUCT_MISMATCH')
+      if (bound.status === 'limited') throw new CloudError('BIND_LIMITED')
+      const bindingId = bound.bindingId
+      if (bound.created && !bound.isMaster) {
+        // The binding stands whatever becomes of the notice; a lost notice is logged, not a failed binding.
+        await notifyMasterOfShare(db, d.device_id, ctx.user).catch((err) =>
+          ctx.log.error({ err, device_id: d.device_id }, 'telling the master of a new binding failed'),
+        )
+      }
       return { data: await recordOf(ctx, bindingId) }
     },
   }),
@@ -151,13 +124,9 @@ export const deviceFunctions = [
       }
       if (d.is_limit_bind !== undefined) {
         requireMaster(binding)
-        await db
-          .updateTable('hardware')
-          .set({ is_limit_bind: d.is_limit_bind ? 1 : 0 })
-          .where('device_id', '=', binding.device_id)
-          .execute()
+        await setLimitBind(db, binding.device_id, Boolean(d.is_limit_bind))
       }
-      await db.updateTable('bindings').set(set).where('id', '=', binding.id).execute()
+      await updateBinding(db, binding.id, set)
       return { deviceInfo: await recordOf(ctx, binding.id) }
     },
   }),
@@ -172,24 +141,9 @@ export const deviceFunctions = [
       let removed: string[]
       if (binding.is_master) {
         // The master unbinding clears the device: every shared user goes with it and the limit is lifted.
-        removed = await db.transaction().execute(async (trx) => {
-          const users = (
-            await trx
-              .selectFrom('bindings')
-              .select('user_id')
-              .where('device_id', '=', binding.device_id)
-              .execute()
-          ).map((r) => r.user_id)
-          await trx.deleteFrom('bindings').where('device_id', '=', binding.device_id).execute()
-          await trx
-            .updateTable('hardware')
-            .set({ is_limit_bind: 0 })
-            .where('device_id', '=', binding.device_id)
-            .execute()
-          return users
-        })
+        removed = await clearDevice(db, binding.device_id)
       } else {
-        await db.deleteFrom('bindings').where('id', '=', binding.id).execute()
+        await deleteBinding(db, binding.id)
         removed = [ctx.user.id]
       }
       announceRemoved(ctx, removed, binding.device_id)
@@ -207,33 +161,17 @@ export const deviceFunctions = [
       const { db } = ctx.app
       // Before a new binding the app clears the caller's stale record of this device. Other users' bindings are
       // never touched here: the advertised byte is no proof of owning the device.
-      const mine = await db
-        .selectFrom('bindings')
-        .selectAll()
-        .where('device_id', '=', d.device_id)
-        .where('user_id', '=', ctx.user.id)
-        .executeTakeFirst()
-      if (d.init_state !== undefined)
-        await db
-          .updateTable('hardware')
-          .set({ init_state: d.init_state })
-          .where('device_id', '=', d.device_id)
-          .execute()
+      const mine = await findBindingOfDevice(db, ctx.user.id, d.device_id)
+      // Only an account bound to the device records its advertised byte; anyone else changes nothing. The call
+      // still succeeds: the app makes it before every first binding and goes on only when it does.
       if (!mine) return { deleted: 0 }
+      if (d.init_state !== undefined) await setInitState(db, d.device_id, d.init_state)
       if (mine.is_master) {
-        const users = (
-          await db.selectFrom('bindings').select('user_id').where('device_id', '=', d.device_id).execute()
-        ).map((r) => r.user_id)
-        await db.deleteFrom('bindings').where('device_id', '=', d.device_id).execute()
-        await db
-          .updateTable('hardware')
-          .set({ is_limit_bind: 0 })
-          .where('device_id', '=', d.device_id)
-          .execute()
+        const users = await clearDevice(db, d.device_id)
         announceRemoved(ctx, users, d.device_id)
         return { deleted: users.length }
       }
-      await db.deleteFrom('bindings').where('id', '=', mine.id).execute()
+      await deleteBinding(db, mine.id)
       announceRemoved(ctx, [ctx.user.id], d.device_id)
       return { deleted: 1 }
     },

@@ -1,6 +1,7 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { parseJson } from '../../db/ids.js'
 import { localize } from '../../i18n.js'
+import { faultCodesOf } from '../../repositories/fault-codes.js'
 import { requireProductAccess } from '../../services/access.js'
 
 export const faultCodeFunctions = [
@@ -10,12 +11,7 @@ export const faultCodeFunctions = [
     data: obj({ product_id: S.id, device_id: S.deviceId }, ['product_id']),
     async run(ctx, { product_id }) {
       await requireProductAccess(ctx.app.db, ctx.user.id, product_id)
-      const rows = await ctx.app.db
-        .selectFrom('fault_codes')
-        .selectAll()
-        .where('product_id', '=', product_id)
-        .orderBy('sort')
-        .execute()
+      const rows = await faultCodesOf(ctx.app.db, product_id)
       return {
         rows: rows.map((r) => ({
           _id: r.id,

@@ -1,8 +1,9 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { localize } from '../../i18n.js'
 import { parseJson } from '../../db/ids.js'
+import { firmwareReleasesOf, firmwareTypesOf } from '../../repositories/firmware.js'
 import { requireProductAccess } from '../../services/access.js'
-import { absoluteUrl } from '../../services/users.js'
+import { absoluteUrl } from '../../services/files.js'
 
 const productData = obj({ product_id: S.id, device_id: S.deviceId, _id: S.id }, ['product_id'])
 
@@ -13,12 +14,7 @@ export const firmwareFunctions = [
     data: productData,
     async run(ctx, { product_id }) {
       await requireProductAccess(ctx.app.db, ctx.user.id, product_id)
-      const rows = await ctx.app.db
-        .selectFrom('firmware_types')
-        .selectAll()
-        .where('product_id', '=', product_id)
-        .orderBy('sort')
-        .execute()
+      const rows = await firmwareTypesOf(ctx.app.db, product_id)
       return {
         rows: rows.map((r) => ({
           _id: r.id,
@@ -41,18 +37,10 @@ export const firmwareFunctions = [
     async run(ctx, { product_id }) {
       const { db } = ctx.app
       await requireProductAccess(db, ctx.user.id, product_id)
-      const all = await db
-        .selectFrom('firmware')
-        .selectAll()
-        .where('product_id', '=', product_id)
-        .orderBy('version_tenths', 'desc')
-        .orderBy('created_at', 'desc')
-        .execute()
-      const types = await db
-        .selectFrom('firmware_types')
-        .selectAll()
-        .where('product_id', '=', product_id)
-        .execute()
+      const [all, types] = await Promise.all([
+        firmwareReleasesOf(db, product_id),
+        firmwareTypesOf(db, product_id),
+      ])
       // The current release of each part is its highest version.
       const seen = new Set<string>()
       const rows = []

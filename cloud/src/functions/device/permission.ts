@@ -1,7 +1,9 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { CloudError } from '../../errors.js'
+import { deleteBinding, deviceUsers, findBinding } from '../../repositories/bindings.js'
+import { findHardware } from '../../repositories/hardware.js'
 import { requireBindingOfDevice, requireMaster } from '../../services/access.js'
-import { absoluteUrl } from '../../services/users.js'
+import { absoluteUrl } from '../../services/files.js'
 
 export const permissionFunctions = [
   defineFunction<{ device_id: string }>({
@@ -12,27 +14,7 @@ export const permissionFunctions = [
       const { db } = ctx.app
       // The list names the other accounts of the device, so only its master sees it.
       requireMaster(await requireBindingOfDevice(db, ctx.user.id, device_id))
-      const hw = await db
-        .selectFrom('hardware')
-        .select('is_limit_bind')
-        .where('device_id', '=', device_id)
-        .executeTakeFirst()
-      const rows = await db
-        .selectFrom('bindings')
-        .innerJoin('users', 'users.id', 'bindings.user_id')
-        .select([
-          'bindings.id',
-          'bindings.device_id',
-          'bindings.user_id',
-          'bindings.is_master',
-          'bindings.created_at',
-          'users.nickname',
-          'users.avatar',
-        ])
-        .where('bindings.device_id', '=', device_id)
-        .orderBy('bindings.is_master', 'desc')
-        .orderBy('bindings.created_at')
-        .execute()
+      const [hw, rows] = await Promise.all([findHardware(db, device_id), deviceUsers(db, device_id)])
       const users = rows.map((r) => ({
         _id: r.id,
         device_id: r.device_id,
@@ -57,7 +39,7 @@ export const permissionFunctions = [
     data: obj({ _id: S.id, device_id: S.deviceId }, ['_id']),
     async run(ctx, d) {
       const { db } = ctx.app
-      const target = await db.selectFrom('bindings').selectAll().where('id', '=', d._id).executeTakeFirst()
+      const target = await findBinding(db, d._id)
       if (!target || (d.device_id !== undefined && target.device_id !== d.device_id))
         throw new CloudError('DEVICE_NOT_FOUND')
       const mine = await requireBindingOfDevice(db, ctx.user.id, target.device_id).catch(() => {
@@ -65,7 +47,7 @@ export const permissionFunctions = [
       })
       requireMaster(mine)
       if (target.is_master) throw new CloudError('MASTER_NOT_REMOVABLE')
-      await db.deleteFrom('bindings').where('id', '=', target.id).execute()
+      await deleteBinding(db, target.id)
       ctx.app.bus.emit('binding-removed', target.user_id, target.device_id)
       return {}
     },

@@ -1,6 +1,7 @@
 import { defineFunction, obj } from '../registry.js'
 import { parseJson } from '../../db/ids.js'
 import { localize } from '../../i18n.js'
+import { listCategories, listProducts } from '../../repositories/products.js'
 import { productRecord } from '../../services/products.js'
 
 export const productFunctions = [
@@ -9,9 +10,7 @@ export const productFunctions = [
     auth: 'public',
     data: obj({ category_id: { type: 'string', maxLength: 64 } }),
     async run(ctx, d: { category_id?: string }) {
-      let q = ctx.app.db.selectFrom('products').selectAll().orderBy('sort').orderBy('id')
-      if (d.category_id) q = q.where('category_id', '=', d.category_id)
-      const rows = await q.execute()
+      const rows = await listProducts(ctx.app.db, d.category_id)
       return { rows: rows.map((r) => productRecord(r, ctx.locale, ctx.origin)), total: rows.length }
     },
   }),
@@ -26,10 +25,7 @@ export const productFunctions = [
     }),
     async run(ctx, { pageSize, pageIndex }) {
       const { db } = ctx.app
-      let q = db.selectFrom('product_categories').selectAll().orderBy('sort').orderBy('id')
-      if (pageSize > 0) q = q.limit(pageSize).offset((pageIndex - 1) * pageSize)
-      const cats = await q.execute()
-      const products = await db.selectFrom('products').selectAll().orderBy('sort').execute()
+      const [cats, products] = await Promise.all([listCategories(db, pageSize, pageIndex), listProducts(db)])
       const rows = cats.map((c) => ({
         _id: c.id,
         name: localize(parseJson(c.name, { en: '' }), ctx.locale),

@@ -2,14 +2,11 @@ import { defineFunction, obj, S, type UserContext } from '../registry.js'
 import type { UserTable } from '../../db/tables/index.js'
 import { CloudError } from '../../errors.js'
 import { hashPassword, verifyPassword } from '../../services/password.js'
-import {
-  findUserBy,
-  findUserById,
-  isUniqueViolation,
-  normalizeAccount,
-  userInfo,
-} from '../../services/users.js'
+import { isUniqueViolation } from '../../db/unique-violation.js'
+import { findUserById, updateUser } from '../../repositories/users.js'
+import { findAccount, normalizeAccount, userInfo } from '../../services/users.js'
 import { deleteStoredFile, ownedUploadPath } from '../../services/files.js'
+import { rememberLocale, reserveSignInAttempt, signInSucceeded } from './sign-in.js'
 
 async function freshInfo(ctx: UserContext) {
   const user = (await findUserById(ctx.app.db, ctx.user.id))!
@@ -18,11 +15,7 @@ async function freshInfo(ctx: UserContext) {
 
 async function update(ctx: UserContext, fields: Partial<UserTable>) {
   try {
-    await ctx.app.db
-      .updateTable('users')
-      .set({ ...fields, updated_at: Date.now() })
-      .where('id', '=', ctx.user.id)
-      .execute()
+    await updateUser(ctx.app.db, ctx.user.id, fields)
   } catch (err) {
     if (isUniqueViolation(err)) throw new CloudError('CONTACT_IN_USE')
     throw err
@@ -42,12 +35,49 @@ async function proveOrSetPassword(ctx: UserContext, password: string): Promise<P
   return { password_hash: await hashPassword(password, ctx.app.config.scryptLogN) }
 }
 
+/**
+ * A session alone does not change the password, or a stolen token would take the account over for good: the
+ * caller proves the account with its current password, or with a fresh "reset-pwd" code sent to the account's own
+ * phone or e-mail. Only an account with neither a password nor a contact (a provider sign-in) sets its first
+ * password with the session alone; nothing else could prove it, and no password sign-in can name it.
+ */
+async function proveForNewPassword(ctx: UserContext, oldPassword?: string, code?: string): Promise<void> {
+  const u = ctx.user
+  if (u.password_hash && oldPassword !== undefined) {
+    // Guessing the current password through a session spends the same failures as guessing it at sign-in.
+    const key = `id:${u.id}`
+    await reserveSignInAttempt(ctx, key)
+    if (!(await verifyPassword(oldPassword, u.password_hash))) throw new CloudError('PASSWORD_WRONG')
+    await signInSucceeded(ctx, key)
+    return
+  }
+  if (code !== undefined) {
+    const contacts = [
+      ...(u.mobile ? [['mobile', u.mobile] as const] : []),
+      ...(u.email ? [['email', u.email] as const] : []),
+    ]
+    for (const [i, [channel, contact]] of contacts.entries()) {
+      try {
+        return await ctx.app.codes.verify(channel, contact, 'reset-pwd', code)
+      } catch (err) {
+        if (i === contacts.length - 1) throw err
+      }
+    }
+    throw new CloudError('CODE_INVALID')
+  }
+  if (u.password_hash || u.mobile || u.email) throw new CloudError('PROOF_REQUIRED')
+}
+
 export const accountFunctions = [
   defineFunction({
     url: 'client/user/kh/getCurrentUserInfo',
     auth: 'user',
     data: obj({}),
-    run: (ctx) => freshInfo(ctx),
+    // Read at every launch: the moment to learn the language the app now runs in.
+    async run(ctx) {
+      await rememberLocale(ctx, ctx.user)
+      return freshInfo(ctx)
+    },
   }),
 
   defineFunction<{ nickname?: string }>({
@@ -83,18 +113,12 @@ export const accountFunctions = [
     },
   }),
 
-  defineFunction<{ password: string; oldPassword?: string }>({
+  defineFunction<{ password: string; oldPassword?: string; code?: string }>({
     url: 'client/user/kh/updatePwd',
     auth: 'user',
-    data: obj({ password: S.newPassword, oldPassword: S.password }, ['password']),
-    async run(ctx, { password, oldPassword }) {
-      if (
-        oldPassword !== undefined &&
-        ctx.user.password_hash &&
-        !(await verifyPassword(oldPassword, ctx.user.password_hash))
-      ) {
-        throw new CloudError('PASSWORD_WRONG')
-      }
+    data: obj({ password: S.newPassword, oldPassword: S.password, code: S.code }, ['password']),
+    async run(ctx, { password, oldPassword, code }) {
+      await proveForNewPassword(ctx, oldPassword, code)
       await update(ctx, { password_hash: await hashPassword(password, ctx.app.config.scryptLogN) })
       const ended = await ctx.app.sessions.revokeAllOf(ctx.user.id, ctx.sessionHash)
       ctx.app.bus.emit('sessions-revoked', ctx.user.id, ended)
@@ -144,7 +168,7 @@ export const accountFunctions = [
       const { db, codes } = ctx.app
       if (d.type === 'account') {
         if (ctx.user.username) throw new CloudError('INVALID_INPUT', 'user name already set')
-        const owner = await findUserBy(db, 'username', d.username!)
+        const owner = await findAccount(db, 'username', d.username!)
         if (owner && owner.id !== ctx.user.id) throw new CloudError('ACCOUNT_EXISTS')
         const pw = await proveOrSetPassword(ctx, d.password)
         await update(ctx, { ...pw, username: normalizeAccount('username', d.username!) })
@@ -152,7 +176,7 @@ export const accountFunctions = [
       }
       const channel = d.type
       const contact = normalizeAccount(channel, (channel === 'mobile' ? d.mobile : d.email)!)
-      const owner = await findUserBy(db, channel, contact)
+      const owner = await findAccount(db, channel, contact)
       if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
       // Prove the password first so that a wrong one does not use up the code.
       const pw = await proveOrSetPassword(ctx, d.password)

@@ -1,6 +1,11 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { CloudError } from '../../errors.js'
 import { newId } from '../../db/ids.js'
+import {
+  pendingCancellation,
+  submitCancellation,
+  withdrawCancellation,
+} from '../../repositories/cancellations.js'
 import { verifyPassword } from '../../services/password.js'
 
 export const cancelAccountFunctions = [
@@ -16,26 +21,11 @@ export const cancelAccountFunctions = [
       if (!content.trim()) throw new CloudError('INVALID_INPUT', 'content')
       if (!ctx.user.password_hash || !(await verifyPassword(password, ctx.user.password_hash)))
         throw new CloudError('PASSWORD_WRONG')
-      const pending = await db
-        .selectFrom('cancellations')
-        .select('id')
-        .where('user_id', '=', ctx.user.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst()
+      const pending = await pendingCancellation(db, ctx.user.id)
       if (pending || ctx.user.status === 5) throw new CloudError('CANCEL_PENDING')
       const now = Date.now()
       const id = newId()
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('cancellations')
-          .values({ id, user_id: ctx.user.id, content, status: 'pending', created_at: now, decided_at: null })
-          .execute()
-        await trx
-          .updateTable('users')
-          .set({ status: 5, status_update_date: now, updated_at: now })
-          .where('id', '=', ctx.user.id)
-          .execute()
-      })
+      await submitCancellation(db, { id, userId: ctx.user.id, content, now })
       return { data: { _id: id } }
     },
   }),
@@ -45,12 +35,7 @@ export const cancelAccountFunctions = [
     auth: 'user',
     data: obj({}),
     async run(ctx) {
-      const row = await ctx.app.db
-        .selectFrom('cancellations')
-        .selectAll()
-        .where('user_id', '=', ctx.user.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst()
+      const row = await pendingCancellation(ctx.app.db, ctx.user.id)
       return {
         data: row
           ? { _id: row.id, content: row.content, status: row.status, _add_time: row.created_at }
@@ -75,27 +60,14 @@ export const cancelAccountFunctions = [
     }),
     async run(ctx, { cancel_id }) {
       const { db } = ctx.app
-      let q = db
-        .selectFrom('cancellations')
-        .select('id')
-        .where('user_id', '=', ctx.user.id)
-        .where('status', '=', 'pending')
-      if (typeof cancel_id === 'string' && cancel_id.length === 24) q = q.where('id', '=', cancel_id)
-      const row = await q.executeTakeFirst()
+      const row = await pendingCancellation(
+        db,
+        ctx.user.id,
+        typeof cancel_id === 'string' && cancel_id.length === 24 ? cancel_id : undefined,
+      )
       if (!row) throw new CloudError('CANCEL_NOT_FOUND')
       const now = Date.now()
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('cancellations')
-          .set({ status: 'withdrawn', decided_at: now })
-          .where('id', '=', row.id)
-          .execute()
-        await trx
-          .updateTable('users')
-          .set({ status: 0, status_update_date: now, updated_at: now })
-          .where('id', '=', ctx.user.id)
-          .execute()
-      })
+      await withdrawCancellation(db, row.id, ctx.user.id, now)
       return {}
     },
   }),

@@ -2,28 +2,30 @@ import { defineFunction, obj, S, type CallContext } from '../registry.js'
 import { CloudError } from '../../errors.js'
 import type { CodeChannel, CodePurpose } from '../../services/codes.js'
 import { burnVerification, hashCost, hashPassword, verifyPassword } from '../../services/password.js'
-import { countRecent, recordEvent } from '../../services/rate-limit.js'
-import { accountKind, createUser, findUserBy, normalizeAccount } from '../../services/users.js'
-import { checkSignInThrottle, clearSignInFailures, recordSignInFailure, signInResult } from './sign-in.js'
+import { sessionExpiry } from '../../repositories/sessions.js'
+import { updateUser } from '../../repositories/users.js'
+import { withinLimit } from '../../services/limits.js'
+import { accountKind, createUser, findAccount, normalizeAccount } from '../../services/users.js'
+import { clearSignInFailures, reserveSignInAttempt, signInResult, signInSucceeded } from './sign-in.js'
 
-const CODE_SENDS_PER_ADDRESS_HOUR = 30
-const REGISTRATIONS_PER_ADDRESS_HOUR = 10
+const CODE_SENDS_PER_ADDRESS = { max: 30, windowMs: 3600_000 }
+const REGISTRATIONS_PER_ADDRESS = { max: 10, windowMs: 3600_000 }
 
 async function sendCode(ctx: CallContext, channel: CodeChannel, rawContact: string, purpose: CodePurpose) {
   const { db } = ctx.app
   const contact = normalizeAccount(channel, rawContact)
-  if ((await countRecent(db, 'code-ip', ctx.ip, 3600_000)) >= CODE_SENDS_PER_ADDRESS_HOUR)
-    throw new CloudError('RATE_LIMITED')
-  const owner = await findUserBy(db, channel, contact)
-  if (purpose === 'register' && owner) throw new CloudError('ACCOUNT_EXISTS')
-  if ((purpose === 'login' || purpose === 'reset-pwd') && (!owner || owner.status === 4))
-    throw new CloudError('ACCOUNT_NOT_FOUND')
-  if (purpose === 'bind') {
-    if (!ctx.user) throw new CloudError('TOKEN_REQUIRED')
-    if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
-  }
-  await ctx.app.codes.send(channel, contact, purpose, ctx.locale)
-  await recordEvent(db, 'code-ip', ctx.ip)
+  // Only codes sent count against the address.
+  await withinLimit(db, 'code-ip', ctx.ip, CODE_SENDS_PER_ADDRESS, async () => {
+    const owner = await findAccount(db, channel, contact)
+    if (purpose === 'register' && owner) throw new CloudError('ACCOUNT_EXISTS')
+    if ((purpose === 'login' || purpose === 'reset-pwd') && (!owner || owner.status === 4))
+      throw new CloudError('ACCOUNT_NOT_FOUND')
+    if (purpose === 'bind') {
+      if (!ctx.user) throw new CloudError('TOKEN_REQUIRED')
+      if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
+    }
+    await ctx.app.codes.send(channel, contact, purpose, ctx.locale)
+  })
   return {}
 }
 
@@ -39,7 +41,7 @@ async function signInWithCode(
   const contact = normalizeAccount(channel, rawContact)
   if (type === 'register') {
     if (password === undefined || !/^\w{6,18}$/.test(password)) throw new CloudError('PASSWORD_WEAK')
-    if (await findUserBy(db, channel, contact)) throw new CloudError('ACCOUNT_EXISTS')
+    if (await findAccount(db, channel, contact)) throw new CloudError('ACCOUNT_EXISTS')
     await ctx.app.codes.verify(channel, contact, 'register', code)
     const user = await createUser(db, {
       [channel]: contact,
@@ -47,7 +49,7 @@ async function signInWithCode(
     })
     return signInResult(ctx, user, 'register')
   }
-  const user = await findUserBy(db, channel, contact)
+  const user = await findAccount(db, channel, contact)
   if (!user || user.status === 4) throw new CloudError('ACCOUNT_NOT_FOUND')
   await ctx.app.codes.verify(channel, contact, 'login', code)
   return signInResult(ctx, user, 'login')
@@ -62,16 +64,14 @@ async function resetWithCode(
 ) {
   const { db, config } = ctx.app
   const contact = normalizeAccount(channel, rawContact)
-  const user = await findUserBy(db, channel, contact)
+  const user = await findAccount(db, channel, contact)
   if (!user || user.status === 4) throw new CloudError('ACCOUNT_NOT_FOUND')
   await ctx.app.codes.verify(channel, contact, 'reset-pwd', code)
-  await db
-    .updateTable('users')
-    .set({ password_hash: await hashPassword(password, config.scryptLogN), updated_at: Date.now() })
-    .where('id', '=', user.id)
-    .execute()
-  // Whoever knew the old password loses the sessions it opened.
-  const ended = await ctx.app.sessions.revokeAllOf(user.id)
+  await updateUser(db, user.id, { password_hash: await hashPassword(password, config.scryptLogN) })
+  // Whoever knew the old password loses the sessions it opened; a signed-in phone of this account that changes
+  // its own password by code keeps its sign-in.
+  const keep = ctx.user?.id === user.id ? (ctx.sessionHash ?? undefined) : undefined
+  const ended = await ctx.app.sessions.revokeAllOf(user.id, keep)
   ctx.app.bus.emit('sessions-revoked', user.id, ended)
   await clearSignInFailures(ctx, `${channel}:${contact}`)
   return {}
@@ -92,23 +92,16 @@ export const userCentreFunctions = [
       const { db, config } = ctx.app
       const kind = accountKind(username.trim())
       const key = `${kind}:${normalizeAccount(kind, username)}`
-      await checkSignInThrottle(ctx, key)
-      const user = await findUserBy(db, kind, username)
+      await reserveSignInAttempt(ctx, key)
+      const user = await findAccount(db, kind, username)
       const ok = user?.password_hash
         ? await verifyPassword(password, user.password_hash)
         : (await burnVerification(config.scryptLogN), false)
-      if (!user || !ok) {
-        await recordSignInFailure(ctx, key)
-        throw new CloudError('LOGIN_FAILED')
-      }
-      await clearSignInFailures(ctx, key)
+      if (!user || !ok) throw new CloudError('LOGIN_FAILED')
+      await signInSucceeded(ctx, key)
       if (hashCost(user.password_hash!) < config.scryptLogN) {
         // Hashes made under a lower cost are renewed while the password is at hand.
-        await db
-          .updateTable('users')
-          .set({ password_hash: await hashPassword(password, config.scryptLogN) })
-          .where('id', '=', user.id)
-          .execute()
+        await updateUser(db, user.id, { password_hash: await hashPassword(password, config.scryptLogN) })
       }
       return signInResult(ctx, user, 'login')
     },
@@ -151,28 +144,25 @@ export const userCentreFunctions = [
     ]),
     async run(ctx, { username, password }) {
       const { db, config } = ctx.app
-      if ((await countRecent(db, 'register-ip', ctx.ip, 3600_000)) >= REGISTRATIONS_PER_ADDRESS_HOUR)
-        throw new CloudError('RATE_LIMITED')
-      if (await findUserBy(db, 'username', username)) throw new CloudError('ACCOUNT_EXISTS')
-      const user = await createUser(db, {
-        username,
-        password_hash: await hashPassword(password, config.scryptLogN),
+      // The place is taken before the hash, so a burst from one address creates no more accounts than the limit.
+      const user = await withinLimit(db, 'register-ip', ctx.ip, REGISTRATIONS_PER_ADDRESS, async () => {
+        if (await findAccount(db, 'username', username)) throw new CloudError('ACCOUNT_EXISTS')
+        return createUser(db, { username, password_hash: await hashPassword(password, config.scryptLogN) })
       })
-      await recordEvent(db, 'register-ip', ctx.ip)
       return signInResult(ctx, user, 'register')
     },
   }),
 
   defineFunction<{ mobile: string; code: string; password: string }>({
     url: 'client/user/pub/resetPwdBySms',
-    auth: 'public',
+    auth: 'optional',
     data: obj({ mobile: S.mobile, code: S.code, password: S.newPassword }, ['mobile', 'code', 'password']),
     run: (ctx, d) => resetWithCode(ctx, 'mobile', d.mobile, d.code, d.password),
   }),
 
   defineFunction<{ email: string; code: string; password: string }>({
     url: 'client/user/pub/resetPwdByEmail',
-    auth: 'public',
+    auth: 'optional',
     data: obj({ email: S.email, code: S.code, password: S.newPassword }, ['email', 'code', 'password']),
     run: (ctx, d) => resetWithCode(ctx, 'email', d.email, d.code, d.password),
   }),
@@ -183,12 +173,7 @@ export const userCentreFunctions = [
     data: obj({}),
     async run(ctx) {
       if (!ctx.user || !ctx.sessionHash) throw new CloudError('TOKEN_INVALID')
-      const session = await ctx.app.db
-        .selectFrom('sessions')
-        .select('expires_at')
-        .where('token_hash', '=', ctx.sessionHash)
-        .executeTakeFirst()
-      return { uid: ctx.user.id, tokenExpired: session?.expires_at ?? 0 }
+      return { uid: ctx.user.id, tokenExpired: (await sessionExpiry(ctx.app.db, ctx.sessionHash)) ?? 0 }
     },
   }),
 

@@ -1,11 +1,13 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { newId, parseJson } from '../../db/ids.js'
 import { CloudError } from '../../errors.js'
-import { ownedUploadPath } from '../../services/files.js'
-import { countRecent, recordEvent } from '../../services/rate-limit.js'
-import { absoluteUrl } from '../../services/users.js'
+import { feedbackOf, insertFeedback } from '../../repositories/feedback.js'
+import { findProduct } from '../../repositories/products.js'
+import { absoluteUrl, ownedUploadPath } from '../../services/files.js'
+import { withinLimit } from '../../services/limits.js'
 
-const REPORTS_PER_HOUR = 5
+const REPORTS_PER_USER = { max: 5, windowMs: 3600_000 }
+const LIST_LIMIT = 200
 
 export const feedbackFunctions = [
   defineFunction({
@@ -13,13 +15,7 @@ export const feedbackFunctions = [
     auth: 'user',
     data: obj({}),
     async run(ctx) {
-      const rows = await ctx.app.db
-        .selectFrom('feedback')
-        .selectAll()
-        .where('user_id', '=', ctx.user.id)
-        .orderBy('created_at', 'desc')
-        .limit(200)
-        .execute()
+      const rows = await feedbackOf(ctx.app.db, ctx.user.id, LIST_LIMIT)
       return {
         rows: rows.map((r) => ({
           _id: r.id,
@@ -58,24 +54,16 @@ export const feedbackFunctions = [
     async run(ctx, d) {
       const { db } = ctx.app
       if (!d.title.trim() || !d.content.trim()) throw new CloudError('INVALID_INPUT', 'title and content')
-      if ((await countRecent(db, 'feedback', ctx.user.id, 3600_000)) >= REPORTS_PER_HOUR)
-        throw new CloudError('RATE_LIMITED')
-      const images: string[] = []
-      for (const address of d.image_list ?? []) {
-        const p = await ownedUploadPath(db, ctx.user.id, address)
-        if (!p) throw new CloudError('FILE_NOT_OWNED')
-        images.push(p)
-      }
-      if (
-        d.product_id &&
-        !(await db.selectFrom('products').select('id').where('id', '=', d.product_id).executeTakeFirst())
-      ) {
-        throw new CloudError('PRODUCT_NOT_FOUND')
-      }
-      const id = newId()
-      await db
-        .insertInto('feedback')
-        .values({
+      const id = await withinLimit(db, 'feedback', ctx.user.id, REPORTS_PER_USER, async () => {
+        const images: string[] = []
+        for (const address of d.image_list ?? []) {
+          const p = await ownedUploadPath(db, ctx.user.id, address)
+          if (!p) throw new CloudError('FILE_NOT_OWNED')
+          images.push(p)
+        }
+        if (d.product_id && !(await findProduct(db, d.product_id))) throw new CloudError('PRODUCT_NOT_FOUND')
+        const id = newId()
+        await insertFeedback(db, {
           id,
           user_id: ctx.user.id,
           product_id: d.product_id ?? null,
@@ -87,8 +75,8 @@ export const feedbackFunctions = [
           reply_at: null,
           created_at: Date.now(),
         })
-        .execute()
-      await recordEvent(db, 'feedback', ctx.user.id)
+        return id
+      })
       return { data: { _id: id } }
     },
   }),

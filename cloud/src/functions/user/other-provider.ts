@@ -1,35 +1,12 @@
-import type { Db } from '../../db/database.js'
 import { defineFunction, obj } from '../registry.js'
 import { CloudError } from '../../errors.js'
 import { verifyProviderAccount } from '../../services/providers.js'
-import { createUser, findUserById, userInfo } from '../../services/users.js'
+import { identitiesOf, link, linkedUserId, unlink } from '../../repositories/identities.js'
+import { findUserById } from '../../repositories/users.js'
+import { createUser, userInfo } from '../../services/users.js'
 import { signInResult } from './sign-in.js'
 
 const provider = { type: 'string', pattern: '^[a-z][a-z0-9_-]{1,31}$' }
-
-/** The user a provider account is linked to, if any. */
-async function linkedUserId(db: Db, provider: string, subject: string): Promise<string | undefined> {
-  const link = await db
-    .selectFrom('identities')
-    .select('user_id')
-    .where('provider', '=', provider)
-    .where('subject', '=', subject)
-    .executeTakeFirst()
-  return link?.user_id
-}
-
-/** Links a provider account to the user, replacing that user's earlier account of the same provider. */
-async function link(db: Db, userId: string, provider: string, subject: string): Promise<void> {
-  await unlink(db, userId, provider)
-  await db
-    .insertInto('identities')
-    .values({ provider, subject, user_id: userId, created_at: Date.now() })
-    .execute()
-}
-
-async function unlink(db: Db, userId: string, provider: string): Promise<void> {
-  await db.deleteFrom('identities').where('user_id', '=', userId).where('provider', '=', provider).execute()
-}
 
 export const otherProviderFunctions = [
   defineFunction<{ provider: string; userInfo: Record<string, unknown> }>({
@@ -69,12 +46,7 @@ export const otherProviderFunctions = [
     async run(ctx, d) {
       const { db, config } = ctx.app
       if (typeof d.userInfo === 'string') {
-        const others = await db
-          .selectFrom('identities')
-          .select('provider')
-          .where('user_id', '=', ctx.user.id)
-          .where('provider', '!=', d.provider)
-          .execute()
+        const others = (await identitiesOf(db, ctx.user.id)).filter((i) => i.provider !== d.provider)
         const u = ctx.user
         // Removing the last way in would lock the user out of the account for good.
         if (!others.length && !u.password_hash && !u.mobile && !u.email)

@@ -1,6 +1,15 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { CloudError } from '../../errors.js'
-import { envelope, pushSettingOf } from '../../services/push.js'
+import {
+  attachPushClient,
+  detachPushClient,
+  findPushClient,
+  pushesOfUser,
+  pushSettingOf,
+  updatePushSetting,
+} from '../../repositories/push.js'
+import { liveSessionUser } from '../../repositories/sessions.js'
+import { envelope } from '../../services/push.js'
 
 const LIST_LIMIT = 100
 
@@ -10,21 +19,19 @@ export const pushFunctions = [
     auth: 'optional',
     data: obj({ push_clientid: { type: 'string', pattern: '^[A-Za-z0-9._:-]{8,200}$' } }, ['push_clientid']),
     async run(ctx, { push_clientid }) {
+      const { db } = ctx.app
       const now = Date.now()
       // Called without a sign-in (at launch, after sign-out) it detaches the phone from any earlier account.
-      await ctx.app.db
-        .insertInto('push_clients')
-        .values({
-          clientid: push_clientid,
-          user_id: ctx.user?.id ?? null,
-          issued: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) =>
-          oc.column('clientid').doUpdateSet({ user_id: ctx.user?.id ?? null, updated_at: now }),
-        )
-        .execute()
+      if (!ctx.user || !ctx.sessionHash) {
+        await detachPushClient(db, push_clientid, now)
+        return {}
+      }
+      // An id moves to another account only once the session that attached it is over (signed out, expired or
+      // ended by a password reset): knowing someone's push id does not divert that phone's notifications.
+      const held = await findPushClient(db, push_clientid)
+      const holder = held?.owner_session ? await liveSessionUser(db, held.owner_session, now) : undefined
+      if (holder && holder !== ctx.user.id) throw new CloudError('PUSH_CLIENT_IN_USE')
+      await attachPushClient(db, push_clientid, { userId: ctx.user.id, sessionHash: ctx.sessionHash }, now)
       return {}
     },
   }),
@@ -34,19 +41,7 @@ export const pushFunctions = [
     auth: 'user',
     data: obj({}),
     async run(ctx) {
-      const rows = await ctx.app.db
-        .selectFrom('push_messages')
-        .selectAll()
-        .where((eb) =>
-          eb.or([
-            eb('user_id', '=', ctx.user.id),
-            eb.and([eb('user_id', 'is', null), eb('created_at', '>=', ctx.user.register_date)]),
-          ]),
-        )
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(LIST_LIMIT)
-        .execute()
+      const rows = await pushesOfUser(ctx.app.db, ctx.user, LIST_LIMIT)
       return { rows: rows.map(envelope) }
     },
   }),
@@ -73,8 +68,7 @@ export const pushFunctions = [
       if (d.device_message !== undefined) set.device_message = d.device_message ? 1 : 0
       const s = await pushSettingOf(ctx.app.db, ctx.user.id)
       if (s.id !== d._id) throw new CloudError('RECORD_NOT_FOUND')
-      if (Object.keys(set).length)
-        await ctx.app.db.updateTable('push_settings').set(set).where('id', '=', s.id).execute()
+      if (Object.keys(set).length) await updatePushSetting(ctx.app.db, s.id, set)
       return {}
     },
   }),

@@ -1,35 +1,51 @@
 import type { CallContext } from '../registry.js'
 import type { UserTable } from '../../db/tables/index.js'
 import { CloudError } from '../../errors.js'
-import { countRecent, recordEvent, clearEvents } from '../../services/rate-limit.js'
+import { clearAttempts, releaseAttempt, reserveAttempt } from '../../repositories/rate-counters.js'
+import { setUserLocale } from '../../repositories/users.js'
 import { userInfo } from '../../services/users.js'
 
 /** Failed password sign-ins allowed per account text, and per address, within the window. */
 export const SIGN_IN_LIMITS = { perAccount: 5, perAddress: 30, windowMs: 15 * 60_000 } as const
 
+const BY_ACCOUNT = 'login-fail'
+const BY_ADDRESS = 'login-fail-ip'
+
 /** Opens a session for a user and gives the members every sign-in answers with. */
 export async function signInResult(ctx: CallContext, user: UserTable, type: 'login' | 'register') {
   if (user.status === 4) throw new CloudError('ACCOUNT_CLOSED')
+  await rememberLocale(ctx, user)
   const { token, tokenExpired } = await ctx.app.sessions.issue(user.id)
   return { type, uid: user.id, token, tokenExpired, userInfo: await userInfo(ctx.app.db, user, ctx.origin) }
 }
 
-/** Refuses further attempts once an account text or an address has failed too often. */
-export async function checkSignInThrottle(ctx: CallContext, accountKey: string): Promise<void> {
-  const { db } = ctx.app
-  const [byAccount, byAddress] = await Promise.all([
-    countRecent(db, 'login-fail', accountKey, SIGN_IN_LIMITS.windowMs),
-    countRecent(db, 'login-fail-ip', ctx.ip, SIGN_IN_LIMITS.windowMs),
-  ])
-  if (byAccount >= SIGN_IN_LIMITS.perAccount || byAddress >= SIGN_IN_LIMITS.perAddress)
-    throw new CloudError('LOGIN_LOCKED')
+/** Keeps the language the user signs in or launches the app in, for the messages the cloud writes to the user. */
+export async function rememberLocale(ctx: CallContext, user: UserTable): Promise<void> {
+  if (user.locale !== ctx.locale) await setUserLocale(ctx.app.db, user.id, ctx.locale)
 }
 
-export async function recordSignInFailure(ctx: CallContext, accountKey: string): Promise<void> {
-  await recordEvent(ctx.app.db, 'login-fail', accountKey)
-  await recordEvent(ctx.app.db, 'login-fail-ip', ctx.ip)
+/**
+ * Reserves a password attempt of an account text and of the caller's address before the password is checked, or
+ * refuses with LOGIN_LOCKED once either has used up its failures. The reservation stands as a failure unless
+ * `signInSucceeded` gives it back.
+ */
+export async function reserveSignInAttempt(ctx: CallContext, accountKey: string): Promise<void> {
+  const { db } = ctx.app
+  const window = { windowMs: SIGN_IN_LIMITS.windowMs }
+  if (!(await reserveAttempt(db, BY_ACCOUNT, accountKey, { ...window, max: SIGN_IN_LIMITS.perAccount })))
+    throw new CloudError('LOGIN_LOCKED')
+  if (!(await reserveAttempt(db, BY_ADDRESS, ctx.ip, { ...window, max: SIGN_IN_LIMITS.perAddress }))) {
+    await releaseAttempt(db, BY_ACCOUNT, accountKey)
+    throw new CloudError('LOGIN_LOCKED')
+  }
+}
+
+/** A right password: the account text starts afresh, and the address's reservation was no failure. */
+export async function signInSucceeded(ctx: CallContext, accountKey: string): Promise<void> {
+  await clearSignInFailures(ctx, accountKey)
+  await releaseAttempt(ctx.app.db, BY_ADDRESS, ctx.ip)
 }
 
 export async function clearSignInFailures(ctx: CallContext, accountKey: string): Promise<void> {
-  await clearEvents(ctx.app.db, 'login-fail', accountKey)
+  await clearAttempts(ctx.app.db, BY_ACCOUNT, accountKey)
 }

@@ -174,6 +174,22 @@ describe('access across users', () => {
     expect(after.hardware.map((h) => h.is_limit_bind)).toEqual(before.hardware.map((h) => h.is_limit_bind))
   })
 
+  it('records the advertised byte only for an account bound to the device', async () => {
+    const initState = async () =>
+      (
+        await c.app.db
+          .selectFrom('hardware')
+          .select('init_state')
+          .where('device_id', '=', DEV)
+          .executeTakeFirst()
+      )?.init_state
+    const before = await initState()
+    expect(
+      await c.call('client/device/kh/deleteByWhereJson', { device_id: DEV, init_state: 77 }, C.token),
+    ).toMatchObject({ code: 0, deleted: 0 })
+    expect(await initState()).toBe(before)
+  })
+
   it('lets the owners read firmware and fault codes', async () => {
     const types = await c.call(
       'client/device/firmwareType.getCurrentDeviceList',

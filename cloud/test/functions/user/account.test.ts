@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { decideCancellation, setAppVersion } from '../../../src/admin/commands.js'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
 import { PRODUCT_IDS } from '../../../src/db/seed.js'
+import { filesRoot, storeFile } from '../../../src/services/files.js'
 import { buildTestCloud, type TestCloud } from '../../helpers/cloud.js'
 
 let c: TestCloud
@@ -8,6 +11,7 @@ beforeAll(async () => {
   c = await buildTestCloud()
 })
 afterAll(() => c.close())
+afterEach(() => vi.useRealTimers())
 
 describe('profile', () => {
   it('updates the nickname and the region', async () => {
@@ -39,6 +43,59 @@ describe('profile', () => {
       errCode: 'TOKEN_INVALID',
     })
     expect((await c.call('client/user/kh/getCurrentUserInfo', {}, token)).code).toBe(0)
+  })
+})
+
+describe('password change', () => {
+  const change = (token: string, data: Record<string, unknown>) =>
+    c.call('client/user/kh/updatePwd', { password: 'taken_over', ...data }, token)
+  const signsIn = async (username: string, password: string) =>
+    (await c.call('client/user/pub/login', { username, password })).code === 0
+
+  it('is refused to a session alone when the account has a password', async () => {
+    const { token } = await c.user('pw_proof', 'own_pass1')
+    expect(await change(token, {})).toMatchObject({ errCode: 'PROOF_REQUIRED' })
+    expect(await change(token, { code: '123456' })).toMatchObject({ errCode: 'CODE_INVALID' })
+    expect(await signsIn('pw_proof', 'own_pass1')).toBe(true)
+    expect(await signsIn('pw_proof', 'taken_over')).toBe(false)
+  })
+
+  it('takes a fresh reset code sent to the account’s own e-mail instead of the old password', async () => {
+    const email = 'pw-code@example.com'
+    await c.call('client/user/pub/sendEmailCode', { email, type: 'register' })
+    const reg = await c.call('client/user/pub/loginByEmail', {
+      email,
+      code: c.lastCode(email),
+      type: 'register',
+      password: 'first_pw',
+    })
+    // A code for another contact, or of another purpose, proves nothing about this account.
+    await c.call('client/user/pub/sendEmailCode', { email: 'someone-else@example.com', type: 'register' })
+    expect(await change(reg.token, { code: c.lastCode('someone-else@example.com') })).toMatchObject({
+      errCode: 'CODE_INVALID',
+    })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
+    expect((await c.call('client/user/pub/sendEmailCode', { email, type: 'reset-pwd' })).code).toBe(0)
+    expect((await change(reg.token, { code: c.lastCode(email) })).code).toBe(0)
+    expect(await signsIn(email, 'taken_over')).toBe(true)
+  })
+
+  it('sets the first password of a provider account, which nothing else could prove, with the session', async () => {
+    const r = await c.call('client/user/pub/loginByOther', {
+      provider: 'dev',
+      userInfo: { openid: 'pw-provider-1', nickName: 'Pat' },
+    })
+    expect((await change(r.token, {})).code).toBe(0)
+    // Once it has one, the password is needed to change it.
+    expect(await change(r.token, {})).toMatchObject({ errCode: 'PROOF_REQUIRED' })
+    expect((await change(r.token, { password: 'third_pw', oldPassword: 'taken_over' })).code).toBe(0)
+  })
+
+  it('spends sign-in failures on wrong old passwords', async () => {
+    const { token } = await c.user('pw_guess', 'own_pass1')
+    for (let i = 0; i < 5; i++)
+      expect(await change(token, { oldPassword: `guess_${i}` })).toMatchObject({ errCode: 'PASSWORD_WRONG' })
+    expect(await change(token, { oldPassword: 'own_pass1' })).toMatchObject({ errCode: 'LOGIN_LOCKED' })
   })
 })
 
@@ -90,7 +147,7 @@ describe('account cancellation', () => {
     const id = (
       await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, u.token)
     ).data._id
-    await decideCancellation(c.app.db, id, true, c.app.bus)
+    await decideCancellation(c.app.db, id, true, { dataDir: c.app.config.dataDir, bus: c.app.bus })
     expect(await c.call('client/user/kh/getCurrentUserInfo', {}, u.token)).toMatchObject({
       errCode: 'TOKEN_INVALID',
     })
@@ -104,6 +161,63 @@ describe('account cancellation', () => {
     expect(
       (await c.call('client/user/pub/register', { username: 'cancel_ok', password: 'cancel_pw' })).code,
     ).toBe(0)
+  })
+})
+
+describe('closing an account', () => {
+  // A cloud of its own: the registrations of this file share one address and its hourly allowance.
+  let c: TestCloud
+  beforeAll(async () => {
+    c = await buildTestCloud()
+  })
+  afterAll(() => c.close())
+
+  it('removes its feedback, uploads and bindings, frees its device and tells its phone why', async () => {
+    const u = await c.user('closing_1', 'cancel_pw')
+    const other = await c.user('closing_2', 'cancel_pw')
+    const device = { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:00:00:09' }
+    expect((await c.call('client/device/kh/add', device, u.token)).code).toBe(0)
+    const picture = await storeFile(
+      c.app.db,
+      c.app.config.dataDir,
+      'uploads',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      'png',
+      'image/png',
+      u.uid,
+    )
+    const onDisk = path.join(filesRoot(c.app.config.dataDir), picture.path.slice('/files/'.length))
+    expect(
+      (
+        await c.call(
+          'client/user/feedback.addIssues',
+          { title: 'hello', content: 'text', email: 'closing@example.com' },
+          u.token,
+        )
+      ).code,
+    ).toBe(0)
+    const id = (
+      await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, u.token)
+    ).data._id
+    await decideCancellation(c.app.db, id, true, { dataDir: c.app.config.dataDir })
+
+    expect(await c.call('client/user/kh/getCurrentUserInfo', {}, u.token, 'en')).toMatchObject({
+      errCode: 'TOKEN_INVALID',
+      reason: 'ACCOUNT_CLOSED',
+      msg: 'This account has been cancelled',
+    })
+    const { db } = c.app
+    expect(await db.selectFrom('feedback').select('id').where('user_id', '=', u.uid).execute()).toEqual([])
+    expect(await db.selectFrom('files').select('id').where('owner_id', '=', u.uid).execute()).toEqual([])
+    expect(existsSync(onDisk)).toBe(false)
+    const [kept] = await db.selectFrom('users').selectAll().where('id', '=', u.uid).execute()
+    expect(kept).toMatchObject({ status: 4, username: null, email: null, mobile: null, password_hash: null })
+    expect((await c.call('client/device/kh/add', device, other.token)).code).toBe(0)
+    // A plain stale token still reads as expired.
+    expect(await c.call('client/user/kh/getCurrentUserInfo', {}, 'f'.repeat(64))).toMatchObject({
+      errCode: 'TOKEN_INVALID',
+      msg: 'Sign-in expired, please sign in again',
+    })
   })
 })
 

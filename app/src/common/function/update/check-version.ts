@@ -1,36 +1,26 @@
 // The app-update check: ask the cloud whether a newer version exists and offer it in the platform's own dialog.
 // A mandatory update cannot be declined: its dialog comes back a second after every confirm for as long as the
 // app runs. A declined optional update waits for the next launch.
-import { callFunction, getTempFileURL, type CloudResult } from '../cloud-client'
+import { getTempFileURL } from '../cloud-client'
 import { PlatformApi } from '../platform-api'
 import { Sleep } from '../sleep'
 import { Toast } from '../toast'
-import { appConfig } from '@/app.config'
+import {
+  checkVersion as askCloud,
+  type CheckVersionReply,
+  type CheckVersionRequest,
+} from '@/data/app-version'
 import { t } from '@/locales'
 import { platform } from '@/platform'
 
-export const CHECK_VERSION_URL = 'user/pub/checkVersion'
+export { CHECK_VERSION_URL, type CheckVersionReply, type CheckVersionRequest } from '@/data/app-version'
 
 /** This build's version, for a platform that reports none. */
 export const BUILD_VERSION = { name: '1.3.0', code: 130 } as const
 
-export interface CheckVersionRequest {
-  action: 'checkVersion'
-  appid: string
-  appVersion: string
-  wgtVersion: string
-}
-
-export interface CheckVersionReply extends CloudResult {
-  code: number
-  url?: string
-  is_mandatory?: boolean
-  title?: string
-  contents?: string
-  message?: string
-  is_silently?: boolean
-  platform?: string
-  type?: string
+/** `debug`: a development build, whose update prompt asks for a reinstall instead of opening the download. */
+export interface UpdateCheckOptions {
+  debug?: boolean
 }
 
 const DEBUG_BUILD_NOTICE = '开发版本请联系开发者重新安装'
@@ -67,13 +57,11 @@ function isReply(value: unknown): value is CheckVersionReply {
  * from a stored file id when it is one) and fails with it when `code` is below 0 or the call failed. A reply that
  * is no result record completes with null.
  */
-export async function checkVersion(): Promise<CheckVersionReply | null> {
+export async function checkVersion(options: UpdateCheckOptions = {}): Promise<CheckVersionReply | null> {
   let reply: unknown
   let transportFailed = false
   // The call's own callbacks decide: an update (`code` 1) is not a failure here, and no failure handler is asked.
-  await callFunction({
-    url: CHECK_VERSION_URL,
-    data: versionRequest() as unknown as Record<string, unknown>,
+  await askCloud(versionRequest(), {
     needAlert: false,
     success: (result) => (reply = result),
     fail: (result) => {
@@ -92,7 +80,7 @@ export async function checkVersion(): Promise<CheckVersionReply | null> {
   if (!isReply(reply)) return null
   if (reply.code > 0) {
     if (reply.url) reply.url = downloadAddress(reply.url)
-    void showUpdatePrompt(reply)
+    void showUpdatePrompt(reply, options)
     return reply
   }
   if (reply.code < 0) throw reply
@@ -102,6 +90,7 @@ export async function checkVersion(): Promise<CheckVersionReply | null> {
 /** The platform's dialog for an update; opens the download on confirm and repeats for a mandatory one. */
 export async function showUpdatePrompt(
   reply: Pick<CheckVersionReply, 'url' | 'is_mandatory'>,
+  options: UpdateCheckOptions = {},
 ): Promise<void> {
   const mandatory = Boolean(reply.is_mandatory)
   const answer = await PlatformApi.ui.showModal({
@@ -112,16 +101,16 @@ export async function showUpdatePrompt(
   const confirmed = answer.status === 1 && answer.data === true
   if (!confirmed && !mandatory) return
   if (confirmed) {
-    if (appConfig.debug) Toast({ type: 'error', content: DEBUG_BUILD_NOTICE })
+    if (options.debug) Toast({ type: 'error', content: DEBUG_BUILD_NOTICE })
     else if (reply.url) await PlatformApi.others.openUrl(reply.url)
   }
   if (mandatory) {
     await Sleep(MANDATORY_REPEAT_MS)
-    await showUpdatePrompt(reply)
+    await showUpdatePrompt(reply, options)
   }
 }
 
 /** The launch's check: a failure is logged and otherwise silent, the app runs on. */
-export function runUpdateCheck(): void {
-  void checkVersion().catch((error) => log('no update check', error))
+export function runUpdateCheck(options: UpdateCheckOptions = {}): void {
+  void checkVersion(options).catch((error) => log('no update check', error))
 }

@@ -7,4 +7,5 @@ export {
   BUILD_VERSION,
   type CheckVersionReply,
   type CheckVersionRequest,
+  type UpdateCheckOptions,
 } from './check-version'

@@ -5,7 +5,7 @@
 // (the platform's 5000 ms time-out), 5000 ms with "Binding Device" while the device settles, the add and
 // refresh calls, 100 ms, then the dashboard (device already online at the broker) or Wi-Fi provisioning.
 import { computed, ref, toRaw } from 'vue'
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+import { addDevice, deleteDevicesByWhereJson, updateDeviceById } from '@/data/device'
 import { Modal } from '@/common/function/modal'
 import { PlatformApi } from '@/common/function/platform-api'
 import { Debounce, Sleep } from '@/common/function/sleep'
@@ -84,26 +84,20 @@ export function useAddDevice() {
 
   async function bind(entry: SearchListEntry) {
     try {
-      const added = await callFunction<CloudResult & { data?: Record<string, unknown> }>({
-        url: 'client/device/kh/add',
-        data: {
-          product_id: entry.productInfo?._id,
-          device_id: entry.advertis,
-          device_name: entry.device_name,
-        },
+      const added = await addDevice({
+        product_id: entry.productInfo?._id,
+        device_id: entry.advertis,
+        device_name: entry.device_name,
       })
       const data = added.data ?? {}
-      const refreshed = await callFunction<CloudResult & { deviceInfo?: DeviceInfo }>({
-        url: 'client/device/kh/updateById',
-        data: { _id: data._id, device_id: entry.advertis },
-      })
+      const refreshed = await updateDeviceById<DeviceInfo>({ _id: data._id, device_id: entry.advertis })
       const deviceInfo = refreshed.deviceInfo ?? {}
       writeConnectInfo({ ...entry, ...data, ...deviceInfo })
       await Sleep(BINDING_TIMING.AFTER_CONNECT_INFO)
 
       binding.value = false
       if (deviceInfo.mqtt_state) {
-        await openDashboard(deviceInfo.productInfo?.page_path, 'replace')
+        await openDashboard(deviceInfo.productInfo?.page_path, 'replace', String(deviceInfo.device_id ?? ''))
         void dispatch('mqtt/GET_MQTT_SUBSCRIBE').catch((error) => log('subscribe', error))
       } else {
         // the Bluetooth link stays open: provisioning sends over it
@@ -119,12 +113,10 @@ export function useAddDevice() {
 
   async function connectAndBind(entry: SearchListEntry) {
     try {
-      await callFunction({
-        url: 'client/device/kh/deleteByWhereJson',
-        data: { device_id: entry.advertis, init_state: entry.initStatus },
-        loading: true,
-        title: 'loading...',
-      })
+      await deleteDevicesByWhereJson(
+        { device_id: entry.advertis, init_state: entry.initStatus },
+        { loading: true, title: 'loading...' },
+      )
     } catch {
       binding.value = false
       return

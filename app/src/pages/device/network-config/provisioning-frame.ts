@@ -1,7 +1,6 @@
 // What the provisioning screen hands the device: the two length bytes and the network's name and password
 // as one run of UTF-8 bytes. The device splits the run by the lengths, so there is no separator.
-import { encodeUtf8 } from '@/common/function/ascii-utils'
-import { FUNCTION_CODE } from '@/common/function/modbus-constants'
+import { encodeUtf8, FUNCTION_CODE } from '@zerava/protocol'
 
 /** Longest SSID and password, in characters; each count then fits its length byte. */
 export const WIFI_TEXT_MAXLENGTH = 60

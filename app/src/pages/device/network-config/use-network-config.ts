@@ -7,7 +7,7 @@
 import { computed, ref, watch } from 'vue'
 import { Modal } from '@/common/function/modal'
 import { PlatformApi } from '@/common/function/platform-api'
-import { NETWORK_CONFIG_STATUS } from '@/common/function/modbus-constants'
+import { NETWORK_CONFIG_STATUS } from '@zerava/protocol'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
 import { platform } from '@/platform'
@@ -151,7 +151,11 @@ export function useNetworkConfig() {
   async function setUpLaterTap() {
     if (!isAddDevice.value) return
     setUpLater.value = true
-    await openDashboard(bluetooth.connectInfo.productInfo?.page_path, 'replace')
+    await openDashboard(
+      bluetooth.connectInfo.productInfo?.page_path,
+      'replace',
+      bluetooth.connectInfo.device_id,
+    )
   }
 
   function unload() {

@@ -1,6 +1,6 @@
 // Outputs and modes may only change while the batteries hold more than the discharge lower limit the
 // user set. The device keeps one level per pack, so the app compares the limit with their average.
-import { PPS_HOLDING, PPS_INPUT } from '@/common/function/register-map'
+import { PPS_HOLDING, PPS_INPUT } from '@zerava/protocol'
 
 // Extra packs report their level plus this offset, so that 0 can mean "no pack".
 const PACK_LEVEL_OFFSET = 10

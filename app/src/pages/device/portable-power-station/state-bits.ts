@@ -1,6 +1,6 @@
 // The power station reports its on/off states as 32 bits over two input registers. Screens index
 // them by position (a group's `input_index`), so they are unpacked once into a list of 0/1 entries.
-import { PPS_INPUT } from '@/common/function/register-map'
+import { PPS_INPUT } from '@zerava/protocol'
 
 export type StateBit = 0 | 1
 
@@ -24,5 +24,20 @@ export function stateBits(inputRegister: ArrayLike<number>): StateBit[] {
 export function withStateBit(bits: readonly StateBit[], position: number, value: StateBit): StateBit[] {
   const next = [...bits]
   if (Number.isInteger(position) && position >= 0 && position < STATE_BIT_COUNT) next[position] = value
+  return next
+}
+
+/** A copy of the input table in which state bit `position` reads `value` (the register holding it rewritten). */
+export function withInputStateBit(
+  inputRegister: readonly number[],
+  position: number,
+  value: StateBit,
+): number[] {
+  const next = [...inputRegister]
+  if (!Number.isInteger(position) || position < 0 || position >= STATE_BIT_COUNT) return next
+  const index = position < 16 ? PPS_INPUT.STATE_BITS_LOW : PPS_INPUT.STATE_BITS_HIGH
+  const mask = 1 << (position % 16)
+  const word = (next[index] ?? 0) & 0xffff
+  next[index] = value ? word | mask : word & ~mask
   return next
 }

@@ -1,7 +1,8 @@
 // The device list's behaviour: paging over the bound devices, and the two actions that lead on (add a
 // device, open one). The screen draws the refs and forwards its hooks and taps here.
 import { ref, toRaw } from 'vue'
-import { callFunction, type CloudResult } from '@/common/function/cloud-client'
+import type { CloudResult } from '@/common/function/cloud-client'
+import { updateDeviceById } from '@/data/device'
 import { Debounce, Sleep } from '@/common/function/sleep'
 import { navigateTo } from '@/navigation'
 import { dispatch, useBluetoothStore, useDeviceStore } from '@/store'
@@ -95,10 +96,7 @@ export function useDeviceList(notice: PermissionNotice) {
   async function openNow(record: DeviceRecord) {
     loading.value = true
     try {
-      const result = await callFunction<CloudResult & { deviceInfo?: DeviceRecord }>({
-        url: 'client/device/kh/updateById',
-        data: { _id: record._id, device_id: record.device_id },
-      })
+      const result = await updateDeviceById<DeviceRecord>({ _id: record._id, device_id: record.device_id })
       const deviceInfo = result.deviceInfo ?? {}
       // The card shows the fresh values, and every device screen from here works on this record.
       Object.assign(record, deviceInfo)
@@ -106,7 +104,7 @@ export function useDeviceList(notice: PermissionNotice) {
         state.connectInfo = plainCopy(record) as ConnectInfo
       })
       await Sleep(OPEN_DEVICE_SETTLE_MS)
-      await openDashboard(deviceInfo.productInfo?.page_path, 'push')
+      await openDashboard(deviceInfo.productInfo?.page_path, 'push', record.device_id)
       loading.value = false
       // a device online at the broker is driven through it from the first moment on its dashboard
       if (deviceInfo.mqtt_state) await dispatch('mqtt/GET_MQTT_SUBSCRIBE')

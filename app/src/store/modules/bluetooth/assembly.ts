@@ -10,15 +10,16 @@
 // stack that splits replies differently from the device's 20-byte habit must not lose them.
 // A complete reply is applied only when its check value matches; otherwise it is dropped silently and
 // the tables keep their values. Every function here is pure: it returns new records and new tables.
-import { getCRC16_MODBUS } from '../../../common/function/crc-utils'
-import { highLowToInt, intToHighLow } from '../../../common/function/int-utils'
 import {
+  getCRC16_MODBUS,
+  highLowToInt,
+  intToHighLow,
   CRC_LENGTH,
   FRAME_BYTE,
   FUNCTION_CODE,
   REPLY_HEADER_LENGTH,
-} from '../../../common/function/modbus-constants'
-import type { ByteList } from '../../../common/function/types'
+  type ByteList,
+} from '@zerava/protocol'
 import type { CmdInfo } from './types'
 
 export type ReplyPhase = 'empty' | 'underWay' | 'complete'

@@ -13,22 +13,20 @@ import {
   getModbusDataCRCLowFront,
   getReadModbusCRCLowFront,
   getWriteModbusCRCLowFront,
-} from '@/common/function/modbus-utils'
-import { byteArrayToHex, hexToArrayBuffer } from '@/common/function/hex-utils'
-import { intToHighLow } from '@/common/function/int-utils'
-import { CRC_LOW_FIRST, FUNCTION_CODE } from '@/common/function/modbus-constants'
+  byteArrayToHex,
+  hexToArrayBuffer,
+  intToHighLow,
+  CRC_LOW_FIRST,
+  FUNCTION_CODE,
+  type ByteList,
+} from '@zerava/protocol'
 import { Debounce, isSleeping, Sleep } from '@/common/function/sleep'
 import { REQUEST_TYPE, SLEEP_NAME } from '@/common/function/wait-names'
-import type { ByteList } from '@/common/function/types'
-import { emptyReply } from './assembly'
-import { recordFrame } from './diagnostics'
-import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
-import { mqttStore } from './peer-stores'
-import type { BluetoothOperations } from './operations'
-import type { BluetoothSetters } from './setters'
+import { recordFrame } from '../link/diagnostics'
+import { mqttStore } from '../link/peer-stores'
 import {
   ble,
-  callCloud,
+  listProducts,
   checkBleLocation,
   currentPath,
   goHome,
@@ -36,7 +34,12 @@ import {
   showModal,
   t,
   type PlatformResult,
-} from './services'
+} from '../link/services'
+import { stop } from '../link/stop'
+import { emptyReply } from './assembly'
+import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
+import type { BluetoothOperations } from './operations'
+import type { BluetoothSetters } from './setters'
 import type { BluetoothState, ProductInfo, SearchListEntry } from './types'
 
 /** Waits and time-outs of the link, ms. */
@@ -130,11 +133,6 @@ export interface ConnectionManager {
 
 type Store = BluetoothState & BluetoothSetters & BluetoothOperations & ConnectionManager
 
-/** The ending of an operation that does not complete: nothing follows for a caller that waits. */
-export function stop(): Promise<never> {
-  return new Promise<never>(() => {})
-}
-
 const ok = (result: PlatformResult | undefined) => result?.status === 1
 const isEmptyTable = (table: readonly number[]) => table.every((v) => v === 0)
 const log = (tag: string, ...args: unknown[]) => console.debug(`[bluetooth/${tag}]`, ...args)
@@ -170,7 +168,7 @@ function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void 
 export const connectionManager: ConnectionManager & ThisType<Store> = {
   async GET_BLE_LIST() {
     if (this.list.length > 0) return this.list.length
-    const result = await callCloud<{ rows?: ProductInfo[] }>('client/product/pub/listProductByWhereJson', {})
+    const result = await listProducts<ProductInfo>()
     this.SET_BLE_LIST(Array.isArray(result?.rows) ? result.rows : [])
     return this.list.length
   },

@@ -1,20 +1,12 @@
 // Which advertisements are the products' devices, and who each one is. Pure functions over the
 // platform's discovery record so that the rules can be pinned without a radio.
-import { arrayBufferToHex, hexToUint8Array } from '@/common/function/hex-utils'
+import { arrayBufferToHex, hexToUint8Array } from '@zerava/protocol'
+import type { DiscoveryRecord } from '../link/services'
+
+export type { DiscoveryRecord }
 
 /** Weaker devices are left out: at that distance a connection would not hold. */
 export const MIN_RSSI = -90
-
-/** What discovery reports for one device (the platform's record, as the radio gives it). */
-export interface DiscoveryRecord {
-  deviceId: string
-  name?: string
-  localName?: string
-  RSSI: number
-  advertisData?: ArrayBuffer | ArrayBufferView | ArrayLike<number>
-  advertisServiceUUIDs?: string[]
-  [key: string]: unknown
-}
 
 /** The members of a product record that discovery reads. */
 export interface AdvertisedProduct {

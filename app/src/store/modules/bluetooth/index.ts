@@ -1,8 +1,8 @@
 // The `bluetooth` store module: everything the app knows of the open device. It always starts from
 // its defaults. Operations are composed from one object per concern; a later object wins a name.
 import { defineStore } from 'pinia'
+import { registerPeerStore } from '../link/peer-stores'
 import { connectionManager } from './connection-manager'
-import { registerPeerStore } from './peer-stores'
 import { bluetoothGetters } from './getters'
 import { bluetoothOperations } from './operations'
 import { bluetoothSetters } from './setters'
@@ -19,6 +19,12 @@ export const useBluetoothStore = defineStore('bluetooth', {
 })
 
 export type BluetoothStore = ReturnType<typeof useBluetoothStore>
+
+declare module '../link/peer-stores' {
+  interface LinkPeerStores {
+    bluetooth: BluetoothStore
+  }
+}
 
 registerPeerStore('bluetooth', useBluetoothStore)
 

@@ -2,9 +2,8 @@
 // of replies. The connection manager's operations (adapter, search, connect, write, sync loop) live in
 // their own file of this folder and are composed into the store after these.
 import { toRaw } from 'vue'
-import { DEFAULT_MODBUS_ADDRESS } from '../../../common/function/modbus-constants'
-import type { ByteList } from '../../../common/function/types'
-import { useMqttStore } from '../mqtt'
+import { DEFAULT_MODBUS_ADDRESS, type ByteList } from '@zerava/protocol'
+import { mqttStore } from '../link/peer-stores'
 import { applyReply, assembleReply, verifyReply } from './assembly'
 import type { BluetoothSetters } from './setters'
 import { resetBluetoothState } from './state'
@@ -47,7 +46,7 @@ function asBytes(arr: CmdInfoInput['arr'] | ArrayBuffer | ArrayBufferView): Byte
 
 export const bluetoothOperations: BluetoothOperations & ThisType<StoreThis> = {
   GET_RESET_STATE_BLUE_TOOTH(record = {}) {
-    const subscribed = useMqttStore().subscribeStatus
+    const subscribed = mqttStore().subscribeStatus
     const next = resetBluetoothState(toRaw(this.$state), record ?? {}, subscribed)
     this.$patch((state) => {
       Object.assign(state, next)

@@ -1,10 +1,6 @@
 // The default state of the `bluetooth` module. Built fresh at every start and by every reset: nothing
 // of it is restored from storage, because a device link never survives the app.
-import {
-  DEFAULT_MODBUS_ADDRESS,
-  DEFAULT_MODBUS_COUNT,
-  REGISTER_TABLE_SIZE,
-} from '../../../common/function/modbus-constants'
+import { DEFAULT_MODBUS_ADDRESS, DEFAULT_MODBUS_COUNT, REGISTER_TABLE_SIZE } from '@zerava/protocol'
 import type { BluetoothState, CmdInfo, ConnectInfo, ProductInfo } from './types'
 
 export function createProductInfo(): ProductInfo {

@@ -2,7 +2,7 @@
 // operations (connect, subscribe, publish, message routing) are composed in after the setters; a
 // later object wins a name.
 import { defineStore } from 'pinia'
-import { registerPeerStore } from '../bluetooth/peer-stores'
+import { registerPeerStore } from '../link/peer-stores'
 import { remoteLink } from './remote-link'
 import { mqttSetters } from './setters'
 import { createMqttState } from './state'
@@ -20,6 +20,12 @@ export const useMqttStore = defineStore('mqtt', {
 })
 
 export type MqttStore = ReturnType<typeof useMqttStore>
+
+declare module '../link/peer-stores' {
+  interface LinkPeerStores {
+    mqtt: MqttStore
+  }
+}
 
 registerPeerStore('mqtt', useMqttStore)
 

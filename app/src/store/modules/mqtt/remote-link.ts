@@ -5,20 +5,19 @@
 // The client itself is held here, beside the store's state: it is a live connection, not state a
 // screen could read or a reset could copy.
 import { toRaw } from 'vue'
-import { hexToUint8Array } from '@/common/function/hex-utils'
+import { hexToUint8Array, type ByteList } from '@zerava/protocol'
 import { Sleep } from '@/common/function/sleep'
 import { SLEEP_NAME } from '@/common/function/wait-names'
-import type { ByteList } from '@/common/function/types'
-import { bluetoothStore } from '../bluetooth/peer-stores'
-import { recordFrame } from '../bluetooth/diagnostics'
-import { stop } from '../bluetooth/connection-manager'
+import { recordFrame } from '../link/diagnostics'
+import { bluetoothStore } from '../link/peer-stores'
 import {
-  callCloud,
+  refreshDevice,
   currentPath,
   getCurrentUserInfo,
   hasValidToken,
   signInFromStoredToken,
-} from '../bluetooth/services'
+} from '../link/services'
+import { stop } from '../link/stop'
 import { createMqttClient, mqttLibraryReady, type MqttClient } from './client'
 import { createMqttState } from './state'
 import type { MqttSetters } from './setters'
@@ -127,10 +126,7 @@ async function refreshOpenDevice(store: Store): Promise<void> {
   bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: false })
   let result: { deviceInfo?: Record<string, unknown> }
   try {
-    result = await callCloud<{ deviceInfo?: Record<string, unknown> }>('client/device/kh/updateById', {
-      _id,
-      device_id,
-    })
+    result = await refreshDevice({ _id, device_id })
   } catch (error) {
     log('connect', 'device refresh failed', error)
     return

@@ -1,9 +1,7 @@
 // Topics of the remote link and the decoding of what arrives on them. A device's topics all begin
 // with its identity without the colons; the app subscribes to the device's responses and publishes
 // its requests.
-import { getCRC16_MODBUS } from '@/common/function/crc-utils'
-import { highLowToInt, intToHighLow } from '@/common/function/int-utils'
-import type { ByteList } from '@/common/function/types'
+import { getCRC16_MODBUS, highLowToInt, intToHighLow, type ByteList } from '@zerava/protocol'
 
 /** Parts of the topics, tested in this order when a message arrives (the reply part is a prefix of the acknowledgement's). */
 export const TOPIC_PART = {

@@ -4,7 +4,7 @@
 // in this process. A flip of a card's switch must reach the device, and its next reply the screen.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { PPS_HOLDING, PPS_STATE_BIT, stateBit } from '@/common/function/register-map'
+import { PPS_HOLDING, PPS_STATE_BIT, stateBit } from '@/common/function'
 import type { Navigator } from '@/navigation'
 import type { ConnectInfo } from '@/store/modules/bluetooth'
 import type { LinkStack } from '../../../integration/link-stack'

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
-import type { PlatformResult } from '@/store/modules/bluetooth/services'
-import { getCRC16_MODBUS } from '@/common/function/crc-utils'
+import type { PlatformResult } from '@/store/modules/link/services'
+import { getCRC16_MODBUS } from '@/common/function'
 import { Sleep } from '@/common/function/sleep'
 import { freshLinkStores, PPS_PRODUCT, DEVICE_ID, sighting } from '../link-stores'
-import { ble, checkBleLocation, fake, resetFake } from './fake-services'
+import { ble, checkBleLocation, fake, resetFake } from '../link/fake-services'
 
-vi.mock('@/store/modules/bluetooth/services', () => import('./fake-services'))
+vi.mock('@/store/modules/link/services', () => import('../link/fake-services'))
 
 type Stores = ReturnType<typeof freshLinkStores>
 let bluetooth: Stores['bluetooth']

@@ -1,6 +1,5 @@
 // Reply frames as a device sends them, for the assembly tests and the bench.
-import { getCRC16_MODBUS } from '@/common/function/crc-utils'
-import { intToHighLow } from '@/common/function/int-utils'
+import { getCRC16_MODBUS, intToHighLow } from '@/common/function'
 
 export const ADDRESS = 17
 

@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshLinkStores, PPS_PRODUCT, DEVICE_ID } from '../link-stores'
-import { fake, resetFake, ble } from '../bluetooth/fake-services'
+import { fake, resetFake, ble } from '../link/fake-services'
 import { currentMqttClient } from '@/store/modules/mqtt/remote-link'
 
-vi.mock('@/store/modules/bluetooth/services', () => import('../bluetooth/fake-services'))
+vi.mock('@/store/modules/link/services', () => import('../link/fake-services'))
 
 /** A broker client that records what the link asks of it and answers as the test says. */
 class FakeClient extends EventEmitter {

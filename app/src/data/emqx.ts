@@ -1,0 +1,16 @@
+// The broker sign-in: an access token (the MQTT user name) and the host of the user's broker cluster.
+import { callFunction, type CallSettings, type CloudResult } from '@/common/function/cloud-client'
+
+export interface AccessTokenRequest {
+  timezoneOffset?: number
+  device_id?: string
+}
+
+export interface AccessTokenResult extends CloudResult {
+  mqtt_cluster_id?: string
+  mqtt_host?: string
+  access_token?: string
+}
+
+export const fetchAccessToken = (data: AccessTokenRequest, options?: CallSettings<AccessTokenResult>) =>
+  callFunction<AccessTokenResult>({ ...options, url: 'common/emqx.getAccessToken', data: { ...data } })

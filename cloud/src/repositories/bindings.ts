@@ -1,0 +1,239 @@
+// A device's bindings (one per account that added it), read together with the device's hardware record and
+// presence, which every bound-device record shows.
+import type { Db } from '../db/database.js'
+import { newId } from '../db/ids.js'
+import type { BindingTable, ProductTable } from '../db/tables/index.js'
+import { onlineNow } from './presence.js'
+import { productRows } from './products.js'
+
+/** A binding with its device's online state, bind limit and product row. */
+export type DeviceRow = BindingTable & {
+  mqtt_state: number | null
+  is_limit_bind: number | null
+  product: ProductTable
+}
+
+type Row = Omit<DeviceRow, 'product'>
+
+function baseQuery(db: Db) {
+  return db
+    .selectFrom('bindings')
+    .leftJoin('presence', 'presence.device_id', 'bindings.device_id')
+    .leftJoin('hardware', 'hardware.device_id', 'bindings.device_id')
+    .selectAll('bindings')
+    .select([onlineNow(Date.now()).as('mqtt_state'), 'hardware.is_limit_bind as is_limit_bind'])
+}
+
+/** Joins the product rows (from the product cache); a binding whose product vanished is left out. */
+async function withProducts(db: Db, rows: Row[]): Promise<DeviceRow[]> {
+  const products = await productRows(
+    db,
+    rows.map((r) => r.product_id),
+  )
+  return rows
+    .filter((r) => products.has(r.product_id))
+    .map((r) => ({ ...r, product: products.get(r.product_id)! }))
+}
+
+/** One page of a user's devices, newest binding first. */
+export async function listDevices(db: Db, userId: string, pageIndex: number, pageSize: number) {
+  const rows = await baseQuery(db)
+    .where('bindings.user_id', '=', userId)
+    .orderBy('bindings.created_at', 'desc')
+    .orderBy('bindings.id', 'desc')
+    .limit(pageSize + 1)
+    .offset((pageIndex - 1) * pageSize)
+    .execute()
+  return { rows: await withProducts(db, rows.slice(0, pageSize)), hasMore: rows.length > pageSize }
+}
+
+export async function deviceById(db: Db, bindingId: string): Promise<DeviceRow | undefined> {
+  const r = await baseQuery(db).where('bindings.id', '=', bindingId).executeTakeFirst()
+  return r ? (await withProducts(db, [r]))[0] : undefined
+}
+
+export async function countDevices(db: Db, userId: string): Promise<number> {
+  const r = await db
+    .selectFrom('bindings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+export async function findBinding(db: Db, bindingId: string): Promise<BindingTable | undefined> {
+  return db.selectFrom('bindings').selectAll().where('id', '=', bindingId).executeTakeFirst()
+}
+
+/** The user's own binding with this record id. */
+export async function findOwnBinding(
+  db: Db,
+  userId: string,
+  bindingId: string,
+): Promise<BindingTable | undefined> {
+  return db
+    .selectFrom('bindings')
+    .selectAll()
+    .where('id', '=', bindingId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+/** The user's binding of a device identity. */
+export async function findBindingOfDevice(
+  db: Db,
+  userId: string,
+  deviceId: string,
+): Promise<BindingTable | undefined> {
+  return db
+    .selectFrom('bindings')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+export async function hasBindingOfProduct(db: Db, userId: string, productId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('bindings')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
+  return Boolean(row)
+}
+
+/** Every device identity bound to a user, with whether the user is its master. */
+export async function bindingsOfUser(
+  db: Db,
+  userId: string,
+): Promise<Pick<BindingTable, 'device_id' | 'is_master'>[]> {
+  return db.selectFrom('bindings').select(['device_id', 'is_master']).where('user_id', '=', userId).execute()
+}
+
+export type BindResult =
+  | { status: 'bound'; bindingId: string; created: boolean; isMaster: boolean }
+  | { status: 'product-mismatch' }
+  | { status: 'limited' }
+
+/**
+ * Binds a device to a user in one transaction: the device's hardware record is made on its first binding, the
+ * first account becomes its master, a second binding of the same account gives back the first, and a device
+ * whose master limited binding takes no new account. A unique violation means a first binding of the same device
+ * raced this one; the caller tells the user to try again.
+ */
+export async function bindDevice(
+  db: Db,
+  b: { userId: string; deviceId: string; productId: string; deviceName: string; now: number },
+): Promise<BindResult> {
+  return db.transaction().execute(async (trx): Promise<BindResult> => {
+    const hw = await trx
+      .selectFrom('hardware')
+      .selectAll()
+      .where('device_id', '=', b.deviceId)
+      .executeTakeFirst()
+    if (hw && hw.product_id !== b.productId) return { status: 'product-mismatch' }
+    if (!hw) {
+      await trx
+        .insertInto('hardware')
+        .values({
+          device_id: b.deviceId,
+          product_id: b.productId,
+          is_limit_bind: 0,
+          init_state: null,
+          created_at: b.now,
+        })
+        .onConflict((oc) => oc.column('device_id').doNothing())
+        .execute()
+    }
+    const mine = await trx
+      .selectFrom('bindings')
+      .select(['id', 'is_master'])
+      .where('device_id', '=', b.deviceId)
+      .where('user_id', '=', b.userId)
+      .executeTakeFirst()
+    if (mine)
+      return { status: 'bound', bindingId: mine.id, created: false, isMaster: Boolean(mine.is_master) }
+    const master = await trx
+      .selectFrom('bindings')
+      .select('id')
+      .where('device_id', '=', b.deviceId)
+      .where('is_master', '=', 1)
+      .executeTakeFirst()
+    if (master && hw?.is_limit_bind) return { status: 'limited' }
+    const id = newId()
+    await trx
+      .insertInto('bindings')
+      .values({
+        id,
+        device_id: b.deviceId,
+        product_id: b.productId,
+        user_id: b.userId,
+        is_master: master ? 0 : 1,
+        device_name: b.deviceName,
+        device_img_index: 0,
+        created_at: b.now,
+        updated_at: b.now,
+      })
+      .execute()
+    return { status: 'bound', bindingId: id, created: true, isMaster: !master }
+  })
+}
+
+export async function updateBinding(
+  db: Db,
+  bindingId: string,
+  set: { device_name?: string; device_img_index?: number; updated_at: number },
+): Promise<void> {
+  await db.updateTable('bindings').set(set).where('id', '=', bindingId).execute()
+}
+
+export async function deleteBinding(db: Db, bindingId: string): Promise<void> {
+  await db.deleteFrom('bindings').where('id', '=', bindingId).execute()
+}
+
+/**
+ * Clears a device of every binding and lifts its bind limit, as its master's unbinding does. Gives the users whose
+ * binding ended.
+ */
+export async function clearDevice(db: Db, deviceId: string): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const users = (
+      await trx.selectFrom('bindings').select('user_id').where('device_id', '=', deviceId).execute()
+    ).map((r) => r.user_id)
+    await trx.deleteFrom('bindings').where('device_id', '=', deviceId).execute()
+    await trx.updateTable('hardware').set({ is_limit_bind: 0 }).where('device_id', '=', deviceId).execute()
+    return users
+  })
+}
+
+/** The accounts bound to a device with their names and pictures, master first, then by binding time. */
+export async function deviceUsers(db: Db, deviceId: string) {
+  return db
+    .selectFrom('bindings')
+    .innerJoin('users', 'users.id', 'bindings.user_id')
+    .select([
+      'bindings.id',
+      'bindings.device_id',
+      'bindings.user_id',
+      'bindings.is_master',
+      'bindings.created_at',
+      'users.nickname',
+      'users.avatar',
+    ])
+    .where('bindings.device_id', '=', deviceId)
+    .orderBy('bindings.is_master', 'desc')
+    .orderBy('bindings.created_at')
+    .execute()
+}
+
+/** The master binding of a device with the master's language. */
+export async function masterOf(db: Db, deviceId: string) {
+  return db
+    .selectFrom('bindings')
+    .innerJoin('users', 'users.id', 'bindings.user_id')
+    .select(['bindings.user_id', 'bindings.device_name', 'bindings.product_id', 'users.locale'])
+    .where('bindings.device_id', '=', deviceId)
+    .where('bindings.is_master', '=', 1)
+    .executeTakeFirst()
+}
