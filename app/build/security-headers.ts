@@ -35,6 +35,8 @@ export function contentSecurityPolicy(sources: HeaderSources): string {
   const cloud = origin(sources.cloudUrl)
   const connect = [
     "'self'",
+    // a picked picture is read back from the blob address the page made for it before it is uploaded
+    'blob:',
     cloud,
     socketOrigin(cloud),
     origin(sources.brokerUrl),

@@ -1,43 +1,32 @@
 /**
- * What a screen reader hears, in each of the three languages: the title-bar buttons of the device list and of
- * the power station's dashboard, the back button, the tab bar, and the page's language. Found the way assistive
- * technology finds them, by role and accessible name.
+ * What a screen reader hears, in each of the three languages: the device list's title-bar buttons, the tab bar
+ * and the page's language, found the way assistive technology finds them (by role and accessible name); and text
+ * that grows with the reader's font size. The dashboard's title-bar buttons are checked on the main road, which
+ * has a device to open.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { buildAppDist, servePreview, type Served } from './support/app-preview'
 import { launchChromium } from './support/chromium'
-import { openPhone, topPage, waitForTop } from './support/phone'
+import { openPhone, waitForTop } from './support/phone'
 
 const NAMES = {
   en: {
     lang: 'en',
     add: 'Add Device',
     notice: 'Message Center',
-    setting: 'Settings',
-    remote: 'Remote link',
-    bluetooth: 'Bluetooth',
-    back: 'Back',
     tabs: ['Device', 'Me'],
   },
   'zh-Hans': {
     lang: 'zh-Hans',
     add: '添加设备',
     notice: '消息中心',
-    setting: '设置',
-    remote: '远程连接',
-    bluetooth: '蓝牙',
-    back: '返回',
     tabs: ['设备', '我的'],
   },
   ja: {
     lang: 'ja',
     add: 'デバイスを追加',
     notice: 'メッセージセンター',
-    setting: '設定',
-    remote: 'リモート接続',
-    bluetooth: 'Bluetooth',
-    back: '戻る',
     tabs: ['デバイス', 'マイページ'],
   },
 } as const
@@ -68,7 +57,7 @@ async function signedInPhone(locale: keyof typeof NAMES): Promise<Page> {
 describe.each(Object.keys(NAMES) as Array<keyof typeof NAMES>)('in %s', (locale) => {
   const names = NAMES[locale]
 
-  it('names every title-bar button, the back button and the tabs, and says the page language', async () => {
+  it('names the title-bar buttons and the tabs, and says the page language', async () => {
     const page = await signedInPhone(locale)
     await page.goto(app.url)
     const list = await waitForTop(page, 'pages/index/index')
@@ -81,18 +70,6 @@ describe.each(Object.keys(NAMES) as Array<keyof typeof NAMES>)('in %s', (locale)
     const tabs = page.getByRole('tablist')
     for (const name of names.tabs) expect(await tabs.getByRole('tab', { name, exact: true }).count()).toBe(1)
 
-    await page.goto(`${app.url}#/pages/device/portable-power-station/info`)
-    const dashboard = await waitForTop(page, 'pages/device/portable-power-station/info')
-    const dashboardBar = dashboard.locator('.zv-title-bar')
-    for (const name of [names.setting, names.remote, names.bluetooth, names.back])
-      expect(await dashboardBar.getByRole('button', { name, exact: true }).count(), name).toBe(1)
-    // the buttons keep their places: the settings button is the one that acts
-    expect(
-      await dashboardBar
-        .getByRole('button', { name: names.setting, exact: true })
-        .getAttribute('data-button'),
-    ).toBe('0')
-    expect(await topPage(page).getAttribute('data-path')).toBe('pages/device/portable-power-station/info')
     await page.context().close()
   })
 })

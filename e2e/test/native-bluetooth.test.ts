@@ -228,7 +228,7 @@ describe('the native build on Web Bluetooth', () => {
     for (const directive of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'"])
       expect(policy).toContain(directive)
     expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/)
-    expect(policy).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+/)
+    expect(policy).toMatch(/connect-src 'self' blob: ws:\/\/127\.0\.0\.1:\d+/)
     for (const response of [fromCloud, fromPreview]) {
       expect(response.headers.get('x-content-type-options')).toBe('nosniff')
       expect(response.headers.get('referrer-policy')).toBe('no-referrer')
