@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
-  // The fault tests start and stop servers of their own; they run in a pass of their own (vitest.faults.config.ts).
+  // The suites that start servers of their own run in a pass of their own (vitest.faults.config.ts).
   test: {
     include: ['test/**/*.test.ts'],
-    exclude: ['test/faults/**'],
+    exclude: ['test/faults/**', 'test/mosquitto/**'],
     environment: 'node',
     testTimeout: 20000,
   },

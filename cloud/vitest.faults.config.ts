@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config'
 
-// PostgreSQL, Mosquitto and cloud processes stopped, killed and started again. One file at a time: each starts its
-// own servers, and the timings they assert on are fairer on an unloaded machine.
+// The suites that start servers of their own: Mosquitto driven by the cloud, and PostgreSQL, Mosquitto and cloud
+// processes stopped, killed and started again. One file at a time, so the recoveries they wait for are not slowed
+// by each other.
 export default defineConfig({
   test: {
-    include: ['test/faults/**/*.test.ts'],
+    include: ['test/faults/**/*.test.ts', 'test/mosquitto/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,
     fileParallelism: false,

@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
 import { productionProblems, type CloudConfig } from './config.js'
 import { brokerPlugin } from './plugins/broker.js'
+import { mosquittoPlugin } from './plugins/mosquitto.js'
 
 export { buildApp } from './app.js'
 export { loadConfig, productionProblems, type CloudConfig } from './config.js'
@@ -53,7 +54,8 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   if (problems.length) throw new UnsafeConfigError(problems)
   const app = await buildApp(config)
   try {
-    if (config.embeddedBroker) await app.register(brokerPlugin)
+    if (config.broker === 'embedded') await app.register(brokerPlugin)
+    if (config.broker === 'mosquitto') await app.register(mosquittoPlugin)
     await app.listen({ port: config.port, host: config.host })
   } catch (err) {
     await app.close()

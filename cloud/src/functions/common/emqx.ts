@@ -23,6 +23,8 @@ export const emqxFunctions = [
         created_at: now,
         expires_at: Math.min(now + ACCESS_TOKEN_TTL_MS, sessionExpiresAt ?? now),
       })
+      // An external broker holds the token's client before the app, given the token, connects with it.
+      await ctx.app.brokerAccounts?.tokenIssued(ctx.user.id, token, ctx.sessionHash)
       return {
         access_token: token,
         mqtt_host: config.mqttPublicHost || ctx.request.hostname.replace(/:\d+$/, ''),
