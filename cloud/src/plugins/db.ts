@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     dbDialect: 'sqlite' | 'postgres'
+    /** PostgreSQL schema of the tables; undefined on SQLite. */
+    dbSchema: string | undefined
   }
 }
 
@@ -43,6 +45,7 @@ export const dbPlugin = fp(
     }
     app.decorate('db', db)
     app.decorate('dbDialect', dialect)
+    app.decorate('dbSchema', schema)
     app.readiness.add('database', async () => {
       await sql`SELECT 1`.execute(db)
       return null

@@ -100,8 +100,8 @@ const DYNSEC_PLUGIN = [
 ].find((p) => existsSync(p))
 
 /**
- * Mosquitto with the dynamic-security plugin, configured as the repository's `cloud/deploy/mosquitto.conf` but on a
- * free port and a data folder of its own; its state file keeps the clients and roles across restarts.
+ * Mosquitto with the dynamic-security plugin and the access settings of `cloud/deploy/mosquitto.conf`, on one plain
+ * listener on a free port and a data folder of its own; its state file keeps the clients and roles across restarts.
  */
 export async function startMosquitto(): Promise<MosquittoServer> {
   if (!DYNSEC_PLUGIN)
@@ -122,6 +122,7 @@ export async function startMosquitto(): Promise<MosquittoServer> {
       'persistence true',
       `persistence_location ${dir}/`,
       'autosave_interval 1',
+      'max_packet_size 67600',
       asRoot ? 'user root' : '',
       '',
     ].join('\n'),
@@ -132,9 +133,13 @@ export async function startMosquitto(): Promise<MosquittoServer> {
     url: `mqtt://127.0.0.1:${port}`,
     admin,
     async start() {
-      const c = spawn('mosquitto', ['-c', path.join(dir, 'mosquitto.conf')], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      })
+      const c = spawn(
+        existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto',
+        ['-c', path.join(dir, 'mosquitto.conf')],
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      )
       let log = ''
       c.stderr!.on('data', (b) => (log += b.toString()))
       child = c

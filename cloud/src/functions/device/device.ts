@@ -81,7 +81,9 @@ export const deviceFunctions = [
       // The binding stands if the broker is away: the next access token and the broker's return bring it in line.
       await ctx.app.brokerAccounts
         ?.bindingAdded(ctx.user.id, d.device_id, bound.isMaster ? 'master' : 'shared')
-        .catch((err) => ctx.log.error({ err, device_id: d.device_id }, 'telling the broker of a binding failed'))
+        .catch((err) =>
+          ctx.log.error({ err, device_id: d.device_id }, 'telling the broker of a binding failed'),
+        )
       if (bound.created && !bound.isMaster) {
         // The binding stands whatever becomes of the notice; a lost notice is logged, not a failed binding.
         await notifyMasterOfShare(db, d.device_id, ctx.user).catch((err) =>
