@@ -123,6 +123,7 @@ export async function startMosquitto(): Promise<MosquittoServer> {
       `persistence_location ${dir}/`,
       'autosave_interval 1',
       'max_packet_size 67600',
+      'set_tcp_nodelay true',
       asRoot ? 'user root' : '',
       '',
     ].join('\n'),
