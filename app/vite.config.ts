@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { buildTotals } from './scripts/build-totals.ts'
 
 // The app calls the cloud on its own origin; the dev and preview servers hand these paths to the cloud.
 const cloud = process.env.ZV_CLOUD_URL ?? 'http://127.0.0.1:8080'
@@ -12,7 +13,9 @@ const proxy: Record<string, ProxyOptions> = {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), buildTotals()],
+  // warnings and errors only: the build reports itself in one line (build-totals)
+  logLevel: 'warn',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173, proxy },
   preview: { host: '127.0.0.1', port: 4173, proxy },

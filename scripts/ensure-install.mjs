@@ -1,5 +1,6 @@
 // Brings a fresh clone to a runnable state: dependencies from the lockfile and, for the browser
-// tests, Debian's Chromium. Does nothing when both are already there.
+// tests, Debian's Chromium and the CJK fonts (without them every Chinese and Japanese screen renders as
+// boxes). Does nothing when all are already there.
 import { execSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -16,15 +17,25 @@ if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1
 }
 
 const wantsBrowser = process.argv.includes('--browser')
-if (wantsBrowser && !findChromium()) {
-  if (process.getuid?.() === 0) {
-    console.log('Installing Debian chromium for the browser tests ...')
-    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium')
-  } else {
+if (wantsBrowser) {
+  const missing = [...(findChromium() ? [] : ['chromium']), ...(hasCjkFonts() ? [] : ['fonts-noto-cjk'])]
+  if (missing.length > 0 && process.getuid?.() === 0) {
+    console.log(`Installing Debian ${missing.join(' and ')} for the browser tests ...`)
+    run(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`)
+  } else if (missing.length > 0) {
     console.error(
-      'Browser tests need Chromium: install it with `sudo apt-get install chromium` or set CHROMIUM_PATH.',
+      `Browser tests need ${missing.join(' and ')}: install with \`sudo apt-get install ${missing.join(' ')}\`` +
+        (missing.includes('chromium') ? ' (or set CHROMIUM_PATH).' : '.'),
     )
     process.exit(1)
+  }
+}
+
+function hasCjkFonts() {
+  try {
+    return /Noto Sans CJK/i.test(execSync('fc-list', { stdio: ['ignore', 'pipe', 'ignore'] }).toString())
+  } catch {
+    return false
   }
 }
 

@@ -1,10 +1,11 @@
 // Starts the whole system for a person to try: the cloud (SQLite, embedded broker, dev mode), three simulated
 // devices (two power stations and a switch box, in radio range, not yet on Wi-Fi) and the built app on the
 // simulated phone. Ctrl-C stops everything.
-import { spawn, execSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureAppBuild } from './app-build.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const children = []
@@ -59,12 +60,7 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
-console.log('Building the app ...')
-execSync('npm run build -w app', {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, VITE_PLATFORM: 'sim' },
-})
+ensureAppBuild(root, { VITE_PLATFORM: 'sim' })
 
 start('cloud', ['tsx', 'cloud/src/main.ts'], {
   ZV_DEV: '1',
@@ -86,7 +82,7 @@ console.log(`
   Zerava is running.
 
   Open the app:        http://127.0.0.1:4173/   (a phone-sized window works best; the simulated phone's
-                        developer panel sits in the corner)
+                        developer panel is the SIM tab on the window's edge: drag it to any edge)
   Sign-up codes:       printed above with the [cloud] tag, and listed at http://127.0.0.1:4173/dev/outbox
   Simulated devices:   http://127.0.0.1:8092/devices   (control API)
   Cloud:               http://127.0.0.1:8080/           broker ws://127.0.0.1:8083/mqtt

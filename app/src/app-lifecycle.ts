@@ -7,14 +7,14 @@ import { configureCloud } from '@/common/function/cloud-client'
 import { Modal } from '@/common/function/modal'
 import { checkPush } from '@/common/function/permission'
 import { PlatformApi } from '@/common/function/platform-api'
-import { openScreen, replaceScreen } from '@/common/function/screens'
+import { openScreen, relaunchScreenAndWait, replaceScreen } from '@/common/function/screens'
 import { Sleep } from '@/common/function/sleep'
 import { Toast } from '@/common/function/toast'
 import { runUpdateCheck } from '@/common/function/update'
 import { pickLocale, t } from '@/locales'
 import { platform } from '@/platform'
 import type { NetworkStatus, PushMessage } from '@/platform'
-import { dispatch, hasOperation, useAppStore } from '@/store'
+import { dispatch, hasOperation, useAppStore, useUserStore } from '@/store'
 import { userCentre } from '@/store/user-centre'
 
 function log(...parts: unknown[]): void {
@@ -45,7 +45,20 @@ export function configureCloudCalls(): void {
     getLocale: () => useAppStore().locale,
     onFail: (params, result) => void appConfig.interceptor.fail(params, result),
     globalErrorCode: appConfig.globalErrorCode,
+    onSignInLost: (result) => void leaveForLogin(String(result.msg ?? '')),
   })
+}
+
+/**
+ * The cloud no longer takes this phone's sign-in (it expired, the password changed elsewhere, the account was
+ * closed): nothing signed-in can work any more, so the app starts again from the login screen and says why there.
+ */
+export async function leaveForLogin(reason: string): Promise<void> {
+  log('sign-in lost', reason)
+  useUserStore().userInfo = {}
+  // The login screen closes any modal as it opens, so the reason is shown once it is there.
+  await relaunchScreenAndWait(appConfig.login.url)
+  if (reason) Modal({ status: true, content: reason, showCancel: false, confirm: () => undefined })
 }
 
 interface PushPayload {

@@ -100,7 +100,9 @@ try {
       break
     case 'approve-cancel':
     case 'reject-cancel': {
-      const r = await decideCancellation(db, need('id'), command === 'approve-cancel')
+      const r = await decideCancellation(db, need('id'), command === 'approve-cancel', {
+        dataDir: config.dataDir,
+      })
       console.log(`${r.approved ? 'approved' : 'rejected'}: user ${r.userId}`)
       break
     }

@@ -240,17 +240,23 @@ export class CloudError extends Error {
   readonly errCode: ErrorName
   readonly code: number
   readonly detail?: string
+  /** Why, when a refusal of a general kind has a more telling cause: its text is the one shown. */
+  readonly reason?: ErrorName
 
-  constructor(name: ErrorName, detail?: string) {
+  constructor(name: ErrorName, detail?: string, reason?: ErrorName) {
     super(detail ? `${ERRORS[name].en}: ${detail}` : ERRORS[name].en)
     this.errCode = name
     this.code = ERRORS[name].code
     this.detail = detail
+    this.reason = reason
   }
 
   /** The record a caller receives, its text in the caller's language. */
-  toResult(locale: Locale): { code: number; errCode: ErrorName; msg: string } {
-    const text = ERRORS[this.errCode][locale]
-    return { code: this.code, errCode: this.errCode, msg: this.detail ? `${text} (${this.detail})` : text }
+  toResult(locale: Locale): { code: number; errCode: ErrorName; msg: string; reason?: ErrorName } {
+    const text = ERRORS[this.reason ?? this.errCode][locale]
+    const msg = this.detail ? `${text} (${this.detail})` : text
+    return this.reason
+      ? { code: this.code, errCode: this.errCode, reason: this.reason, msg }
+      : { code: this.code, errCode: this.errCode, msg }
   }
 }

@@ -5,6 +5,8 @@ import { CloudError } from './errors.js'
 import { allFunctions } from './functions/index.js'
 import type { CallContext, CloudFunction, UserContext } from './functions/registry.js'
 import { pickLocale } from './i18n.js'
+import { isClosedAccountSession } from './repositories/account-closure.js'
+import { tokenHash } from './services/secrets.js'
 
 const bodySchema = {
   type: 'object',
@@ -104,7 +106,10 @@ export const routerPlugin = fp(
           ctx.user = session.user
           ctx.sessionHash = session.sessionHash
         } else if (fn.auth === 'user') {
-          throw new CloudError(token ? 'TOKEN_INVALID' : 'TOKEN_REQUIRED')
+          if (!token) throw new CloudError('TOKEN_REQUIRED')
+          // A phone still signed in to an account the operator closed is told so, not just "expired".
+          const closed = await isClosedAccountSession(app.db, tokenHash(token))
+          throw new CloudError('TOKEN_INVALID', undefined, closed ? 'ACCOUNT_CLOSED' : undefined)
         }
       }
       const members = fn.auth === 'user' ? await fn.run(ctx as UserContext, data) : await fn.run(ctx, data)

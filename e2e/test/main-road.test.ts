@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { artifact, launchChromium } from './support/chromium'
 import {
   confirmPermissionNotices,
+  missingGlyphs,
   openPhone,
   pollUntil,
   reachThroughNotices,
@@ -14,6 +15,7 @@ import {
   still,
   storeValue,
   topPage,
+  unnamedControls,
   topPath,
   waitForModal,
   waitForTop,
@@ -27,6 +29,7 @@ const DASHBOARD = 'pages/device/portable-power-station/info'
 /** Register indices of the power station as the simulator and the app share them. */
 const REG = { acOutput: 24, totalInput: 6, totalOutput: 39, stateHigh: 41, mainLevel: 56, fault: 43 }
 const AC_OUTPUT_BIT = 18 - 16
+const DC_OUTPUT_BIT = 23 - 16
 /** The colour of a title-bar link indicator while its link is up. */
 const LINK_UP = 'rgb(120, 213, 225)'
 
@@ -301,7 +304,11 @@ describe.sequential('main road', () => {
 
       // A write goes through the broker.
       expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
+      const dcOn = (((await registers()).input[REG.stateHigh] >> DC_OUTPUT_BIT) & 1) === 1
       await acSwitch(dashboard).click()
+      // The flow picture and the totals follow the switch at once, not only with the device's next table.
+      if (!dcOn) expect(await totalOf(dashboard, 'total-output')).toBe(0)
+      expect(await dashboard.locator('.pps-card[data-card="ac-output"] .pps-port.is-active').count()).toBe(0)
       await pollUntil(
         registers,
         (r) => r.holding[REG.acOutput] === 0,
@@ -381,6 +388,191 @@ describe.sequential('main road', () => {
     await notice.waitFor({ state: 'detached', timeout: 20000 })
   })
 
+  describe('after a reload', () => {
+    /** Reloads the page as a person would (F5) and waits for the screen it was on. */
+    async function reloadOn(path: string): Promise<Locator> {
+      await page.reload()
+      return waitForTop(page, path, 20000)
+    }
+
+    /** Nothing covers the screen for good: no overlay, and no dialog left open. */
+    async function usable(screen: Locator): Promise<void> {
+      await screen.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 20000 })
+      expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+    }
+
+    it('the dashboard comes back with its device near the station, and the user goes on from there', async () => {
+      await openDashboard()
+      const dashboard = await reloadOn(DASHBOARD)
+      expect(await page.evaluate(() => location.hash)).toContain('device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01')
+      await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+      expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe(DEVICE_NAME)
+      await pollUntil(
+        () => indicator(2),
+        (c) => c === LINK_UP,
+        20000,
+        'Bluetooth linked after the reload',
+      )
+      await pollUntil(
+        () => indicator(1),
+        (c) => c === LINK_UP,
+        20000,
+        'broker subscribed after the reload',
+      )
+      await usable(dashboard)
+      shots.push(await still(page, 'main-road-reloaded-dashboard-en.png'))
+
+      // The switch reaches the device as before.
+      const wanted = (await registers()).holding[REG.acOutput] ? 0 : 1
+      await acSwitch(dashboard).click()
+      await pollUntil(registers, (r) => r.holding[REG.acOutput] === wanted, 10000, 'AC output written')
+
+      // The browser's back leads to the device list, and the list opens the station again.
+      await page.goBack()
+      await stationCard()
+      expect(await topPath(page)).toBe('pages/index/index')
+    })
+
+    it('the dashboard comes back through the broker out of radio range', async () => {
+      try {
+        await openDashboard()
+        await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
+        await pollUntil(
+          () => simDevice(),
+          (d) => !d.radioLinked,
+          15000,
+          'the radio link drops',
+        )
+        const dashboard = await reloadOn(DASHBOARD)
+        await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+        await pollUntil(
+          () => indicator(1),
+          (c) => c === LINK_UP,
+          20000,
+          'broker subscribed after the reload',
+        )
+        expect(await indicator(2)).not.toBe(LINK_UP)
+        await usable(dashboard)
+        const wanted = (await registers()).holding[REG.acOutput] ? 0 : 1
+        await acSwitch(dashboard).click()
+        await pollUntil(
+          registers,
+          (r) => r.holding[REG.acOutput] === wanted,
+          10000,
+          'written over the broker',
+        )
+        // The search for the absent station gives up without a dialog.
+        await page.waitForTimeout(3000)
+        expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+        shots.push(await still(page, 'main-road-reloaded-dashboard-away-en.png'))
+        // The title bar's back arrow leads to the device list.
+        await dashboard.locator('.zv-title-bar__back').click()
+        await stationCard()
+      } finally {
+        await stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
+      }
+    })
+
+    it('keeps back and a dialog usable while the dashboard cannot reach the station', async () => {
+      try {
+        await openDashboard()
+        await stack.control('POST', `/devices/${STATION}/wifi`, { cut: true })
+        await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
+        await pollUntil(simDevice, (d) => !d.brokerConnected && !d.radioLinked, 15000, 'the station is gone')
+        const dashboard = await reloadOn(DASHBOARD)
+        const overlay = () => topPage(page).locator('.zv-system__loading')
+        await overlay().waitFor({ timeout: 10000 })
+        expect(await overlay().innerText()).toContain('Connecting')
+        shots.push(await still(page, 'main-road-reloaded-dashboard-unreachable-en.png'))
+        // A dialog raised meanwhile lies above the overlay and takes its tap (a click checks what receives it).
+        await page.evaluate(() => {
+          const root = document.querySelector('#app') as unknown as {
+            __vue_app__: { config: { globalProperties: Record<string, unknown> } }
+          }
+          const pinia = root.__vue_app__.config.globalProperties.$pinia as {
+            _s: Map<string, { setModal(state: Record<string, unknown>): void }>
+          }
+          pinia._s.get('$modal')!.setModal({ status: true, title: 'Tips', content: 'Over the overlay' })
+        })
+        const dialog = await waitForModal(page, 'Over the overlay')
+        shots.push(await still(page, 'main-road-dialog-over-overlay-en.png'))
+        await dialog.locator('.zv-modal__confirm').click({ timeout: 5000 })
+        await dialog.waitFor({ state: 'hidden', timeout: 5000 })
+        // The title bar's back arrow takes its tap under the overlay.
+        expect(await overlay().isVisible()).toBe(true)
+        await dashboard.locator('.zv-title-bar__back').click({ timeout: 5000 })
+        await stationCard()
+        expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+      } finally {
+        await stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
+        await stack.control('POST', `/devices/${STATION}/wifi`, { cut: false })
+      }
+    })
+
+    it('every other screen of the road comes back usable', async () => {
+      // The fault log, opened from the dashboard.
+      await openDashboard()
+      await page.evaluate(() => (location.hash = '#/pages/device/log'))
+      let screen = await waitForTop(page, 'pages/device/log')
+      screen = await reloadOn('pages/device/log')
+      expect(await screen.innerText()).toContain('Real Time Log')
+      await usable(screen)
+      await screen.locator('.zv-title-bar__back').click()
+      await stationCard()
+
+      // Network config from a device's settings: the form, pre-filled with the phone's Wi-Fi.
+      await page.evaluate(() => (location.hash = '#/pages/device/network-config?urlType=deviceSetting'))
+      screen = await reloadOn('pages/device/network-config')
+      const ssid = screen.locator('[data-test="ssid"] input')
+      await pollUntil(
+        () => ssid.inputValue(),
+        (v) => v === HOME_WIFI.ssid,
+        10000,
+        'the form is pre-filled',
+      )
+      await usable(screen)
+      shots.push(await still(page, 'main-road-reloaded-network-config-en.png'))
+      await screen.locator('.zv-title-bar__back').click()
+      await stationCard()
+
+      // Add Device finds the neighbour again.
+      await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
+      await waitForTop(page, 'pages/device/add')
+      screen = await reloadOn('pages/device/add')
+      await screen
+        .locator('[data-test="found-device"]', { hasText: 'AA:BB:CC:DD:EE:02' })
+        .waitFor({ timeout: 15000 })
+      shots.push(await still(page, 'main-road-reloaded-add-device-en.png'))
+      await screen.locator('.zv-title-bar__back').click()
+      await stationCard()
+
+      // The device list and the Me tab.
+      screen = await reloadOn('pages/index/index')
+      await usable(screen)
+      await page.locator('.zv-tab-bar__item[data-tab="1"]').click()
+      await waitForTop(page, 'pages/me/me')
+      screen = await reloadOn('pages/me/me')
+      await usable(screen)
+      await page.locator('.zv-tab-bar__item[data-tab="0"]').click()
+      await stationCard()
+      expect(await rawKeys(page)).toEqual([])
+    })
+
+    it('an address naming a device the account does not have leads to the device list', async () => {
+      // Pasted into a fresh page.
+      await page.goto('about:blank')
+      await page.goto(
+        `${stack.appUrl}#/pages/device/portable-power-station/info?device_id=FF%3AFF%3AFF%3AFF%3AFF%3AFF`,
+      )
+      await waitForTop(page, 'pages/index/index', 20000)
+      await page
+        .locator('.zv-toast__item', { hasText: 'This device is no longer bound to your account' })
+        .first()
+        .waitFor()
+      await stationCard()
+    })
+  })
+
   describe('in every language', () => {
     let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
 
@@ -400,6 +592,10 @@ describe.sequential('main road', () => {
           await login.locator('[data-test="consent"]').waitFor()
           shots.push(await still(login, `main-road-login-${locale}.png`))
           expect(await rawKeys(login)).toEqual([])
+          // The glyph check sees a character no font has, and finds none on the screen.
+          expect(await missingGlyphs(login, '\u{17000}')).toEqual(['\u{17000}'])
+          expect(await missingGlyphs(login)).toEqual([])
+          expect(await unnamedControls(login)).toEqual([])
         } finally {
           await fresh.close()
         }
@@ -413,6 +609,8 @@ describe.sequential('main road', () => {
           await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
           shots.push(await still(home, `main-road-device-list-${locale}.png`))
           expect(await rawKeys(home)).toEqual([])
+          expect(await missingGlyphs(home)).toEqual([])
+          expect(await unnamedControls(home)).toEqual([])
 
           await card.click()
           const dashboard = await reachThroughNotices(home, DASHBOARD)
@@ -432,6 +630,8 @@ describe.sequential('main road', () => {
           expect(await mark(1)).toBe(LINK_UP)
           shots.push(await still(home, `main-road-dashboard-${locale}.png`))
           expect(await rawKeys(home)).toEqual([])
+          expect(await missingGlyphs(home)).toEqual([])
+          expect(await unnamedControls(home)).toEqual([])
           // The cards below the fold.
           await dashboard.locator('.pps-card').last().scrollIntoViewIfNeeded()
           shots.push(await still(home, `main-road-dashboard-cards-${locale}.png`))

@@ -82,9 +82,11 @@ export const fetchCurrentUserInfo = (options?: CallSettings<UserInfoResult>) =>
 export const updateUser = (data: Record<string, unknown>, options?: CallSettings<UserInfoResult>) =>
   callFunction<UserInfoResult>({ ...options, url: 'client/user/kh/updateUser', data })
 
-/** `avatar`: the address of a picture already uploaded. */
-export const setAvatar = (data: { avatar: string }, options?: CallSettings<AvatarResult>) =>
-  callFunction<AvatarResult>({ ...options, url: 'client/user/kh/setAvatar', data })
+/** `avatar`: the address of a picture already uploaded; `deleteOldFile` asks the cloud to remove the previous one. */
+export const setAvatar = (
+  data: { avatar: string; deleteOldFile?: boolean },
+  options?: CallSettings<AvatarResult>,
+) => callFunction<AvatarResult>({ ...options, url: 'client/user/kh/setAvatar', data })
 
 export const updatePwd = (data: { password: string; oldPassword?: string }, options?: CallSettings) =>
   callFunction({ ...options, url: 'client/user/kh/updatePwd', data })
@@ -93,3 +95,33 @@ export const updateRegionCode = (data: { regionCode: string }, options?: CallSet
   callFunction({ ...options, url: 'client/user/kh/updateRegionCode', data })
 
 export const logout = (options?: CallSettings) => callFunction({ ...options, url: 'client/user/kh/logout' })
+
+/** What proves a contact change: `type` names the field that is set. */
+export type ContactChange =
+  | { type: 'mobile'; mobile: string; code: string; password: string }
+  | { type: 'email'; email: string; code: string; password: string }
+  | { type: 'account'; username: string; code?: string; password: string }
+
+/** Binds or changes the phone, e-mail or user name; `password` is the first password or the account's own. */
+export const updateByMobileEmail = (data: ContactChange, options?: CallSettings<UserInfoResult>) =>
+  callFunction<UserInfoResult>({ ...options, url: 'client/user/kh/updateByMobileEmail', data })
+
+/** Links a provider account (its sign-in record), or with the provider's name alone removes the link. */
+export const updateByOther = (
+  data: { provider: string; userInfo: Record<string, unknown> | string },
+  options?: CallSettings<UserInfoResult>,
+) => callFunction<UserInfoResult>({ ...options, url: 'client/user/kh/updateByOther', data })
+
+export const submitCancelAccount = (data: { content: string; password: string }, options?: CallSettings) =>
+  callFunction({ ...options, url: 'client/user/cancelAccount.submit', data })
+
+export interface CancelInfoResult extends CloudResult {
+  data?: { _id?: string } | null
+}
+
+export const fetchCancelAccountInfo = (options?: CallSettings<CancelInfoResult>) =>
+  callFunction<CancelInfoResult>({ ...options, url: 'client/user/cancelAccount.getInfo' })
+
+/** `cancel_id` 0 withdraws the account's request under review when its id could not be read. */
+export const cancelCancelAccount = (data: { cancel_id: string | number }, options?: CallSettings) =>
+  callFunction({ ...options, url: 'client/user/cancelAccount.cancel', data })

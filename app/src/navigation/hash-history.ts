@@ -1,11 +1,14 @@
 /**
  * Mirrors the page stack into the browser's history so the back button, a reload and a pasted link work. Each entry
- * carries the stack depth it shows; pops the navigator makes itself are expected and not reported back to it.
+ * carries the stack depth it shows and its place in the browser's list of entries; pops the navigator makes itself
+ * are expected and not reported back to it. The place tells a back from a forward also after a reload, when the
+ * depths of the entries left from before no longer match the stack (a screen reloaded alone shows at depth 0).
  */
 import type { HistoryMirror } from './navigator'
 
 interface EntryState {
   zvDepth: number
+  zvIndex?: number
 }
 
 export function createHashHistory(win: Window = window): HistoryMirror {
@@ -13,9 +16,12 @@ export function createHashHistory(win: Window = window): HistoryMirror {
   // A replace asked for while our own pops are still travelling must land on the entry they reach.
   let pendingReplace: { url: string; depth: number } | null = null
   let adoptNextPush = false
+  // Place of the shown entry in the browser's list; a reload keeps it in the entry's state.
+  let index = (win.history.state as EntryState | null)?.zvIndex ?? 0
 
   const write = (mode: 'push' | 'replace', url: string, depth: number) => {
-    const state: EntryState = { zvDepth: depth }
+    if (mode === 'push') index += 1
+    const state: EntryState = { zvDepth: depth, zvIndex: index }
     const href = `#${url}`
     if (mode === 'push') win.history.pushState(state, '', href)
     else win.history.replaceState(state, '', href)
@@ -47,7 +53,9 @@ export function createHashHistory(win: Window = window): HistoryMirror {
     listen(onBack, onUrl) {
       const onPop = (event: PopStateEvent) => {
         const state = event.state as EntryState | null
+        const reached = typeof state?.zvIndex === 'number' ? state.zvIndex : undefined
         if (expectedPops > 0) {
+          if (reached !== undefined) index = reached
           expectedPops -= 1
           if (expectedPops === 0 && pendingReplace) {
             write('replace', pendingReplace.url, pendingReplace.depth)
@@ -55,7 +63,14 @@ export function createHashHistory(win: Window = window): HistoryMirror {
           }
           return
         }
-        if (state && typeof state.zvDepth === 'number') return onBack(state.zvDepth)
+        if (state && typeof state.zvDepth === 'number') {
+          // an entry without a place comes from an older version of the app: most likely one left behind
+          const isBack = reached !== undefined ? reached < index : true
+          if (reached !== undefined) index = reached
+          return onBack(state.zvDepth, decodeURI(win.location.hash.replace(/^#/, '')), isBack)
+        }
+        // a typed address: the browser made a new entry after the shown one
+        index += 1
         adoptNextPush = true
         onUrl(decodeURI(win.location.hash.replace(/^#/, '')))
       }

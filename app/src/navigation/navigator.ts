@@ -29,8 +29,14 @@ export interface HistoryMirror {
   replace(url: string, depth: number): void
   /** Steps the browser back by `delta` entries without reporting them as user back presses. */
   back(delta: number): void
-  /** Reports the user's browser back (the depth now shown) and hash edits (the url typed). */
-  listen(onBack: (depth: number) => void, onUrl: (url: string) => void): () => void
+  /**
+   * Reports the user's browser back or forward (the depth the entry shows, its url, and whether it lies behind the
+   * shown one) and hash edits (the url typed).
+   */
+  listen(
+    onBack: (depth: number, url: string, isBack: boolean) => void,
+    onUrl: (url: string) => void,
+  ): () => void
 }
 
 export interface NavigatorOptions {
@@ -270,6 +276,13 @@ export function createNavigator(options: NavigatorOptions) {
     runHooks(top.hooks.titleButtonTap, { index, text: button.text })
   }
 
+  /** The screen of an entry from before a reload becomes the only one, as if the app had opened on it. */
+  function openBehindReload(url: string): Promise<void> {
+    const route = findRoute(url)
+    if (!route) return switchTab(options.homeUrl).catch(() => undefined)
+    return (route.tab ? switchTab(url) : reLaunch(url)).catch(() => undefined)
+  }
+
   async function start(initialUrl?: string): Promise<void> {
     const url = initialUrl || history?.initialUrl() || options.homeUrl
     const route = findRoute(url)
@@ -287,17 +300,21 @@ export function createNavigator(options: NavigatorOptions) {
   }
 
   const stopListening = history?.listen(
-    (shownDepth) => {
+    (shownDepth, url, isBack) => {
       const steps = depth() - shownDepth
-      // A forward entry, or one left from before a reload, names a screen no longer open: it shows the top one now.
-      if (steps < 0) return history?.replace(currentPage.value?.fullPath ?? options.homeUrl, depth())
-      if (steps === 0) return
       const top = currentPage.value
+      // An entry left behind by a reload names a screen that is no longer below this one: going back to it
+      // opens it in place of the screen that was reloaded alone.
+      const behindReload = steps <= 0 && isBack && !!url && normalizePath(url) !== top?.path
+      // A forward entry names a screen no longer open: it shows the top one now.
+      if (steps < 0 && !behindReload) return history?.replace(top?.fullPath ?? options.homeUrl, depth())
+      if (steps === 0 && !behindReload) return
       const consumed = top
         ? runHooks(top.hooks.backPress, { from: 'backbutton' }).some((c) => c === true)
         : false
       // A consumed press keeps the screen: put its entry back.
       if (consumed) history?.push(top!.fullPath, depth())
+      else if (behindReload) void openBehindReload(url)
       else void serial(async () => popTo(stack.length - steps))
     },
     (url) => {

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import { iconChar, type IconName } from '@/static/iconfont-map'
+import type { MessageKey } from '@/locales/types'
 
 /** How the platform draws a screen's title bar. */
 export type TitleBarKind = 'normal' | 'transparent' | 'none'
@@ -17,6 +18,8 @@ export interface TitleButton {
   redDot?: boolean
   /** Indicator buttons show a state and act on no tap. */
   indicator?: boolean
+  /** Catalog key of the accessible name of a glyph button (a text button is named by its text). */
+  name?: MessageKey
 }
 
 export interface TabEntry {
@@ -70,9 +73,16 @@ export const TAB_BAR = {
   height: 50,
 } as const
 
-const glyphButton = (name: IconName, color: string, fontSize: number, width: number): TitleButton => ({
-  text: iconChar(name),
+const glyphButton = (
+  glyph: IconName,
+  name: MessageKey,
+  color: string,
+  fontSize: number,
+  width: number,
+): TitleButton => ({
+  text: iconChar(glyph),
   glyph: true,
+  name,
   color,
   fontSize,
   width,
@@ -80,9 +90,9 @@ const glyphButton = (name: IconName, color: string, fontSize: number, width: num
 
 /** Settings, then the remote-link and Bluetooth indicators whose colour the dashboard sets. */
 const dashboardButtons = (): TitleButton[] => [
-  glyphButton('setting', '#ffffff', 24, 50),
-  { ...glyphButton('remote', '#323232', 18, 20), indicator: true },
-  { ...glyphButton('bluetooth', '#323232', 18, 30), indicator: true },
+  glyphButton('setting', 'device.setting', '#ffffff', 24, 50),
+  { ...glyphButton('remote', 'a11y.remote-link', '#323232', 18, 20), indicator: true },
+  { ...glyphButton('bluetooth', 'a11y.bluetooth-link', '#323232', 18, 30), indicator: true },
 ]
 
 const normal = (
@@ -102,8 +112,8 @@ const normal = (
 export const routes: readonly RouteEntry[] = [
   normal('pages/index/index', '', 'main', {
     buttons: [
-      glyphButton('add', '#ffffff', 24, 50),
-      { ...glyphButton('notice', '#ffffff', 24, 50), redDot: false },
+      glyphButton('add', 'add-device.title', '#ffffff', 24, 50),
+      { ...glyphButton('notice', 'notification.title', '#ffffff', 24, 50), redDot: false },
     ],
     pullToRefresh: '#78d5e1',
     tab: {
@@ -130,7 +140,7 @@ export const routes: readonly RouteEntry[] = [
   normal('pages/error/404/404', '404 Not Found', 'main'),
 
   normal('pages/index/children/notification/list', '%notification.title%', 'index-children', {
-    buttons: [glyphButton('setting', '#ffffff', 24, 50)],
+    buttons: [glyphButton('setting', 'notification-setting.title', '#ffffff', 24, 50)],
   }),
   normal('pages/index/children/notification/setting', '%notification-setting.title%', 'index-children'),
   normal('pages/index/children/notification/detail', '%notification-detail.title%', 'index-children'),
@@ -165,7 +175,7 @@ export const routes: readonly RouteEntry[] = [
   normal('pages/me/children/permission', '%system-permission-management.title%', 'me-children'),
   normal('pages/me/children/about', '%about.title%', 'me-children'),
   normal('pages/me/children/feedback/list', '%feedback.title%', 'me-children', {
-    buttons: [glyphButton('record', '#ffffff', 24, 50)],
+    buttons: [glyphButton('record', 'feedback-record.title', '#ffffff', 24, 50)],
   }),
   normal('pages/me/children/feedback/record', '%feedback-record.title%', 'me-children'),
   normal('pages/me/children/feedback/issues', '%feedback-issues.title%', 'me-children'),

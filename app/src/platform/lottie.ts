@@ -63,18 +63,20 @@ const EVENTS: LottieEvent[] = [
  * Commands given before the file has arrived are kept and run, in order, once it has.
  */
 export async function loadLottie(options: LottieLoadOptions): Promise<LottiePlayer> {
-  const { default: lottie } = await import('lottie-web')
+  // The light player: no expression engine, so no eval (the pages run under a policy without it). It
+  // draws with SVG only, which serves every animation of the app; a canvas asked for is drawn as SVG.
+  const { default: lottie } = await import('lottie-web/build/player/lottie_light')
+  const renderer = 'svg'
   const item = lottie.loadAnimation({
     container: options.container,
     ...(options.animationData !== undefined
       ? { animationData: structuredClone(options.animationData) }
       : { path: options.path }),
-    renderer: options.renderer,
+    renderer,
     loop: options.loop,
     autoplay: options.autoplay,
     rendererSettings: {
       preserveAspectRatio: 'xMidYMid meet',
-      ...(options.renderer === 'canvas' ? { clearCanvas: true, dpr: globalThis.devicePixelRatio || 1 } : {}),
     },
   } as Parameters<typeof lottie.loadAnimation>[0]) as unknown as AnimationItem
 
@@ -94,8 +96,8 @@ export async function loadLottie(options: LottieLoadOptions): Promise<LottiePlay
     item.addEventListener(event, () => options.onEvent?.(event))
   }
 
-  // A canvas is drawn at the pixel size its box had at loading; follow the box when it changes
-  // (rotation, a window resized on the desktop).
+  // Follow the box when it changes (rotation, a window resized on the desktop): the player lays its
+  // drawing out for the size the box had at loading.
   const observer =
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => loaded && item.resize())
   observer?.observe(options.container)

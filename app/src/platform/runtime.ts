@@ -36,6 +36,8 @@ export interface PickedImage {
 export interface ChooseImageOptions {
   count?: number
   sourceType?: Array<'album' | 'camera'>
+  /** Crop each picture to this size (centred); a file that is not a picture is passed on uncropped. */
+  crop?: { width: number; height: number }
 }
 
 export interface ActionSheetOptions {

@@ -45,6 +45,13 @@ export const userCentre = {
     return result
   },
 
+  /** Reads the current user afresh and keeps it in `$user`. */
+  async getCurrentUserInfo(options: CentreOptions = {}): Promise<CloudResult> {
+    const result = await account.fetchCurrentUserInfo(options)
+    if (result.code === 0 && result.userInfo) useUserStore().userInfo = result.userInfo
+    return result
+  },
+
   async updateUser(data: Record<string, unknown>, options: CentreOptions = {}): Promise<CloudResult> {
     const result = await account.updateUser(data, options)
     if (result.code === 0) {
@@ -54,13 +61,14 @@ export const userCentre = {
     return result
   },
 
-  /** Uploads a picture and makes it the avatar. */
+  /** Uploads a picture and makes it the avatar; `deleteOldFile` asks the cloud to remove the previous one. */
   async setAvatar(
-    picture: { filePath?: string; file?: Blob },
+    picture: { filePath?: string; file?: Blob; fileName?: string; deleteOldFile?: boolean },
     options: CentreOptions = {},
   ): Promise<CloudResult> {
-    const uploaded = await uploadFile({ ...picture, loading: options.loading, needAlert: options.needAlert })
-    const result = await account.setAvatar({ avatar: uploaded.url }, options)
+    const { deleteOldFile = false, ...file } = picture
+    const uploaded = await uploadFile({ ...file, loading: options.loading, needAlert: options.needAlert })
+    const result = await account.setAvatar({ avatar: uploaded.url, deleteOldFile }, options)
     if (result.code === 0) {
       const store = useUserStore()
       store.userInfo = { ...store.userInfo, avatar: result.avatar ?? uploaded.url }

@@ -14,6 +14,9 @@ function fakeWindow(hash = '') {
       },
     },
     history: {
+      get state() {
+        return entries[index].state
+      },
       pushState(state: unknown, _title: string, href: string) {
         entries.splice(index + 1)
         entries.push({ state, hash: href })
@@ -72,7 +75,7 @@ describe('hash history', () => {
     browser.flush()
     expect(backs).toEqual([])
     expect(browser.index()).toBe(0)
-    expect(browser.entries[0]).toEqual({ state: { zvDepth: 0 }, hash: '#/pages/login/login' })
+    expect(browser.entries[0]).toEqual({ state: { zvDepth: 0, zvIndex: 0 }, hash: '#/pages/login/login' })
   })
 
   it('reports the depth the user went back to', () => {
@@ -107,6 +110,26 @@ describe('hash history, typed addresses', () => {
     expect(urls).toEqual(['/pages/device/log'])
     history.push('/pages/device/log', 1)
     expect(browser.entries).toHaveLength(2)
-    expect(browser.entries[1]).toEqual({ state: { zvDepth: 1 }, hash: '#/pages/device/log' })
+    expect(browser.entries[1]).toEqual({ state: { zvDepth: 1, zvIndex: 1 }, hash: '#/pages/device/log' })
+  })
+})
+
+describe('hash history, after a reload', () => {
+  it('tells a back from a forward by the place of the entry, whatever its depth', () => {
+    const browser = fakeWindow()
+    const first = createHashHistory(browser.win)
+    first.replace('/pages/index/index', 0)
+    first.push('/pages/device/portable-power-station/info', 1)
+    first.push('/pages/device/portable-power-station/setting', 2)
+    // The reload: a new history mirror over the same entries; the screen now stands alone at depth 0.
+    const reloaded = createHashHistory(browser.win)
+    const reports: [number, string, boolean][] = []
+    reloaded.listen(
+      (depth, url, isBack) => reports.push([depth, url, isBack]),
+      () => undefined,
+    )
+    reloaded.replace('/pages/device/portable-power-station/setting', 0)
+    browser.userBack()
+    expect(reports).toEqual([[1, '/pages/device/portable-power-station/info', true]])
   })
 })

@@ -44,7 +44,7 @@ function screenFor(route: RouteEntry) {
 
 function fakeHistory() {
   const calls: string[] = []
-  let onBack: (depth: number) => void = () => undefined
+  let onBack: (depth: number, url: string, isBack: boolean) => void = () => undefined
   const mirror: HistoryMirror = {
     initialUrl: () => '',
     push: (url, depth) => void calls.push(`push ${url} ${depth}`),
@@ -55,7 +55,11 @@ function fakeHistory() {
       return () => undefined
     },
   }
-  return { mirror, calls, browserBack: (depth: number) => onBack(depth) }
+  return {
+    mirror,
+    calls,
+    browserBack: (depth: number, url = '', isBack = true) => onBack(depth, url, isBack),
+  }
 }
 
 let signedIn: boolean
@@ -251,6 +255,27 @@ describe('navigator', () => {
     expect(events.filter((e) => e.includes(':button:'))).toEqual([
       'pages/device/portable-power-station/info:button:0',
     ])
+  })
+
+  it('opens the entry behind a screen reloaded alone when the browser goes back to it', async () => {
+    const dashboard = '/pages/device/portable-power-station/info?device_id=AA%3A01'
+    await navigator.reLaunch('/pages/device/portable-power-station/setting')
+    await settle()
+    // Entries from before the reload keep their old depths: the dashboard's was 1, the list's 0.
+    history.browserBack(1, dashboard, true)
+    await settle()
+    expect(paths()).toEqual(['pages/device/portable-power-station/info'])
+    expect(navigator.currentPage.value?.query).toEqual({ device_id: 'AA:01' })
+    history.browserBack(0, '/pages/index/index', true)
+    await settle()
+    expect(paths()).toEqual(['pages/index/index'])
+
+    // Forward to an entry of the same depth is no back: the screen stays.
+    await navigator.reLaunch('/pages/device/log')
+    await settle()
+    history.browserBack(0, '/pages/device/add', false)
+    await settle()
+    expect(paths()).toEqual(['pages/device/log'])
   })
 
   it('sends a screen opened alone (a reload) back to the home screen', async () => {

@@ -31,7 +31,7 @@ const lottie = vi.hoisted(() => {
   }
   return { state, module: { default: { loadAnimation } } }
 })
-vi.mock('lottie-web', () => lottie.module)
+vi.mock('lottie-web/build/player/lottie_light', () => lottie.module)
 
 const { loadLottie } = await import('../../src/platform/lottie')
 
@@ -75,6 +75,11 @@ describe('loadLottie', () => {
     })
     player.command('stop')
     expect(lottie.state.items[0].calls).toEqual([['stop']])
+  })
+
+  it('draws a player asked for a canvas with SVG, the one renderer of the light player', async () => {
+    await loadLottie({ container, path: '/x.json', renderer: 'canvas', loop: true, autoplay: false })
+    expect(lottie.state.items[0].config).toMatchObject({ renderer: 'svg', path: '/x.json' })
   })
 
   it('gives lottie-web its own copy of the content, which it edits while loading', async () => {

@@ -1,5 +1,7 @@
 // Operator tasks of the admin tool, as functions on the database so that tests call them directly.
 import { createHash } from 'node:crypto'
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
 import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 import type { ProductTable } from '../db/tables/index.js'
@@ -14,7 +16,7 @@ import { firmwareTypesOf, insertFirmwareRelease, insertFirmwareType } from '../r
 import { findProduct, insertProduct } from '../repositories/products.js'
 import { writeSetting } from '../repositories/settings.js'
 import { findUserByAnyName } from '../repositories/users.js'
-import { storeFile } from '../services/files.js'
+import { filesRoot, storeFile } from '../services/files.js'
 import { addPush, type NewPush } from '../services/push.js'
 import type { CloudBus } from '../events.js'
 
@@ -94,17 +96,30 @@ export async function addFirmware(db: Db, dataDir: string, r: FirmwareRelease) {
 export { pendingCancellations }
 
 /**
- * Decides a cancellation. Approval closes the account for good: its contacts, name and picture are removed, its
- * devices unbound and its sessions ended; the bus (when the tool runs inside a cloud) drops broker access at once.
+ * Decides a cancellation. Approval closes the account for good (what is removed and what is kept:
+ * `repositories/account-closure.ts`): its devices are free to bind for anyone, its uploads leave the disk, and a
+ * running cloud drops its broker connections (at once through `bus` in the same process, else at its next sweep).
  */
-export async function decideCancellation(db: Db, id: string, approve: boolean, bus?: CloudBus) {
+export async function decideCancellation(
+  db: Db,
+  id: string,
+  approve: boolean,
+  options: { dataDir?: string; bus?: CloudBus } = {},
+) {
   const row = await findPendingCancellation(db, id)
   if (!row) throw new AdminError(`no pending cancellation ${id}`)
   const now = Date.now()
-  const unbound = approve
-    ? await approveCancellation(db, id, row.user_id, now)
-    : (await rejectCancellation(db, id, row.user_id, now), [])
-  for (const d of unbound) bus?.emit('binding-removed', row.user_id, d)
+  if (!approve) {
+    await rejectCancellation(db, id, row.user_id, now)
+    return { userId: row.user_id, approved: false }
+  }
+  const closed = await approveCancellation(db, id, row.user_id, now)
+  if (options.dataDir) {
+    for (const p of closed.uploadPaths)
+      await rm(path.join(filesRoot(options.dataDir), p.slice('/files/'.length)), { force: true })
+  }
+  for (const d of closed.unboundDeviceIds) options.bus?.emit('binding-removed', row.user_id, d)
+  options.bus?.emit('sessions-revoked', row.user_id, closed.sessionHashes)
   return { userId: row.user_id, approved: approve }
 }
 

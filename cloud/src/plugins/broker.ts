@@ -18,9 +18,13 @@ import { tlsFiles } from '../config.js'
 import { AddressCounter, MeteredConnection, PacketMeter } from './broker-limits.js'
 import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
 import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
+import { liveSessionHashes } from '../repositories/account-closure.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
 import { expireLeases, renewLeases } from '../repositories/presence.js'
+
+/** How often connected apps are checked for sessions that ended elsewhere. */
+const SESSION_SWEEP_MS = 3000
 
 type Known = BrokerIdentity & { prefixes?: Map<string, Role> }
 
@@ -181,6 +185,22 @@ export const brokerPlugin = fp(
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
 
+    // Sessions also end outside this process (the admin tool closing an account, another cloud instance on the
+    // same database); the bus never hears of those, so connected apps are checked against the database now and then.
+    let sweeping = false
+    const sweep = setInterval(() => {
+      const hashes = [...known.values()].flatMap((id) => (id.kind === 'app' ? [id.sessionHash] : []))
+      if (sweeping || !hashes.length) return
+      sweeping = true
+      liveSessionHashes(db, hashes)
+        .then((live) => dropClients((id) => id.kind === 'app' && !live.has(id.sessionHash)))
+        .catch((err) => log.error({ err }, 'broker session sweep failed'))
+        .finally(() => {
+          sweeping = false
+        })
+    }, SESSION_SWEEP_MS)
+    sweep.unref()
+
     const perAddress = new AddressCounter(config.mqttMaxConnectionsPerAddress)
     const limits = { beforeAuth: config.mqttMaxPacketBeforeAuth, afterAuth: config.mqttMaxPacket }
     /** Hands a connection to Aedes through the packet meter, once its address has a place left. */
@@ -225,6 +245,7 @@ export const brokerPlugin = fp(
       clearInterval(renewal)
       bus.off('binding-removed', onUnbind)
       bus.off('sessions-revoked', onRevoke)
+      clearInterval(sweep)
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
       await new Promise<void>((r) => aedes.close(() => r()))

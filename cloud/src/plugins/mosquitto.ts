@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import mqtt, { type MqttClient } from 'mqtt'
+import { liveSessionHashes } from '../repositories/account-closure.js'
 import { allDeviceIds } from '../repositories/hardware.js'
 import { renewLeases } from '../repositories/presence.js'
 import { boundPrefixes, type Role } from '../services/access.js'
@@ -27,6 +28,8 @@ import {
 } from '../services/topic-prefix.js'
 
 const CONTROL = '$CONTROL/dynamic-security/v1'
+/** How often the token clients are checked for sessions that ended elsewhere and tokens that ran out. */
+const SESSION_SWEEP_MS = 3000
 /** What dynsec answers when asked to make something that is already there: fine, the call is idempotent. */
 const ALREADY = /already exists/i
 /** Largest batch of commands in one control message. */
@@ -41,7 +44,7 @@ interface Answer {
 
 /** What an external broker that keeps its own client list must be told at once; absent with the embedded one. */
 export interface BrokerAccounts {
-  tokenIssued(userId: string, token: string, sessionHash: string): Promise<void>
+  tokenIssued(userId: string, token: string, sessionHash: string, expiresAt: number): Promise<void>
   bindingAdded(userId: string, deviceId: string, role: Role): Promise<void>
 }
 
@@ -199,7 +202,7 @@ export const mosquittoPlugin = fp(
       const prefix = prefixOfDeviceId(deviceId)
       await Promise.all([ensureDevices([prefix]), grant(userId, prefix, role)])
     }
-    const tokenIssued = async (userId: string, token: string, sessionHash: string) => {
+    const tokenIssued = async (userId: string, token: string, sessionHash: string, expiresAt: number) => {
       const rolename = userRoleName(userId)
       const prefixes = await boundPrefixes(db, userId)
       await dynsec.run([
@@ -212,7 +215,7 @@ export const mosquittoPlugin = fp(
           username: token,
           password: config.mqttPassword,
           // Sign-out finds the clients of its sessions by this.
-          textdescription: `session:${sessionHash}`,
+          textdescription: `session:${sessionHash} until:${expiresAt}`,
           roles: [{ rolename }],
         },
       ])
@@ -228,20 +231,45 @@ export const mosquittoPlugin = fp(
         )
         .catch((err) => log.error({ err, deviceId }, 'taking a binding from the broker failed'))
     }
-    const onRevoke = (_userId: string, hashes: string[]) => {
-      const wanted = new Set(hashes.map((h) => `session:${h}`))
-      void (async () => {
-        const [answer] = await dynsec.run([{ command: 'listClients', verbose: true }])
-        const clients = (answer?.data?.clients ?? []) as { username: string; textdescription?: string }[]
-        const doomed = clients.filter((c) => c.textdescription && wanted.has(c.textdescription))
-        // Deleting a client disconnects it at once.
-        if (doomed.length)
-          await dynsec.run(
-            doomed.map((c) => ({ command: 'deleteClient', username: c.username })),
-            /not found/i,
-          )
-      })().catch((err) => log.error({ err }, 'ending broker clients of ended sessions failed'))
+    /** Deletes the token clients whose session is in `ended` (or no longer live, or whose token ran out). */
+    async function endClients(ended: (sessionHashes: string[]) => Promise<Set<string>>) {
+      const [answer] = await dynsec.run([{ command: 'listClients', verbose: true }])
+      const clients = (answer?.data?.clients ?? []) as { username: string; textdescription?: string }[]
+      const now = Date.now()
+      const tokens = clients.flatMap((c) => {
+        const m = /^session:([0-9a-f]+)(?: until:(\d+))?$/.exec(c.textdescription ?? '')
+        return m ? [{ username: c.username, session: m[1], until: m[2] ? Number(m[2]) : Infinity }] : []
+      })
+      const dead = await ended([...new Set(tokens.map((t) => t.session))])
+      const doomed = tokens.filter((t) => t.until <= now || dead.has(t.session))
+      // Deleting a client disconnects it at once.
+      if (doomed.length)
+        await dynsec.run(
+          doomed.map((c) => ({ command: 'deleteClient', username: c.username })),
+          /not found/i,
+        )
     }
+    const onRevoke = (_userId: string, hashes: string[]) => {
+      endClients(async () => new Set(hashes)).catch((err) =>
+        log.error({ err }, 'ending broker clients of ended sessions failed'),
+      )
+    }
+    // Sessions also end outside this process (the admin tool closing an account, another instance) and tokens run
+    // out; Mosquitto knows neither, so the token clients are checked against the database now and then.
+    let sweeping = false
+    const sweep = setInterval(() => {
+      if (sweeping || !client.connected) return
+      sweeping = true
+      endClients(async (sessions) => {
+        const live = await liveSessionHashes(db, sessions)
+        return new Set(sessions.filter((h) => !live.has(h)))
+      })
+        .catch((err) => log.error({ err }, 'broker session sweep failed'))
+        .finally(() => {
+          sweeping = false
+        })
+    }, SESSION_SWEEP_MS)
+    sweep.unref()
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
 
@@ -251,6 +279,7 @@ export const mosquittoPlugin = fp(
     )
     app.addHook('onClose', async () => {
       clearInterval(renewal)
+      clearInterval(sweep)
       bus.off('binding-removed', onUnbind)
       bus.off('sessions-revoked', onRevoke)
       await client.endAsync()

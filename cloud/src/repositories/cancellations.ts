@@ -1,6 +1,7 @@
 // Requests to close an account, and the account status that follows them (5: under review, 0: active).
 import type { Db } from '../db/database.js'
 import type { CancellationTable } from '../db/tables/index.js'
+import { closeAccount, type ClosedAccount } from './account-closure.js'
 
 /** The user's request under review (the one with this id when given). */
 export async function pendingCancellation(
@@ -103,55 +104,21 @@ export async function rejectCancellation(db: Db, id: string, userId: string, now
 }
 
 /**
- * Approves a request and closes the account in one transaction: the devices it is master of are cleared of every
- * binding, its other bindings, provider links, sessions and broker tokens go, its push ids are detached, and its
- * contacts, names, picture and password are removed. Gives the devices the account was bound to.
+ * Approves a request and closes the account in the same transaction (what goes and what stays:
+ * `account-closure.ts`).
  */
 export async function approveCancellation(
   db: Db,
   id: string,
   userId: string,
   now: number,
-): Promise<string[]> {
+): Promise<ClosedAccount> {
   return db.transaction().execute(async (trx) => {
     await trx
       .updateTable('cancellations')
       .set({ status: 'approved', decided_at: now })
       .where('id', '=', id)
       .execute()
-    const devices = await trx
-      .selectFrom('bindings')
-      .select(['device_id', 'is_master'])
-      .where('user_id', '=', userId)
-      .execute()
-    for (const d of devices.filter((x) => x.is_master)) {
-      await trx.deleteFrom('bindings').where('device_id', '=', d.device_id).execute()
-      await trx
-        .updateTable('hardware')
-        .set({ is_limit_bind: 0 })
-        .where('device_id', '=', d.device_id)
-        .execute()
-    }
-    await trx.deleteFrom('bindings').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('identities').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('mqtt_tokens').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
-    await trx.updateTable('push_clients').set({ user_id: null }).where('user_id', '=', userId).execute()
-    await trx
-      .updateTable('users')
-      .set({
-        status: 4,
-        status_update_date: now,
-        updated_at: now,
-        username: null,
-        mobile: null,
-        email: null,
-        nickname: '',
-        avatar: '',
-        password_hash: null,
-      })
-      .where('id', '=', userId)
-      .execute()
-    return devices.map((d) => d.device_id)
+    return closeAccount(trx, userId, now)
   })
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../../src/db/database.js'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
 import { deviceSecret } from '../../src/services/secrets.js'
 import { startTestCloud } from '../helpers/cloud.js'
@@ -181,5 +182,20 @@ describe('Mosquitto driven by dynamic security', () => {
     const gone = closed(a.client)
     await cloud.call('client/user/kh/logout', {}, users.A.token)
     await gone
+  })
+
+  it('disconnects a session that ended outside this cloud within a few seconds', async () => {
+    const c = await app('C')
+    const gone = closed(c.client)
+    // As the admin tool closing an account does: the session ends in the database, not through this process.
+    const other = await openDatabase(cloud.config as never)
+    try {
+      await other.db.deleteFrom('sessions').where('user_id', '=', users.C.uid).execute()
+    } finally {
+      await other.close()
+    }
+    const t0 = Date.now()
+    await gone
+    expect(Date.now() - t0).toBeLessThan(6000)
   })
 })

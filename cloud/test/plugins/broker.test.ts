@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decideCancellation } from '../../src/admin/commands.js'
+import { loadConfig } from '../../src/config.js'
+import { openDatabase } from '../../src/db/database.js'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
 import { deviceSecret } from '../../src/services/secrets.js'
 import { startTestCloud } from '../helpers/cloud.js'
@@ -282,6 +285,35 @@ describe('broker access', () => {
     await expect(
       connectProbe(cloud.mqttWsUrl, {
         clientId: `client_${r.uid}_out2`,
+        username: t.access_token,
+        password: 'harbor864',
+      }),
+    ).rejects.toThrow()
+  })
+  it('drops an app whose account was closed by the admin tool, which runs in a process of its own', async () => {
+    const r = await cloud.call('client/user/pub/register', { username: 'user_gone', password: 'secret_1' })
+    const t = await cloud.call('common/emqx.getAccessToken', {}, r.token)
+    const p = await connectProbe(cloud.mqttWsUrl, {
+      clientId: `client_${r.uid}_gone`,
+      username: t.access_token,
+      password: 'harbor864',
+    })
+    probes.push(p)
+    const id = (
+      await cloud.call('client/user/cancelAccount.submit', { content: 'bye', password: 'secret_1' }, r.token)
+    ).data._id
+    const gone = closed(p.client)
+    // A connection of its own and no bus, as the admin tool has: the broker learns of it from the database alone.
+    const tool = await openDatabase(loadConfig(cloud.config))
+    try {
+      await decideCancellation(tool.db, id, true)
+    } finally {
+      await tool.close()
+    }
+    await gone
+    await expect(
+      connectProbe(cloud.mqttWsUrl, {
+        clientId: `client_${r.uid}_gone2`,
         username: t.access_token,
         password: 'harbor864',
       }),

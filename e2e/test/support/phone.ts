@@ -139,6 +139,86 @@ export async function still(page: Page, name: string): Promise<string> {
   return file
 }
 
+/**
+ * Visible controls (buttons, switches, check boxes, links) without an accessible name: no label, and no text
+ * once the icon font's glyphs (private use area) are left out. The developer panel is not the app's.
+ */
+export async function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const panel = document.querySelector('#zv-sim-dev-panel')
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="tab"]',
+    )
+    const unnamed: string[] = []
+    for (const control of controls) {
+      if (panel?.contains(control) || !control.checkVisibility({ visibilityProperty: true })) continue
+      const labelledBy = control.getAttribute('aria-labelledby')
+      const label = [
+        control.getAttribute('aria-label'),
+        labelledBy ? document.getElementById(labelledBy)?.textContent : '',
+        control.textContent?.replace(/[\ue000-\uf8ff]/g, ''),
+        ...[...control.querySelectorAll('img[alt], [role="img"][aria-label]')].map(
+          (el) => el.getAttribute('alt') || el.getAttribute('aria-label'),
+        ),
+      ]
+        .join('')
+        .trim()
+      if (!label) unnamed.push(control.outerHTML.slice(0, 120))
+    }
+    return unnamed
+  })
+}
+
+/**
+ * Characters on screen that no installed font can draw: each is drawn in its element's font on a canvas and
+ * compared with the box drawn for a code point no font has (U+0378). Without the CJK fonts every Chinese and
+ * Japanese text comes out as such boxes, which a check of the texts alone cannot see. `probe` checks that text
+ * alone instead of the screen (the check checking itself). Icon-font glyphs (private use area) are skipped.
+ */
+export async function missingGlyphs(page: Page, probe?: string): Promise<string[]> {
+  return page.evaluate((probeText) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 48
+    canvas.height = 48
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })
+    if (!ctx) throw new Error('no 2D canvas to measure glyphs with')
+    const draw = (font: string, text: string) => {
+      ctx.clearRect(0, 0, 48, 48)
+      ctx.font = font
+      ctx.textBaseline = 'top'
+      ctx.fillStyle = '#000'
+      ctx.fillText(text, 4, 4)
+      return ctx.getImageData(0, 0, 48, 48).data.join(',')
+    }
+    const samples: { font: string; text: string }[] = []
+    if (probeText !== null)
+      samples.push({ font: getComputedStyle(document.body).fontFamily, text: probeText })
+    else {
+      const panel = document.querySelector('#zv-sim-dev-panel')
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const owner = node.parentElement
+        if (!owner || panel?.contains(owner) || owner.closest('script, style')) continue
+        const style = getComputedStyle(owner)
+        if (style.display === 'none' || style.visibility === 'hidden') continue
+        samples.push({ font: `${style.fontWeight} 32px ${style.fontFamily}`, text: node.textContent ?? '' })
+      }
+    }
+    const tofu = new Map<string, string>()
+    const missing = new Set<string>()
+    for (const { font, text } of samples) {
+      const sized = /\d+px/.test(font) ? font : `32px ${font}`
+      if (!tofu.has(sized)) tofu.set(sized, draw(sized, '\u0378'))
+      for (const ch of new Set(text)) {
+        const code = ch.codePointAt(0) ?? 0
+        if (code < 0x80 || /\s/.test(ch) || (code >= 0xe000 && code <= 0xf8ff) || missing.has(ch)) continue
+        if (draw(sized, ch) === tofu.get(sized)) missing.add(ch)
+      }
+    }
+    return [...missing]
+  }, probe ?? null)
+}
+
 /** Catalog keys (`add-device.title`) and unresolved title references (`%device.title%`) left in the page text. */
 export async function rawKeys(page: Page): Promise<string[]> {
   const text = await page.evaluate(() => {

@@ -3,7 +3,7 @@
  * devices on the radio bridge, and the app built for them and served by `vite preview` with the cloud's paths
  * proxied. Every port is picked free, so journeys run beside a developer's `npm start` and beside each other.
  */
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -29,6 +29,10 @@ export interface Stack {
   outbox(): Promise<OutboxEntry[]>
   /** JSON call to the simulator's control API. */
   control<T = unknown>(method: string, route: string, body?: unknown): Promise<T>
+  /** Runs the operator's tool (`npm run cloud:admin -- ...`) on this cloud's database; gives what it printed. */
+  admin(...args: string[]): Promise<string>
+  /** JSON call to the cloud's router, as the app makes it (`token`: a sign-in token). */
+  call<T = Record<string, unknown>>(url: string, data?: Record<string, unknown>, token?: string): Promise<T>
   close(): Promise<void>
 }
 
@@ -109,6 +113,34 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         const text = await res.text()
         if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`)
         return (text ? JSON.parse(text) : undefined) as T
+      },
+      admin(...args: string[]) {
+        return new Promise((resolve, reject) => {
+          execFile(
+            'npm',
+            ['run', '--silent', 'cloud:admin', '--', ...args],
+            {
+              cwd: root,
+              env: { ...process.env, ZV_DATA_DIR: path.join(work, 'cloud'), DATABASE_URL: '' },
+              timeout: 60000,
+            },
+            (error, stdout, stderr) =>
+              error
+                ? reject(new Error(`cloud:admin ${args.join(' ')}: ${stderr || error.message}`))
+                : resolve(stdout),
+          )
+        })
+      },
+      async call<T>(url: string, data: Record<string, unknown> = {}, token?: string) {
+        const res = await fetch(`${cloud.url}/api/router`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify({ url, data, locale: 'en' }),
+        })
+        return (await res.json()) as T
       },
       close,
     }

@@ -49,6 +49,8 @@ export interface CloudSettings {
   onFail: FailureHandler | null
   /** Texts of transport failures, by their text code. */
   globalErrorCode: Record<string, string>
+  /** The held sign-in was refused (expired, ended elsewhere, or the account was closed): the result says why. */
+  onSignInLost: ((result: CloudResult) => void) | null
 }
 
 /** Transport failure codes. */
@@ -67,6 +69,7 @@ const settings: CloudSettings = {
   getLocale: () => 'zh-Hans',
   onFail: null,
   globalErrorCode: {},
+  onSignInLost: null,
 }
 
 export function configureCloud(changes: Partial<CloudSettings>): void {
@@ -137,8 +140,10 @@ async function post(url: string, data: Record<string, unknown>): Promise<CloudRe
 function followToken(result: CloudResult): void {
   if (result.code === 0 && typeof result.token === 'string' && result.token) {
     setToken(result.token, Number(result.tokenExpired ?? 0))
-  } else if (typeof result.code === 'number' && TOKEN_GONE_CODES.has(result.code)) {
+  } else if (typeof result.code === 'number' && TOKEN_GONE_CODES.has(result.code) && getToken()) {
     clearToken()
+    // Only the first call to find the sign-in gone reports it; the token is already cleared for the others.
+    settings.onSignInLost?.(result)
   }
 }
 

@@ -20,16 +20,19 @@ export function currentScreenPath(): string {
   return navigator?.currentPath().replace(/^\//, '') ?? ''
 }
 
-function run(kind: keyof Omit<ScreenNavigator, 'currentPath'>, url: string): void {
+function run(kind: keyof Omit<ScreenNavigator, 'currentPath'>, url: string): Promise<void> {
   if (!navigator) {
     console.warn('[common/screens]', kind, 'before the navigator was installed', url)
-    return
+    return Promise.resolve()
   }
-  void Promise.resolve(navigator[kind](url)).catch((error) =>
-    console.error('[common/screens]', kind, url, error),
+  return Promise.resolve(navigator[kind](url)).then(
+    () => undefined,
+    (error) => console.error('[common/screens]', kind, url, error),
   )
 }
 
-export const openScreen = (url: string) => run('navigateTo', url)
-export const replaceScreen = (url: string) => run('redirectTo', url)
-export const relaunchScreen = (url: string) => run('reLaunch', url)
+export const openScreen = (url: string): void => void run('navigateTo', url)
+export const replaceScreen = (url: string): void => void run('redirectTo', url)
+export const relaunchScreen = (url: string): void => void run('reLaunch', url)
+/** As `relaunchScreen`, settling once the screen is there. */
+export const relaunchScreenAndWait = (url: string): Promise<void> => run('reLaunch', url)

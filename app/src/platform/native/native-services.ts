@@ -6,11 +6,12 @@ import { PlatformError, toPlatformError } from '../errors'
 import type { NetworkEvents, NetworkMonitor, NetworkStatus, NetworkType } from '../network'
 import type { OtherSignIn, ProviderSignIn, ProviderUserInfo, SignInProvider } from '../other-sign-in'
 import type { PushEvents, PushService } from '../push'
-import type { RuntimeInfo, WifiInfo } from '../runtime'
+import type { ChooseImageOptions, PickedImage, RuntimeInfo, WifiInfo } from '../runtime'
 import type { KeyValueStorage } from '../storage'
 import type { IosPermissionKind, SettingsScreen, SystemSettings, SystemSwitches } from '../system'
 import { BrowserRuntime } from '../web/browser-runtime'
 import { App, Device, isNative, Network, PushNotifications, ZvSystem } from './capacitor-plugins'
+import { chooseWithCamera } from './native-camera'
 
 async function call<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -230,6 +231,11 @@ export class NativeRuntime extends BrowserRuntime {
   async getConnectedWifi(): Promise<WifiInfo> {
     if (!isNative()) throw new PlatformError('unsupported', 'a browser cannot see the Wi-Fi network')
     return call(() => ZvSystem.connectedWifi())
+  }
+
+  override async chooseImage(options: ChooseImageOptions = {}): Promise<PickedImage[]> {
+    if (!isNative()) return super.chooseImage(options)
+    return chooseWithCamera(options, this.locale, (sheet) => this.showActionSheet(sheet))
   }
 }
 

@@ -1,6 +1,7 @@
 import { PlatformError } from '../errors'
 import type { RuntimeInfo, WifiInfo } from '../runtime'
 import { BrowserRuntime } from '../web/browser-runtime'
+import { SimAlbum } from './sim-album'
 import type { SimPhone } from './sim-phone'
 
 export const SIM_APP = {
@@ -13,6 +14,9 @@ export const SIM_APP = {
 
 /** The simulated phone's runtime: its identity, locale and foreground state come from the phone. */
 export class SimRuntime extends BrowserRuntime {
+  /** The sample pictures the developer panel offers while the app waits for one. */
+  readonly album = new SimAlbum()
+
   constructor(private readonly phone: SimPhone) {
     super()
     phone.on('change', ({ settings, changed }) => {
@@ -51,6 +55,10 @@ export class SimRuntime extends BrowserRuntime {
   /** The developer panel's back key: what an Android phone's back key reports to the app. */
   pressBackKey(): void {
     if (this.phone.settings.shown) this.emit('backbutton', undefined)
+  }
+
+  protected override pickFiles(count: number): Promise<File[]> {
+    return this.album.pick().then((files) => files.slice(0, count))
   }
 
   async getConnectedWifi(): Promise<WifiInfo> {

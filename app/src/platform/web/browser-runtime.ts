@@ -17,6 +17,17 @@ import type {
   WifiInfo,
 } from '../runtime'
 import * as dialogs from './dialogs'
+import { cropPicture } from './crop-image'
+
+/** Picked files as the app takes them: addresses it can show and upload, cropped when asked. */
+export async function pickedImages(files: File[], options: ChooseImageOptions): Promise<PickedImage[]> {
+  return Promise.all(
+    files.map(async (file) => {
+      const blob = options.crop ? await cropPicture(file, options.crop.width, options.crop.height) : file
+      return { path: URL.createObjectURL(blob), size: blob.size, type: blob.type, name: file.name }
+    }),
+  )
+}
 
 const hasWindow = () => typeof window !== 'undefined'
 
@@ -89,13 +100,12 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
   }
 
   async chooseImage(options: ChooseImageOptions = {}): Promise<PickedImage[]> {
-    const files = await dialogs.pickImages(options.count ?? 1)
-    return files.map((file) => ({
-      path: URL.createObjectURL(file),
-      size: file.size,
-      type: file.type,
-      name: file.name,
-    }))
+    return pickedImages(await this.pickFiles(options.count ?? 1), options)
+  }
+
+  /** The pictures the user picks; the simulated phone also offers its own samples. */
+  protected pickFiles(count: number): Promise<File[]> {
+    return dialogs.pickImages(count)
   }
 
   async previewImage(urls: string[], current = 0): Promise<void> {

@@ -50,6 +50,40 @@ describe('cloud client', () => {
     expect(useUserStore().userInfo).toEqual({})
   })
 
+  it('reports a sign-in ended elsewhere once, with the reason, and forgets the token', async () => {
+    fresh()
+    const lost = vi.fn()
+    configureCloud({ onSignInLost: lost })
+    try {
+      const name = username()
+      await userCentre.register({ username: name, password: 'Zerava_2026' })
+      // A password change on another phone ends this phone's session.
+      const other = await fetch(`${cloud.url}/api/router`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          url: 'client/user/pub/login',
+          data: { username: name, password: 'Zerava_2026' },
+        }),
+      }).then((r) => r.json() as Promise<{ token: string }>)
+      await fetch(`${cloud.url}/api/router`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${other.token}` },
+        body: JSON.stringify({
+          url: 'client/user/kh/updatePwd',
+          data: { password: 'Zerava_2027', oldPassword: 'Zerava_2026' },
+        }),
+      })
+      const calls = [1, 2].map(() => fetchCurrentUserInfo({ needAlert: false, fail: () => undefined }))
+      expect((await Promise.all(calls)).map((r) => r.code)).toEqual([1102, 1102])
+      expect(lost).toHaveBeenCalledTimes(1)
+      expect(lost.mock.calls[0][0]).toMatchObject({ code: 1102, errCode: 'TOKEN_INVALID' })
+      expect(getToken()).toBe('')
+    } finally {
+      configureCloud({ onSignInLost: null })
+    }
+  })
+
   it('ends a code -1 failure in an error toast and any other failure in a one-button modal', async () => {
     fresh()
     await expect(

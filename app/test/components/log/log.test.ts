@@ -139,6 +139,8 @@ describe('log', () => {
 
 describe('fault log screen', () => {
   it('shows the real-time header above the visible log', async () => {
+    // the open device, as the dashboard below leaves it
+    useBluetoothStore().SET_BLE_CONNECT_INFO({ _id: 'bind-1', device_id: 'AA:BB:CC:DD:EE:01' })
     useBluetoothStore().inputRegister = registerTable({ 13: 1 })
     wrapper = mount(LogPage, { global: { plugins: [pinia] } })
     await flushPromises()

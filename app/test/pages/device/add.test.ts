@@ -238,7 +238,11 @@ describe('add device screen', () => {
 
   it.each([
     { mqtt_state: false, replaced: '/pages/device/network-config?urlType=addDevice', subscribes: 0 },
-    { mqtt_state: true, replaced: '/pages/device/portable-power-station/info', subscribes: 1 },
+    {
+      mqtt_state: true,
+      replaced: '/pages/device/portable-power-station/info?device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01',
+      subscribes: 1,
+    },
   ])(
     'binds with the timings of the flow; online at the broker $mqtt_state leads to $replaced',
     async ({ mqtt_state, replaced, subscribes }) => {

@@ -265,7 +265,9 @@ describe('provisioning screen', () => {
       m.bluetooth.SET_BLE_NETWORK_CONFIG(outcome)
       if (later) {
         await m.wrapper.get('[data-test="set-up-later"]').trigger('click')
-        expect(calls.redirectTo).toHaveBeenCalledWith('/pages/device/switch-box/info')
+        expect(calls.redirectTo).toHaveBeenCalledWith(
+          '/pages/device/switch-box/info?device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01',
+        )
       }
       closeScreen(m)
       expect(m.link.GET_BLE_CONNECT_CLOSE).toHaveBeenCalledTimes(closes ? 1 : 0)

@@ -198,7 +198,8 @@ describe('device list screen', () => {
       expect(calls.navigateTo).not.toHaveBeenCalled()
 
       await advance(100)
-      expect(calls.navigateTo).toHaveBeenCalledWith(`/${PPS_PATH}`)
+      // the address names the device, so that a reload opens it again
+      expect(calls.navigateTo).toHaveBeenCalledWith(`/${PPS_PATH}?device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01`)
       expect(m.mqtt.GET_MQTT_SUBSCRIBE).toHaveBeenCalledTimes(subscribes)
       expect(m.wrapper.find('.zv-system__loading').exists()).toBe(false)
     },

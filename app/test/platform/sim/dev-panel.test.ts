@@ -6,11 +6,12 @@ import { startI18n } from '@/locales'
 import DevPanel from '@/platform/sim/DevPanel.vue'
 import { createSimPlatform } from '@/platform/sim'
 import { MemoryStorage } from '@/platform/web/memory-storage'
+import { PANEL_DOCK_KEY } from '@/platform/sim/panel-dock'
 import { setupFixture } from '../../platform-fixture'
 
-function panel() {
+function panel(storage = new MemoryStorage()) {
   const sim = createSimPlatform({
-    storage: new MemoryStorage(),
+    storage,
     rememberPhone: false,
     phone: { os: 'android', osVersion: '14' },
   })
@@ -19,6 +20,34 @@ function panel() {
 }
 
 describe('developer panel', () => {
+  it('is dragged to the nearest edge, stays there after a reload, and a drag does not open it', async () => {
+    const storage = new MemoryStorage()
+    const first = panel(storage)
+    const toggle = first.wrapper.find('.zv-dev-toggle')
+    expect(toggle.attributes('style')).toContain('left: 0px')
+    await toggle.trigger('pointerdown', { clientX: 10, clientY: 500, pointerId: 1 })
+    await toggle.trigger('pointermove', { clientX: 200, clientY: 300, pointerId: 1 })
+    // happy-dom's window is 1024 x 768: let go near the top
+    await toggle.trigger('pointerup', { clientX: 300, clientY: 30, pointerId: 1 })
+    await toggle.trigger('click')
+    expect(first.wrapper.find('.zv-dev-body').exists()).toBe(false)
+    expect(storage.get(PANEL_DOCK_KEY)).toEqual({ edge: 'top', at: 300 / window.innerWidth })
+    first.wrapper.unmount()
+
+    const again = panel(storage)
+    expect(again.wrapper.find('.zv-dev').classes()).toContain('is-top')
+    expect(again.wrapper.find('.zv-dev-toggle').attributes('style')).toContain('top: 0px')
+    // a plain tap still opens it
+    await again.wrapper
+      .find('.zv-dev-toggle')
+      .trigger('pointerdown', { clientX: 300, clientY: 9, pointerId: 1 })
+    await again.wrapper
+      .find('.zv-dev-toggle')
+      .trigger('pointerup', { clientX: 301, clientY: 9, pointerId: 1 })
+    await again.wrapper.find('.zv-dev-toggle').trigger('click')
+    expect(again.wrapper.find('.zv-dev-body').exists()).toBe(true)
+  })
+
   it('stays collapsed until opened, then flips the phone while the app runs', async () => {
     const { sim, wrapper } = panel()
     expect(wrapper.find('.zv-dev-body').exists()).toBe(false)

@@ -68,8 +68,10 @@ async function resetWithCode(
   if (!user || user.status === 4) throw new CloudError('ACCOUNT_NOT_FOUND')
   await ctx.app.codes.verify(channel, contact, 'reset-pwd', code)
   await updateUser(db, user.id, { password_hash: await hashPassword(password, config.scryptLogN) })
-  // Whoever knew the old password loses the sessions it opened.
-  const ended = await ctx.app.sessions.revokeAllOf(user.id)
+  // Whoever knew the old password loses the sessions it opened; a signed-in phone of this account that changes
+  // its own password by code keeps its sign-in.
+  const keep = ctx.user?.id === user.id ? (ctx.sessionHash ?? undefined) : undefined
+  const ended = await ctx.app.sessions.revokeAllOf(user.id, keep)
   ctx.app.bus.emit('sessions-revoked', user.id, ended)
   await clearSignInFailures(ctx, `${channel}:${contact}`)
   return {}
@@ -153,14 +155,14 @@ export const userCentreFunctions = [
 
   defineFunction<{ mobile: string; code: string; password: string }>({
     url: 'client/user/pub/resetPwdBySms',
-    auth: 'public',
+    auth: 'optional',
     data: obj({ mobile: S.mobile, code: S.code, password: S.newPassword }, ['mobile', 'code', 'password']),
     run: (ctx, d) => resetWithCode(ctx, 'mobile', d.mobile, d.code, d.password),
   }),
 
   defineFunction<{ email: string; code: string; password: string }>({
     url: 'client/user/pub/resetPwdByEmail',
-    auth: 'public',
+    auth: 'optional',
     data: obj({ email: S.email, code: S.code, password: S.newPassword }, ['email', 'code', 'password']),
     run: (ctx, d) => resetWithCode(ctx, 'email', d.email, d.code, d.password),
   }),

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { decideCancellation, setAppVersion } from '../../../src/admin/commands.js'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
 import { PRODUCT_IDS } from '../../../src/db/seed.js'
+import { filesRoot, storeFile } from '../../../src/services/files.js'
 import { buildTestCloud, type TestCloud } from '../../helpers/cloud.js'
 
 let c: TestCloud
@@ -144,7 +147,7 @@ describe('account cancellation', () => {
     const id = (
       await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, u.token)
     ).data._id
-    await decideCancellation(c.app.db, id, true, c.app.bus)
+    await decideCancellation(c.app.db, id, true, { dataDir: c.app.config.dataDir, bus: c.app.bus })
     expect(await c.call('client/user/kh/getCurrentUserInfo', {}, u.token)).toMatchObject({
       errCode: 'TOKEN_INVALID',
     })
@@ -158,6 +161,63 @@ describe('account cancellation', () => {
     expect(
       (await c.call('client/user/pub/register', { username: 'cancel_ok', password: 'cancel_pw' })).code,
     ).toBe(0)
+  })
+})
+
+describe('closing an account', () => {
+  // A cloud of its own: the registrations of this file share one address and its hourly allowance.
+  let c: TestCloud
+  beforeAll(async () => {
+    c = await buildTestCloud()
+  })
+  afterAll(() => c.close())
+
+  it('removes its feedback, uploads and bindings, frees its device and tells its phone why', async () => {
+    const u = await c.user('closing_1', 'cancel_pw')
+    const other = await c.user('closing_2', 'cancel_pw')
+    const device = { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:00:00:09' }
+    expect((await c.call('client/device/kh/add', device, u.token)).code).toBe(0)
+    const picture = await storeFile(
+      c.app.db,
+      c.app.config.dataDir,
+      'uploads',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      'png',
+      'image/png',
+      u.uid,
+    )
+    const onDisk = path.join(filesRoot(c.app.config.dataDir), picture.path.slice('/files/'.length))
+    expect(
+      (
+        await c.call(
+          'client/user/feedback.addIssues',
+          { title: 'hello', content: 'text', email: 'closing@example.com' },
+          u.token,
+        )
+      ).code,
+    ).toBe(0)
+    const id = (
+      await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, u.token)
+    ).data._id
+    await decideCancellation(c.app.db, id, true, { dataDir: c.app.config.dataDir })
+
+    expect(await c.call('client/user/kh/getCurrentUserInfo', {}, u.token, 'en')).toMatchObject({
+      errCode: 'TOKEN_INVALID',
+      reason: 'ACCOUNT_CLOSED',
+      msg: 'This account has been cancelled',
+    })
+    const { db } = c.app
+    expect(await db.selectFrom('feedback').select('id').where('user_id', '=', u.uid).execute()).toEqual([])
+    expect(await db.selectFrom('files').select('id').where('owner_id', '=', u.uid).execute()).toEqual([])
+    expect(existsSync(onDisk)).toBe(false)
+    const [kept] = await db.selectFrom('users').selectAll().where('id', '=', u.uid).execute()
+    expect(kept).toMatchObject({ status: 4, username: null, email: null, mobile: null, password_hash: null })
+    expect((await c.call('client/device/kh/add', device, other.token)).code).toBe(0)
+    // A plain stale token still reads as expired.
+    expect(await c.call('client/user/kh/getCurrentUserInfo', {}, 'f'.repeat(64))).toMatchObject({
+      errCode: 'TOKEN_INVALID',
+      msg: 'Sign-in expired, please sign in again',
+    })
   })
 })
 

@@ -97,7 +97,7 @@ export function useAddDevice() {
 
       binding.value = false
       if (deviceInfo.mqtt_state) {
-        await openDashboard(deviceInfo.productInfo?.page_path, 'replace')
+        await openDashboard(deviceInfo.productInfo?.page_path, 'replace', String(deviceInfo.device_id ?? ''))
         void dispatch('mqtt/GET_MQTT_SUBSCRIBE').catch((error) => log('subscribe', error))
       } else {
         // the Bluetooth link stays open: provisioning sends over it

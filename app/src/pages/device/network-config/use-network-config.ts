@@ -151,7 +151,11 @@ export function useNetworkConfig() {
   async function setUpLaterTap() {
     if (!isAddDevice.value) return
     setUpLater.value = true
-    await openDashboard(bluetooth.connectInfo.productInfo?.page_path, 'replace')
+    await openDashboard(
+      bluetooth.connectInfo.productInfo?.page_path,
+      'replace',
+      bluetooth.connectInfo.device_id,
+    )
   }
 
   function unload() {

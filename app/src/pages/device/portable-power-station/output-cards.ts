@@ -3,7 +3,7 @@
 // group is left out with a log line instead of drawing a card whose switch writes a wrong register.
 import { PPS_INPUT, PPS_STATE_BIT } from '@zerava/protocol'
 import { resolveIcon } from '@/static/iconfont-map'
-import { STATE_BIT_COUNT, type StateBit } from './state-bits'
+import { STATE_BIT_COUNT, stateBits, withInputStateBit, type StateBit } from './state-bits'
 
 /** Sub-item of an output group. Inside the mode group `input_index` is the mode value. */
 export interface OutputChild {
@@ -128,3 +128,24 @@ export function outputCards(
 
 /** The current mode value as the device reports it. */
 export const currentMode = (inputRegister: ArrayLike<number>) => inputRegister[PPS_INPUT.MODE] ?? 0
+
+/**
+ * The input table as the screen shows it right after a card's switch wrote `value`: the group's state bit reads
+ * the new position, and with every output group off the total output reads 0, so the flow picture and the totals
+ * agree with the switches until the device's next table replaces this one. A group switched on keeps the
+ * device's total: only the device knows what its load draws.
+ */
+export function tableAfterSwitch(
+  inputRegister: readonly number[],
+  groups: readonly OutputGroup[],
+  group: OutputGroup,
+  value: StateBit,
+): number[] {
+  const next = withInputStateBit(inputRegister, group.input_index, value)
+  const bits = stateBits(next)
+  const outputs = groups.filter((candidate) => candidate.input_index !== PPS_STATE_BIT.MODE_GROUP)
+  if (value === 0 && outputs.every((candidate) => bits[candidate.input_index] === 0)) {
+    next[PPS_INPUT.TOTAL_OUTPUT_POWER] = 0
+  }
+  return next
+}

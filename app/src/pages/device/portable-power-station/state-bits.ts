@@ -26,3 +26,18 @@ export function withStateBit(bits: readonly StateBit[], position: number, value:
   if (Number.isInteger(position) && position >= 0 && position < STATE_BIT_COUNT) next[position] = value
   return next
 }
+
+/** A copy of the input table in which state bit `position` reads `value` (the register holding it rewritten). */
+export function withInputStateBit(
+  inputRegister: readonly number[],
+  position: number,
+  value: StateBit,
+): number[] {
+  const next = [...inputRegister]
+  if (!Number.isInteger(position) || position < 0 || position >= STATE_BIT_COUNT) return next
+  const index = position < 16 ? PPS_INPUT.STATE_BITS_LOW : PPS_INPUT.STATE_BITS_HIGH
+  const mask = 1 << (position % 16)
+  const word = (next[index] ?? 0) & 0xffff
+  next[index] = value ? word | mask : word & ~mask
+  return next
+}

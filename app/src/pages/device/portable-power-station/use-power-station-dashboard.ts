@@ -21,12 +21,14 @@ import {
   currentMode,
   outputCards,
   readStateList,
+  tableAfterSwitch,
   type CardChild,
   type OutputCard,
   type OutputGroup,
 } from './output-cards'
 import { createPollTimer } from './poll-timer'
 import { stateBits, withStateBit, type StateBit } from './state-bits'
+import { useDevicePage } from '../use-device-page'
 
 export const DASHBOARD_PATH = 'pages/device/portable-power-station/info'
 export const SETTING_URL = '/pages/device/portable-power-station/setting'
@@ -50,6 +52,8 @@ export function usePowerStationDashboard() {
   const bluetooth = useBluetoothStore()
   const mqtt = useMqttStore()
   const runtime = usePageRuntime()
+  // A reload or a pasted address restores the device first; this screen opens the link itself on show.
+  const devicePage = useDevicePage({ link: 'self' })
 
   const flags = computed(() => linkFlags({ bluetooth, mqtt }))
   const bits = ref<StateBit[]>(stateBits(bluetooth.inputRegister))
@@ -57,7 +61,7 @@ export function usePowerStationDashboard() {
   // The input table the state bits were last derived from (or the screen's own replacement of it).
   let derivedFrom: number[] = [...bluetooth.inputRegister]
 
-  const hasDevice = computed(() => Boolean(bluetooth.connectInfo._id))
+  const { hasDevice } = devicePage
   const groups = computed<OutputGroup[]>(() =>
     readStateList(bluetooth.connectInfo.productInfo?.function_module),
   )
@@ -124,6 +128,11 @@ export function usePowerStationDashboard() {
     if (!checkDischarge(group.input_index)) return
     const value = bluetooth.holdingRegister[group.holding_index] ? 0 : 1
     write(group.holding_index, value)
+    // The flow picture and the totals read the input table: they show what the switch shows until the
+    // device's next table; the screen's own change of it is not news from the device.
+    const input = tableAfterSwitch(bluetooth.inputRegister, groups.value, group, value)
+    derivedFrom = [...input]
+    bluetooth.SET_BLE_INPUT_REGISTER(input)
     setBit(group.input_index, value)
   }
 
@@ -147,6 +156,7 @@ export function usePowerStationDashboard() {
   let unloaded = false
 
   async function openLink() {
+    if (!(await devicePage.ready) || unloaded) return
     applyIndicators()
     deriveBits()
     runtime.setTitle(title.value)

@@ -2,6 +2,7 @@
 // screen this version of the app does not have. Both lead to the error screen, which offers an update.
 import { appConfig } from '@/app.config'
 import { currentPath, findRoute, navigateTo, NavigationError, redirectTo } from '@/navigation'
+import { deviceUrl } from '@/pages/device/use-device-page'
 
 /** A product's `page_path` as a navigation url (the records keep it without the leading slash). */
 export function screenUrl(path: string): string {
@@ -18,15 +19,21 @@ export function isNotFound(error: unknown): boolean {
 }
 
 /**
- * Opens the dashboard at `pagePath` by pushing it (`push`) or replacing the current screen (`replace`).
+ * Opens the dashboard at `pagePath` by pushing it (`push`) or replacing the current screen (`replace`); its
+ * address names the device (`deviceId`), so that a reload or a shared link opens the same one.
  * An empty path or one that names no screen pushes the error screen instead. Settles once navigation
  * is done; other navigation failures reject.
  */
-export async function openDashboard(pagePath: string | undefined, how: 'push' | 'replace'): Promise<void> {
+export async function openDashboard(
+  pagePath: string | undefined,
+  how: 'push' | 'replace',
+  deviceId?: string,
+): Promise<void> {
   const errorUrl = appConfig.error.url
   if (!pagePath || !findRoute(pagePath)) return navigateTo(errorUrl)
+  const url = deviceUrl(screenUrl(pagePath), deviceId)
   try {
-    await (how === 'push' ? navigateTo(screenUrl(pagePath)) : redirectTo(screenUrl(pagePath)))
+    await (how === 'push' ? navigateTo(url) : redirectTo(url))
   } catch (error) {
     if (!isNotFound(error)) throw error
     // the navigator may already have shown the error screen by itself

@@ -104,7 +104,7 @@ export function useDeviceList(notice: PermissionNotice) {
         state.connectInfo = plainCopy(record) as ConnectInfo
       })
       await Sleep(OPEN_DEVICE_SETTLE_MS)
-      await openDashboard(deviceInfo.productInfo?.page_path, 'push')
+      await openDashboard(deviceInfo.productInfo?.page_path, 'push', record.device_id)
       loading.value = false
       // a device online at the broker is driven through it from the first moment on its dashboard
       if (deviceInfo.mqtt_state) await dispatch('mqtt/GET_MQTT_SUBSCRIBE')

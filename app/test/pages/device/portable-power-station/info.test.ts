@@ -204,6 +204,29 @@ describe('output switches', () => {
   })
 
   it.each([
+    ['the only output on', HIGH(18), 0],
+    ['one of two outputs on', HIGH(18, 23), 120],
+  ])(
+    'switching off %s: the picture and the totals follow the switch until the next table',
+    async (_, stateHigh, totalOutput) => {
+      await open({ input: { 56: 800, 6: 0, 39: 120, 41: stateHigh }, holding: { 24: 1 } })
+      await switchOf('ac-output').trigger('click')
+      await flushPromises()
+      expect(writes()).toEqual([{ start: 24, writeData: 0 }])
+      // what the flow picture and the totals read
+      const shown = dashboard.bluetooth.inputRegister
+      expect((shown[41] >> (18 - 16)) & 1).toBe(0)
+      expect(shown[39]).toBe(totalOutput)
+      expect(page().find('[data-test="total-output"]').text()).toBe(`Total Output${totalOutput}w`)
+      expect(switchOf('ac-output').attributes('aria-checked')).toBe('false')
+      // the device's next table is what shows then
+      await dashboard.reply({ 41: HIGH(18), 39: 118 })
+      expect(switchOf('ac-output').attributes('aria-checked')).toBe('true')
+      expect(page().find('[data-test="total-output"]').text()).toBe('Total Output118w')
+    },
+  )
+
+  it.each([
     ['turning on', { 56: 300, 53: 60 }, {}],
     ['turning off', { 56: 300, 53: 60, 41: HIGH(18) }, { 24: 1 }],
     ['with an empty battery and no limit', { 56: 0 }, { 66: 0 }],

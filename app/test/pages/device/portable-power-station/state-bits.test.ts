@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { stateBits, withStateBit } from '@/pages/device/portable-power-station/state-bits'
+import { stateBits, withInputStateBit, withStateBit } from '@/pages/device/portable-power-station/state-bits'
 import { registerTable } from '../../../register-table'
 
 const onPositions = (bits: number[]) => bits.flatMap((bit, at) => (bit === 1 ? [at] : []))
@@ -30,5 +30,19 @@ describe('withStateBit', () => {
     expect(withStateBit(bits, 32, 1)).toEqual(bits)
     expect(withStateBit(bits, -1, 1)).toEqual(bits)
     expect(onPositions(bits)).toEqual([])
+  })
+})
+
+describe('withInputStateBit', () => {
+  it.each([
+    ['sets bit 0 in register 42', 0, 1, { 41: 0x0004, 42: 0x0001 }],
+    ['clears bit 18 in register 41', 18, 0, { 41: 0x0000, 42: 0x0000 }],
+    ['sets bit 31 in register 41', 31, 1, { 41: 0x8004, 42: 0x0000 }],
+    ['ignores a position outside the list', 32, 1, { 41: 0x0004, 42: 0x0000 }],
+  ])('%s, on a copy', (_, position, value, expected) => {
+    const table = registerTable({ 41: 0x0004 })
+    const next = withInputStateBit(table, position, value as 0 | 1)
+    expect({ 41: next[41], 42: next[42] }).toEqual(expected)
+    expect(table[41]).toBe(0x0004)
   })
 })

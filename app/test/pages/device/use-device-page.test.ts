@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { useBluetoothStore, useDeviceStore, useToastStore } from '@/store'
+import type { ConnectInfo } from '@/store/modules/bluetooth'
+import { deviceUrl, useDevicePage, type DevicePageOptions } from '@/pages/device/use-device-page'
+import {
+  advance,
+  closeScreen,
+  fakeOperations,
+  mountScreen,
+  setUpPhone,
+  tearDownPhone,
+} from '../index/screen-fixture'
+
+const calls = vi.hoisted(() => ({
+  callFunction: vi.fn(),
+  goHome: vi.fn(async () => undefined),
+}))
+vi.mock('@/common/function/cloud-client', async (original) => ({
+  ...(await original<typeof import('@/common/function/cloud-client')>()),
+  callFunction: calls.callFunction,
+}))
+vi.mock('@/navigation', async (original) => ({
+  ...(await original<typeof import('@/navigation')>()),
+  goHome: calls.goHome,
+}))
+
+const PATH = 'pages/device/log'
+const STATION = 'AA:BB:CC:DD:EE:01'
+
+const bound = (n: number, extra: Record<string, unknown> = {}) => ({
+  _id: `bind-${n}`,
+  device_id: `AA:BB:CC:DD:EE:0${n}`,
+  device_name: `Device ${n}`,
+  mqtt_state: false,
+  productInfo: {
+    _id: 'p1',
+    product_name: 'Power Station',
+    page_path: 'pages/device/portable-power-station/info',
+  },
+  ...extra,
+})
+
+interface Cloud {
+  /** The account's devices as the cloud lists them. */
+  rows: Record<string, unknown>[]
+  /** What the refresh of one device adds; a number answers with that refusal code. */
+  refreshed?: Record<string, unknown> | number
+}
+
+function answer(cloud: Cloud) {
+  calls.callFunction.mockImplementation(
+    async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
+      if (url === 'client/device/kh/getList') return { code: 0, msg: '', rows: cloud.rows, hasMore: false }
+      if (url === 'client/device/kh/updateById') {
+        if (typeof cloud.refreshed === 'number') throw { code: cloud.refreshed, msg: 'not bound' }
+        const row = cloud.rows.find((r) => r._id === data._id)
+        return { code: 0, msg: '', deviceInfo: { ...row, ...cloud.refreshed } }
+      }
+      throw new Error(`unexpected ${url}`)
+    },
+  )
+}
+
+let settled: (ConnectInfo | null)[]
+
+async function open(query: Record<string, string>, options: DevicePageOptions = {}) {
+  const Probe = defineComponent({
+    setup() {
+      const page = useDevicePage(options)
+      void page.ready.then((device) => settled.push(device && { ...device }))
+      return () => h('div')
+    },
+  })
+  const link = fakeOperations('bluetooth', {
+    GET_BLE_ADAPTER_OPEN: async (_options: { type: string }) => undefined,
+    GET_BLE_CONNECT_CLOSE: async () => undefined,
+  })
+  const mqtt = fakeOperations('mqtt', {
+    GET_MQTT_SUBSCRIBE: async () => true,
+    GET_MQTT_UNSUBSCRIBE: async () => true,
+  })
+  const mounted = await mountScreen(Probe, PATH, query)
+  await advance(0)
+  return { ...mounted, link, mqtt }
+}
+
+const urls = () => calls.callFunction.mock.calls.map(([options]) => (options as { url: string }).url)
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+  calls.callFunction.mockReset()
+  calls.goHome.mockClear()
+  settled = []
+  setUpPhone()
+})
+
+afterEach(() => {
+  tearDownPhone()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('useDevicePage', () => {
+  it('keeps the device the list made current, and remembers it for a reload', async () => {
+    useBluetoothStore().SET_BLE_CONNECT_INFO(bound(1) as unknown as ConnectInfo)
+    const m = await open({ device_id: STATION })
+    expect(urls()).toEqual([])
+    expect(settled.map((d) => d?._id)).toEqual(['bind-1'])
+    expect(useDeviceStore().lastOpened).toBe(STATION)
+    expect(m.link.GET_BLE_ADAPTER_OPEN).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the address', { device_id: STATION }, [bound(1)], ''],
+    ['the device opened last', {}, [bound(1)], STATION],
+    ['a fresh page of the list when the stored one lacks it', { device_id: STATION }, [], ''],
+  ])('restores the device named by %s, refreshed from the cloud', async (_, query, stored, lastOpened) => {
+    const device = useDeviceStore()
+    device.list = stored
+    device.lastOpened = lastOpened
+    answer({ rows: [bound(2), bound(1)], refreshed: { mqtt_state: true, device_name: 'Cabin' } })
+    const m = await open(query)
+    expect(urls()).toEqual([
+      ...(stored.length ? [] : ['client/device/kh/getList']),
+      'client/device/kh/updateById',
+    ])
+    const info = useBluetoothStore().connectInfo
+    expect(info).toMatchObject({ _id: 'bind-1', device_id: STATION, device_name: 'Cabin', mqtt_state: true })
+    expect(settled.map((d) => d?.device_name)).toEqual(['Cabin'])
+    // online at the broker: subscribed, then the Bluetooth search the dashboard below would have started
+    expect(m.mqtt.GET_MQTT_SUBSCRIBE).toHaveBeenCalledTimes(1)
+    expect(m.link.GET_BLE_ADAPTER_OPEN.mock.calls).toEqual([[{ type: 'searchConnect' }]])
+    expect(device.lastOpened).toBe(STATION)
+
+    // it closes what it opened
+    closeScreen(m)
+    await advance(0)
+    expect(m.mqtt.GET_MQTT_UNSUBSCRIBE).toHaveBeenCalledTimes(1)
+    expect(m.link.GET_BLE_CONNECT_CLOSE).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves opening the link to a dashboard, and does not subscribe a device offline at the broker', async () => {
+    useDeviceStore().list = [bound(1)]
+    answer({ rows: [bound(1)], refreshed: {} })
+    const m = await open({ device_id: STATION }, { link: 'self' })
+    expect(useBluetoothStore().connectInfo._id).toBe('bind-1')
+    expect(m.mqtt.GET_MQTT_SUBSCRIBE).not.toHaveBeenCalled()
+    expect(m.link.GET_BLE_ADAPTER_OPEN).not.toHaveBeenCalled()
+    closeScreen(m)
+    await advance(0)
+    expect(m.link.GET_BLE_CONNECT_CLOSE).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['an address naming a device the account does not have', { device_id: 'AA:BB:CC:DD:EE:09' }, {}],
+    ['a binding the cloud refuses', { device_id: STATION }, 1301],
+    ['no device named and none opened before', {}, {}],
+  ])('goes to the device list with a toast for %s', async (_, query, refreshed) => {
+    useDeviceStore().list = [bound(1)]
+    useDeviceStore().lastOpened = ''
+    answer({ rows: [bound(1)], refreshed })
+    const m = await open(query)
+    expect(calls.goHome).toHaveBeenCalledTimes(1)
+    expect(settled).toEqual([null])
+    const toast = useToastStore()
+    expect([toast.type, toast.content]).toEqual(['warning', 'This device is no longer bound to your account'])
+    expect(useBluetoothStore().connectInfo._id).toBeFalsy()
+    expect(m.link.GET_BLE_ADAPTER_OPEN).not.toHaveBeenCalled()
+  })
+
+  it('works on the stored record when the cloud cannot be reached', async () => {
+    useDeviceStore().list = [bound(1, { device_name: 'Stored' })]
+    calls.callFunction.mockRejectedValue({ code: 'cloudfunction-timeout', msg: 'timeout' })
+    await open({ device_id: STATION })
+    expect(useBluetoothStore().connectInfo).toMatchObject({ _id: 'bind-1', device_name: 'Stored' })
+    expect(calls.goHome).not.toHaveBeenCalled()
+  })
+})
+
+describe('deviceUrl', () => {
+  it.each([
+    ['/pages/device/log', STATION, '/pages/device/log?device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01'],
+    [
+      '/pages/device/network-config?urlType=addDevice',
+      'X',
+      '/pages/device/network-config?urlType=addDevice&device_id=X',
+    ],
+    ['/pages/device/log', undefined, '/pages/device/log'],
+  ])('names the device in %s', (path, id, url) => {
+    expect(deviceUrl(path, id)).toBe(url)
+  })
+})
