@@ -33,6 +33,11 @@ export const healthPlugin = fp(
     app.addHook('preClose', async () => {
       draining = true
     })
+    // Answers still under way when the drain begins go out on connections that then close; kept alive, they would
+    // hold the server open until their idle time-out.
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining) reply.header('connection', 'close')
+    })
 
     app.get('/health', async () => ({ code: 0, msg: 'ok' }))
     app.get('/ready', async (_request, reply) => {
