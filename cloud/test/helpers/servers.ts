@@ -1,7 +1,7 @@
 // Real PostgreSQL and Mosquitto servers of the test's own, on data folders under the temp dir and free ports, that a
 // test may stop and start again to see how the cloud rides out the outage. Run as user postgres when the test runs
 // as root (PostgreSQL refuses root).
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -34,6 +34,21 @@ function pgBin(name: string): string {
 
 const asRoot = process.getuid?.() === 0
 
+/**
+ * Servers still up when the process ends (a run cut short, a test that never reached its clean-up) are stopped on
+ * the way out, so none outlives the run that started it.
+ */
+const leftovers = new Set<() => void>()
+process.once('exit', () => {
+  for (const stop of leftovers) {
+    try {
+      stop()
+    } catch {
+      // Ending anyway: nothing more to do for this one.
+    }
+  }
+})
+
 /** Runs a PostgreSQL tool, as user postgres when we are root. */
 async function pgTool(name: string, args: string[]): Promise<void> {
   const bin = pgBin(name)
@@ -63,6 +78,14 @@ export async function startPostgres(): Promise<PostgresServer> {
   const port = await freePort()
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`
   let running = false
+  const leftover = () => {
+    const args = ['-D', data, '-m', 'immediate', 'stop']
+    if (asRoot)
+      execFileSync('runuser', ['-u', 'postgres', '--', pgBin('pg_ctl'), ...args], { stdio: 'ignore' })
+    else execFileSync(pgBin('pg_ctl'), args, { stdio: 'ignore' })
+    rmSync(dir, { recursive: true, force: true })
+  }
+  leftovers.add(leftover)
   const server: PostgresServer = {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async start() {
@@ -75,6 +98,7 @@ export async function startPostgres(): Promise<PostgresServer> {
       running = false
     },
     async destroy() {
+      leftovers.delete(leftover)
       if (running) await server.stop().catch(() => {})
       rmSync(dir, { recursive: true, force: true })
     },
@@ -129,6 +153,11 @@ export async function startMosquitto(): Promise<MosquittoServer> {
     ].join('\n'),
   )
   let child: ChildProcess | null = null
+  const leftover = () => {
+    child?.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  leftovers.add(leftover)
   const server: MosquittoServer = {
     port,
     url: `mqtt://127.0.0.1:${port}`,
@@ -156,6 +185,7 @@ export async function startMosquitto(): Promise<MosquittoServer> {
       })
     },
     async destroy() {
+      leftovers.delete(leftover)
       await server.stop()
       rmSync(dir, { recursive: true, force: true })
     },
