@@ -7,6 +7,7 @@ import { identityBytes, radioHandle, topicPrefix } from '../identity'
 import { PRODUCTS, type DeviceKind, type ProductProfile } from '../products'
 import { EXCEPTION, type DeviceModel, type ExceptionCode } from './device-model'
 import { FirmwareReceiver, parseFirmwareFrame } from './firmware-receiver'
+import { BalconyPvModel } from './balcony-pv-model'
 import { PowerStationModel } from './power-station-model'
 import { decodeCredentials } from './credentials'
 import { SwitchBoxModel } from './switch-box-model'
@@ -73,6 +74,10 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
   inRange = true
   rssi: number
   connectBehaviour: ConnectBehaviour = 'accept'
+  /** Firmware frames are still taken, but every acknowledgement is lost on the way (control API). */
+  dropFirmwareAcks = false
+  /** Every firmware chunk is stored with its first byte flipped, as a failing flash would (control API). */
+  corruptFirmware = false
   /** The network the device remembers; null in the factory state. */
   wifi: WifiConfig | null = null
   /** The Wi-Fi is down (router off, interference) while the device still remembers it. */
@@ -96,7 +101,9 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
     this.model =
       options.kind === 'power-station'
         ? new PowerStationModel(this.product.firmwareParts, { level: options.level, packs: options.packs })
-        : new SwitchBoxModel(this.product.firmwareParts)
+        : options.kind === 'balcony-pv'
+          ? new BalconyPvModel(this.product.firmwareParts)
+          : new SwitchBoxModel(this.product.firmwareParts)
   }
 
   /** 1 in the factory state (no network remembered), 0 once provisioned: the advertisement's last byte. */
@@ -292,7 +299,13 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
         channel: 'firmware',
         after,
       }) satisfies Answer
+    if (this.corruptFirmware) parsed.chunk[0] ^= 0xff
     const outcome = this.firmware.take(parsed, this.model.version(parsed.flashIndex) ?? 0)
+    if (this.dropFirmwareAcks && outcome.kind !== 'ignored') {
+      this.log(`${this.identity}: firmware acknowledgement dropped`)
+      if (outcome.kind === 'done') this.model.installVersion(parsed.flashIndex, outcome.version)
+      return null
+    }
     switch (outcome.kind) {
       case 'next':
         return ack(outcome.next)

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { SimDevice, PROVISION_STATUS } from '../../src/device/sim-device'
 import { WifiSurroundings } from '../../src/device/wifi-surroundings'
 import {
+  BPV_HOLDING,
+  BPV_INPUT,
   PPS_FAULT,
   PPS_HOLDING,
   PPS_INPUT,
@@ -80,6 +82,12 @@ describe('SimDevice protocol', () => {
     ['AC charge limit below 60 %', writeHolding(PPS_HOLDING.AC_CHARGE_LIMIT, 599), [0x86, 0x03]],
     ['charging current above its maximum', writeHolding(PPS_HOLDING.CHARGING_CURRENT, 17), [0x86, 0x03]],
     ['booking over a day', writeHolding(PPS_HOLDING.BOOKING, 1441), [0x86, 0x03]],
+    ['AC charge limit above 100 %', writeHolding(PPS_HOLDING.AC_CHARGE_LIMIT, 1001), [0x86, 0x03]],
+    ['AC charging power option 0', writeHolding(PPS_HOLDING.AC_CHARGING_POWER, 0), [0x86, 0x03]],
+    ['AC charging power past its options', writeHolding(PPS_HOLDING.AC_CHARGING_POWER, 7), [0x86, 0x03]],
+    ['charging mode past its options', writeHolding(PPS_HOLDING.OPTION_15, 3), [0x86, 0x03]],
+    ['silent charging 2', writeHolding(PPS_HOLDING.SILENT_CHARGING, 2), [0x86, 0x03]],
+    ['charging current 0', writeHolding(PPS_HOLDING.CHARGING_CURRENT, 0), [0x86, 0x03]],
   ])('answers a Modbus exception for %s and changes nothing', (_name, frame, head) => {
     const d = station()
     const before = Array.from(d.model.holding)
@@ -142,6 +150,28 @@ describe('power station behaviour', () => {
     expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeLessThan(710)
     expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_PRESENT)).toBe(1)
     expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_FLOWING)).toBe(0)
+  })
+
+  it('stops charging at 80 % in battery care mode', () => {
+    const d = station({ level: 780 })
+    ask(d, writeHolding(PPS_HOLDING.OPTION_15, 1))
+    d.model.setPhysical({ inputs: { ac: 1800 } })
+    expect(inputs(d)[PPS_INPUT.TOTAL_INPUT_POWER]).toBeGreaterThan(0)
+    d.advance(120 * MINUTE)
+    const words = inputs(d)
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeGreaterThanOrEqual(800)
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeLessThan(810)
+    expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_FLOWING)).toBe(0)
+  })
+
+  it('bounds the charging current by the maximum the device reports', () => {
+    const d = station()
+    d.model.force('holding', PPS_HOLDING.MAX_CHARGING_CURRENT, 12)
+    expect(ask(d, writeHolding(PPS_HOLDING.CHARGING_CURRENT, 13))!.slice(1, 3)).toEqual([0x86, 0x03])
+    expect(ask(d, writeHolding(PPS_HOLDING.CHARGING_CURRENT, 12))).toEqual(
+      writeHolding(PPS_HOLDING.CHARGING_CURRENT, 12),
+    )
+    expect(d.model.holding[PPS_HOLDING.CHARGING_CURRENT]).toBe(12)
   })
 
   it('drains extra packs first and cuts the outputs at the discharge limit', () => {
@@ -342,6 +372,49 @@ describe('switch box behaviour', () => {
     const words = inputs(d)
     expect(words[SWB_INPUT.GRID_STATE]).toBe(3)
     expect(words[SWB_INPUT.FAULT]).toBe(2)
+  })
+})
+
+describe('balcony PV set behaviour', () => {
+  const set = () =>
+    new SimDevice({ identity: 'AA:BB:CC:DD:EE:04', kind: 'balcony-pv', surroundings: new WifiSurroundings() })
+
+  it('advertises its own product identity', () => {
+    const d = set()
+    expect(d.product.name).toBe('ZV-BPV')
+    expect(d.product.serviceId).toBe('0000FFD0-0000-1000-8000-00805F9B34FB')
+    expect(d.advertisData).toEqual([0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x04, 1])
+  })
+
+  it.each([
+    ['the home takes part of the sun', { sun: 500, homeLoad: 300 }, { pv: 500, feed: 300, backup: 200 }],
+    ['the home takes more than the sun', { sun: 500, homeLoad: 900 }, { pv: 500, feed: 500, backup: 0 }],
+    ['the grid limit caps the feed', { sun: 1200, homeLoad: 2000 }, { pv: 1200, feed: 800, backup: 400 }],
+    [
+      'a full backup battery',
+      { sun: 500, homeLoad: 300, backupRoom: false },
+      { pv: 500, feed: 300, backup: 0 },
+    ],
+  ])('%s', (_name, physical, expected) => {
+    const d = set()
+    d.model.setPhysical(physical)
+    const words = inputs(d)
+    expect({
+      pv: words[BPV_INPUT.PV_POWER],
+      feed: words[BPV_INPUT.GRID_FEED],
+      backup: words[BPV_INPUT.BACKUP_CHARGE],
+    }).toEqual(expected)
+  })
+
+  it('stops delivering on a fault, and joins a network and forgets it on unbind', () => {
+    const d = set()
+    d.model.setFault(BPV_INPUT.FAULT, 0, true)
+    expect(inputs(d)[BPV_INPUT.PV_POWER]).toBe(0)
+    expect(ask(d, networkConfig('Zerava-Home', 'zerava2026'))![2]).toBe(PROVISION_STATUS.SUCCESS)
+    expect(d.initStatus).toBe(0)
+    ask(d, writeHolding(BPV_HOLDING.UNBIND, 1))
+    expect(d.wifi).toBeFalsy()
+    expect(d.initStatus).toBe(1)
   })
 })
 
