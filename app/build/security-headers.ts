@@ -115,10 +115,13 @@ export function securityHeadersPlugin(env: Record<string, string | undefined>): 
       const headers: Record<string, string> = existsSync(file)
         ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>)
         : securityHeaders(sourcesFromEnv(env))
-      // The cloud behind the proxy names its pictures by its own address, which the page then loads.
+      // The cloud behind the proxy names its stored files by its own address: the page shows its pictures and
+      // fetches its firmware images from there.
       const proxied = origin(process.env.ZV_CLOUD_URL ?? 'http://127.0.0.1:8080')
-      if (proxied && headers['Content-Security-Policy'])
-        headers['Content-Security-Policy'] = allowIn(headers['Content-Security-Policy'], 'img-src', [proxied])
+      if (proxied && headers['Content-Security-Policy']) {
+        const policy = allowIn(headers['Content-Security-Policy'], 'img-src', [proxied])
+        headers['Content-Security-Policy'] = allowIn(policy, 'connect-src', [proxied])
+      }
       server.middlewares.use((request, response, next) => {
         for (const [name, value] of Object.entries(headers)) response.setHeader(name, value)
         // the service worker and the page that lists the shell must always be asked for afresh

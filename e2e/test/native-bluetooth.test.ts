@@ -237,11 +237,15 @@ describe('the native build on Web Bluetooth', () => {
     const built = JSON.parse(readFileSync(path.join(work, 'app', 'security-headers.json'), 'utf8'))
     const directive = (policy: string | null, name: string) =>
       policy?.split('; ').find((d) => d.startsWith(`${name} `))
-    for (const name of ['script-src', 'connect-src', 'frame-ancestors'])
+    for (const name of ['script-src', 'frame-ancestors'])
       expect(directive(fromPreview.headers.get('content-security-policy'), name)).toBe(
         directive(built['Content-Security-Policy'], name),
       )
-    // the pictures the cloud names by its own address, behind the preview's proxy
+    // the stored files the cloud names by its own address, behind the preview's proxy: pictures and firmware
+    const previewConnect = directive(fromPreview.headers.get('content-security-policy'), 'connect-src')
+    for (const source of directive(built['Content-Security-Policy'], 'connect-src')!.split(' '))
+      expect(previewConnect?.split(' ')).toContain(source)
+    expect(previewConnect).toContain(cloud.url)
     expect(directive(fromPreview.headers.get('content-security-policy'), 'img-src')).toContain(cloud.url)
   })
 
