@@ -45,18 +45,7 @@ export async function submitCancellation(
 
 /** Withdraws a request and makes the account active again, together. */
 export async function withdrawCancellation(db: Db, id: string, userId: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('cancellations')
-      .set({ status: 'withdrawn', decided_at: now })
-      .where('id', '=', id)
-      .execute()
-    await trx
-      .updateTable('users')
-      .set({ status: 0, status_update_date: now, updated_at: now })
-      .where('id', '=', userId)
-      .execute()
-  })
+  await closeCancellation(db, id, userId, now, 'withdrawn')
 }
 
 /** Every request under review with its account's names, oldest first, for the operator. */
@@ -89,12 +78,19 @@ export async function findPendingCancellation(db: Db, id: string): Promise<Cance
 
 /** Refuses a request: the account is active again. */
 export async function rejectCancellation(db: Db, id: string, userId: string, now: number): Promise<void> {
+  await closeCancellation(db, id, userId, now, 'rejected')
+}
+
+// Ends a request without closing the account: its decision and the account's return to active, together.
+async function closeCancellation(
+  db: Db,
+  id: string,
+  userId: string,
+  now: number,
+  status: 'withdrawn' | 'rejected',
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('cancellations')
-      .set({ status: 'rejected', decided_at: now })
-      .where('id', '=', id)
-      .execute()
+    await trx.updateTable('cancellations').set({ status, decided_at: now }).where('id', '=', id).execute()
     await trx
       .updateTable('users')
       .set({ status: 0, status_update_date: now, updated_at: now })

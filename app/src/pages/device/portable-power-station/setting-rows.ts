@@ -1,20 +1,16 @@
-// Which rows the power station's settings screen shows, from the link conditions and the open record.
+// Which rows the power station's settings screen shows, from the link conditions and the open record: the
+// rows every device kind shares (../settings/device-rows.ts) and the power station's own between them.
 // Pure, so the show-when rules read like the table they come from and are tested as one.
-import type { LinkFlags } from './link-state'
+import { DEVICE_ROW, visibleDeviceRows, type DeviceRowFacts } from '../settings/device-rows'
 
 export const SETTING_ROW = {
-  ICON: 'icon',
-  NAME: 'name',
-  PERMISSION: 'permission',
+  ...DEVICE_ROW,
   KEY_SOUND: 'key-sound',
   REMOTE_SHUTDOWN: 'remote-shutdown',
   ENERGY_MANAGEMENT: 'energy-management',
   CHARGING_SETTING: 'charging-setting',
   SCREEN_TIME: 'screen-time',
   STANDBY_TIME: 'standby-time',
-  NETWORK_CONFIG: 'network-config',
-  FIRMWARE: 'firmware',
-  LOG: 'log',
 } as const
 
 export type SettingRow = (typeof SETTING_ROW)[keyof typeof SETTING_ROW]
@@ -31,23 +27,13 @@ export const SETTING_GROUPS: readonly (readonly SettingRow[])[] = [
 /** The holding register of the screen shutdown time, also its setting entry's key. */
 export const SCREEN_TIME_ENTRY = 62
 
-export interface SettingFacts {
-  flags: LinkFlags
-  isMaster: boolean
-  /** The record's `mqtt_state`. */
-  mqttState: boolean
+export interface SettingFacts extends DeviceRowFacts {
   /** The product's `setting_list` has the screen shutdown time entry. */
   hasScreenTimeEntry: boolean
 }
 
-export function visibleRows({
-  flags,
-  isMaster,
-  mqttState,
-  hasScreenTimeEntry,
-}: SettingFacts): Set<SettingRow> {
-  const shown = new Set<SettingRow>([SETTING_ROW.ICON, SETTING_ROW.NAME])
-  if (isMaster) shown.add(SETTING_ROW.PERMISSION)
+export function visibleRows({ flags, isMaster, mqttState, hasScreenTimeEntry }: SettingFacts): Set<SettingRow> {
+  const shown = new Set<SettingRow>(visibleDeviceRows({ flags, isMaster, mqttState }))
   const ready = (flags.bleLinked || flags.remoteUp) && !flags.syncing
   if (!ready) return shown
   for (const row of [
@@ -56,16 +42,9 @@ export function visibleRows({
     SETTING_ROW.ENERGY_MANAGEMENT,
     SETTING_ROW.CHARGING_SETTING,
     SETTING_ROW.STANDBY_TIME,
-    SETTING_ROW.LOG,
   ])
     shown.add(row)
   if (hasScreenTimeEntry) shown.add(SETTING_ROW.SCREEN_TIME)
-  // Wi-Fi is given over Bluetooth: by the master while the device is online, or by anyone to a device that
-  // is not on the broker yet.
-  if ((flags.remoteUp && isMaster && flags.bleLinked) || (!mqttState && flags.bleLinked))
-    shown.add(SETTING_ROW.NETWORK_CONFIG)
-  // Firmware travels only over the broker, and only the master may send it.
-  if (flags.remoteUp && isMaster) shown.add(SETTING_ROW.FIRMWARE)
   return shown
 }
 

@@ -1,6 +1,7 @@
 // What every device's settings screen does with the device's record: its shown name and picture, the
-// rename dialog and the unbinding, both through the cloud. The device kinds differ only in whether an
-// unbinding master also tells the device itself to return to its factory state (`resetRegister`).
+// rename dialog, the unbinding, both through the cloud, and the not-waited-for register write the kinds'
+// own switches use too. The device kinds differ only in whether an unbinding master also tells the device
+// itself to return to its factory state (`resetRegister`).
 import { computed, ref } from 'vue'
 import { Modal } from '@/common/function/modal'
 import { deleteDeviceById, updateDeviceById } from '@/data/device'
@@ -13,10 +14,10 @@ export const DEVICE_NAME_MAXLENGTH = 16
 export interface DeviceIdentityOptions {
   /**
    * The holding register an unbinding master writes 1 to, and whether the device has reported it: a
-   * device whose table never held the register is not written to. None for a device the app keeps no
-   * register map of.
+   * device whose table never held the register is not written to (without `reported`, every device of
+   * the kind holds it). None for a device the app keeps no register map of.
    */
-  resetRegister?: { index: number; reported: () => boolean }
+  resetRegister?: { index: number; reported?: () => boolean }
   /** The shown name when the record has none (default: the product's name). */
   fallbackName?: () => string
   logTag: string
@@ -68,14 +69,14 @@ export function useDeviceIdentity(options: DeviceIdentityOptions) {
     })
   }
 
-  function writeReset(index: number) {
+  /** Writes one holding register, not waited for: the device's next reply is what the screen shows. */
+  function write(start: number, writeData: number) {
     try {
-      // not waited for: the app is on its way home
-      void Promise.resolve(bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: index, writeData: 1 })).catch(
-        (error) => log('reset write', error),
+      void Promise.resolve(bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start, writeData })).catch((error) =>
+        log('write', start, writeData, error),
       )
     } catch (error) {
-      log('reset write refused', error)
+      log('write refused', start, writeData, error)
     }
   }
 
@@ -93,11 +94,13 @@ export function useDeviceIdentity(options: DeviceIdentityOptions) {
       busy.value = false
     }
     const reset = options.resetRegister
-    if (master && reset?.reported()) {
-      // The cloud has just ended this account's broker access to the device, so a write through the broker
-      // would be refused: the subscription is void, and the reset goes over Bluetooth when it is linked.
+    if (master && reset && (reset.reported?.() ?? true)) {
+      // The master's unbinding also returns the device to its factory state. The cloud has just ended this
+      // account's broker access to the device (and tells the device itself through the broker), so a write
+      // through the broker would be refused and cost the connection: the subscription is void, and the
+      // phone's own reset goes over Bluetooth when it is linked.
       mqtt.SET_MQTT_SUBSCRIBE_STATUS(false)
-      writeReset(reset.index)
+      write(reset.index, 1)
     }
     await Promise.resolve(goHome()).catch((error) => log('home', error))
     await bluetooth.GET_BLE_CONNECT_CLOSE()
@@ -112,5 +115,5 @@ export function useDeviceIdentity(options: DeviceIdentityOptions) {
     })
   }
 
-  return { busy, info, hasDevice, isMaster, shownName, picture, askRename, askUnbind }
+  return { busy, info, hasDevice, isMaster, shownName, picture, write, askRename, askUnbind }
 }
