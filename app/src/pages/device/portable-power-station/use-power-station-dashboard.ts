@@ -29,6 +29,7 @@ import {
 import { createPollTimer } from './poll-timer'
 import { stateBits, withStateBit, type StateBit } from './state-bits'
 import { useDevicePage } from '../use-device-page'
+import { useLiveData } from '../live/use-live-data'
 
 export const DASHBOARD_PATH = 'pages/device/portable-power-station/info'
 export const SETTING_URL = '/pages/device/portable-power-station/setting'
@@ -56,6 +57,8 @@ export function usePowerStationDashboard() {
   const devicePage = useDevicePage({ link: 'self' })
 
   const flags = computed(() => linkFlags({ bluetooth, mqtt }))
+  // freshness, offline, the remote poll and the holding re-reads: the same for every dashboard
+  const live = useLiveData({ flags })
   const bits = ref<StateBit[]>(stateBits(bluetooth.inputRegister))
   const fault = ref(false)
   // The input table the state bits were last derived from (or the screen's own replacement of it).
@@ -126,6 +129,8 @@ export function usePowerStationDashboard() {
    */
   function toggleGroup(group: OutputGroup) {
     if (!checkDischarge(group.input_index)) return
+    // no road to the device: the switch goes back to what the device last said
+    if (!live.guardWrite()) return deriveBits()
     const value = bluetooth.holdingRegister[group.holding_index] ? 0 : 1
     write(group.holding_index, value)
     // The flow picture and the totals read the input table: they show what the switch shows until the
@@ -139,6 +144,7 @@ export function usePowerStationDashboard() {
   /** A mode chip was tapped: write its mode and move the highlight at once. */
   function selectMode(group: OutputGroup, child: Pick<CardChild, 'value'>) {
     if (!checkDischarge(PPS_STATE_BIT.MODE_GROUP)) return
+    if (!live.guardWrite()) return deriveBits()
     const value = child.value
     write(group.holding_index, value)
     const input = [...bluetooth.inputRegister]
@@ -211,6 +217,7 @@ export function usePowerStationDashboard() {
 
   return {
     flags,
+    live,
     bits,
     fault,
     hasDevice,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { useToastStore } from '@/store/modules/$toast'
+import { REQUEST_TYPE } from '@/common/function/wait-names'
 import { openDashboard, type Dashboard, type DashboardOptions } from './dashboard-fixture'
 
 // The fault-log view is tested on its own; here it only reports what a test tells it to.
@@ -300,12 +301,17 @@ describe('poll timer', () => {
     expect(requests()).toHaveLength(3)
   })
 
-  it('runs no timer with only the remote link up', async () => {
+  const bluetoothRequests = () =>
+    requests().filter(([options]) => options?.type === REQUEST_TYPE.BLE_INPUT_REGISTER)
+
+  it('runs no Bluetooth timer with only the remote link up: the broker is asked every 10 s instead', async () => {
     await open({ bleLinked: false, device: { mqtt_state: 1 } })
     dashboard.mqtt.$patch({ status: true, subscribeStatus: true })
     await dashboard.reply({ 6: 1 })
     vi.advanceTimersByTime(20000)
-    expect(requests()).toEqual([])
+    expect(bluetoothRequests()).toEqual([])
+    // one catch-up as the broker road came up over filled tables, then one every 10 s
+    expect(requests()).toEqual([[undefined], [undefined], [undefined]])
   })
 
   it('stops when Bluetooth is lost and starts again on the next reply once linked and synced', async () => {
