@@ -9,6 +9,7 @@ import type {
   BleDiscoveryOptions,
   ChooseImageOptions,
   PlatformModalOptions,
+  TextFile,
   UploadRequest,
 } from '@/platform'
 
@@ -142,6 +143,8 @@ export const PlatformApi = {
     downloadFile: (url: string) => wrap(async () => (await platform().transfer.download(url)).tempFilePath),
     downloadBytes: (url: string) => wrap(async () => (await platform().transfer.download(url)).bytes),
     setClipboard: (text: string) => wrap(() => runtime().setClipboard(text)),
+    /** `data` is where the file went: "shared", "downloaded" or "cancelled". */
+    shareTextFile: (file: TextFile) => wrap(() => runtime().shareTextFile(file)),
     getSystemInfo: () => wrap(() => runtime().info()),
     /** Starts the Wi-Fi module and reports the connected network. */
     getConnectedWifi: () => wrap(() => runtime().getConnectedWifi()),

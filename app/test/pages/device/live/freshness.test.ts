@@ -10,14 +10,34 @@ describe('freshness', () => {
     ['a reply just now through the broker', { lastReply: NOW - 2_000 }, false, false],
     ['one remote poll missed', { lastReply: NOW - 15_000 }, false, true],
     ['three remote polls missed', { lastReply: NOW - 3 * FRESHNESS.REMOTE_PERIOD - 1 }, true, true],
-    ['Bluetooth: 20 s is still within three of its polls', { lastReply: NOW - 20_000, bleLinked: true, remoteUp: false }, false, true],
-    ['Bluetooth: past three of its polls', { lastReply: NOW - 25_000, bleLinked: true, remoteUp: false }, true, true],
-    ['no network, the broker road only: stale at once, with its age', { lastReply: NOW - 1_000, offline: true, remoteUp: false }, true, true],
-    ['no network, Bluetooth up: the radio needs none', { lastReply: NOW - 1_000, offline: true, bleLinked: true, remoteUp: false }, false, false],
+    [
+      'Bluetooth: 20 s is still within three of its polls',
+      { lastReply: NOW - 20_000, bleLinked: true, remoteUp: false },
+      false,
+      true,
+    ],
+    [
+      'Bluetooth: past three of its polls',
+      { lastReply: NOW - 25_000, bleLinked: true, remoteUp: false },
+      true,
+      true,
+    ],
+    [
+      'no network, the broker road only: stale at once, with its age',
+      { lastReply: NOW - 1_000, offline: true, remoteUp: false },
+      true,
+      true,
+    ],
+    [
+      'no network, Bluetooth up: the radio needs none',
+      { lastReply: NOW - 1_000, offline: true, bleLinked: true, remoteUp: false },
+      false,
+      false,
+    ],
     ['no road at all', { lastReply: NOW - 1_000, remoteUp: false }, true, true],
     ['no reply ever', { lastReply: 0 }, true, false],
   ] as const)('%s', (_, over, stale, showAge) => {
-    const result = freshness({ ...base, lastReply: 0, ...over })
+    const result = freshness({ ...base, ...over })
     expect([result.stale, result.showAge]).toEqual([stale, showAge])
   })
 })
