@@ -65,7 +65,11 @@ describe('connection overlay', () => {
     // no network: the offline banner says so and the last values stay in view, dimmed
     ['no network, nothing linked', { offline: true }, undefined],
     ['no network, Bluetooth connecting', { offline: true, connecting: true }, undefined],
-    ['no network, Bluetooth up and connecting again', { offline: true, bleLinked: true, connecting: true }, 'device.status.connecting'],
+    [
+      'no network, Bluetooth up and connecting again',
+      { offline: true, bleLinked: true, connecting: true },
+      'device.status.connecting',
+    ],
   ] as const)('%s', (_, over, key) => {
     expect(overlayKey(flags(over))).toBe(key)
   })
