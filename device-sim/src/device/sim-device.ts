@@ -73,6 +73,8 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
   inRange = true
   rssi: number
   connectBehaviour: ConnectBehaviour = 'accept'
+  /** False while the device is hung: linked, but answering no request. */
+  answering = true
   /** The network the device remembers; null in the factory state. */
   wifi: WifiConfig | null = null
   /** The Wi-Fi is down (router off, interference) while the device still remembers it. */
@@ -181,6 +183,14 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
     this.emit('radio')
   }
 
+  /**
+   * A device whose firmware hangs: its links stay up (the radio connected, the broker session alive)
+   * but no request gets an answer. What an app must not show as live.
+   */
+  setAnswering(answering: boolean): void {
+    this.answering = answering
+  }
+
   setWifiCut(cut: boolean): void {
     this.wifiCut = cut
     this.emit('wifi', false)
@@ -200,7 +210,7 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
 
   /** Answers one frame whose check value is right; null when it is not for this device or needs no answer. */
   handleFrame(frame: Uint8Array): Answer | null {
-    if (!this.powered || frame.length < 4) return null
+    if (!this.powered || !this.answering || frame.length < 4) return null
     const address = frame[0]
     const fun = frame[1]
     if (fun === FUNCTION_CODE.FIRMWARE_CHUNK) {
