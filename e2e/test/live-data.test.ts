@@ -191,7 +191,15 @@ describe.sequential('live data', () => {
   it('(b) with the phone offline the values are marked and taps refused; the network back, all is live again', async () => {
     const dashboard = await dashboardOnTop()
     const before = await registers()
+    try {
+      await offlineAndBack(dashboard, before)
+    } finally {
+      // whatever happened, the later journeys need the network
+      await setNetwork(true).catch(() => undefined)
+    }
+  })
 
+  async function offlineAndBack(dashboard: Locator, before: Registers) {
     await setNetwork(false)
     // At once: the banner, the marked values, the broker indicator dark, and no overlay hiding them.
     await dashboard.locator('[data-test="offline-banner"]').waitFor({ timeout: 3000 })
@@ -217,9 +225,8 @@ describe.sequential('live data', () => {
 
     const shownBefore = await acSwitch(dashboard).getAttribute('aria-checked')
     await acSwitch(dashboard).click()
-    await page
+    await topPage(page)
       .locator('.zv-toast__item', { hasText: 'No network: the change was not sent' })
-      .first()
       .waitFor({ timeout: 3000 })
     shots.push(await still(page, 'live-data-dashboard-offline-en.png'))
     await page.waitForTimeout(2000)
@@ -254,7 +261,7 @@ describe.sequential('live data', () => {
     const target = (await registers()).holding[REG.acOutput] ? 0 : 1
     await acSwitch(dashboard).click()
     await pollUntil(registers, (r) => r.holding[REG.acOutput] === target, 10000, 'AC output written')
-  })
+  }
 
   it('(c) a setting the station changed itself reaches the app with the next holding re-read', async () => {
     await dashboardOnTop()
