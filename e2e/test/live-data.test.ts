@@ -228,9 +228,15 @@ describe.sequential('live data', () => {
     await topPage(page)
       .locator('.zv-toast__item', { hasText: 'No network: the change was not sent' })
       .waitFor({ timeout: 3000 })
-    shots.push(await still(page, 'live-data-dashboard-offline-en.png'))
     await page.waitForTimeout(2000)
     expect((await registers()).holding[REG.acOutput]).toBe(before.holding[REG.acOutput])
+    // the toasts gone, the picture shows what stays: the banner and the marked values
+    await topPage(page)
+      .locator('.zv-toast__item')
+      .first()
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => undefined)
+    shots.push(await still(page, 'live-data-dashboard-offline-en.png'))
     expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe(shownBefore)
 
     // The station moves on meanwhile; once the network is back the screen catches up by itself.
@@ -301,6 +307,54 @@ describe.sequential('live data', () => {
       REMOTE_POLL_MS + MARGIN_MS,
       'values live again',
     )
+  })
+
+  it.each([
+    ['zh-Hans', '无网络：显示的数据不是实时的', '诊断'],
+    ['ja', 'ネットワークがありません：表示中の値はリアルタイムではありません', '診断'],
+  ])('speaks %s offline and on the diagnostics screen', async (locale, banner, title) => {
+    const state = await context.storageState()
+    const other = await openPhone(browser, locale, state)
+    const phone = await other.newPage()
+    const url = await page.evaluate(() => location.href)
+    const saved = page
+    page = phone
+    try {
+      await phone.goto(url)
+      const dashboard = await waitForTop(phone, DASHBOARD, 20000)
+      await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+      await pollUntil(
+        () => indicator(1),
+        (c) => c === LINK_UP,
+        20000,
+        'broker indicator lit',
+      )
+      await setNetwork(false)
+      try {
+        await dashboard.locator('[data-test="offline-banner"]').waitFor({ timeout: 3000 })
+        expect(await dashboard.locator('[data-test="offline-banner"]').innerText()).toBe(banner)
+        await phone.waitForTimeout(2500)
+        shots.push(await still(phone, `live-data-dashboard-offline-${locale}.png`))
+      } finally {
+        await setNetwork(true)
+      }
+      await pollUntil(
+        () => indicator(1),
+        (c) => c === LINK_UP,
+        20000,
+        'broker indicator lit again',
+      )
+      await phone.evaluate(() => {
+        location.hash = '#/pages/device/diagnostics'
+      })
+      const screen = await waitForTop(phone, DIAGNOSTICS)
+      expect(await screen.locator('.zv-title-bar__title').innerText()).toBe(title)
+      await screen.locator('[data-test="frame"]').first().waitFor({ timeout: 15000 })
+      shots.push(await still(phone, `live-data-diagnostics-${locale}.png`))
+    } finally {
+      page = saved
+      await other.close()
+    }
   })
 
   it('(d) the diagnostics screen lists the session’s frames and exports them without the Wi-Fi password', async () => {
