@@ -1,5 +1,5 @@
-// Starts the whole system for a person to try: the cloud (SQLite, embedded broker, dev mode), three simulated
-// devices (two power stations and a switch box, in radio range, not yet on Wi-Fi) and the built app on the
+// Starts the whole system for a person to try: the cloud (SQLite, embedded broker, dev mode), four simulated
+// devices (two power stations, a switch box and a balcony PV set, in radio range, not yet on Wi-Fi) and the built app on the
 // simulated phone. Ctrl-C stops everything.
 import { spawn } from 'node:child_process'
 import net from 'node:net'
@@ -68,7 +68,14 @@ start('cloud', ['tsx', 'cloud/src/main.ts'], {
 })
 await waitForPort(8080)
 await waitForPort(1883)
-start('sim', ['tsx', 'device-sim/src/main.ts', '--devices', '3', '--broker', 'mqtt://127.0.0.1:1883'])
+start('sim', [
+  'tsx',
+  'device-sim/src/main.ts',
+  '--kinds',
+  'pps,pps,swb,bpv',
+  '--broker',
+  'mqtt://127.0.0.1:1883',
+])
 await waitForPort(8091)
 start(
   'app',
@@ -84,7 +91,8 @@ console.log(`
   Open the app:        http://127.0.0.1:4173/   (a phone-sized window works best; the simulated phone's
                         developer panel is the SIM tab on the window's edge: drag it to any edge)
   Sign-up codes:       printed above with the [cloud] tag, and listed at http://127.0.0.1:4173/dev/outbox
-  Simulated devices:   http://127.0.0.1:8092/devices   (control API)
+  Simulated devices:   AA:BB:CC:DD:EE:01, :02 power stations, :03 switch box, :04 balcony PV set
+                       http://127.0.0.1:8092/devices   (control API)
   Cloud:               http://127.0.0.1:8080/           broker ws://127.0.0.1:8083/mqtt
 
   Ctrl-C stops everything.

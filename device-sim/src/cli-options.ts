@@ -5,7 +5,8 @@ import type { WifiNetwork } from './device/wifi-surroundings'
 
 export const USAGE = `Usage: npm run sim -- [options]
   --devices N            number of devices (default 3: two power stations and a switch box)
-  --kinds LIST           kinds in order, comma separated: pps (power station) or swb (switch box),
+  --kinds LIST           kinds in order, comma separated: pps (power station), swb (switch box)
+                         or bpv (balcony PV set),
                          e.g. --kinds pps,swb,swb (overrides the kinds --devices picks)
   --fleet N              N more devices, already on Wi-Fi and the broker, not on the radio (load tests)
   --broker URL           broker, e.g. ws://127.0.0.1:8083/mqtt or mqtt://127.0.0.1:1883
@@ -22,6 +23,8 @@ const KIND: Record<string, DeviceKind> = {
   'power-station': 'power-station',
   swb: 'switch-box',
   'switch-box': 'switch-box',
+  bpv: 'balcony-pv',
+  'balcony-pv': 'balcony-pv',
 }
 
 export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv = {}): SimOptions | 'help' {
@@ -55,7 +58,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
           .split(',')
           .map((k) => {
             const kind = KIND[k.trim()]
-            if (!kind) throw new Error(`unknown kind ${k}: use pps or swb`)
+            if (!kind) throw new Error(`unknown kind ${k}: use pps, swb or bpv`)
             return kind
           })
         break

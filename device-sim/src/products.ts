@@ -1,7 +1,7 @@
 // The Bluetooth identity of each product the simulator can play, as the cloud seeds its product records.
-import { DEFAULT_MODBUS_ADDRESS, PPS_FIRMWARE_PART, SWB_FIRMWARE_PART } from './codec'
+import { BPV_FIRMWARE_PART, DEFAULT_MODBUS_ADDRESS, PPS_FIRMWARE_PART, SWB_FIRMWARE_PART } from './codec'
 
-export type DeviceKind = 'power-station' | 'switch-box'
+export type DeviceKind = 'power-station' | 'switch-box' | 'balcony-pv'
 
 export interface FirmwarePartProfile {
   type: string
@@ -47,6 +47,18 @@ export const PRODUCTS: Record<DeviceKind, ProductProfile> = {
     firmwareParts: [
       { ...SWB_FIRMWARE_PART.MCU, factoryVersion: 10 },
       { ...SWB_FIRMWARE_PART.WIFI, factoryVersion: 10 },
+    ],
+  },
+  'balcony-pv': {
+    kind: 'balcony-pv',
+    name: 'ZV-BPV',
+    serviceId: '0000FFD0-0000-1000-8000-00805F9B34FB',
+    writeId: '0000FFD2-0000-1000-8000-00805F9B34FB',
+    notifyId: '0000FFD1-0000-1000-8000-00805F9B34FB',
+    modbusAddress: DEFAULT_MODBUS_ADDRESS,
+    firmwareParts: [
+      { ...BPV_FIRMWARE_PART.MCU, factoryVersion: 10 },
+      { ...BPV_FIRMWARE_PART.WIFI, factoryVersion: 10 },
     ],
   },
 }

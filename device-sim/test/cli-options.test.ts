@@ -10,6 +10,18 @@ describe('parseCliOptions', () => {
     })
   })
 
+  it('plays the four devices npm start runs', () => {
+    const options = parseCliOptions(['--kinds', 'pps,pps,swb,bpv'])
+    expect(options).toMatchObject({
+      devices: [
+        { kind: 'power-station' },
+        { kind: 'power-station' },
+        { kind: 'switch-box' },
+        { kind: 'balcony-pv' },
+      ],
+    })
+  })
+
   it('takes kinds, fleet, ports, time scale, networks and the device key from the environment', () => {
     const options = parseCliOptions(
       [

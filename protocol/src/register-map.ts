@@ -189,6 +189,28 @@ export const SWB_FAULT = {
 export const SWB_FAULT_REGISTERS = [SWB_INPUT.FAULT] as const
 
 /**
+ * The balcony PV set as the simulator plays it. The app's screens of this set read no register; these are
+ * what the set itself keeps, so that binding, Wi-Fi and unbinding behave as on the other products.
+ */
+export const BPV_INPUT = {
+  /** What the panels deliver, W. */
+  PV_POWER: 4,
+  /** Fed into the home's grid, W. */
+  GRID_FEED: 5,
+  /** Into the backup battery, W. */
+  BACKUP_CHARGE: 6,
+  /** Fault bits. */
+  FAULT: 20,
+} as const
+
+export const BPV_HOLDING = {
+  /** Written 1 by the master account on unbinding. */
+  UNBIND: 0,
+} as const
+
+export const BPV_FAULT_REGISTERS = [BPV_INPUT.FAULT] as const
+
+/**
  * Firmware parts: `type` as the cloud names it, the holding register whose low byte holds the running
  * version × 10, and the `flash_index` that stands in the address byte of the part's firmware frames.
  */
@@ -200,6 +222,11 @@ export const PPS_FIRMWARE_PART = {
 } as const
 
 export const SWB_FIRMWARE_PART = {
+  MCU: { type: 'MCU', holding_index: 70, flash_index: 1 },
+  WIFI: { type: 'WIFI', holding_index: 73, flash_index: 4 },
+} as const
+
+export const BPV_FIRMWARE_PART = {
   MCU: { type: 'MCU', holding_index: 70, flash_index: 1 },
   WIFI: { type: 'WIFI', holding_index: 73, flash_index: 4 },
 } as const

@@ -34,3 +34,7 @@ export const deleteDevicesByWhereJson = (
   data: { device_id: unknown; init_state: unknown },
   options?: CallSettings,
 ) => callFunction({ ...options, url: 'client/device/kh/deleteByWhereJson', data })
+
+/** Unbinds the device from the signed-in account (the master's unbinding ends every user's binding). */
+export const deleteDeviceById = (data: { _id: unknown; device_id: unknown }, options?: CallSettings) =>
+  callFunction({ ...options, url: 'client/device/kh/deleteById', data })

@@ -7,6 +7,7 @@ import { identityBytes, radioHandle, topicPrefix } from '../identity'
 import { PRODUCTS, type DeviceKind, type ProductProfile } from '../products'
 import { EXCEPTION, type DeviceModel, type ExceptionCode } from './device-model'
 import { FirmwareReceiver, parseFirmwareFrame } from './firmware-receiver'
+import { BalconyPvModel } from './balcony-pv-model'
 import { PowerStationModel } from './power-station-model'
 import { decodeCredentials } from './credentials'
 import { SwitchBoxModel } from './switch-box-model'
@@ -98,7 +99,9 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
     this.model =
       options.kind === 'power-station'
         ? new PowerStationModel(this.product.firmwareParts, { level: options.level, packs: options.packs })
-        : new SwitchBoxModel(this.product.firmwareParts)
+        : options.kind === 'balcony-pv'
+          ? new BalconyPvModel(this.product.firmwareParts)
+          : new SwitchBoxModel(this.product.firmwareParts)
   }
 
   /** 1 in the factory state (no network remembered), 0 once provisioned: the advertisement's last byte. */

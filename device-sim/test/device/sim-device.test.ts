@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { SimDevice, PROVISION_STATUS } from '../../src/device/sim-device'
 import { WifiSurroundings } from '../../src/device/wifi-surroundings'
 import {
+  BPV_HOLDING,
+  BPV_INPUT,
   PPS_FAULT,
   PPS_HOLDING,
   PPS_INPUT,
@@ -342,6 +344,49 @@ describe('switch box behaviour', () => {
     const words = inputs(d)
     expect(words[SWB_INPUT.GRID_STATE]).toBe(3)
     expect(words[SWB_INPUT.FAULT]).toBe(2)
+  })
+})
+
+describe('balcony PV set behaviour', () => {
+  const set = () =>
+    new SimDevice({ identity: 'AA:BB:CC:DD:EE:04', kind: 'balcony-pv', surroundings: new WifiSurroundings() })
+
+  it('advertises its own product identity', () => {
+    const d = set()
+    expect(d.product.name).toBe('ZV-BPV')
+    expect(d.product.serviceId).toBe('0000FFD0-0000-1000-8000-00805F9B34FB')
+    expect(d.advertisData).toEqual([0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x04, 1])
+  })
+
+  it.each([
+    ['the home takes part of the sun', { sun: 500, homeLoad: 300 }, { pv: 500, feed: 300, backup: 200 }],
+    ['the home takes more than the sun', { sun: 500, homeLoad: 900 }, { pv: 500, feed: 500, backup: 0 }],
+    ['the grid limit caps the feed', { sun: 1200, homeLoad: 2000 }, { pv: 1200, feed: 800, backup: 400 }],
+    [
+      'a full backup battery',
+      { sun: 500, homeLoad: 300, backupRoom: false },
+      { pv: 500, feed: 300, backup: 0 },
+    ],
+  ])('%s', (_name, physical, expected) => {
+    const d = set()
+    d.model.setPhysical(physical)
+    const words = inputs(d)
+    expect({
+      pv: words[BPV_INPUT.PV_POWER],
+      feed: words[BPV_INPUT.GRID_FEED],
+      backup: words[BPV_INPUT.BACKUP_CHARGE],
+    }).toEqual(expected)
+  })
+
+  it('stops delivering on a fault, and joins a network and forgets it on unbind', () => {
+    const d = set()
+    d.model.setFault(BPV_INPUT.FAULT, 0, true)
+    expect(inputs(d)[BPV_INPUT.PV_POWER]).toBe(0)
+    expect(ask(d, networkConfig('Zerava-Home', 'zerava2026'))![2]).toBe(PROVISION_STATUS.SUCCESS)
+    expect(d.initStatus).toBe(0)
+    ask(d, writeHolding(BPV_HOLDING.UNBIND, 1))
+    expect(d.wifi).toBeFalsy()
+    expect(d.initStatus).toBe(1)
   })
 })
 

@@ -37,7 +37,8 @@ export interface Stack {
 }
 
 export interface StackOptions {
-  devices?: number
+  /** A count (two power stations, then a switch box, repeating) or one entry per device. */
+  devices?: number | { kind: 'power-station' | 'switch-box' | 'balcony-pv'; identity?: string }[]
   timeScale?: number
 }
 

@@ -1,0 +1,385 @@
+// The two home devices in a real browser against the real cloud and simulated devices: bind the switch box,
+// give it Wi-Fi, watch its grid state and mode follow the box, force it off grid in smart mode, see a grid
+// fault light the lamp and the notice, and reach it through the broker out of radio range; bind the balcony PV
+// set, look at its fixed screens and unbind it; and take both dashboards in all three languages.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { artifact, launchChromium } from './support/chromium'
+import {
+  confirmPermissionNotices,
+  openPhone,
+  pollUntil,
+  reachThroughNotices,
+  rawKeys,
+  registerByEmail,
+  still,
+  storeValue,
+  topPage,
+  topPath,
+  waitForModal,
+  waitForTop,
+} from './support/phone'
+import { startStack, type Stack } from './support/stack'
+
+const BOX = 'AA:BB:CC:DD:EE:03'
+const PV_SET = 'AA:BB:CC:DD:EE:04'
+const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
+const BOX_DASHBOARD = 'pages/device/switch-box/info'
+const PV_DASHBOARD = 'pages/device/balcony-pv/info'
+/** Registers of the switch box as the simulator and the app share them. */
+const REG = { mode: 4, gridFlow: 8, forcedState: 11, gridState: 12, forcedCommand: 12, fault: 20 }
+const LINK_UP = 'rgb(120, 213, 225)'
+
+let stack: Stack
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const consoleLines: string[] = []
+const shots: string[] = []
+
+interface Registers {
+  holding: number[]
+  input: number[]
+}
+
+const registers = (id = BOX) => stack.control<Registers>('GET', `/devices/${id}/registers`)
+const physical = (body: Record<string, unknown>) => stack.control('POST', `/devices/${BOX}/physical`, body)
+
+beforeAll(async () => {
+  ;[stack, browser] = await Promise.all([
+    startStack({
+      devices: [
+        { kind: 'switch-box', identity: BOX },
+        { kind: 'balcony-pv', identity: PV_SET },
+      ],
+    }),
+    launchChromium(),
+  ])
+  context = await openPhone(browser, 'en')
+  page = await context.newPage()
+  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
+  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+})
+
+beforeEach(({ onTestFailed, task }) => {
+  consoleLines.length = 0
+  onTestFailed(async () => {
+    if (!page) return
+    await page
+      .screenshot({
+        path: artifact(`home-devices-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
+      })
+      .catch(() => undefined)
+    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
+    console.error('[bluetooth]', JSON.stringify(link).slice(0, 3000))
+    console.error(consoleLines.slice(-60).join('\n'))
+  })
+})
+
+afterAll(async () => {
+  if (shots.length) console.info(`screenshots:\n${shots.join('\n')}`)
+  await context?.close().catch(() => undefined)
+  await browser?.close()
+  await stack?.close()
+})
+
+const indicator = (index: 1 | 2) =>
+  topPage(page)
+    .locator(`.zv-title-bar__button[data-button="${index}"]`)
+    .evaluate((el) => getComputedStyle(el).color)
+
+const litLamps = (dashboard: Locator) =>
+  dashboard
+    .locator('.swb-lamp[data-lit="true"]')
+    .evaluateAll((lamps) => lamps.map((l) => l.getAttribute('data-lamp')))
+const activeModes = (dashboard: Locator) =>
+  dashboard
+    .locator('.swb-mode.is-active')
+    .evaluateAll((modes) => modes.map((m) => m.getAttribute('data-mode')))
+const segment = (dashboard: Locator, player: string) =>
+  dashboard.locator(`[data-player="${player}"]`).getAttribute('data-segment')
+const forcedSwitch = (dashboard: Locator) => dashboard.locator('[data-test="forced-off-grid-switch"]')
+
+async function backToList(): Promise<Locator> {
+  for (let i = 0; i < 5 && (await topPath(page)) !== 'pages/index/index'; i++) {
+    await topPage(page).locator('.zv-title-bar__back').click()
+    await page.waitForTimeout(100)
+  }
+  return waitForTop(page, 'pages/index/index')
+}
+
+async function deviceCard(identity: string): Promise<Locator> {
+  const list = await waitForTop(page, 'pages/index/index')
+  const card = list.locator('[data-test="device-card"]', { hasText: identity })
+  await card.waitFor({ timeout: 15000 })
+  return card
+}
+
+/** Adds the device found over Bluetooth under `name`, gives it the home Wi-Fi, and ends on the device list. */
+async function bind(identity: string, name: string, firstTime: boolean): Promise<void> {
+  const list = await backToList()
+  await list
+    .locator(firstTime ? '[data-test="add-device"]' : '.zv-title-bar__button[data-button="0"]')
+    .first()
+    .click()
+  if (firstTime) await confirmPermissionNotices(page)
+  const add = await waitForTop(page, 'pages/device/add')
+  const found = add.locator('[data-test="found-device"]', { hasText: identity })
+  await found.waitFor({ timeout: 15000 })
+  await found.click()
+  const naming = await waitForModal(page, 'Set Device Name')
+  await naming.locator('.zv-modal__input').fill(name)
+  await naming.locator('.zv-modal__confirm').click()
+  const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
+  const ssid = provisioning.locator('[data-test="ssid"] input')
+  await pollUntil(
+    () => ssid.inputValue(),
+    (v) => v === HOME_WIFI.ssid,
+    5000,
+    'the phone’s Wi-Fi is pre-filled',
+  )
+  await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
+  await provisioning.locator('[data-test="submit"]').click()
+  const done = await waitForModal(page, /Network config (successfully|failed)/, 30000)
+  expect(await done.innerText()).toContain('Network config successfully')
+  await done.locator('.zv-modal__confirm').click()
+  const card = await deviceCard(identity)
+  await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+}
+
+async function openBox(): Promise<Locator> {
+  await backToList()
+  const card = await deviceCard(BOX)
+  // The list takes one device tap per 2 s; the journeys go faster than a person would.
+  await page.waitForTimeout(2100)
+  await card.click()
+  const dashboard = await reachThroughNotices(page, BOX_DASHBOARD)
+  await dashboard.locator('[data-test="grid-lamps"]').waitFor({ timeout: 20000 })
+  return dashboard
+}
+
+describe.sequential('home devices', () => {
+  it('binds the switch box, follows its grid state and mode, and forces it off grid in smart mode', async () => {
+    await registerByEmail(page, stack, `home.${Date.now()}@example.com`, 'secret_1')
+    await physical({ mode: 1 })
+    await bind(BOX, 'Garage box', true)
+
+    const dashboard = await openBox()
+    expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe('Garage box')
+    // Mains mode on the grid: the lamp and the strip are the box's inputs; no forced off-grid row.
+    await pollUntil(
+      async () => [await litLamps(dashboard), await activeModes(dashboard), await registers()] as const,
+      ([lamps, modes, regs]) =>
+        lamps.join() === String(regs.input[REG.gridState]) && modes.join() === String(regs.input[REG.mode]),
+      20000,
+      'lamp and mode strip follow the box',
+    )
+    expect(await litLamps(dashboard)).toEqual(['1'])
+    expect(await activeModes(dashboard)).toEqual(['1'])
+    expect(await dashboard.locator('[data-test="forced-off-grid"]').count()).toBe(0)
+    await pollUntil(
+      () => segment(dashboard, 'grid'),
+      (s) => s === '120-180',
+      15000,
+      'the grid flows',
+    )
+    expect(await rawKeys(page)).toEqual([])
+
+    // Smart mode at the box: the row appears, off.
+    await physical({ mode: 2 })
+    await forcedSwitch(dashboard).waitFor({ timeout: 20000 })
+    expect(await activeModes(dashboard)).toEqual(['2'])
+    expect(await forcedSwitch(dashboard).getAttribute('aria-checked')).toBe('false')
+    expect(await forcedSwitch(dashboard).getAttribute('aria-label')).toBe('Forced off-grid')
+
+    await forcedSwitch(dashboard).click()
+    await pollUntil(registers, (r) => r.holding[REG.forcedCommand] === 1, 10000, 'holding 12 set on the box')
+    await pollUntil(
+      () => litLamps(dashboard),
+      (l) => l.join() === '2',
+      20000,
+      'the lamp moves to OFF GRID',
+    )
+    expect((await registers()).input[REG.gridFlow]).toBe(0)
+    await pollUntil(
+      () => segment(dashboard, 'grid'),
+      (s) => s === '30-60',
+      15000,
+      'the grid shows present only',
+    )
+    await pollUntil(
+      () => segment(dashboard, 'inv'),
+      (s) => s === '120-180',
+      15000,
+      'the inverter flows',
+    )
+    expect(await dashboard.locator('[data-player="inv"]').getAttribute('data-direction')).toBe('-1')
+    expect(await forcedSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
+    shots.push(await still(page, 'home-devices-switch-box-off-grid-en.png'))
+
+    // A grid relay failure at the box: the FAULT lamp and the fault notice.
+    await stack.control('POST', `/devices/${BOX}/faults`, { register: REG.fault, bit: 0, active: true })
+    await pollUntil(
+      () => litLamps(dashboard),
+      (l) => l.join() === '3',
+      20000,
+      'the FAULT lamp',
+    )
+    const notice = dashboard.locator('[data-test="fault-notice"]')
+    await notice.waitFor({ timeout: 20000 })
+    expect(await notice.innerText()).toContain('There is a device failure, click to view details')
+    shots.push(await still(page, 'home-devices-switch-box-fault-en.png'))
+    await notice.click()
+    const log = await waitForTop(page, 'pages/device/log')
+    await log.locator('.fault-log-line[data-state="1"]').first().waitFor({ timeout: 15000 })
+    await stack.control('POST', `/devices/${BOX}/faults`, { register: REG.fault, bit: 0, active: false })
+    await log.locator('.zv-title-bar__back').click()
+    await waitForTop(page, BOX_DASHBOARD)
+    await notice.waitFor({ state: 'detached', timeout: 20000 })
+    await pollUntil(
+      () => litLamps(dashboard),
+      (l) => l.join() === '2',
+      20000,
+      'back to OFF GRID',
+    )
+  })
+
+  it('reaches the switch box through the broker out of radio range', async () => {
+    try {
+      const dashboard = await waitForTop(page, BOX_DASHBOARD)
+      await pollUntil(
+        () => indicator(1),
+        (c) => c === LINK_UP,
+        20000,
+        'broker indicator lit',
+      )
+      await stack.control('POST', `/devices/${BOX}/range`, { inRange: false })
+      await pollUntil(
+        () => indicator(2),
+        (c) => c !== LINK_UP,
+        15000,
+        'Bluetooth indicator dark',
+      )
+      expect(await indicator(1)).toBe(LINK_UP)
+      expect(await forcedSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
+      await forcedSwitch(dashboard).click()
+      await pollUntil(
+        registers,
+        (r) => r.holding[REG.forcedCommand] === 0,
+        10000,
+        'holding 12 cleared over the broker',
+      )
+      // Not confirmed by the screen: the switch shows the tap until the box's next report.
+      expect(await forcedSwitch(dashboard).getAttribute('aria-checked')).toBe('false')
+      // Opened again away from home, the dashboard reads the box through the broker alone.
+      const again = await openBox()
+      await pollUntil(
+        () => litLamps(again),
+        (l) => l.join() === '1',
+        20000,
+        'back on grid, read over the broker',
+      )
+      expect(await indicator(2)).not.toBe(LINK_UP)
+      expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
+      expect(await topPath(page)).toBe(BOX_DASHBOARD)
+    } finally {
+      await stack.control('POST', `/devices/${BOX}/range`, { inRange: true })
+    }
+  })
+
+  it('opens the switch box settings with the rows the link allows', async () => {
+    const dashboard = await openBox()
+    await pollUntil(
+      () => indicator(2),
+      (c) => c === LINK_UP,
+      20000,
+      'Bluetooth indicator lit again',
+    )
+    await dashboard.locator('.zv-title-bar__button[data-button="0"]').click()
+    const setting = await waitForTop(page, 'pages/device/switch-box/setting')
+    await setting.locator('[data-row="log"]').waitFor({ timeout: 15000 })
+    const rows = await setting
+      .locator('[data-row]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-row')))
+    expect(rows).toEqual(['icon', 'name', 'permission', 'network-config', 'firmware', 'log'])
+    expect(await rawKeys(page)).toEqual([])
+    shots.push(await still(page, 'home-devices-switch-box-setting-en.png'))
+
+    // A reload keeps the screen and its device, and its rows come back once the link is up again.
+    await page.reload()
+    const reloaded = await waitForTop(page, 'pages/device/switch-box/setting', 20000)
+    await reloaded.locator('[data-row="log"]').waitFor({ timeout: 30000 })
+    expect(await reloaded.locator('[data-row="name"]').innerText()).toContain('Garage box')
+  })
+
+  it('binds the balcony PV set, shows its fixed screens and unbinds it from its settings', async () => {
+    await bind(PV_SET, 'Balcony', false)
+    await (await deviceCard(PV_SET)).click()
+    const dashboard = await waitForTop(page, PV_DASHBOARD)
+    expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe('NX510')
+    expect(await dashboard.locator('[data-test="meter-row"]').innerText()).toContain('智能插座/电表')
+    const cards = await dashboard.locator('[data-test="bpv-card"]').allInnerTexts()
+    expect(cards[0]).toContain('并网模式')
+    expect(cards[0]).toContain('功率：500W')
+    expect(cards[1]).toContain('AC充电')
+    expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
+
+    await dashboard.locator('.zv-title-bar__button[data-button="0"]').click()
+    const setting = await waitForTop(page, 'pages/device/balcony-pv/setting')
+    expect(await setting.innerText()).toContain('NX510')
+    expect(await setting.locator('[data-row]').count()).toBe(10)
+    expect(await rawKeys(page)).toEqual([])
+    shots.push(await still(page, 'home-devices-balcony-pv-setting-en.png'))
+    await setting.locator('.zv-title-bar__back').click()
+    // The title stays the set's model name on every show.
+    await waitForTop(page, PV_DASHBOARD)
+    expect(await topPage(page).locator('.zv-title-bar__title').innerText()).toBe('NX510')
+    await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
+    const again = await waitForTop(page, 'pages/device/balcony-pv/setting')
+
+    await again.locator('[data-test="unbind"]').click()
+    const confirm = await waitForModal(page, /All device information will be cleared/)
+    await confirm.locator('.zv-modal__confirm').click()
+    const list = await waitForTop(page, 'pages/index/index', 15000)
+    await list
+      .locator('[data-test="device-card"]', { hasText: PV_SET })
+      .waitFor({ state: 'detached', timeout: 15000 })
+    expect(await list.locator('[data-test="device-card"]', { hasText: BOX }).count()).toBe(1)
+  })
+
+  describe('in every language', () => {
+    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
+
+    beforeAll(async () => {
+      signedIn = await context.storageState()
+      await context.close()
+    })
+
+    it.each(['en', 'zh-Hans', 'ja'])('draws both dashboards in %s', async (locale) => {
+      const phone = await openPhone(browser, locale, signedIn)
+      try {
+        const home = await phone.newPage()
+        await home.goto(stack.appUrl)
+        const list = await waitForTop(home, 'pages/index/index')
+        const card = list.locator('[data-test="device-card"]', { hasText: BOX })
+        await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+        await card.click()
+        const dashboard = await reachThroughNotices(home, BOX_DASHBOARD)
+        await dashboard.locator('.swb-mode.is-active').waitFor({ timeout: 20000 })
+        await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 15000 })
+        expect(await rawKeys(home)).toEqual([])
+        shots.push(await still(home, `home-devices-switch-box-${locale}.png`))
+
+        // The balcony PV screens read nothing: opened straight by address, they show the same in every language.
+        await home.goto(`${stack.appUrl}#/${PV_DASHBOARD}`)
+        const pv = await waitForTop(home, PV_DASHBOARD)
+        await pv.locator('[data-test="bpv-card"]').first().waitFor()
+        expect(await pv.locator('.zv-title-bar__title').innerText()).toBe('NX510')
+        expect(await rawKeys(home)).toEqual([])
+        shots.push(await still(home, `home-devices-balcony-pv-${locale}.png`))
+      } finally {
+        await phone.close()
+      }
+    })
+  })
+})
