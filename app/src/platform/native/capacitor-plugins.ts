@@ -2,6 +2,7 @@
 // build carries no plugin code: in a desktop browser `isNativePlatform()` is false and the browser
 // equivalents serve instead.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake'
 
 export const isNative = () => Capacitor.isNativePlatform()
 
@@ -66,7 +67,6 @@ export interface ZvSystemPlugin {
   setLocale(options: { code: string }): Promise<void>
   getLocale(): Promise<{ code: string }>
   restart(): Promise<void>
-  keepScreenOn(options: { on: boolean }): Promise<void>
   vibrateShort(): Promise<void>
   connectedWifi(): Promise<{ SSID: string; BSSID: string }>
   openUrl(options: { url: string }): Promise<void>
@@ -84,3 +84,5 @@ export const Device = registerPlugin<DevicePlugin>('Device')
 export const Network = registerPlugin<NetworkPlugin>('Network')
 export const PushNotifications = registerPlugin<PushPlugin>('PushNotifications')
 export const ZvSystem = registerPlugin<ZvSystemPlugin>('ZvSystem')
+/** The community keep-awake plugin (its native half ships with the app's dependency of that name). */
+export const KeepAwake = registerPlugin<KeepAwakePlugin>('KeepAwake')

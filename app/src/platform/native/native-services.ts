@@ -10,7 +10,7 @@ import type { ChooseImageOptions, PickedImage, RuntimeInfo, WifiInfo } from '../
 import type { KeyValueStorage } from '../storage'
 import type { IosPermissionKind, SettingsScreen, SystemSettings, SystemSwitches } from '../system'
 import { BrowserRuntime } from '../web/browser-runtime'
-import { App, Device, isNative, Network, PushNotifications, ZvSystem } from './capacitor-plugins'
+import { App, Device, isNative, KeepAwake, Network, PushNotifications, ZvSystem } from './capacitor-plugins'
 import { chooseWithCamera } from './native-camera'
 
 async function call<T>(run: () => Promise<T>): Promise<T> {
@@ -219,7 +219,7 @@ export class NativeRuntime extends BrowserRuntime {
   }
 
   override async keepScreenOn(on: boolean): Promise<void> {
-    if (isNative()) return call(() => ZvSystem.keepScreenOn({ on }))
+    if (isNative()) return call(() => (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()))
     return super.keepScreenOn(on)
   }
 

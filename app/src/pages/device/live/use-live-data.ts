@@ -87,21 +87,23 @@ export function useLiveData({ flags, polls = true }: LiveDataOptions) {
   // The app back in front: what the device did meanwhile is unknown, so both tables are read again.
   // The app's own show hook may be renewing the broker client at the same moment; a road that comes
   // back up is caught below.
-  const offShow = platform().runtime.on('show', () => {
-    if (!shown) return
-    start()
-    if (polls) poll.catchUp()
-  })
-  const offHide = platform().runtime.on('hide', () => {
-    if (!shown) return
-    stop()
-    // still the screen in front once the app returns
-    shown = true
-  })
-  onBeforeUnmount(() => {
-    offShow()
-    offHide()
-  })
+  if (polls) {
+    const offShow = platform().runtime.on('show', () => {
+      if (!shown) return
+      start()
+      poll.catchUp()
+    })
+    const offHide = platform().runtime.on('hide', () => {
+      if (!shown) return
+      stop()
+      // still the screen in front once the app returns
+      shown = true
+    })
+    onBeforeUnmount(() => {
+      offShow()
+      offHide()
+    })
+  }
 
   // A road that comes (back) up over tables already filled has no sync to refresh them: the network
   // returned, the broker client was renewed, Bluetooth connected while the broker served.
