@@ -397,6 +397,21 @@ export default async function linkBench(): Promise<void> {
     console.log(
       `  ratio remote / Bluetooth:            ${(brokerMinute.bytes / bleMinute.bytes).toFixed(2)} x bytes, ${(brokerMinute.messages / bleMinute.messages).toFixed(2)} x messages`,
     )
+    figure({
+      name: 'remote poll, broker bytes per device per minute (both ends)',
+      value: brokerMinute.bytes,
+      unit: 'B',
+      baseline: { name: 'Bluetooth poll, radio bytes per minute', value: bleMinute.bytes },
+    })
+    figure({
+      name: 'remote poll, broker messages per device per minute (both ends)',
+      value: brokerMinute.messages,
+      unit: 'messages',
+      baseline: {
+        name: 'Bluetooth poll, radio writes and notifications per minute',
+        value: bleMinute.messages,
+      },
+    })
     const fleetBytes = (brokerMinute.bytes * WATCHED_DEVICES) / 60
     const fleetMessages = (brokerMinute.messages * WATCHED_DEVICES) / 60
     console.log(
