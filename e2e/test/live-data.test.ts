@@ -26,6 +26,7 @@ const STATION = 'AA:BB:CC:DD:EE:01'
 const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
 const DASHBOARD = 'pages/device/portable-power-station/info'
 const DIAGNOSTICS = 'pages/device/diagnostics'
+const SETTINGS = 'pages/device/portable-power-station/setting'
 const REG = { acOutput: 24, mainLevel: 56, keySound: 56 }
 const LINK_UP = 'rgb(120, 213, 225)'
 /** The remote poll's interval, and a margin for the broker and the screen. */
@@ -269,21 +270,26 @@ describe.sequential('live data', () => {
     await pollUntil(registers, (r) => r.holding[REG.acOutput] === target, 10000, 'AC output written')
   }
 
-  it('(c) a setting the station changed itself reaches the app with the next holding re-read', async () => {
+  it('(c) a setting the station changed itself shows on the settings switch after the next holding re-read', async () => {
     await dashboardOnTop()
-    const held = () => storeValue<number[]>(page, 'bluetooth', 'holdingRegister')
-    const was = (await held())[REG.keySound]
-    const next = was ? 0 : 1
+    await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
+    const settings = await waitForTop(page, SETTINGS)
+    const keySound = settings.locator('[data-test="key-sound"]')
+    await keySound.waitFor({ timeout: 10000 })
+    const was = await keySound.getAttribute('aria-checked')
+    const next = was === 'true' ? 0 : 1
     // pressed on the station itself: the app is told nothing
     await stack.control('PUT', `/devices/${STATION}/registers/holding/${REG.keySound}`, { value: next })
     // the app back in front reads the settings again (the minute's re-read would bring it too, later)
     await backgroundAndBack()
     await pollUntil(
-      async () => (await held())[REG.keySound],
-      (v) => v === next,
+      () => keySound.getAttribute('aria-checked'),
+      (v) => v === String(next === 1),
       8000,
-      'key sound re-read',
+      'the key sound switch follows the station',
     )
+    await topPage(page).locator('.zv-title-bar__back').click()
+    await dashboardOnTop()
   })
 
   it('marks the values of a station that stops answering stale, with their age', async () => {
@@ -359,9 +365,14 @@ describe.sequential('live data', () => {
 
   it('(d) the diagnostics screen lists the session’s frames and exports them without the Wi-Fi password', async () => {
     await dashboardOnTop()
-    await page.evaluate(() => {
-      location.hash = '#/pages/device/diagnostics'
-    })
+    await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
+    const settings = await waitForTop(page, SETTINGS)
+    // under Fault Log
+    const rowsShown = await settings
+      .locator('[data-row]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')))
+    expect(rowsShown.indexOf('diagnostics')).toBe(rowsShown.indexOf('log') + 1)
+    await settings.locator('[data-row="diagnostics"]').click()
     const screen = await waitForTop(page, DIAGNOSTICS)
     const frames = screen.locator('[data-test="frame"]')
     await pollUntil(

@@ -87,13 +87,15 @@ export function useLiveData({ flags, polls = true }: LiveDataOptions) {
   // The app back in front: what the device did meanwhile is unknown, so both tables are read again.
   // The app's own show hook may be renewing the broker client at the same moment; a road that comes
   // back up is caught below.
-  if (polls) {
-    const offShow = platform().runtime.on('show', () => {
+  const runtime = platform().runtime
+  // a platform without foreground reports (a test's stand-in) leaves only the screen's own show and hide
+  if (polls && typeof runtime?.on === 'function') {
+    const offShow = runtime.on('show', () => {
       if (!shown) return
       start()
       poll.catchUp()
     })
-    const offHide = platform().runtime.on('hide', () => {
+    const offHide = runtime.on('hide', () => {
       if (!shown) return
       stop()
       // still the screen in front once the app returns
