@@ -68,6 +68,13 @@ export interface CloudConfig {
   logLevel: string
   /** Seed the products, fault codes and firmware on an empty database. Default true. */
   seed: boolean
+  /**
+   * Origins, besides the phone shells' own, whose pages may call the cloud from another origin (a web build
+   * served elsewhere). `ZV_CORS_ORIGINS`, comma-separated; default none.
+   */
+  corsOrigins: string[]
+  /** Folder of the built app to serve at `/` (with its security headers); empty: none. `ZV_APP_DIR`. */
+  appDir: string
 }
 
 /** Largest firmware frame: 14 bytes of head, a chunk of up to 65 535 bytes and the check value. */
@@ -132,6 +139,11 @@ export function loadConfig(
     providers,
     logLevel: env.ZV_LOG_LEVEL || 'info',
     seed: true,
+    corsOrigins: (env.ZV_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    appDir: env.ZV_APP_DIR || '',
   }
   const merged = {
     ...base,
