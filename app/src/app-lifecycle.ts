@@ -5,6 +5,7 @@
 import { appConfig } from '@/app.config'
 import { configureCloud } from '@/common/function/cloud-client'
 import { Modal } from '@/common/function/modal'
+import { unwatchNetworkState, watchNetworkState } from '@/common/function/network-state'
 import { checkPush } from '@/common/function/permission'
 import { PlatformApi } from '@/common/function/platform-api'
 import { currentScreenPath, openScreen, relaunchScreenAndWait, replaceScreen } from '@/common/function/screens'
@@ -171,6 +172,9 @@ export function onLaunch(options: LaunchOptions = {}): void {
   void Promise.resolve()
     .then(options.checkUpdate ?? (() => runUpdateCheck({ debug: appConfig.debug })))
     .catch((error) => log('update check failed', error))
+  // before the handler below: the link must know the network is gone before the handler closes it
+  watchNetworkState()
+  unhook.push(unwatchNetworkState)
   unhook.push(platform().network.on('change', (status) => void handleNetworkChange(status)))
 }
 

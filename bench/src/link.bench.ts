@@ -7,6 +7,9 @@
 // (b) A remote write: GET_BLE_HOLDING_REGISTER_SET through the broker, the device's echo back, and the
 //     table updated; p50 and p99 against a raw mqtt.js QoS-1 round trip over the same road (the same
 //     broker, the same device, the same topics, without the app's store) measured in the same run.
+// (c) What watching a device costs per minute: the remote poll's broker traffic (bytes on the wire and
+//     MQTT messages, on the app's side and on the device's) against the Bluetooth poll's radio traffic,
+//     each measured on real reads, and what 10 000 devices watched at once weigh on the broker.
 import { connect, type MqttClient } from 'mqtt'
 import { watch } from 'vue'
 import { getWriteModbusCRCLowFront, PPS_HOLDING } from '@zerava/protocol'
@@ -16,6 +19,10 @@ import { figure } from './support/report'
 // The "@/" alias is taught to this process by run-all.ts (./app-alias) before this file loads.
 const { BLE_TIMING } = await import('@zerava/app/store/modules/bluetooth/connection-manager')
 const { startLinkStack, until } = await import('../../app/test/integration/link-stack')
+const { LIVE_POLL } = await import('@zerava/app/pages/device/live/live-poll')
+const { FRESHNESS } = await import('@zerava/app/pages/device/live/freshness')
+const { clearFrames, listFrames } = await import('@/store/modules/link/diagnostics')
+const { currentMqttClient } = await import('@/store/modules/mqtt/remote-link')
 
 const OPEN_RUNS = 5
 const WRITES = 1000
@@ -212,12 +219,91 @@ async function rawDeviceRoundTrips(client: MqttClient, prefix: string): Promise<
   return times
 }
 
+const POLL_ROUNDS = 30
+const WATCHED_DEVICES = 10_000
+
+interface ReadCost {
+  bytes: number
+  messages: number
+}
+
+/** Bytes and notifications of one Bluetooth read, from the frame ring of the sync runs (request and its pieces). */
+function bluetoothReadCost(label: string): ReadCost {
+  const frames = listFrames().filter((f) => f.road === 'ble')
+  const costs: ReadCost[] = []
+  for (let i = 0; i < frames.length; i++) {
+    if (frames[i].direction !== 'tx' || frames[i].label !== label) continue
+    const cost = { bytes: frames[i].hex.length / 2, messages: 1 }
+    for (let j = i + 1; j < frames.length && frames[j].direction === 'rx'; j++) {
+      cost.bytes += frames[j].hex.length / 2
+      cost.messages++
+    }
+    if (cost.messages > 1) costs.push(cost)
+  }
+  if (!costs.length) throw new Error(`no Bluetooth ${label} read in the ring`)
+  return { bytes: median(costs.map((c) => c.bytes)), messages: median(costs.map((c) => c.messages)) }
+}
+
+interface BrokerCost {
+  app: ReadCost
+  device: ReadCost
+}
+
+/** One read through the broker, as the remote poll makes it: wire bytes and MQTT packets of both ends. */
+async function brokerReadCost(stack: LinkStack, read: () => void, table: () => unknown): Promise<BrokerCost> {
+  const client = currentMqttClient()
+  if (!client) throw new Error('no broker client')
+  let appPackets = 0
+  const count = () => appPackets++
+  client.on('packetsend', count)
+  client.on('packetreceive', count)
+  const apps: ReadCost[] = []
+  const devices: ReadCost[] = []
+  try {
+    for (let i = 0; i < POLL_ROUNDS; i++) {
+      const before = table()
+      stack.relay.resetCounts()
+      stack.deviceRelay.resetCounts()
+      appPackets = 0
+      read()
+      await until(stack, () => table() !== before, 5000, 'reply through the broker')
+      // the acknowledgements of both publishes trail the reply
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      apps.push({ bytes: stack.relay.bytesUp + stack.relay.bytesDown, messages: appPackets })
+      const { up, down } = stack.deviceRelay.packets
+      devices.push({
+        bytes: stack.deviceRelay.bytesUp + stack.deviceRelay.bytesDown,
+        messages: up.count + down.count,
+      })
+    }
+  } finally {
+    client.off('packetsend', count)
+    client.off('packetreceive', count)
+  }
+  const mid = (xs: ReadCost[]) => ({
+    bytes: median(xs.map((x) => x.bytes)),
+    messages: median(xs.map((x) => x.messages)),
+  })
+  return { app: mid(apps), device: mid(devices) }
+}
+
+const perMinute = (cost: ReadCost, reads: number): ReadCost => ({
+  bytes: cost.bytes * reads,
+  messages: cost.messages * reads,
+})
+const plus = (a: ReadCost, b: ReadCost): ReadCost => ({
+  bytes: a.bytes + b.bytes,
+  messages: a.messages + b.messages,
+})
+const costText = (c: ReadCost) => `${Math.round(c.bytes)} B, ${c.messages.toFixed(1)} messages`
+
 export default async function linkBench(): Promise<void> {
   const stack = await silence(() => startLinkStack())
   try {
     stack.bluetooth.GET_BLE_ADAPTER_INIT()
 
     // (a)
+    clearFrames()
     const runs: OpenRun[] = []
     for (let i = 0; i < OPEN_RUNS; i++) runs.push(await silence(() => adapterOpenToSynced(stack)))
     const pick = (f: (r: OpenRun) => number) => median(runs.map(f))
@@ -248,6 +334,10 @@ export default async function linkBench(): Promise<void> {
     })
     figure({ name: '  of which: radio (calls, sighting, replies)', value: pick((r) => r.radio), unit: 'ms' })
 
+    // the Bluetooth reads of the sync runs, before the writes below push them out of the ring
+    const bleInput = bluetoothReadCost('INPUT_REGISTER')
+    const bleHolding = bluetoothReadCost('HOLDING_REGISTER')
+
     // (b)
     await silence(async () => {
       // opened from the device list: the bound record is the open device, and it is online
@@ -259,6 +349,74 @@ export default async function linkBench(): Promise<void> {
       await until(stack, () => !stack.bluetooth.syncStatus, 10000, 'synced over the broker')
     })
     const app = await silence(() => remoteWrites(stack))
+
+    // (c) the reads a watched device costs each minute, the remote poll's as the dashboard makes them
+    const remoteInput = await silence(() =>
+      brokerReadCost(
+        stack,
+        () => stack.bluetooth.GET_BLE_INPUT_REGISTER(),
+        () => stack.bluetooth.inputRegister,
+      ),
+    )
+    const remoteHolding = await silence(() =>
+      brokerReadCost(
+        stack,
+        () => stack.bluetooth.GET_BLE_HOLDING_REGISTER(),
+        () => stack.bluetooth.holdingRegister,
+      ),
+    )
+    const MINUTE = 60_000
+    const holdingReads = MINUTE / LIVE_POLL.HOLDING_REREAD
+    const bleMinute = plus(
+      perMinute(bleInput, MINUTE / FRESHNESS.BLE_PERIOD),
+      perMinute(bleHolding, holdingReads),
+    )
+    const appMinute = plus(
+      perMinute(remoteInput.app, MINUTE / LIVE_POLL.REMOTE_INPUT),
+      perMinute(remoteHolding.app, holdingReads),
+    )
+    const deviceMinute = plus(
+      perMinute(remoteInput.device, MINUTE / LIVE_POLL.REMOTE_INPUT),
+      perMinute(remoteHolding.device, holdingReads),
+    )
+    const brokerMinute = plus(appMinute, deviceMinute)
+    console.log(
+      `watching one device for a minute (remote input every ${LIVE_POLL.REMOTE_INPUT / 1000} s, Bluetooth every ${FRESHNESS.BLE_PERIOD / 1000} s, settings every ${LIVE_POLL.HOLDING_REREAD / 1000} s; ${POLL_ROUNDS} reads each, median)`,
+    )
+    console.log(`  one input read, broker, app side:    ${costText(remoteInput.app)}  (MQTT over WebSocket)`)
+    console.log(`  one input read, broker, device side: ${costText(remoteInput.device)}  (MQTT over TCP)`)
+    console.log(
+      `  one input read, Bluetooth radio:     ${costText(bleInput)}  (frame bytes, 20-byte notifications)`,
+    )
+    console.log(
+      `  Bluetooth poll, radio, per minute:   ${costText(bleMinute)}  (baseline; no broker traffic)`,
+    )
+    console.log(
+      `  remote poll, broker, per minute:     ${costText(brokerMinute)}  (app ${costText(appMinute)}, device ${costText(deviceMinute)})`,
+    )
+    console.log(
+      `  ratio remote / Bluetooth:            ${(brokerMinute.bytes / bleMinute.bytes).toFixed(2)} x bytes, ${(brokerMinute.messages / bleMinute.messages).toFixed(2)} x messages`,
+    )
+    figure({
+      name: 'remote poll, broker bytes per device per minute (both ends)',
+      value: brokerMinute.bytes,
+      unit: 'B',
+      baseline: { name: 'Bluetooth poll, radio bytes per minute', value: bleMinute.bytes },
+    })
+    figure({
+      name: 'remote poll, broker messages per device per minute (both ends)',
+      value: brokerMinute.messages,
+      unit: 'messages',
+      baseline: {
+        name: 'Bluetooth poll, radio writes and notifications per minute',
+        value: bleMinute.messages,
+      },
+    })
+    const fleetBytes = (brokerMinute.bytes * WATCHED_DEVICES) / 60
+    const fleetMessages = (brokerMinute.messages * WATCHED_DEVICES) / 60
+    console.log(
+      `  ${WATCHED_DEVICES} devices watched at once:     ${fleetMessages.toFixed(0)} messages/s, ${(fleetBytes / 1024).toFixed(0)} KiB/s (${((fleetBytes * 8) / 1e6).toFixed(1)} Mbit/s) through the broker`,
+    )
 
     // the same user's broker login, on a client of its own once the app's client has gone
     const { username, password } = stack.mqtt.connectInfo

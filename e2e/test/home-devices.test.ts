@@ -301,7 +301,7 @@ describe.sequential('home devices', () => {
     const rows = await setting
       .locator('[data-row]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-row')))
-    expect(rows).toEqual(['icon', 'name', 'permission', 'network-config', 'firmware', 'log'])
+    expect(rows).toEqual(['icon', 'name', 'permission', 'network-config', 'firmware', 'log', 'diagnostics'])
     expect(await rawKeys(page)).toEqual([])
     shots.push(await still(page, 'home-devices-switch-box-setting-en.png'))
 

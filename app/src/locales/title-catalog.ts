@@ -8,7 +8,14 @@ import { PLATFORM_DIALOGS_JA } from './platform-dialogs'
 import type { Catalog, FixedKey, ParamKey, PartialCatalog } from './types'
 import { zhHans } from './zh-hans'
 
-const PARAM_KEYS: readonly ParamKey[] = ['add-device.tip-2', 'cancel-account.cancel-logout-tip']
+const PARAM_KEYS: readonly ParamKey[] = [
+  'add-device.tip-2',
+  'cancel-account.cancel-logout-tip',
+  'device.freshness.seconds',
+  'device.freshness.minutes',
+  'device.freshness.hours',
+  'device.diagnostics.count',
+]
 
 function fixedTexts(catalog: Catalog): Record<FixedKey, string> {
   const out = { ...catalog } as Partial<Catalog>

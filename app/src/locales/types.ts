@@ -2,8 +2,14 @@ import type { MessageKey } from './en'
 
 export type { MessageKey }
 
-/** The two messages that take a value (a count, a date) in place of `{params}`. */
-export type ParamKey = 'add-device.tip-2' | 'cancel-account.cancel-logout-tip'
+/** The messages that take a value (a count, a date, an age) in place of `{params}`. */
+export type ParamKey =
+  | 'add-device.tip-2'
+  | 'cancel-account.cancel-logout-tip'
+  | 'device.freshness.seconds'
+  | 'device.freshness.minutes'
+  | 'device.freshness.hours'
+  | 'device.diagnostics.count'
 
 export type FixedKey = Exclude<MessageKey, ParamKey>
 

@@ -187,6 +187,7 @@ export const routes: readonly RouteEntry[] = [
   normal('pages/device/network-config', '%device.network-config.title%', 'device'),
   normal('pages/device/firmware', '%device.firmware.title%', 'device'),
   normal('pages/device/log', '%device.log.title%', 'device'),
+  normal('pages/device/diagnostics', '%device.diagnostics.title%', 'device'),
 
   normal('pages/device/portable-power-station/info', '', 'portable-power-station', {
     runtimeTitle: true,

@@ -68,6 +68,16 @@ export interface PlatformToastOptions {
   mask?: boolean
 }
 
+/** A text file the user hands on: to another app through the share sheet, or saved as a download. */
+export interface TextFile {
+  /** File name with its extension ("frames.txt"). */
+  name: string
+  text: string
+}
+
+/** Where a shared file went: the share sheet took it, the browser saved it, or the user dismissed the sheet. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
+
 export interface Position {
   latitude: number
   longitude: number
@@ -112,4 +122,6 @@ export interface AppRuntime extends EventSource<RuntimeEvents> {
   hideLoading(): Promise<void>
   setTitle(title: string): Promise<void>
   setClipboard(text: string): Promise<void>
+  /** The share sheet where the platform has one for files (phones), else a download (the web). */
+  shareTextFile(file: TextFile): Promise<ShareOutcome>
 }

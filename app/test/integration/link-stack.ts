@@ -29,6 +29,11 @@ export const DASHBOARD_PATH = 'pages/device/portable-power-station/info'
 export class BrokerRelay {
   private readonly sockets = new Set<net.Socket>()
   private refusing = false
+  /** Bytes relayed from the clients to the broker, and back, since the last `resetCounts`. */
+  bytesUp = 0
+  bytesDown = 0
+  /** MQTT packets of a plain TCP client (not WebSocket-framed), each way, since the last `resetCounts`. */
+  readonly packets = { up: new MqttPacketCounter(), down: new MqttPacketCounter() }
   private readonly server: net.Server
 
   private constructor(private readonly targetPort: number) {
@@ -54,9 +59,22 @@ export class BrokerRelay {
       s.on('close', () => this.sockets.delete(s))
       s.on('error', () => undefined)
     }
+    client.on('data', (chunk: Buffer) => {
+      this.bytesUp += chunk.length
+      this.packets.up.feed(chunk)
+    })
+    upstream.on('data', (chunk: Buffer) => {
+      this.bytesDown += chunk.length
+      this.packets.down.feed(chunk)
+    })
     client.pipe(upstream).pipe(client)
     client.on('close', () => upstream.destroy())
     upstream.on('close', () => client.destroy())
+  }
+
+  resetCounts(): void {
+    this.bytesUp = this.bytesDown = 0
+    this.packets.up.count = this.packets.down.count = 0
   }
 
   /** Drops every connection and refuses new ones. */
@@ -75,11 +93,60 @@ export class BrokerRelay {
   }
 }
 
+/**
+ * Counts MQTT packets in a byte stream: a fixed header byte, the remaining length (1 to 4 bytes of 7
+ * bits), then that many bytes. Only a plain TCP stream reads this way; WebSocket frames wrap it.
+ */
+export class MqttPacketCounter {
+  count = 0
+  private header = true
+  private lengthBytes = 0
+  private remaining = 0
+  private multiplier = 1
+
+  feed(chunk: Uint8Array): void {
+    let at = 0
+    while (at < chunk.length) {
+      if (this.header) {
+        this.header = false
+        this.lengthBytes = 0
+        this.remaining = 0
+        this.multiplier = 1
+        at++
+        continue
+      }
+      if (this.lengthBytes >= 0) {
+        const byte = chunk[at++]
+        this.remaining += (byte & 0x7f) * this.multiplier
+        this.multiplier *= 128
+        this.lengthBytes++
+        if ((byte & 0x80) === 0) {
+          this.lengthBytes = -1
+          if (this.remaining === 0) this.finish()
+        }
+        continue
+      }
+      const take = Math.min(this.remaining, chunk.length - at)
+      at += take
+      this.remaining -= take
+      if (this.remaining === 0) this.finish()
+    }
+  }
+
+  private finish(): void {
+    this.count++
+    this.header = true
+    this.lengthBytes = 0
+  }
+}
+
 export interface LinkStack {
   cloud: RunningCloud
   sim: Sim
   device: SimDevice
   relay: BrokerRelay
+  /** The device's own broker connection (plain MQTT over TCP) goes through this one. */
+  deviceRelay: BrokerRelay
   platform: Platform
   pinia: Pinia
   /** The bound-device record of the signed-in user, as the device list holds it. */
@@ -102,9 +169,10 @@ async function cloudCall<T = Record<string, unknown>>(
 export async function startLinkStack(): Promise<LinkStack> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zv-link-'))
   const cloud = await startCloud({ port: 0, mqttWsPort: 0, mqttTcpPort: 0, dataDir, dev: true, quiet: true })
+  const deviceRelay = await BrokerRelay.start(Number(new URL(cloud.mqttTcpUrl).port))
   const sim = await startSim({
     devices: [{ kind: 'power-station', identity: DEVICE_IDENTITY, rssi: -55, wifi: DEFAULT_NETWORKS[0] }],
-    brokerUrl: cloud.mqttTcpUrl,
+    brokerUrl: `mqtt://127.0.0.1:${deviceRelay.port}`,
     radioPort: 0,
     controlPort: null,
   })
@@ -149,6 +217,7 @@ export async function startLinkStack(): Promise<LinkStack> {
     sim,
     device,
     relay,
+    deviceRelay,
     platform,
     pinia,
     record: added.data,
@@ -163,6 +232,7 @@ export async function startLinkStack(): Promise<LinkStack> {
       installPlatform(null)
       await relay.close()
       await sim.close()
+      await deviceRelay.close()
       await cloud.close()
       await rm(dataDir, { recursive: true, force: true })
     },

@@ -9,7 +9,14 @@ import { PLATFORM_DIALOGS_JA } from '@/locales/platform-dialogs'
 import { i18n, messages, resolveTitle, startI18n, t, TITLE_LOCALES } from '@/locales'
 
 const KEYS = Object.keys(en)
-const PARAM_KEYS = ['add-device.tip-2', 'cancel-account.cancel-logout-tip']
+const PARAM_KEYS = [
+  'add-device.tip-2',
+  'cancel-account.cancel-logout-tip',
+  'device.freshness.seconds',
+  'device.freshness.minutes',
+  'device.freshness.hours',
+  'device.diagnostics.count',
+]
 const JA_IN_ENGLISH = [
   'device.status.connecting',
   'device.status.data-sync',
@@ -48,8 +55,8 @@ function keysUsedInSource(): Map<string, string> {
 }
 
 describe('message catalogs', () => {
-  it('holds every one of the 204 keys in the three full languages', () => {
-    expect(KEYS).toHaveLength(204)
+  it('holds every one of the 226 keys in the three full languages', () => {
+    expect(KEYS).toHaveLength(226)
     for (const catalog of [zhHans, ja]) {
       expect(Object.keys(catalog).sort()).toEqual([...KEYS].sort())
       for (const key of KEYS) expect(catalog[key as keyof typeof catalog], key).toMatch(/\S/)
@@ -106,8 +113,9 @@ describe('message catalogs', () => {
       }
     }
     expect(Object.keys(PLATFORM_DIALOGS_JA)).toHaveLength(30)
-    expect(Object.keys(TITLE_LOCALES.ja)).toHaveLength(202 + 30)
-    expect(Object.keys(TITLE_LOCALES.en)).toHaveLength(202)
+    const fixed = KEYS.length - PARAM_KEYS.length
+    expect(Object.keys(TITLE_LOCALES.ja)).toHaveLength(fixed + 30)
+    expect(Object.keys(TITLE_LOCALES.en)).toHaveLength(fixed)
     for (const code of ['zh-Hant', 'fr', 'es']) expect(TITLE_LOCALES[code]).toEqual(messages[code as 'fr'])
   })
 })

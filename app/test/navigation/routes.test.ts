@@ -3,8 +3,8 @@ import { routes, findRoute, tabRoutes, loadScreen } from '@/navigation/routes'
 import { iconCodes } from '@/static/iconfont-map'
 
 describe('route table', () => {
-  it('names 39 distinct screens and two tabs in order', () => {
-    expect(new Set(routes.map((r) => r.path)).size).toBe(39)
+  it('names 40 distinct screens and two tabs in order', () => {
+    expect(new Set(routes.map((r) => r.path)).size).toBe(40)
     expect(tabRoutes.map((r) => r.path)).toEqual(['pages/index/index', 'pages/me/me'])
   })
 

@@ -88,6 +88,7 @@ const DEVICE_ROUTES: Record<string, Record<string, Handler>> = {
       d.setWifiCut(need(body, 'cut', isBool, 'true or false'))
     },
   },
+  answering: { POST: (d, body) => d.setAnswering(need(body, 'answering', isBool, 'true or false')) },
   restart: { POST: (d) => d.restart() },
   power: { POST: (d, body) => (need(body, 'on', isBool, 'true or false') ? d.powerOn() : d.powerOff(true)) },
   'connect-behaviour': {

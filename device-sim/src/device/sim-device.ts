@@ -74,6 +74,8 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
   inRange = true
   rssi: number
   connectBehaviour: ConnectBehaviour = 'accept'
+  /** False while the device is hung: linked, but answering no request. */
+  answering = true
   /** Firmware frames are still taken, but every acknowledgement is lost on the way (control API). */
   dropFirmwareAcks = false
   /** Every firmware chunk is stored with its first byte flipped, as a failing flash would (control API). */
@@ -188,6 +190,14 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
     this.emit('radio')
   }
 
+  /**
+   * A device whose firmware hangs: its links stay up (the radio connected, the broker session alive)
+   * but no request gets an answer. What an app must not show as live.
+   */
+  setAnswering(answering: boolean): void {
+    this.answering = answering
+  }
+
   setWifiCut(cut: boolean): void {
     this.wifiCut = cut
     this.emit('wifi', false)
@@ -207,7 +217,7 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
 
   /** Answers one frame whose check value is right; null when it is not for this device or needs no answer. */
   handleFrame(frame: Uint8Array): Answer | null {
-    if (!this.powered || frame.length < 4) return null
+    if (!this.powered || !this.answering || frame.length < 4) return null
     const address = frame[0]
     const fun = frame[1]
     if (fun === FUNCTION_CODE.FIRMWARE_CHUNK) {

@@ -469,3 +469,15 @@ describe('SimDevice under random frames', () => {
     }
   })
 })
+
+describe('a hung device', () => {
+  it('answers no request, writes nothing, and answers again once it recovers', () => {
+    const d = station()
+    d.setAnswering(false)
+    expect(ask(d, readHolding())).toBeNull()
+    expect(ask(d, writeHolding(PPS_HOLDING.KEY_SOUND, 0))).toBeNull()
+    d.setAnswering(true)
+    expect(ask(d, readHolding())).not.toBeNull()
+    expect(d.model.holding[PPS_HOLDING.KEY_SOUND]).not.toBe(0)
+  })
+})

@@ -9,6 +9,7 @@ import type {
   BleDiscoveryOptions,
   ChooseImageOptions,
   PlatformModalOptions,
+  TextFile,
   UploadRequest,
 } from '@/platform'
 
@@ -149,6 +150,8 @@ export const PlatformApi = {
         return answer.bytes
       }),
     setClipboard: (text: string) => wrap(() => runtime().setClipboard(text)),
+    /** `data` is where the file went: "shared", "downloaded" or "cancelled". */
+    shareTextFile: (file: TextFile) => wrap(() => runtime().shareTextFile(file)),
     getSystemInfo: () => wrap(() => runtime().info()),
     /** Starts the Wi-Fi module and reports the connected network. */
     getConnectedWifi: () => wrap(() => runtime().getConnectedWifi()),

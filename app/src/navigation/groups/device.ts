@@ -7,6 +7,7 @@ import DeviceProductInfoScreen from '@/pages/device/product-info.vue'
 import DeviceNetworkConfigScreen from '@/pages/device/network-config.vue'
 import DeviceFirmwareScreen from '@/pages/device/firmware.vue'
 import DeviceLogScreen from '@/pages/device/log.vue'
+import DeviceDiagnosticsScreen from '@/pages/device/diagnostics.vue'
 
 const screens: Record<string, Component> = {
   'pages/device/add': DeviceAddScreen,
@@ -16,6 +17,7 @@ const screens: Record<string, Component> = {
   'pages/device/network-config': DeviceNetworkConfigScreen,
   'pages/device/firmware': DeviceFirmwareScreen,
   'pages/device/log': DeviceLogScreen,
+  'pages/device/diagnostics': DeviceDiagnosticsScreen,
 }
 
 export default screens

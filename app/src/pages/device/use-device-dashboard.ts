@@ -16,6 +16,7 @@ import { useMqttStore } from '@/store/modules/mqtt'
 import { indicatorColors, linkFlags, overlayKey } from './portable-power-station/link-state'
 import { createPollTimer } from './portable-power-station/poll-timer'
 import { useDevicePage } from './use-device-page'
+import { useLiveData } from './live/use-live-data'
 
 export const FAULT_LOG_URL = '/pages/device/log'
 
@@ -52,6 +53,8 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
   const devicePage = useDevicePage({ link: 'self' })
 
   const flags = computed(() => linkFlags({ bluetooth, mqtt }))
+  // freshness, offline, the remote poll and the holding re-reads
+  const live = useLiveData({ flags })
   const fault = ref(false)
   const { hasDevice } = devicePage
   // false, not an empty text: the frame reads an empty text as an overlay without a title
@@ -76,7 +79,9 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
 
   const isOnTop = () => !hasNavigator() || useNavigator().currentPath() === options.path
 
-  function write(start: number, writeData: number) {
+  /** Writes one holding register; false (the user told why) when no road can carry it. */
+  function write(start: number, writeData: number): boolean {
+    if (!live.guardWrite()) return false
     try {
       // Writes are not confirmed here: the device's next reply is what the screen shows.
       void Promise.resolve(bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start, writeData })).catch((error) =>
@@ -85,6 +90,7 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
     } catch (error) {
       log('write', 'refused', start, writeData, error)
     }
+    return true
   }
 
   function setFault(active: boolean) {
@@ -147,5 +153,19 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
     },
   )
 
-  return { bluetooth, mqtt, devicePage, flags, fault, hasDevice, overlay, title, poll, write, setFault, log }
+  return {
+    bluetooth,
+    mqtt,
+    devicePage,
+    flags,
+    live,
+    fault,
+    hasDevice,
+    overlay,
+    title,
+    poll,
+    write,
+    setFault,
+    log,
+  }
 }

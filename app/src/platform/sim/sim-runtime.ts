@@ -24,6 +24,12 @@ export class SimRuntime extends BrowserRuntime {
     })
   }
 
+  // The simulated phone lives in a desktop browser: a shared file is a download there, which a
+  // person trying the app can open and a browser test can catch.
+  protected override fileShare(): undefined {
+    return undefined
+  }
+
   info(): RuntimeInfo {
     const { os, osVersion, sdkVersion } = this.phone.settings
     return {

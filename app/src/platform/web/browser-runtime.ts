@@ -2,7 +2,7 @@
 // the picture chooser and the platform dialogs. The sim and native runtimes add who the phone is,
 // its locale and its foreground state.
 import { Emitter } from '../events'
-import { PlatformError } from '../errors'
+import { PlatformError, toPlatformError } from '../errors'
 import type {
   ActionSheetOptions,
   AppRuntime,
@@ -14,6 +14,8 @@ import type {
   Position,
   RuntimeEvents,
   RuntimeInfo,
+  ShareOutcome,
+  TextFile,
   WifiInfo,
 } from '../runtime'
 import * as dialogs from './dialogs'
@@ -150,6 +152,54 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
     if (typeof navigator === 'undefined' || !navigator.clipboard)
       throw new PlatformError('unsupported', 'no clipboard')
     await navigator.clipboard.writeText(text)
+  }
+
+  async shareTextFile(file: TextFile): Promise<ShareOutcome> {
+    if (!hasWindow() || typeof Blob === 'undefined') throw new PlatformError('unsupported', 'no files here')
+    const blob = new Blob([file.text], { type: 'text/plain;charset=utf-8' })
+    const share = this.fileShare()
+    if (share && typeof File !== 'undefined') {
+      const shared = new File([blob], file.name, { type: 'text/plain' })
+      if (share.canShare({ files: [shared] })) {
+        try {
+          await share.share({ files: [shared], title: file.name })
+          return 'shared'
+        } catch (error) {
+          if ((error as { name?: string })?.name === 'AbortError') return 'cancelled'
+          throw toPlatformError(error)
+        }
+      }
+    }
+    const url = URL.createObjectURL(blob)
+    const link = document.createElement('a')
+    link.href = url
+    link.download = file.name
+    link.rel = 'noopener'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    // the browser has taken the file once the click returns; the address is only a handle to it
+    setTimeout(() => URL.revokeObjectURL(url), 1000)
+    return 'downloaded'
+  }
+
+  /**
+   * The browser's share sheet for files, where it has one (phone browsers and web views); undefined
+   * where a download serves better (a desktop browser, the simulated phone).
+   */
+  protected fileShare():
+    | {
+        canShare(data: { files: File[] }): boolean
+        share(data: { files: File[]; title?: string }): Promise<void>
+      }
+    | undefined {
+    if (typeof navigator === 'undefined') return undefined
+    const nav = navigator as Navigator & {
+      canShare?: (data: { files: File[] }) => boolean
+      share?: (data: { files: File[]; title?: string }) => Promise<void>
+    }
+    if (typeof nav.canShare !== 'function' || typeof nav.share !== 'function') return undefined
+    return { canShare: (data) => nav.canShare!(data), share: (data) => nav.share!(data) }
   }
 
   /** The platform's built-in wording of its dialog buttons. */

@@ -48,7 +48,7 @@ export function usePowerStationDashboard() {
       if (!sameTable(derivedFrom, bluetooth.inputRegister)) deriveBits()
     },
   })
-  const { bluetooth, flags, fault, hasDevice, overlay, title, poll, write, setFault } = device
+  const { bluetooth, flags, live, fault, hasDevice, overlay, title, poll, write, setFault } = device
 
   const bits = ref<StateBit[]>(stateBits(bluetooth.inputRegister))
   derivedFrom = [...bluetooth.inputRegister]
@@ -88,7 +88,8 @@ export function usePowerStationDashboard() {
     // Only turning on is held to the limit: switching off must always go through, or a battery below it
     // could never stop being drained.
     if (value !== 0 && !checkDischarge(group.input_index)) return
-    write(group.holding_index, value)
+    // no road to the device: the switch goes back to what the device last said
+    if (!write(group.holding_index, value)) return deriveBits()
     // The flow picture and the totals read the input table: they show what the switch shows until the
     // device's next table; the screen's own change of it is not news from the device.
     const input = tableAfterSwitch(bluetooth.inputRegister, groups.value, group, value)
@@ -102,7 +103,7 @@ export function usePowerStationDashboard() {
     const value = child.value
     // mode 0 turns the mode group off, which the limit never blocks
     if (value !== 0 && !checkDischarge(PPS_STATE_BIT.MODE_GROUP)) return
-    write(group.holding_index, value)
+    if (!write(group.holding_index, value)) return deriveBits()
     const input = [...bluetooth.inputRegister]
     input[PPS_INPUT.MODE] = value
     // The screen's own change of the table is not news from the device: the bits stay as set below.
@@ -113,6 +114,7 @@ export function usePowerStationDashboard() {
 
   return {
     flags,
+    live,
     bits,
     fault,
     hasDevice,

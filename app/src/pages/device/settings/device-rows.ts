@@ -10,6 +10,7 @@ export const DEVICE_ROW = {
   NETWORK_CONFIG: 'network-config',
   FIRMWARE: 'firmware',
   LOG: 'log',
+  DIAGNOSTICS: 'diagnostics',
 } as const
 
 export type DeviceRow = (typeof DEVICE_ROW)[keyof typeof DEVICE_ROW]
@@ -21,6 +22,7 @@ export const DEVICE_ROW_TITLE = {
   'network-config': 'device.network-config.title',
   firmware: 'device.firmware.title',
   log: 'device.log.title',
+  diagnostics: 'device.diagnostics.title',
 } as const satisfies Record<DeviceRow, string>
 
 export const DEVICE_ROW_TARGET = {
@@ -29,6 +31,7 @@ export const DEVICE_ROW_TARGET = {
   'network-config': '/pages/device/network-config?urlType=deviceSetting',
   firmware: '/pages/device/firmware',
   log: '/pages/device/log',
+  diagnostics: '/pages/device/diagnostics',
 } as const satisfies Partial<Record<DeviceRow, string>>
 
 export interface DeviceRowFacts {
@@ -50,5 +53,7 @@ export function visibleDeviceRows({ flags, isMaster, mqttState }: DeviceRowFacts
   // Firmware travels only over the broker, and only the master may send it.
   if (flags.remoteUp && isMaster) shown.add(DEVICE_ROW.FIRMWARE)
   shown.add(DEVICE_ROW.LOG)
+  // the link's last frames, for support, under the faults the device reported
+  shown.add(DEVICE_ROW.DIAGNOSTICS)
   return shown
 }

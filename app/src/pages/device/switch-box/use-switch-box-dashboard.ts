@@ -37,7 +37,8 @@ export function useSwitchBoxDashboard() {
     if (!current.showForcedRow) return
     const value = forcedOffGridCommand(current)
     shownForced.value = value === 1
-    write(SWB_HOLDING.FORCED_OFF_GRID, value)
+    // no road to the device: the switch goes back to what the device last said
+    if (!write(SWB_HOLDING.FORCED_OFF_GRID, value)) shownForced.value = current.forcedOn
   }
 
   return { ...device, count, view, shownForced, toggleForcedOffGrid }

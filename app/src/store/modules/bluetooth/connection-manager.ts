@@ -24,13 +24,16 @@ import { Debounce, isSleeping, Sleep } from '@/common/function/sleep'
 import { REQUEST_TYPE, SLEEP_NAME } from '@/common/function/wait-names'
 import { recordFrame } from '../link/diagnostics'
 import { mqttStore } from '../link/peer-stores'
+import { writeRefusalKey } from '../link/reachability'
 import {
   ble,
   listProducts,
   checkBleLocation,
   currentPath,
   goHome,
+  networkOnline,
   platformName,
+  showErrorToast,
   showModal,
   t,
   type PlatformResult,
@@ -363,10 +366,25 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     log('adapter', 'closed', closed?.status)
     const path = normalisedPath()
     const carriesOn = mqttStore().subscribeStatus && !this.syncStatus
-    if (path.includes(DEVICE_PATHS) && path !== ADD_PATH && !carriesOn) goHome()
+    // The phone losing its network closes the broker client first and then this adapter. A device
+    // reached through the broker is not gone, only out of reach until the network returns, when the
+    // broker road resumes by itself: its screen stays, with its device and its last tables shown as
+    // not live, instead of sending the user back to the list.
+    const awaitsNetwork =
+      !networkOnline() && Boolean(this.connectInfo.mqtt_state) && !isEmptyTable(this.inputRegister)
+    if (path.includes(DEVICE_PATHS) && path !== ADD_PATH && !carriesOn && !awaitsNetwork) goHome()
     // unnamed: a later unnamed wait anywhere in the app abandons this close before its reset
     await Sleep(BLE_TIMING.ADAPTER_CLOSE_RESET)
-    this.GET_RESET_STATE_BLUE_TOOTH()
+    if (awaitsNetwork) {
+      this.GET_RESET_STATE_BLUE_TOOTH({
+        connectInfo: this.connectInfo,
+        holdingRegister: this.holdingRegister,
+        inputRegister: this.inputRegister,
+        searchList: this.searchList,
+      })
+    } else {
+      this.GET_RESET_STATE_BLUE_TOOTH()
+    }
     return closed?.status ?? 0
   },
 
@@ -377,7 +395,8 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     const hex = byteArrayToHex(frame)
 
     const mqtt = mqttStore()
-    if (mqtt.subscribeStatus && type !== REQUEST_TYPE.BLE_INPUT_REGISTER) {
+    // without a network the subscription is a leftover about to be closed: Bluetooth, if up, carries on
+    if (mqtt.subscribeStatus && networkOnline() && type !== REQUEST_TYPE.BLE_INPUT_REGISTER) {
       return mqtt.GET_MQTT_PUBLISH({ message: hex })
     }
     if (!this.status) return stop()
@@ -440,6 +459,19 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     }
     if (!Number.isInteger(writeData) || writeData < -0x8000 || writeData > 0xffff) {
       throw new RangeError(`GET_BLE_HOLDING_REGISTER_SET: value out of range: ${writeData}`)
+    }
+    // A setting with no road to the device would go nowhere and the screen would show it as made:
+    // the user is told, and nothing is sent (the operation does not complete, as a write without a
+    // road never did).
+    const refusal = writeRefusalKey({
+      bleLinked: this.status,
+      subscribed: mqttStore().subscribeStatus,
+      online: networkOnline(),
+    })
+    if (refusal) {
+      showErrorToast(t(refusal))
+      log('write', 'refused, no road to the device', start, writeData)
+      return stop()
     }
     const { high, low } = intToHighLow(writeData)
     const frame = getWriteModbusCRCLowFront(

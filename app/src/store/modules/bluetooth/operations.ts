@@ -3,6 +3,7 @@
 // their own file of this folder and are composed into the store after these.
 import { toRaw } from 'vue'
 import { DEFAULT_MODBUS_ADDRESS, type ByteList } from '@zerava/protocol'
+import { stampReply } from '../link/freshness'
 import { mqttStore } from '../link/peer-stores'
 import { applyReply, assembleReply, verifyReply } from './assembly'
 import type { BluetoothSetters } from './setters'
@@ -66,6 +67,7 @@ export const bluetoothOperations: BluetoothOperations & ThisType<StoreThis> = {
       inputRegister: toRaw(this.inputRegister),
     })
     if (!effect) return 'dropped'
+    stampReply(this.connectInfo?.device_id)
     if ('holdingRegister' in effect) this.SET_BLE_HOLDING_REGISTER(effect.holdingRegister)
     else if ('inputRegister' in effect) this.SET_BLE_INPUT_REGISTER(effect.inputRegister)
     else this.SET_BLE_NETWORK_CONFIG(effect.networkConfig)

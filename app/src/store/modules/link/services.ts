@@ -5,6 +5,8 @@
 import { appConfig } from '@/app.config'
 import { hasValidToken as tokenHeld } from '@/common/function/cloud-token'
 import { Modal } from '@/common/function/modal'
+import { isNetworkOnline } from '@/common/function/network-state'
+import { Toast } from '@/common/function/toast'
 import {
   checkBleLocation as checkReadiness,
   permissionList,
@@ -127,6 +129,12 @@ export const checkBleLocation = (prompt: boolean, showCancel: boolean): Promise<
 export const platformName = (): string => permissionList().platform
 
 export const showModal = (request: ModalRequest): void => Modal(request)
+
+/** The app's toast, "error" kind: what the link refused to do and why. */
+export const showErrorToast = (content: string): void => Toast({ type: 'error', content })
+
+/** The phone has a network now (reactive). Without one the broker road carries nothing. */
+export const networkOnline = (): boolean => isNetworkOnline()
 
 export const t = (key: string): string => translate(key as MessageKey)
 

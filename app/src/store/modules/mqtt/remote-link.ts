@@ -15,6 +15,7 @@ import {
   currentPath,
   getCurrentUserInfo,
   hasValidToken,
+  networkOnline,
   signInFromStoredToken,
 } from '../link/services'
 import { stop } from '../link/stop'
@@ -105,6 +106,12 @@ function isBrokerRefusal(error: unknown): boolean {
 }
 
 function trackStatus(store: Store, c: MqttClient): void {
+  // mqtt.js opens its own WebSocket and retries every second whatever the phone says: without a
+  // network that is a link the app must not believe in (and on the simulated phone a socket that
+  // still works). The client is let go; the network's return connects afresh.
+  c.on('reconnect', () => {
+    if (client === c && !networkOnline()) void store.GET_MQTT_CONNECT_CLOSE()
+  })
   c.on('close', () => client === c && store.SET_MQTT_STATUS(false))
   c.on('offline', () => client === c && store.SET_MQTT_STATUS(false))
   c.on('error', (error) => {
@@ -175,6 +182,8 @@ async function route(store: Store, topic: string, payload: ByteList): Promise<vo
 export const remoteLink: RemoteLink & ThisType<Store> = {
   async GET_MQTT_CONNECT_AUTO() {
     if (!hasValidToken()) return stop()
+    // no network, no broker: the network's return starts this again
+    if (!networkOnline()) return stop()
     void signInFromStoredToken()
     let user: Awaited<ReturnType<typeof getCurrentUserInfo>>
     try {
@@ -195,6 +204,8 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
 
     await mqttLibraryReady()
     await this.GET_MQTT_CONNECT_CLOSE()
+    // the network may have gone during the user centre's answer or the close's wait
+    if (!networkOnline()) return stop()
     const c = createMqttClient({ ...toRaw(this.connectInfo) })
     client = c
     trackStatus(this, c)
@@ -283,6 +294,12 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     }
     const bytes = hexToUint8Array(info.message)
     const c = client
+    // A socket the phone has lost may not know it yet (the keepalive is a minute): a frame handed to
+    // it now is a write sent into nothing, or, on the simulated phone, one that still arrives.
+    if (!networkOnline()) {
+      log('publish', 'nothing sent', info.topic, 'no network')
+      return false
+    }
     // an empty frame is no request: without the device's `mqtt_state` nothing is published
     if (bytes.length === 0 || !c) {
       log('publish', 'nothing sent', info.topic, c ? 'empty frame' : 'no client')

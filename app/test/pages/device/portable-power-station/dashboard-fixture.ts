@@ -56,6 +56,7 @@ export interface LinkCalls {
   calls: string[]
   GET_BLE_ADAPTER_OPEN: ReturnType<typeof vi.fn>
   GET_BLE_INPUT_REGISTER: ReturnType<typeof vi.fn>
+  GET_BLE_HOLDING_REGISTER: ReturnType<typeof vi.fn>
   GET_BLE_HOLDING_REGISTER_SET: ReturnType<typeof vi.fn>
   GET_BLE_CONNECT_CLOSE: ReturnType<typeof vi.fn>
   GET_MQTT_UNSUBSCRIBE: ReturnType<typeof vi.fn>
@@ -91,6 +92,7 @@ function recordLink(bluetooth: BluetoothStore, mqtt: MqttStore): LinkCalls {
   const ble = {
     GET_BLE_ADAPTER_OPEN: op('GET_BLE_ADAPTER_OPEN'),
     GET_BLE_INPUT_REGISTER: op('GET_BLE_INPUT_REGISTER'),
+    GET_BLE_HOLDING_REGISTER: op('GET_BLE_HOLDING_REGISTER'),
     GET_BLE_HOLDING_REGISTER_SET: op('GET_BLE_HOLDING_REGISTER_SET', 1),
     GET_BLE_CONNECT_CLOSE: op('GET_BLE_CONNECT_CLOSE'),
   }
@@ -101,11 +103,27 @@ function recordLink(bluetooth: BluetoothStore, mqtt: MqttStore): LinkCalls {
   return { calls, ...ble, ...remote }
 }
 
+// The app's show and hide reports, which a test raises with `runtimeEvents.emit`.
+export const runtimeEvents = (() => {
+  const listeners = new Map<string, Set<() => void>>()
+  return {
+    on(event: string, listener: () => void) {
+      const set = listeners.get(event) ?? new Set()
+      listeners.set(event, set.add(listener))
+      return () => set.delete(listener)
+    },
+    emit(event: 'show' | 'hide') {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener()
+    },
+  }
+})()
+
 export async function openDashboard(options: DashboardOptions = {}): Promise<Dashboard> {
   resetTiming()
   installPlatform({
     runtime: {
       info: () => ({ platform: 'web' }),
+      on: runtimeEvents.on,
       moveToBackground: async () => undefined,
       vibrateShort: async () => undefined,
     },

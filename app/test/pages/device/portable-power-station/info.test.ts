@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { useToastStore } from '@/store/modules/$toast'
-import { openDashboard, type Dashboard, type DashboardOptions } from './dashboard-fixture'
+import { REQUEST_TYPE } from '@/common/function/wait-names'
+import { setNetworkOnline } from '@/common/function/network-state'
+import { clearReplyStamp, stampReply } from '@/store/modules/link/freshness'
+import { openDashboard, runtimeEvents, type Dashboard, type DashboardOptions } from './dashboard-fixture'
 
 // The fault-log view is tested on its own; here it only reports what a test tells it to.
 const faultView = vi.hoisted(() => ({ emit: null as null | ((active: boolean) => void) }))
@@ -310,12 +313,17 @@ describe('poll timer', () => {
     expect(requests()).toHaveLength(3)
   })
 
-  it('runs no timer with only the remote link up', async () => {
+  const bluetoothRequests = () =>
+    requests().filter(([options]) => options?.type === REQUEST_TYPE.BLE_INPUT_REGISTER)
+
+  it('runs no Bluetooth timer with only the remote link up: the broker is asked every 10 s instead', async () => {
     await open({ bleLinked: false, device: { mqtt_state: 1 } })
     dashboard.mqtt.$patch({ status: true, subscribeStatus: true })
     await dashboard.reply({ 6: 1 })
     vi.advanceTimersByTime(20000)
-    expect(requests()).toEqual([])
+    expect(bluetoothRequests()).toEqual([])
+    // one catch-up as the broker road came up over filled tables, then one every 10 s
+    expect(requests()).toEqual([[undefined], [undefined], [undefined]])
   })
 
   it('stops when Bluetooth is lost and starts again on the next reply once linked and synced', async () => {
@@ -366,5 +374,76 @@ describe('fault notice', () => {
     faultView.emit!(false)
     await nextTick()
     expect(page().find('[data-test="fault-notice"]').exists()).toBe(false)
+  })
+})
+
+describe('live data', () => {
+  afterEach(() => {
+    setNetworkOnline(true)
+    clearReplyStamp()
+  })
+
+  it('without a network: the banner at once, values dimmed, a tap refused with a toast and nothing sent', async () => {
+    await open({ bleLinked: false, device: { mqtt_state: 1 }, input: { 56: 800, 6: 40 } })
+    dashboard.mqtt.$patch({ status: true, subscribeStatus: true })
+    stampReply('AA:BB:CC:DD:EE:01')
+    await flushPromises()
+    expect(page().find('[data-test="offline-banner"]').exists()).toBe(false)
+    expect(page().find('[data-test="values"]').classes()).not.toContain('is-stale')
+
+    setNetworkOnline(false)
+    await flushPromises()
+    expect(page().find('[data-test="offline-banner"]').text()).toBe(
+      'No network: the values shown are not live',
+    )
+    expect(page().find('[data-test="values"]').classes()).toContain('is-stale')
+    expect(page().find('[data-test="stale"]').text()).toBe('Not live')
+    // no "Connecting" overlay over the last values: the banner says why they do not move
+    expect(page().find('.zv-system__loading').exists()).toBe(false)
+    expect(buttonColor(1)).toBe('#323232')
+
+    await switchOf('ac-output').trigger('click')
+    await flushPromises()
+    expect(writes()).toEqual([])
+    expect(switchOf('ac-output').attributes('aria-checked')).toBe('false')
+    const toast = useToastStore()
+    expect([toast.type, toast.content]).toEqual(['error', 'No network: the change was not sent'])
+
+    setNetworkOnline(true)
+    await flushPromises()
+    expect(page().find('[data-test="offline-banner"]').exists()).toBe(false)
+    expect(buttonColor(1)).toBe('#78d5e1')
+  })
+
+  it('shows the age once a poll goes unanswered and marks the values stale after three', async () => {
+    await open({ bleLinked: false, device: { mqtt_state: 1 } })
+    dashboard.mqtt.$patch({ status: true, subscribeStatus: true })
+    stampReply('AA:BB:CC:DD:EE:01')
+    await flushPromises()
+    vi.advanceTimersByTime(12_000)
+    await flushPromises()
+    expect(page().find('[data-test="age"]').text()).toBe('Updated 12 s ago')
+    expect(page().find('[data-test="values"]').classes()).not.toContain('is-stale')
+    vi.advanceTimersByTime(19_000)
+    await flushPromises()
+    expect(page().find('[data-test="values"]').classes()).toContain('is-stale')
+    expect(page().find('[data-test="age"]').text()).toBe('Updated 31 s ago')
+  })
+
+  it('re-reads the settings every minute, and both tables when the app comes back to the foreground', async () => {
+    await open({ bleLinked: true })
+    const holding = () => dashboard.link.GET_BLE_HOLDING_REGISTER.mock.calls.length
+    vi.advanceTimersByTime(60_000)
+    expect(holding()).toBe(1)
+    runtimeEvents.emit('hide')
+    vi.advanceTimersByTime(120_000)
+    expect(holding()).toBe(1)
+    const inputs = dashboard.link.GET_BLE_INPUT_REGISTER.mock.calls.length
+    runtimeEvents.emit('show')
+    expect(dashboard.link.GET_BLE_INPUT_REGISTER.mock.calls.slice(inputs)).toEqual([
+      [{ type: REQUEST_TYPE.BLE_INPUT_REGISTER }],
+    ])
+    vi.advanceTimersByTime(1_000)
+    expect(holding()).toBe(2)
   })
 })

@@ -11,6 +11,7 @@ const flags = (over: Partial<LinkFlags>): LinkFlags => ({
   remoteUp: false,
   connecting: false,
   syncing: false,
+  offline: false,
   ...over,
 })
 
@@ -33,6 +34,15 @@ describe('linkFlags', () => {
     })
     expect(result.remoteUp).toBe(up)
   })
+
+  it('takes the remote link down the moment the phone has no network, whatever the client still says', () => {
+    const result = linkFlags({
+      bluetooth: { status: true, connectStatus: false, syncStatus: false, connectInfo: { mqtt_state: 1 } },
+      mqtt: { status: true, subscribeStatus: true },
+      online: false,
+    })
+    expect(result).toMatchObject({ remoteUp: false, offline: true, bleLinked: true })
+  })
 })
 
 describe('connection overlay', () => {
@@ -52,6 +62,14 @@ describe('connection overlay', () => {
       'device.status.data-sync',
     ],
     ['Bluetooth up and syncing', { bleLinked: true, syncing: true }, 'device.status.data-sync'],
+    // no network: the offline banner says so and the last values stay in view, dimmed
+    ['no network, nothing linked', { offline: true }, undefined],
+    ['no network, Bluetooth connecting', { offline: true, connecting: true }, undefined],
+    [
+      'no network, Bluetooth up and connecting again',
+      { offline: true, bleLinked: true, connecting: true },
+      'device.status.connecting',
+    ],
   ] as const)('%s', (_, over, key) => {
     expect(overlayKey(flags(over))).toBe(key)
   })

@@ -10,6 +10,7 @@ const flags = (over: Partial<SettingFacts['flags']> = {}) => ({
   remoteUp: false,
   connecting: false,
   syncing: false,
+  offline: false,
   ...over,
 })
 const rows = (facts: Partial<SettingFacts>) =>
@@ -19,6 +20,7 @@ const rows = (facts: Partial<SettingFacts>) =>
 
 const LINKED = [
   'charging-setting',
+  'diagnostics',
   'energy-management',
   'key-sound',
   'log',

@@ -111,6 +111,7 @@ export async function openSettings(url: string, options: SettingsOptions = {}): 
   installPlatform({
     runtime: {
       info: () => ({ platform: 'web' }),
+      on: () => () => undefined,
       moveToBackground: async () => undefined,
       vibrateShort: async () => undefined,
     },

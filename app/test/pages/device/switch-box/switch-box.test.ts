@@ -64,6 +64,7 @@ async function open(
   installPlatform({
     runtime: {
       info: () => ({ platform: 'web' }),
+      on: () => () => undefined,
       moveToBackground: async () => undefined,
       vibrateShort: async () => undefined,
     },
@@ -236,7 +237,7 @@ describe('switch-box settings', () => {
 
   it('shows the device rows once linked and not syncing, and only the master’s to the master', async () => {
     await open({ url: SETTING_URL })
-    expect(rows()).toEqual(['icon', 'name', 'permission', 'network-config', 'log'])
+    expect(rows()).toEqual(['icon', 'name', 'permission', 'network-config', 'log', 'diagnostics'])
     bluetooth.SET_BLE_SYNC_STATUS(true)
     await flushPromises()
     expect(rows()).toEqual(['icon', 'name', 'permission'])
@@ -244,7 +245,7 @@ describe('switch-box settings', () => {
 
   it('shows a shared user no permission row and unbinds without writing to the box', async () => {
     await open({ url: SETTING_URL, device: { is_master: 0, mqtt_state: 1 } })
-    expect(rows()).toEqual(['icon', 'name', 'log'])
+    expect(rows()).toEqual(['icon', 'name', 'log', 'diagnostics'])
     await page().find('[data-test="unbind"]').trigger('click')
     await flushPromises()
     expect(useModalStore().content).toBe('Unbind device confirmation？')

@@ -535,6 +535,23 @@ describe('platform events', () => {
     expect(bluetooth.connectInfo._id).toBe('dev-1')
   })
 
+  it.each([
+    ['a device on the broker with data shown: the screen waits for the network', 1, true],
+    ['a device never on the broker: home, as before', 0, false],
+  ])('without a network, %s', async (_, mqttState, stays) => {
+    linkUp()
+    bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: mqttState })
+    bluetooth.SET_BLE_INPUT_REGISTER(Array.from({ length: 100 }, (_, i) => (i === 56 ? 800 : 0)))
+    fake.online = false
+    const closed = bluetooth.GET_BLE_ADAPTER_CLOSE()
+    await vi.advanceTimersByTimeAsync(500)
+    await closed
+    expect(fake.home).toHaveBeenCalledTimes(stays ? 0 : 1)
+    expect(bluetooth.connectInfo._id).toBe(stays ? 'dev-1' : undefined)
+    expect(bluetooth.inputRegister[56]).toBe(stays ? 800 : 0)
+    expect(bluetooth.status).toBe(false)
+  })
+
   it('keeps the dashboard when the broker carries on after the adapter closes', async () => {
     linkUp()
     mqtt.SET_MQTT_SUBSCRIBE_STATUS(true)

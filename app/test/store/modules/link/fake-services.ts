@@ -52,6 +52,8 @@ export const fake = {
   })),
   tokenValid: true,
   modal: vi.fn((_record: Record<string, unknown>) => {}),
+  toast: vi.fn((_content: string) => {}),
+  online: true,
   home: vi.fn(() => {}),
 }
 
@@ -79,6 +81,8 @@ export const checkBleLocation = vi.fn(async (_prompt: boolean, _showCancel: bool
 }))
 export const platformName = () => fake.platform
 export const showModal = (record: Record<string, unknown>) => fake.modal(record)
+export const showErrorToast = (content: string) => fake.toast(content)
+export const networkOnline = () => fake.online
 export const t = (key: string) => `t:${key}`
 export const currentPath = () => fake.path
 export const goHome = () => fake.home()
@@ -98,6 +102,8 @@ export function resetFake(): void {
   fake.readiness = { systemBle: 1, systemLocation: 1, appBle: 1, appLocation: 1 }
   fake.tokenValid = true
   fake.modal.mockClear()
+  fake.toast.mockClear()
+  fake.online = true
   fake.home.mockClear()
   fake.cloud.mockClear()
   fake.user.mockClear()

@@ -293,6 +293,36 @@ describe('publish', () => {
   })
 })
 
+describe('without a network', () => {
+  it('publishes nothing, and a setting is refused with the offline toast instead of sent', async () => {
+    await subscribed()
+    fake.online = false
+    const calls = last().publish.mock.calls.length
+    await expect(mqtt.GET_MQTT_PUBLISH({ message: '11060038000157CB' })).resolves.toBe(false)
+    let settled = false
+    void bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: 56, writeData: 1 }).then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(last().publish.mock.calls.length).toBe(calls)
+    expect(settled).toBe(false)
+    expect(fake.toast).toHaveBeenCalledWith('t:network.write-offline')
+  })
+
+  it('makes no client, and lets go of one that tries to reconnect', async () => {
+    await subscribed()
+    fake.online = false
+    const client = last()
+    client.emit('reconnect')
+    await vi.advanceTimersByTimeAsync(600)
+    expect(client.end).toHaveBeenCalled()
+    expect([mqtt.status, mqtt.subscribeStatus]).toEqual([false, false])
+    let settled = false
+    void mqtt.GET_MQTT_CONNECT_AUTO().then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(settled).toBe(false)
+    expect(clients).toHaveLength(1)
+  })
+})
+
 describe('message routing', () => {
   const holdingReply = (value: number) => {
     const frame = [0x11, 0x03, 0x00, 0x00, 0x00, 0x02, value >> 8, value & 0xff, 0x03, 0x04]

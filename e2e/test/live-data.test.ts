@@ -1,0 +1,406 @@
+// Live data that stays true, in a real browser against the real cloud, broker and a simulated station: away
+// from home the dashboard follows the station through the broker; with the phone's network gone it says so at
+// once, marks its values, refuses taps and writes nothing, and comes back by itself; a setting the station
+// changed itself reaches the app's copy; a hung station's values are marked stale; and the diagnostics screen
+// lists the session's frames and exports them without the Wi-Fi password.
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { artifact, launchChromium } from './support/chromium'
+import {
+  confirmPermissionNotices,
+  openPhone,
+  pollUntil,
+  reachThroughNotices,
+  registerByEmail,
+  still,
+  storeValue,
+  topPage,
+  topPath,
+  waitForModal,
+  waitForTop,
+} from './support/phone'
+import { startStack, type Stack } from './support/stack'
+
+const STATION = 'AA:BB:CC:DD:EE:01'
+const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
+const DASHBOARD = 'pages/device/portable-power-station/info'
+const DIAGNOSTICS = 'pages/device/diagnostics'
+const SETTINGS = 'pages/device/portable-power-station/setting'
+const REG = { acOutput: 24, mainLevel: 56, keySound: 56 }
+const LINK_UP = 'rgb(120, 213, 225)'
+/** The remote poll's interval, and a margin for the broker and the screen. */
+const REMOTE_POLL_MS = 10_000
+const MARGIN_MS = 5_000
+
+let stack: Stack
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const consoleLines: string[] = []
+const shots: string[] = []
+
+interface Registers {
+  holding: number[]
+  input: number[]
+}
+const registers = () => stack.control<Registers>('GET', `/devices/${STATION}/registers`)
+
+beforeAll(async () => {
+  ;[stack, browser] = await Promise.all([startStack({ devices: 1 }), launchChromium()])
+  context = await openPhone(browser, 'en')
+  page = await context.newPage()
+  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
+  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+})
+
+beforeEach(({ onTestFailed, task }) => {
+  consoleLines.length = 0
+  onTestFailed(async () => {
+    if (!page) return
+    await page
+      .screenshot({ path: artifact(`live-data-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) })
+      .catch(() => undefined)
+    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
+    console.error('[bluetooth]', JSON.stringify(link).slice(0, 3000))
+    console.error(consoleLines.slice(-60).join('\n'))
+  })
+})
+
+afterAll(async () => {
+  if (shots.length) console.info(`screenshots:\n${shots.join('\n')}`)
+  await context?.close().catch(() => undefined)
+  await browser?.close()
+  await stack?.close()
+})
+
+const dashboardOnTop = () => waitForTop(page, DASHBOARD)
+const indicator = (index: 1 | 2) =>
+  topPage(page)
+    .locator(`.zv-title-bar__button[data-button="${index}"]`)
+    .evaluate((el) => getComputedStyle(el).color)
+const shownLevel = (dashboard: Locator) => dashboard.locator('[data-level="battery"]').innerText()
+const isStale = async (dashboard: Locator) =>
+  ((await dashboard.locator('[data-test="values"]').getAttribute('class')) ?? '').includes('is-stale')
+const acSwitch = (dashboard: Locator) =>
+  dashboard.locator('.pps-card[data-card="ac-output"] [data-test="card-switch"]')
+
+/** Flips a switch of the simulated phone in its developer panel, as a person trying the app would. */
+async function simPanel(act: (panel: Locator) => Promise<void>): Promise<void> {
+  // a still hides the panel for good; it comes back for as long as it is used
+  const shown = await page.addStyleTag({ content: '#zv-sim-dev-panel { display: block !important; }' })
+  const toggle = page.locator('[data-test="sim-toggle"]')
+  await toggle.click()
+  const panel = page.locator('#zv-sim-dev-panel .zv-dev-body')
+  await panel.waitFor()
+  await act(panel)
+  await toggle.click()
+  await panel.waitFor({ state: 'detached' })
+  await shown.evaluate((style) => (style as unknown as { remove(): void }).remove())
+}
+
+const setNetwork = (connected: boolean) =>
+  simPanel(async (panel) => {
+    const box = panel.locator('fieldset', { hasText: 'Network' }).locator('input[type="checkbox"]').first()
+    if ((await box.isChecked()) !== connected) await box.click()
+  })
+
+const backgroundAndBack = () =>
+  simPanel(async (panel) => {
+    await panel.getByRole('button', { name: 'Send to background' }).click()
+    await page.waitForTimeout(300)
+    await panel.getByRole('button', { name: 'Bring to front' }).click()
+  })
+
+/** A new account with the station bound, on Wi-Fi, its dashboard open over Bluetooth. */
+async function bindStation(): Promise<Locator> {
+  await registerByEmail(page, stack, `live.${Date.now()}@example.com`, 'secret_1')
+  const list = await waitForTop(page, 'pages/index/index')
+  await list.locator('[data-test="add-device"]').click()
+  await confirmPermissionNotices(page)
+  const add = await waitForTop(page, 'pages/device/add')
+  const found = add.locator('[data-test="found-device"]', { hasText: STATION })
+  await found.waitFor({ timeout: 15000 })
+  await found.click()
+  const naming = await waitForModal(page, 'Set Device Name')
+  await naming.locator('.zv-modal__confirm').click()
+  const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
+  const ssid = provisioning.locator('[data-test="ssid"] input')
+  await pollUntil(
+    () => ssid.inputValue(),
+    (v) => v === HOME_WIFI.ssid,
+    5000,
+    'the Wi-Fi is pre-filled',
+  )
+  await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
+  await provisioning.locator('[data-test="submit"]').click()
+  const done = await waitForModal(page, /Network config (successfully|failed)/, 30000)
+  expect(await done.innerText()).toContain('Network config successfully')
+  await done.locator('.zv-modal__confirm').click()
+
+  const home = await waitForTop(page, 'pages/index/index')
+  const card = home.locator('[data-test="device-card"]', { hasText: STATION })
+  await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+  await card.click()
+  const dashboard = await reachThroughNotices(page, DASHBOARD)
+  await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+  await pollUntil(
+    () => indicator(1),
+    (c) => c === LINK_UP,
+    15000,
+    'broker indicator lit',
+  )
+  return dashboard
+}
+
+describe.sequential('live data', () => {
+  it('(a) out of radio range, the dashboard follows the station through the broker within one remote poll', async () => {
+    let dashboard = await bindStation()
+    await pollUntil(
+      () => indicator(2),
+      (c) => c === LINK_UP,
+      20000,
+      'Bluetooth indicator lit',
+    )
+
+    await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
+    await pollUntil(
+      () => indicator(2),
+      (c) => c !== LINK_UP,
+      15000,
+      'Bluetooth indicator dark',
+    )
+    expect(await indicator(1)).toBe(LINK_UP)
+    dashboard = await dashboardOnTop()
+
+    // Nothing but the remote poll asks now: the level the station takes must reach the screen by it.
+    for (const level of [420, 730]) {
+      await stack.control('POST', `/devices/${STATION}/physical`, { levels: { main: level } })
+      const changedAt = Date.now()
+      await pollUntil(
+        async () => [await shownLevel(dashboard), (await registers()).input[REG.mainLevel]] as const,
+        ([shown, device]) => shown === `${Math.floor(device / 10)}%` && Math.abs(device - level) < 10,
+        REMOTE_POLL_MS + MARGIN_MS,
+        `the dashboard shows the level ${level} read through the broker`,
+      )
+      expect(Date.now() - changedAt).toBeLessThan(REMOTE_POLL_MS + MARGIN_MS)
+    }
+    expect(await isStale(dashboard)).toBe(false)
+    expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
+  })
+
+  it('(b) with the phone offline the values are marked and taps refused; the network back, all is live again', async () => {
+    const dashboard = await dashboardOnTop()
+    const before = await registers()
+    try {
+      await offlineAndBack(dashboard, before)
+    } finally {
+      // whatever happened, the later journeys need the network
+      await setNetwork(true).catch(() => undefined)
+    }
+  })
+
+  async function offlineAndBack(dashboard: Locator, before: Registers) {
+    await setNetwork(false)
+    // At once: the banner, the marked values, the broker indicator dark, and no overlay hiding them.
+    await dashboard.locator('[data-test="offline-banner"]').waitFor({ timeout: 3000 })
+    expect(await dashboard.locator('[data-test="offline-banner"]').innerText()).toBe(
+      'No network: the values shown are not live',
+    )
+    await pollUntil(() => isStale(dashboard), Boolean, 3000, 'values marked stale')
+    await pollUntil(
+      () => indicator(1),
+      (c) => c !== LINK_UP,
+      3000,
+      'broker indicator dark',
+    )
+    expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
+    // The broker socket is really cut, not merely not believed in.
+    await pollUntil(
+      () => storeValue<boolean>(page, 'mqtt', 'status'),
+      (s) => !s,
+      5000,
+      'broker client gone',
+    )
+    expect(await topPath(page)).toBe(DASHBOARD)
+
+    const shownBefore = await acSwitch(dashboard).getAttribute('aria-checked')
+    await acSwitch(dashboard).click()
+    await topPage(page)
+      .locator('.zv-toast__item', { hasText: 'No network: the change was not sent' })
+      .waitFor({ timeout: 3000 })
+    await page.waitForTimeout(2000)
+    expect((await registers()).holding[REG.acOutput]).toBe(before.holding[REG.acOutput])
+    // the toasts gone, the picture shows what stays: the banner and the marked values
+    await topPage(page)
+      .locator('.zv-toast__item')
+      .first()
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => undefined)
+    shots.push(await still(page, 'live-data-dashboard-offline-en.png'))
+    expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe(shownBefore)
+
+    // The station moves on meanwhile; once the network is back the screen catches up by itself.
+    await stack.control('POST', `/devices/${STATION}/physical`, { levels: { main: 550 } })
+    await setNetwork(true)
+    await pollUntil(
+      () => indicator(1),
+      (c) => c === LINK_UP,
+      20000,
+      'broker indicator lit again',
+    )
+    await dashboard.locator('[data-test="offline-banner"]').waitFor({ state: 'detached', timeout: 3000 })
+    await pollUntil(
+      async () => [await shownLevel(dashboard), (await registers()).input[REG.mainLevel]] as const,
+      ([shown, device]) => shown === `${Math.floor(device / 10)}%`,
+      REMOTE_POLL_MS + MARGIN_MS,
+      'the level read again after the network came back',
+    )
+    await pollUntil(
+      () => isStale(dashboard),
+      (stale) => !stale,
+      5000,
+      'values live again',
+    )
+    expect(await topPath(page)).toBe(DASHBOARD)
+
+    // A tap now reaches the station again.
+    const target = (await registers()).holding[REG.acOutput] ? 0 : 1
+    await acSwitch(dashboard).click()
+    await pollUntil(registers, (r) => r.holding[REG.acOutput] === target, 10000, 'AC output written')
+  }
+
+  it('(c) a setting the station changed itself shows on the settings switch after the next holding re-read', async () => {
+    await dashboardOnTop()
+    await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
+    const settings = await waitForTop(page, SETTINGS)
+    const keySound = settings.locator('[data-test="key-sound"]')
+    await keySound.waitFor({ timeout: 10000 })
+    const was = await keySound.getAttribute('aria-checked')
+    const next = was === 'true' ? 0 : 1
+    // pressed on the station itself: the app is told nothing
+    await stack.control('PUT', `/devices/${STATION}/registers/holding/${REG.keySound}`, { value: next })
+    // the app back in front reads the settings again (the minute's re-read would bring it too, later)
+    await backgroundAndBack()
+    await pollUntil(
+      () => keySound.getAttribute('aria-checked'),
+      (v) => v === String(next === 1),
+      8000,
+      'the key sound switch follows the station',
+    )
+    await topPage(page).locator('.zv-title-bar__back').click()
+    await dashboardOnTop()
+  })
+
+  it('marks the values of a station that stops answering stale, with their age', async () => {
+    const dashboard = await dashboardOnTop()
+    await stack.control('POST', `/devices/${STATION}/answering`, { answering: false })
+    try {
+      // three remote polls without a reply
+      await pollUntil(() => isStale(dashboard), Boolean, 3 * REMOTE_POLL_MS + 2 * MARGIN_MS, 'values stale')
+      expect(await dashboard.locator('[data-test="stale"]').innerText()).toBe('Not live')
+      expect(await dashboard.locator('[data-test="age"]').innerText()).toMatch(/^Updated \d+ s ago$/)
+      // the links themselves are up: only the age tells
+      expect(await indicator(1)).toBe(LINK_UP)
+      expect(await dashboard.locator('[data-test="offline-banner"]').count()).toBe(0)
+      shots.push(await still(page, 'live-data-dashboard-stale-en.png'))
+    } finally {
+      await stack.control('POST', `/devices/${STATION}/answering`, { answering: true })
+    }
+    await pollUntil(
+      () => isStale(dashboard),
+      (s) => !s,
+      REMOTE_POLL_MS + MARGIN_MS,
+      'values live again',
+    )
+  })
+
+  it.each([
+    ['zh-Hans', '无网络：显示的数据不是实时的', '诊断'],
+    ['ja', 'ネットワークがありません：表示中の値はリアルタイムではありません', '診断'],
+  ])('speaks %s offline and on the diagnostics screen', async (locale, banner, title) => {
+    const state = await context.storageState()
+    const other = await openPhone(browser, locale, state)
+    const phone = await other.newPage()
+    const url = await page.evaluate(() => location.href)
+    const saved = page
+    page = phone
+    try {
+      await phone.goto(url)
+      const dashboard = await waitForTop(phone, DASHBOARD, 20000)
+      await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+      await pollUntil(
+        () => indicator(1),
+        (c) => c === LINK_UP,
+        20000,
+        'broker indicator lit',
+      )
+      await setNetwork(false)
+      try {
+        await dashboard.locator('[data-test="offline-banner"]').waitFor({ timeout: 3000 })
+        expect(await dashboard.locator('[data-test="offline-banner"]').innerText()).toBe(banner)
+        await phone.waitForTimeout(2500)
+        shots.push(await still(phone, `live-data-dashboard-offline-${locale}.png`))
+      } finally {
+        await setNetwork(true)
+      }
+      await pollUntil(
+        () => indicator(1),
+        (c) => c === LINK_UP,
+        20000,
+        'broker indicator lit again',
+      )
+      await phone.evaluate(() => {
+        location.hash = '#/pages/device/diagnostics'
+      })
+      const screen = await waitForTop(phone, DIAGNOSTICS)
+      expect(await screen.locator('.zv-title-bar__title').innerText()).toBe(title)
+      await screen.locator('[data-test="frame"]').first().waitFor({ timeout: 15000 })
+      shots.push(await still(phone, `live-data-diagnostics-${locale}.png`))
+    } finally {
+      page = saved
+      await other.close()
+    }
+  })
+
+  it('(d) the diagnostics screen lists the session’s frames and exports them without the Wi-Fi password', async () => {
+    await dashboardOnTop()
+    await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
+    const settings = await waitForTop(page, SETTINGS)
+    // under Fault Log
+    const rowsShown = await settings
+      .locator('[data-row]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')))
+    expect(rowsShown.indexOf('diagnostics')).toBe(rowsShown.indexOf('log') + 1)
+    await settings.locator('[data-row="diagnostics"]').click()
+    const screen = await waitForTop(page, DIAGNOSTICS)
+    const frames = screen.locator('[data-test="frame"]')
+    await pollUntil(
+      () => frames.count(),
+      (n) => n > 10,
+      5000,
+      'frames listed',
+    )
+    const whats = await screen.locator('[data-test="frame-what"]').allInnerTexts()
+    expect(whats).toEqual(expect.arrayContaining(['Read measurements', 'Read settings', 'Network config']))
+    const hexes = await screen.locator('[data-test="frame-hex"]').allInnerTexts()
+    const passwordHex = Buffer.from(HOME_WIFI.password).toString('hex').toUpperCase()
+    expect(hexes.some((hex) => hex.includes('**'))).toBe(true)
+    expect(hexes.filter((hex) => hex.includes(passwordHex))).toEqual([])
+    shots.push(await still(page, 'live-data-diagnostics-en.png'))
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 10000 }),
+      screen.locator('[data-test="export"]').click(),
+    ])
+    expect(download.suggestedFilename()).toMatch(/^frames-AABBCCDDEE01-\d{8}T\d{6}\.txt$/)
+    const text = readFileSync(await download.path(), 'utf8')
+    const lines = text.split('\n').filter((line) => line && !line.startsWith('#'))
+    expect(lines.length).toBeGreaterThanOrEqual(await frames.count())
+    expect(text).toContain('fn=06 reg=24')
+    expect(text).toMatch(/\tmqtt\ttx\t/)
+    expect(text).toMatch(/\tble\trx\t/)
+    expect(text.toUpperCase()).not.toContain(passwordHex)
+    expect(text).not.toContain(HOME_WIFI.password)
+  })
+})
