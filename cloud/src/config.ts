@@ -68,6 +68,24 @@ export interface CloudConfig {
   logLevel: string
   /** Seed the products, fault codes and firmware on an empty database. Default true. */
   seed: boolean
+  /** Read the fleet's input registers and raise alerts. `ZV_TELEMETRY`, default on in dev mode, else off. */
+  telemetry: boolean
+  /** Time between two readings of one device, in ms of the telemetry clock. `ZV_TELEMETRY_INTERVAL_MS`, 60 s. */
+  telemetryIntervalMs: number
+  /** Telemetry clock ms per real ms (a time-scaled simulator); 1 in production. `ZV_TELEMETRY_TIME_SCALE`. */
+  telemetryTimeScale: number
+  /** Broker the worker reads through; empty: the embedded broker's TCP port. `ZV_TELEMETRY_BROKER_URL`. */
+  telemetryBrokerUrl: string
+  /** The worker's broker password; empty: HMAC-SHA256(device key, "telemetry"). `ZV_TELEMETRY_PASSWORD`. */
+  telemetryPassword: string
+  /** Real ms a device has to answer a reading. Default 5 s. */
+  telemetryReplyTimeoutMs: number
+  /** Days minute samples are kept. `ZV_TELEMETRY_SAMPLE_DAYS`, default 7. */
+  telemetrySampleDays: number
+  /** Days hourly averages are kept. `ZV_TELEMETRY_HOURLY_DAYS`, default 365. */
+  telemetryHourlyDays: number
+  /** A device offline this long (telemetry clock ms) is reported to its accounts. `ZV_OFFLINE_ALERT_MS`, 30 min. */
+  offlineAlertMs: number
 }
 
 /** Largest firmware frame: 14 bytes of head, a chunk of up to 65 535 bytes and the check value. */
@@ -132,6 +150,15 @@ export function loadConfig(
     providers,
     logLevel: env.ZV_LOG_LEVEL || 'info',
     seed: true,
+    telemetry: flag(env.ZV_TELEMETRY, dev),
+    telemetryIntervalMs: int(env.ZV_TELEMETRY_INTERVAL_MS, 60_000),
+    telemetryTimeScale: Number(env.ZV_TELEMETRY_TIME_SCALE) > 0 ? Number(env.ZV_TELEMETRY_TIME_SCALE) : 1,
+    telemetryBrokerUrl: env.ZV_TELEMETRY_BROKER_URL || '',
+    telemetryPassword: env.ZV_TELEMETRY_PASSWORD || '',
+    telemetryReplyTimeoutMs: 5000,
+    telemetrySampleDays: int(env.ZV_TELEMETRY_SAMPLE_DAYS, 7),
+    telemetryHourlyDays: int(env.ZV_TELEMETRY_HOURLY_DAYS, 365),
+    offlineAlertMs: int(env.ZV_OFFLINE_ALERT_MS, 30 * 60_000),
   }
   const merged = {
     ...base,
@@ -140,5 +167,6 @@ export function loadConfig(
   if (overrides.dev !== undefined && !env.ZV_OAUTH_PROVIDERS && !overrides.providers) {
     merged.providers = dev ? devProviders() : productionProviders
   }
+  if (overrides.dev !== undefined && overrides.telemetry === undefined && !env.ZV_TELEMETRY) merged.telemetry = dev
   return merged as CloudConfig
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import type { CloudConfig } from './config.js'
 import { brokerPlugin } from './plugins/broker.js'
+import { telemetryPlugin } from './plugins/telemetry.js'
 
 export { buildApp } from './app.js'
 export { loadConfig, type CloudConfig } from './config.js'
@@ -49,6 +50,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   const { config } = app
   try {
     if (config.embeddedBroker) await app.register(brokerPlugin)
+    if (config.telemetry) await app.register(telemetryPlugin)
     await app.listen({ port: config.port, host: config.host })
   } catch (err) {
     await app.close()

@@ -19,9 +19,12 @@ describe('migrations', () => {
       expect(await tables()).toContain('rate_counters')
       // Each step down undoes the newest migration only.
       await migrateDown(db, schema)
+      expect(await tables()).not.toContain('telemetry_samples')
+      expect(await tables()).toContain('rate_counters')
+      await migrateDown(db, schema)
       expect(await tables()).not.toContain('rate_counters')
       expect(await tables()).toContain('bindings')
-      for (let i = 1; i < Object.keys(migrations).length; i++) await migrateDown(db, schema)
+      for (let i = 2; i < Object.keys(migrations).length; i++) await migrateDown(db, schema)
       expect(await tables()).not.toContain('bindings')
       await migrateToLatest(db, schema)
       expect(await tables()).toContain('users')
