@@ -167,6 +167,7 @@ export function loadConfig(
   if (overrides.dev !== undefined && !env.ZV_OAUTH_PROVIDERS && !overrides.providers) {
     merged.providers = dev ? devProviders() : productionProviders
   }
-  if (overrides.dev !== undefined && overrides.telemetry === undefined && !env.ZV_TELEMETRY) merged.telemetry = dev
+  if (overrides.dev !== undefined && overrides.telemetry === undefined && !env.ZV_TELEMETRY)
+    merged.telemetry = dev
   return merged as CloudConfig
 }

@@ -57,7 +57,7 @@ export async function pushSettingsOf(db: Db, userIds: string[]): Promise<PushSet
 export async function updatePushSetting(
   db: Db,
   id: string,
-  set: { sys_message?: number; device_message?: number },
+  set: { sys_message?: number; device_message?: number; low_battery?: number },
 ): Promise<void> {
   await db.updateTable('push_settings').set(set).where('id', '=', id).execute()
 }

@@ -47,6 +47,9 @@ const TEXTS = {
 
 export type AlertKind = keyof typeof TEXTS
 
+/** Thresholds above this are refused by the settings, so fuller batteries need no look at the listeners. */
+export const LOW_BATTERY_MAX = 50
+
 /** A battery told low is told again only once it has risen this many points above the threshold and fallen back. */
 export const LOW_BATTERY_HYSTERESIS = 5
 

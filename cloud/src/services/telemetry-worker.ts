@@ -23,7 +23,7 @@ import {
   pruneTelemetry,
   releaseLeases,
 } from '../repositories/telemetry.js'
-import { batterySeen, faultSeen, tell, type Listener } from './alerts.js'
+import { batterySeen, faultSeen, LOW_BATTERY_MAX, tell, type Listener } from './alerts.js'
 import { TELEMETRY_FILTER, TELEMETRY_USER, telemetryPassword } from './broker-acl.js'
 import { prefixOfDeviceId } from './topic-prefix.js'
 
@@ -31,8 +31,6 @@ import { prefixOfDeviceId } from './topic-prefix.js'
 const READ_COUNT = 58
 const READ_INPUT_REGISTERS = 0x04
 const DAY_MS = 24 * HOUR_MS
-/** Thresholds above this are refused by the settings, so fuller batteries need no look at the listeners. */
-export const LOW_BATTERY_MAX = 50
 
 export function crc16Modbus(bytes: ArrayLike<number>, length = bytes.length): number {
   let crc = 0xffff

@@ -32,7 +32,7 @@ describe('the telemetry worker on the real broker and simulator', () => {
   const users: Record<'A' | 'B' | 'C', string> = { A: '', B: '', C: '' }
 
   beforeAll(async () => {
-    cloud = await startTestCloud({ telemetry: true, telemetryIntervalMs: 300 })
+    cloud = await startTestCloud({ telemetry: true, telemetryIntervalMs: 300, offlineAlertMs: 600 })
     for (const who of ['A', 'B', 'C'] as const) {
       const r = await cloud.call('client/user/pub/register', {
         username: `tele_${who}`,
@@ -95,17 +95,42 @@ describe('the telemetry worker on the real broker and simulator', () => {
   })
 
   it('tells of a low battery once per account, not while it stays low, and not to an account that opted out', async () => {
-    const setting = (await cloud.call('client/user/push.getSetting', {}, users.B)).data as { _id: string }
-    await cloud.call(
-      'client/user/push.updateSettingById',
-      { _id: setting._id, device_message: false },
-      users.B,
-    )
-    sim.device(DEV)!.model.setPhysical({ levels: { main: 150 } })
+    const setting = async (token: string) =>
+      (await cloud.call('client/user/push.getSetting', {}, token)).data as {
+        _id: string
+        low_battery: number
+      }
+    const update = async (token: string, data: object) =>
+      (
+        await cloud.call(
+          'client/user/push.updateSettingById',
+          { _id: (await setting(token))._id, ...data },
+          token,
+        )
+      ).code
+    expect((await setting(users.B)).low_battery).toBe(20)
+    await update(users.B, { device_message: false })
+    for (const [value, code] of [
+      [51, -1],
+      [-1, -1],
+      [30, 0],
+    ] as const)
+      expect(await update(users.A, { low_battery: value })).toBe(code)
+    // 25 % is low to A (30 %), not yet to the default 20 %.
+    sim.device(DEV)!.model.setPhysical({ levels: { main: 250 } })
     await until('low battery', async () => (await pushes(users.A)).includes('Low battery'))
     await new Promise((r) => setTimeout(r, 900))
     expect((await pushes(users.A)).filter((t) => t === 'Low battery')).toHaveLength(1)
     expect(await pushes(users.B)).not.toContain('Low battery')
+    await update(users.B, { device_message: true })
+  })
+
+  it('tells of a device offline longer than the setting once', async () => {
+    sim.device(DEV)!.powerOff(true)
+    for (const who of ['A', 'B'] as const)
+      await until(`offline for ${who}`, async () => (await pushes(users[who])).includes('Device offline'))
+    await new Promise((r) => setTimeout(r, 900))
+    expect((await pushes(users.A)).filter((t) => t === 'Device offline')).toHaveLength(1)
   })
 })
 
