@@ -38,8 +38,20 @@ export interface Stack {
 
 export interface StackOptions {
   /** A count (two power stations, then a switch box, repeating) or one entry per device. */
-  devices?: number | { kind: 'power-station' | 'switch-box' | 'balcony-pv'; identity?: string }[]
+  devices?:
+    | number
+    | {
+        kind: 'power-station' | 'switch-box' | 'balcony-pv'
+        identity?: string
+        /** Start provisioned on this network, on the broker at once. */
+        wifi?: { ssid: string; password: string }
+        level?: number
+      }[]
   timeScale?: number
+  /** Power stations follow the simulator's day profile from this hour. */
+  dayProfile?: number
+  /** Further cloud settings (the telemetry worker's interval and clock, say). */
+  cloud?: Record<string, unknown>
 }
 
 const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
@@ -62,6 +74,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       dataDir: path.join(work, 'cloud'),
       dev: true,
       quiet: true,
+      config: opts.cloud,
     })
     closers.push(() => cloud.close())
     const sim = await startSim({
@@ -70,6 +83,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       radioPort: 0,
       controlPort: 0,
       timeScale: opts.timeScale ?? 1,
+      dayProfile: opts.dayProfile,
     })
     closers.push(() => sim.close())
     const { radioUrl, controlUrl } = sim
