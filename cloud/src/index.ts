@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import type { CloudConfig } from './config.js'
 import { brokerPlugin } from './plugins/broker.js'
@@ -8,6 +9,7 @@ export { buildApp } from './app.js'
 export { loadConfig, type CloudConfig } from './config.js'
 export { PRODUCT_IDS } from './db/seed.js'
 export { deviceSecret } from './services/secrets.js'
+export { telemetryPassword } from './services/broker-acl.js'
 
 export interface StartCloudOptions {
   port?: number
@@ -32,6 +34,8 @@ export interface RunningCloud {
   mqttWsUrl: string
   /** `mqtt://127.0.0.1:<port>`. */
   mqttTcpUrl: string
+  /** The Fastify app behind it (its database, broker and telemetry worker), for benchmarks and tools. */
+  app: FastifyInstance
   close(): Promise<void>
 }
 
@@ -62,6 +66,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     url: `http://${host}:${port}`,
     mqttWsUrl: config.embeddedBroker ? `ws://${host}:${app.broker.wsPort}/mqtt` : '',
     mqttTcpUrl: config.embeddedBroker ? `mqtt://${host}:${app.broker.tcpPort}` : '',
+    app,
     close: () => app.close(),
   }
 }

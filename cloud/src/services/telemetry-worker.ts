@@ -92,8 +92,6 @@ export interface TelemetryWorkerOptions {
   config: CloudConfig
   log: FastifyBaseLogger
   brokerUrl: string
-  /** Called with each stored sample and the real ms from request to stored (the benchmark's figure). */
-  onStored?: (sample: TelemetrySampleTable, latencyMs: number) => void
 }
 
 export class TelemetryWorker {
@@ -108,9 +106,12 @@ export class TelemetryWorker {
   private readonly t0 = Date.now()
   private lastHour = -1
   private stopped = false
+  private flushQueued = false
   private flushing: Promise<void> = Promise.resolve()
   /** Counts since start, for the log and the benchmark. */
   readonly counts = { sent: 0, stored: 0, timedOut: 0, cycles: 0 }
+  /** Called with each stored sample and the real ms from its request to its storing (the benchmark's figure). */
+  onStored?: (sample: TelemetrySampleTable, latencyMs: number) => void
 
   constructor(private readonly o: TelemetryWorkerOptions) {}
 
@@ -142,9 +143,7 @@ export class TelemetryWorker {
     await client.subscribeAsync(TELEMETRY_FILTER, { qos: 0 })
     const sweep = setInterval(() => this.expire(), 1000)
     sweep.unref()
-    const flush = setInterval(() => void this.flush(), 200)
-    flush.unref()
-    this.timers.push(sweep, flush)
+    this.timers.push(sweep)
     void this.cycle()
   }
 
@@ -238,7 +237,14 @@ export class TelemetryWorker {
     if (!regs) return
     this.pending.delete(prefix)
     this.buffer.push({ sample: sampleOf(p.deviceId, this.now(), regs), sentAt: p.sentAt })
-    if (this.buffer.length >= 100) void this.flush()
+    // Stored at the next turn: replies arriving meanwhile, or while a write runs, share one statement.
+    if (!this.flushQueued) {
+      this.flushQueued = true
+      setImmediate(() => {
+        this.flushQueued = false
+        void this.flush()
+      })
+    }
   }
 
   /** Stores the buffered samples, then lets the alerts look at them; one flush at a time. */
@@ -255,7 +261,7 @@ export class TelemetryWorker {
         const stored = performance.now()
         for (const b of batch) {
           this.counts.stored++
-          this.o.onStored?.(b.sample, stored - b.sentAt)
+          this.onStored?.(b.sample, stored - b.sentAt)
         }
         for (const b of batch) await this.judge(b.sample)
       } catch (err) {
