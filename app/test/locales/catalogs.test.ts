@@ -48,8 +48,8 @@ function keysUsedInSource(): Map<string, string> {
 }
 
 describe('message catalogs', () => {
-  it('holds every one of the 203 keys in the three full languages', () => {
-    expect(KEYS).toHaveLength(203)
+  it('holds every one of the 212 keys in the three full languages', () => {
+    expect(KEYS).toHaveLength(212)
     for (const catalog of [zhHans, ja]) {
       expect(Object.keys(catalog).sort()).toEqual([...KEYS].sort())
       for (const key of KEYS) expect(catalog[key as keyof typeof catalog], key).toMatch(/\S/)
@@ -106,8 +106,8 @@ describe('message catalogs', () => {
       }
     }
     expect(Object.keys(PLATFORM_DIALOGS_JA)).toHaveLength(30)
-    expect(Object.keys(TITLE_LOCALES.ja)).toHaveLength(201 + 30)
-    expect(Object.keys(TITLE_LOCALES.en)).toHaveLength(201)
+    expect(Object.keys(TITLE_LOCALES.ja)).toHaveLength(210 + 30)
+    expect(Object.keys(TITLE_LOCALES.en)).toHaveLength(210)
     for (const code of ['zh-Hant', 'fr', 'es']) expect(TITLE_LOCALES[code]).toEqual(messages[code as 'fr'])
   })
 })
