@@ -1,6 +1,9 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { appShellPlugin } from './build/app-shell'
+import { fontSizeInRem } from './build/font-size-rem'
+import { securityHeadersPlugin } from './build/security-headers'
 import { buildTotals } from './scripts/build-totals.ts'
 
 // The app calls the cloud on its own origin; the dev and preview servers hand these paths to the cloud.
@@ -13,7 +16,8 @@ const proxy: Record<string, ProxyOptions> = {
 }
 
 export default defineConfig({
-  plugins: [vue(), buildTotals()],
+  plugins: [vue(), securityHeadersPlugin(process.env), appShellPlugin(), buildTotals()],
+  css: { postcss: { plugins: [fontSizeInRem()] } },
   // warnings and errors only: the build reports itself in one line (build-totals)
   logLevel: 'warn',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

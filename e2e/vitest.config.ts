@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/support/csp-guard.ts'],
     testTimeout: 120000,
     hookTimeout: 180000,
     fileParallelism: false,

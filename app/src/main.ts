@@ -1,7 +1,7 @@
 // Start-up: the platform first (everything else reaches the phone through it), then the catalog's
 // language, the store with its saved state, the cloud calls, the navigator and the app root. The
 // simulated phone gets its developer panel beside the app.
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import App from './App.vue'
 import { configureCloudCalls, onError } from './app-lifecycle'
 import { setScreenNavigator } from './common/function/screens'
@@ -13,6 +13,7 @@ import { createStore } from './store'
 async function main(): Promise<void> {
   const phone = await startPlatform()
   startI18n(phone.runtime.getLocale())
+  watch(i18n.global.locale, (code) => phone.runtime.setDocumentLanguage(String(code)), { immediate: true })
 
   const app = createApp(App)
   app.use(createStore())

@@ -1,6 +1,6 @@
-// The app's start-up cost: the gzip size of the JavaScript the browser must fetch before the first screen (the
-// entry script and its preloads, measured against a 200 KB goal), and the time until the first screen is drawn
-// in headless Chromium, as a ratio to loading a blank page in the same browser in the same run.
+// The app's start-up cost: the gzip size of the JavaScript headless Chromium fetches until the first screen is
+// drawn (against a 150 KB goal; the entry script and its preloads alone as a second figure), and the time until
+// the first screen is drawn, as a ratio to loading a blank page in the same browser in the same run.
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -9,10 +9,11 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { servePreview } from '../../e2e/test/support/app-preview'
 import { launchChromium, phoneContext } from '../../e2e/test/support/chromium'
+import { figure } from './support/report'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const dist = path.join(root, 'app', 'dist')
-const GOAL_KB = 200
+const GOAL_KB = 150
 const RUNS = 7
 
 function initialScripts(html: string): string[] {
@@ -65,13 +66,12 @@ export default async function bench() {
   console.log(
     `initial JavaScript: ${scripts.length} file(s), ${(raw / 1024).toFixed(1)} KB raw, ${gzipKb.toFixed(1)} KB gzip`,
   )
-  console.log(
-    `  goal ${GOAL_KB} KB gzip: ${(gzipKb / GOAL_KB).toFixed(3)} x goal ${gzipKb <= GOAL_KB ? '(within)' : '(OVER)'}`,
-  )
+  figure({ name: `entry script and its preloads (${scripts.length} files), gzip`, value: gzipKb, unit: 'KB' })
 
   const [app, blank, browser] = await Promise.all([servePreview(), serveBlank(), launchChromium()])
   try {
     const fetched = new Set<string>()
+    const fetchedAll = new Set<string>()
     const appTimes: number[] = []
     const blankTimes: number[] = []
     for (let run = 0; run < RUNS; run++) {
@@ -88,13 +88,18 @@ export default async function bench() {
         const context = await phoneContext(browser, { deviceScaleFactor: 1 })
         const page = await context.newPage()
         if (url === app.url)
-          page.on('response', (r) => r.url().endsWith('.js') && fetched.add(new URL(r.url()).pathname))
+          page.on('response', (r) => {
+            const at = new URL(r.url())
+            if (at.origin !== new URL(app.url).origin || !/\.\w+$/.test(at.pathname)) return
+            fetchedAll.add(at.pathname)
+            if (at.pathname.endsWith('.js')) fetched.add(at.pathname)
+          })
         await page.goto(url, { waitUntil: 'commit' })
-        const at = await page.waitForFunction(
-          (check) => (new Function(`return (${check})()`)() ? performance.now() : 0),
-          drawn.toString(),
-          { polling: 'raf', timeout: 30000 },
-        )
+        // A text expression, not a page-side eval: the app's content policy forbids building functions from text.
+        const at = await page.waitForFunction(`(${drawn.toString()})() ? performance.now() : 0`, undefined, {
+          polling: 'raf',
+          timeout: 30000,
+        })
         times.push(Number(await at.jsonValue()))
         await context.close()
       }
@@ -103,11 +108,32 @@ export default async function bench() {
     console.log(
       `JavaScript fetched before the first screen (entry + the main screen group): ${fetched.size} file(s), ${(firstScreen.gzip / 1024).toFixed(1)} KB gzip`,
     )
+    const all = gzipOf([...fetchedAll])
+    console.log(
+      `every file fetched before the first screen: ${fetchedAll.size}, ${(all.gzip / 1024).toFixed(1)} KB gzip`,
+    )
+    figure({
+      name: `JavaScript Chromium fetches until the login screen is drawn (${fetched.size} files), gzip`,
+      value: firstScreen.gzip / 1024,
+      unit: 'KB',
+      goal: [`≤ ${GOAL_KB} KB`, (f) => f.value <= GOAL_KB],
+    })
+    figure({
+      name: `every file fetched until then (${fetchedAll.size}: scripts, styles, pictures), gzip`,
+      value: all.gzip / 1024,
+      unit: 'KB',
+    })
     const appMs = median(appTimes)
     const blankMs = median(blankTimes)
     console.log(`first screen drawn (median of ${RUNS}, cold): ${appMs.toFixed(1)} ms`)
     console.log(`  blank page loaded (baseline):            ${blankMs.toFixed(1)} ms`)
     console.log(`  ratio: ${(appMs / blankMs).toFixed(2)} x blank page`)
+    figure({
+      name: `login screen drawn, cold (median of ${RUNS})`,
+      value: appMs,
+      unit: 'ms',
+      baseline: { name: 'blank page', value: blankMs },
+    })
   } finally {
     await browser.close()
     await blank.close()

@@ -1,129 +1,213 @@
-// Throughput of the device list, the cloud's busiest call: 100 concurrent clients over loopback HTTP against the
-// SQLite cloud, measured beside a trivial route of the same server so the ratio shows what the call itself costs.
+// Throughput of the device list, the cloud's busiest call, at 100 concurrent clients over loopback HTTP, the load
+// generator in a process of its own. Baselines in the same run: a bare Fastify peer (its own process) answering
+// the very bytes the cloud answers, and a trivial route of the cloud itself. Also PostgreSQL against SQLite, and a
+// deep page against the first page of an account holding 10 000 devices.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { Agent, request } from 'node:http'
-import { startCloud, PRODUCT_IDS } from '@zerava/cloud'
+import pg from 'pg'
+import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
+import { barePeer, benchPostgres, loadInOwnProcess } from './support/processes'
+import type { LoadJob, LoadResult } from './support/load-worker'
+import { figure, notMeasured } from './support/report'
 
 const CLIENTS = 100
 const DURATION_MS = 3000
-const WARMUP_MS = 500
+const WARMUP_MS = 1000
 const DEVICES = 10
+const MANY = 10_000
+const DEEP_PAGE = 1000
 
-interface Figures {
-  rps: number
-  p50: number
-  p99: number
-  errors: number
-}
-
-function post(
-  agent: Agent,
-  url: URL,
-  body: string | null,
-  token: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        agent,
-        method: body === null ? 'GET' : 'POST',
-        headers:
-          body === null
-            ? {}
-            : {
-                'content-type': 'application/json',
-                'content-length': Buffer.byteLength(body),
-                authorization: `Bearer ${token}`,
-              },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(body ?? undefined)
-  })
-}
-
-async function load(run: () => Promise<boolean>): Promise<Figures> {
-  const latencies: number[] = []
-  let errors = 0
-  const warmEnd = performance.now() + WARMUP_MS
-  const end = warmEnd + DURATION_MS
-  async function worker() {
-    while (performance.now() < end) {
-      const t0 = performance.now()
-      const ok = await run().catch(() => false)
-      const t1 = performance.now()
-      if (t0 < warmEnd) continue
-      if (!ok) errors++
-      latencies.push(t1 - t0)
-    }
-  }
-  await Promise.all(Array.from({ length: CLIENTS }, worker))
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0
-  return { rps: latencies.length / (DURATION_MS / 1000), p50: at(0.5), p99: at(0.99), errors }
-}
-
-export default async function bench(): Promise<void> {
+async function start(databaseUrl: string): Promise<{ cloud: RunningCloud; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zv-bench-cloud-'))
+  // A schema of this run's own, so a database given from outside is left as it was.
+  const databaseSchema = databaseUrl ? `bench_${process.pid}_${Date.now()}` : 'public'
   const cloud = await startCloud({
     port: 0,
     mqttWsPort: 0,
     mqttTcpPort: 0,
-    dataDir,
-    databaseUrl: '',
-    dev: true,
-    config: { logLevel: 'silent', scryptLogN: 10 },
+    config: { logLevel: 'silent', scryptLogN: 10, dev: true, dataDir, databaseUrl, databaseSchema },
   })
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS })
-  try {
-    const router = new URL('/api/router', cloud.url)
-    const call = async (url: string, data: object, token = '') =>
-      JSON.parse((await post(agent, router, JSON.stringify({ url, data, locale: 'en' }), token)).text)
-    const { token } = await call('client/user/pub/register', {
-      username: 'bench_user',
-      password: 'bench_pw1',
-    })
-    for (let i = 0; i < DEVICES; i++) {
-      const device_id = `BE:4C:00:00:00:${i.toString(16).padStart(2, '0').toUpperCase()}`
+  return {
+    cloud,
+    async stop() {
+      await cloud.close()
+      rmSync(dataDir, { recursive: true, force: true })
+      if (databaseUrl) {
+        const client = new pg.Client({ connectionString: databaseUrl })
+        await client.connect()
+        await client.query(`DROP SCHEMA IF EXISTS "${databaseSchema}" CASCADE`)
+        await client.end()
+      }
+    },
+  }
+}
+
+async function call(cloud: RunningCloud, url: string, data: object, token = '') {
+  const res = await fetch(new URL('/api/router', cloud.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ url, data, locale: 'en' }),
+  })
+  return { json: (await res.clone().json()) as any, text: await res.text() }
+}
+
+/** A user with `count` devices bound through the router, `parallel` bindings at a time. */
+async function userWithDevices(cloud: RunningCloud, name: string, count: number, parallel = 50) {
+  const { json } = await call(cloud, 'client/user/pub/register', { username: name, password: 'bench_pw1' })
+  const token = json.token as string
+  let next = 0
+  async function binder() {
+    while (next < count) {
+      const i = next++
+      const hex = i.toString(16).padStart(6, '0').toUpperCase()
+      const device_id = `BE:4C:00:${hex.slice(0, 2)}:${hex.slice(2, 4)}:${hex.slice(4)}`
       const r = await call(
+        cloud,
         'client/device/kh/add',
-        { product_id: PRODUCT_IDS.powerStation, device_id, device_name: `Bench ${i}` },
+        {
+          product_id: i % 3 ? PRODUCT_IDS.powerStation : PRODUCT_IDS.switchBox,
+          device_id,
+          device_name: `Bench ${i}`,
+        },
         token,
       )
-      if (r.code !== 0) throw new Error(`bind failed: ${r.msg}`)
+      if (r.json.code !== 0) throw new Error(`bind failed: ${r.json.msg}`)
     }
-    const health = new URL('/health', cloud.url)
-    const listBody = JSON.stringify({
-      url: 'client/device/kh/getList',
-      data: { pageIndex: 1, pageSize: 10 },
-      locale: 'en',
+  }
+  await Promise.all(Array.from({ length: Math.min(parallel, count) }, binder))
+  return token
+}
+
+function listJob(cloud: RunningCloud, token: string, pageIndex: number): LoadJob {
+  const body = JSON.stringify({
+    url: 'client/device/kh/getList',
+    data: { pageIndex, pageSize: 10 },
+    locale: 'en',
+  })
+  return {
+    url: new URL('/api/router', cloud.url).href,
+    method: 'POST',
+    body,
+    headers: {
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+      authorization: `Bearer ${token}`,
+    },
+    expectPrefix: '{"code":0',
+    clients: CLIENTS,
+    durationMs: DURATION_MS,
+    warmupMs: WARMUP_MS,
+  }
+}
+
+const show = (what: string, x: LoadResult) =>
+  console.log(
+    `${what.padEnd(44)} ${x.rps.toFixed(0).padStart(6)} req/s  p50 ${x.p50.toFixed(1)} ms  p99 ${x.p99.toFixed(1)} ms  errors ${x.errors}  ${x.bytes} B`,
+  )
+
+export default async function bench(): Promise<void> {
+  console.log(
+    `clients ${CLIENTS} in their own process, ${DURATION_MS / 1000} s each after ${WARMUP_MS / 1000} s warm-up`,
+  )
+  let sqliteRps = 0
+  const sqlite = await start('')
+  try {
+    const { cloud } = sqlite
+    const token = await userWithDevices(cloud, 'bench_user', DEVICES)
+    const job = listJob(cloud, token, 1)
+    const answer = (await call(cloud, 'client/device/kh/getList', { pageIndex: 1, pageSize: 10 }, token)).text
+    const peer = await barePeer(answer)
+    let bare: LoadResult
+    try {
+      bare = await loadInOwnProcess({ ...job, url: peer.url })
+    } finally {
+      peer.stop()
+    }
+    const health = await loadInOwnProcess({
+      ...job,
+      url: new URL('/health', cloud.url).href,
+      method: 'GET',
+      body: undefined,
+      headers: {},
+      expectPrefix: undefined,
+    })
+    const list = await loadInOwnProcess(job)
+    sqliteRps = list.rps
+    show('bare Fastify, same bytes (baseline)', bare)
+    show('GET /health of the cloud', health)
+    show(`getList, SQLite, ${DEVICES} devices`, list)
+    const errors = (x: LoadResult) => x.errors === 0
+    figure({
+      name: `getList SQLite, ${DEVICES} rows (${list.bytes} B), errors ${list.errors}`,
+      value: list.rps,
+      unit: 'req/s',
+      goal: ['≥ 5000 req/s', (f) => f.value >= 5000 && errors(list)],
+    })
+    figure({
+      name: 'getList SQLite against a bare Fastify sending the same bytes',
+      value: list.rps,
+      unit: 'req/s',
+      baseline: { name: 'bare Fastify', value: bare.rps },
+      goal: ['≥ 0.8 ×', (f) => (f.ratio ?? 0) >= 0.8],
+    })
+    figure({
+      name: 'getList SQLite against GET /health of the same cloud',
+      value: list.rps,
+      unit: 'req/s',
+      baseline: { name: 'GET /health', value: health.rps },
+    })
+    figure({
+      name: 'getList SQLite p99',
+      value: list.p99,
+      unit: 'ms',
+      baseline: { name: 'bare Fastify p99', value: bare.p99 },
     })
 
-    const baseline = await load(async () => (await post(agent, health, null, '')).status === 200)
-    const list = await load(async () => {
-      const r = await post(agent, router, listBody, token)
-      return r.status === 200 && r.text.startsWith('{"code":0')
+    const many = await userWithDevices(cloud, 'bench_many', MANY)
+    const first = await loadInOwnProcess(listJob(cloud, many, 1))
+    const deep = await loadInOwnProcess(listJob(cloud, many, DEEP_PAGE))
+    show(`getList page 1 of ${MANY} devices`, first)
+    show(`getList page ${DEEP_PAGE} of ${MANY} devices`, deep)
+    figure({
+      name: `getList page ${DEEP_PAGE} of ${MANY} devices, mean time per request at ${CLIENTS} clients`,
+      value: 1000 / deep.rps,
+      unit: 'ms',
+      baseline: { name: 'page 1', value: 1000 / first.rps },
+      goal: ['≤ 2 × page 1', (f) => (f.ratio ?? Infinity) <= 2 && errors(deep)],
     })
-    const f = (x: Figures) =>
-      `${x.rps.toFixed(0)} req/s, p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms, errors ${x.errors}`
-    console.log(`clients ${CLIENTS}, ${DURATION_MS / 1000} s each, SQLite, ${DEVICES} devices per page`)
-    console.log(`baseline GET /health:           ${f(baseline)}`)
-    console.log(`client/device/kh/getList:       ${f(list)}`)
-    console.log(
-      `ratio getList / baseline:       throughput ${(list.rps / baseline.rps).toFixed(3)}, p99 ${(list.p99 / baseline.p99).toFixed(2)}x`,
-    )
+    figure({
+      name: `getList page ${DEEP_PAGE} of ${MANY} devices p99`,
+      value: deep.p99,
+      unit: 'ms',
+      baseline: { name: 'page 1 p99', value: first.p99 },
+    })
   } finally {
-    agent.destroy()
-    await cloud.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await sqlite.stop()
+  }
+
+  const pg = await benchPostgres()
+  if (!pg) {
+    notMeasured('getList PostgreSQL', 'no initdb and no BENCH_DATABASE_URL', '≥ 0.7 × SQLite')
+    return
+  }
+  try {
+    const postgres = await start(pg.url)
+    try {
+      const token = await userWithDevices(postgres.cloud, 'bench_user', DEVICES)
+      const list = await loadInOwnProcess(listJob(postgres.cloud, token, 1))
+      show(`getList, PostgreSQL, ${DEVICES} devices`, list)
+      figure({
+        name: `getList PostgreSQL, ${DEVICES} rows, errors ${list.errors}`,
+        value: list.rps,
+        unit: 'req/s',
+        baseline: { name: 'getList SQLite', value: sqliteRps },
+        goal: ['≥ 0.7 × SQLite', (f) => (f.ratio ?? 0) >= 0.7 && list.errors === 0],
+      })
+    } finally {
+      await postgres.stop()
+    }
+  } finally {
+    pg.stop()
   }
 }

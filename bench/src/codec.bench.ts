@@ -9,6 +9,7 @@ import {
   verifyReply,
 } from '@zerava/app/store/modules/bluetooth/assembly'
 import type { CmdInfo } from '@zerava/app/store/modules/bluetooth/types'
+import { figure } from './support/report'
 
 const ROUNDS = 5
 const ROUND_MS = 300
@@ -82,6 +83,12 @@ export default async function bench(): Promise<void> {
   console.log(
     `  assemble + verify + apply:  ${fmt(assembly)} notifications/s  (${(assembly / copy).toFixed(3)} x copy)`,
   )
+  figure({
+    name: 'reply assembly + verify + apply',
+    value: assembly,
+    unit: 'notifications/s',
+    baseline: { name: 'plain byte copy', value: copy },
+  })
 
   // The same through the store operation, which adds the reactive state writes the screens observe.
   try {
@@ -127,6 +134,12 @@ export default async function bench(): Promise<void> {
   console.log(
     `  getCRC16_MODBUS:                    ${(ours / 1e6).toFixed(1)} MB/s  (${(ours / theirs).toFixed(3)} x crc)`,
   )
+  figure({
+    name: 'CRC-16/MODBUS over 64 KiB',
+    value: ours / 1e6,
+    unit: 'MB/s',
+    baseline: { name: 'crc package', value: theirs / 1e6 },
+  })
   const frame = Uint8Array.from(reply.slice(0, -2))
   const small = rate((n) => {
     for (let k = 0; k < n; k++) sink ^= getCRC16_MODBUS(frame)

@@ -9,6 +9,7 @@ import { Aedes } from 'aedes'
 import mqtt, { type MqttClient } from 'mqtt'
 import { startSim } from '@zerava/device-sim'
 import { getCRC16_MODBUS, getModbusDataCRCLowFront } from '@zerava/protocol'
+import { figure, notMeasured } from './support/report'
 
 const FLEET = 2000
 /** Requests per second, spread evenly. */
@@ -199,6 +200,31 @@ export default async function bench(): Promise<void> {
         `  ratio device / echo        p50 ×${(percentile(fleet.rtts, 50) / percentile(baseline.rtts, 50)).toFixed(2)}   p99 ×${(percentile(fleet.rtts, 99) / percentile(baseline.rtts, 99)).toFixed(2)}`,
       )
       if (badReplies) console.log(`  replies failing the check value: ${badReplies}`)
+      const where = `${FLEET} simulated devices, one in-process bare Aedes`
+      figure({ name: `connect ${where}`, value: connectSeconds, unit: 's' })
+      figure({
+        name: `RSS per device (simulator and broker in one process), ${where}`,
+        value: fleetRss / 1024,
+        unit: 'KiB',
+        baseline: { name: 'bare mqtt.js client', value: bareRss / 1024 },
+      })
+      figure({
+        name: `heap per device, ${where}`,
+        value: fleetHeap / 1024,
+        unit: 'KiB',
+        baseline: { name: 'bare mqtt.js client', value: bareHeap / 1024 },
+      })
+      figure({
+        name: `request → reply p99 at ${RATE} requests/s, lost ${fleet.lost}, bad check values ${badReplies}`,
+        value: percentile(fleet.rtts, 99),
+        unit: 'ms',
+        baseline: { name: 'bare echo', value: percentile(baseline.rtts, 99) },
+      })
+      notMeasured(
+        'fleet of 10 000 through the cloud’s own broker (sign-in, ACL, presence) in several processes',
+        'this bench runs one process on a bare Aedes',
+        'linear connect time, ≤ 50 KB RSS per device on the cloud side, p99 ≤ 50 ms at 2 000 msg/s',
+      )
     } finally {
       await requester.endAsync(true)
       await echo.endAsync(true)

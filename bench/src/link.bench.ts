@@ -11,6 +11,7 @@ import { connect, type MqttClient } from 'mqtt'
 import { watch } from 'vue'
 import { getWriteModbusCRCLowFront, PPS_HOLDING } from '@zerava/protocol'
 import type { LinkStack } from '../../app/test/integration/link-stack'
+import { figure } from './support/report'
 
 // The "@/" alias is taught to this process by run-all.ts (./app-alias) before this file loads.
 const { BLE_TIMING } = await import('@zerava/app/store/modules/bluetooth/connection-manager')
@@ -231,8 +232,21 @@ export default async function linkBench(): Promise<void> {
       `  newer sighting within 100 ms:   ${ms(pick((r) => r.resighted))}  (the newest sighting wins)`,
     )
     console.log(
-      `  app's own overhead:             ${ms(overhead)}  (goal <= 50 ms: ${overhead <= 50 ? 'met' : 'missed'})`,
+      `  app's own overhead:             ${ms(overhead)}  (without the radio and the newer sighting's restart)`,
     )
+    const own = pick((r) => r.total - FIXED_WAITS_MS - r.connect)
+    figure({
+      name: `adapter open → synced over Bluetooth, total − fixed waits − connection (median of ${OPEN_RUNS}; counts the search-stop restart)`,
+      value: own,
+      unit: 'ms',
+      goal: ['≤ 50 ms', (f) => f.value <= 50],
+    })
+    figure({
+      name: '  of which: the newer sighting within 100 ms',
+      value: pick((r) => r.resighted),
+      unit: 'ms',
+    })
+    figure({ name: '  of which: radio (calls, sighting, replies)', value: pick((r) => r.radio), unit: 'ms' })
 
     // (b)
     await silence(async () => {
@@ -264,6 +278,20 @@ export default async function linkBench(): Promise<void> {
     console.log(
       `  ratio:                  p50 ${(p50 / b50).toFixed(2)} x (goal <= 1.5)  p99 ${(p99 / b99).toFixed(2)} x (goal <= 3)`,
     )
+    figure({
+      name: `remote write → echo → table, p50 (${WRITES} writes)`,
+      value: p50,
+      unit: 'ms',
+      baseline: { name: 'raw mqtt.js QoS 1, same road', value: b50 },
+      goal: ['≤ 1.5 ×', (f) => (f.ratio ?? Infinity) <= 1.5],
+    })
+    figure({
+      name: 'remote write → echo → table, p99',
+      value: p99,
+      unit: 'ms',
+      baseline: { name: 'raw mqtt.js QoS 1, same road', value: b99 },
+      goal: ['≤ 3 ×', (f) => (f.ratio ?? Infinity) <= 3],
+    })
   } finally {
     await stack.close()
   }

@@ -2,8 +2,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { loadConfig, type CloudConfig } from './config.js'
 import { CloudError } from './errors.js'
 import { pickLocale, type Locale } from './i18n.js'
+import { appStaticPlugin } from './plugins/app-static.js'
 import { authPlugin } from './plugins/auth.js'
 import { brokerHooksPlugin } from './plugins/broker-hooks.js'
+import { corsPlugin } from './plugins/cors.js'
 import { dbPlugin } from './plugins/db.js'
 import { devPlugin } from './plugins/dev.js'
 import { filesPlugin } from './plugins/files.js'
@@ -58,6 +60,7 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
     reply.code(404).send(new CloudError('NOT_FOUND').toResult(pickLocale(request.headers['accept-language'])))
   })
 
+  await app.register(corsPlugin, { config })
   await app.register(dbPlugin, { config })
   await app.register(authPlugin, { config })
   await app.register(filesPlugin)
@@ -66,5 +69,6 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(brokerHooksPlugin)
   if (config.dev) await app.register(devPlugin)
   app.get('/health', async () => ({ code: 0, msg: 'ok' }))
+  if (config.appDir) await app.register(appStaticPlugin, { config })
   return app
 }

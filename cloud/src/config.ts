@@ -68,6 +68,13 @@ export interface CloudConfig {
   logLevel: string
   /** Seed the products, fault codes and firmware on an empty database. Default true. */
   seed: boolean
+  /**
+   * Origins, besides the phone shells' own, whose pages may call the cloud from another origin (a web build
+   * served elsewhere). `ZV_CORS_ORIGINS`, comma-separated; default none.
+   */
+  corsOrigins: string[]
+  /** Folder of the built app to serve at `/` (with its security headers); empty: none. `ZV_APP_DIR`. */
+  appDir: string
   /** Read the fleet's input registers and raise alerts. `ZV_TELEMETRY`, default on in dev mode, else off. */
   telemetry: boolean
   /** Time between two readings of one device, in ms of the telemetry clock. `ZV_TELEMETRY_INTERVAL_MS`, 60 s. */
@@ -150,6 +157,11 @@ export function loadConfig(
     providers,
     logLevel: env.ZV_LOG_LEVEL || 'info',
     seed: true,
+    corsOrigins: (env.ZV_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    appDir: env.ZV_APP_DIR || '',
     telemetry: flag(env.ZV_TELEMETRY, dev),
     telemetryIntervalMs: int(env.ZV_TELEMETRY_INTERVAL_MS, 60_000),
     telemetryTimeScale: Number(env.ZV_TELEMETRY_TIME_SCALE) > 0 ? Number(env.ZV_TELEMETRY_TIME_SCALE) : 1,

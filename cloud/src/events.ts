@@ -4,6 +4,8 @@ import { EventEmitter } from 'node:events'
 export interface CloudEvents {
   /** A user lost a device: drop that user's broker access to its topics at once. */
   'binding-removed': [userId: string, deviceId: string]
+  /** The master unbound the device: it is told, through the broker, to return to its factory state. */
+  'device-cleared': [deviceId: string, modbusAddress: number]
   /** Sessions ended: their broker access tokens are void. */
   'sessions-revoked': [userId: string, sessionHashes: string[]]
   /** A push message for these push client ids. */

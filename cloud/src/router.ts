@@ -5,6 +5,7 @@ import { CloudError } from './errors.js'
 import { allFunctions } from './functions/index.js'
 import type { CallContext, CloudFunction, UserContext } from './functions/registry.js'
 import { pickLocale } from './i18n.js'
+import { answerText, hasJsonText } from './json-text.js'
 import { isClosedAccountSession } from './repositories/account-closure.js'
 import { tokenHash } from './services/secrets.js'
 
@@ -74,47 +75,53 @@ export const routerPlugin = fp(
     const validators = new Map<string, ValidateFunction>()
     for (const f of functions.values()) validators.set(f.url, ajv.compile(f.data))
 
-    app.post<{ Body: RouterBody }>('/api/router', { schema: { body: bodySchema } }, async (request) => {
-      const { url, locale: rawLocale } = request.body
-      const locale = pickLocale(rawLocale)
-      request.locale = locale
-      const fn: CloudFunction | undefined = functions.get(url)
-      if (!fn) throw new CloudError('UNKNOWN_FUNCTION', url)
-      if (nestsDeeperThan(request.body, MAX_DEPTH)) throw new CloudError('BAD_REQUEST', 'nested too deep')
-      const data = structuredClone(request.body.data ?? {})
-      // PostgreSQL cannot store a NUL character in text; such input is refused before it reaches a query.
-      if (hasNul(data)) throw new CloudError('INVALID_INPUT', 'NUL character')
-      const validate = validators.get(url)!
-      if (!validate(data)) {
-        const e = validate.errors?.[0]
-        throw new CloudError('INVALID_INPUT', e ? `${e.instancePath || 'data'} ${e.message}` : undefined)
-      }
-      const ctx: CallContext = {
-        app,
-        request,
-        locale,
-        log: request.log,
-        ip: request.ip,
-        origin: originOf(request),
-        user: null,
-        sessionHash: null,
-      }
-      const token = bearerToken(request)
-      if (fn.auth !== 'public') {
-        const session = token ? await app.sessions.resolve(token) : null
-        if (session) {
-          ctx.user = session.user
-          ctx.sessionHash = session.sessionHash
-        } else if (fn.auth === 'user') {
-          if (!token) throw new CloudError('TOKEN_REQUIRED')
-          // A phone still signed in to an account the operator closed is told so, not just "expired".
-          const closed = await isClosedAccountSession(app.db, tokenHash(token))
-          throw new CloudError('TOKEN_INVALID', undefined, closed ? 'ACCOUNT_CLOSED' : undefined)
+    app.post<{ Body: RouterBody }>(
+      '/api/router',
+      { schema: { body: bodySchema } },
+      async (request, reply) => {
+        const { url, locale: rawLocale } = request.body
+        const locale = pickLocale(rawLocale)
+        request.locale = locale
+        const fn: CloudFunction | undefined = functions.get(url)
+        if (!fn) throw new CloudError('UNKNOWN_FUNCTION', url)
+        if (nestsDeeperThan(request.body, MAX_DEPTH)) throw new CloudError('BAD_REQUEST', 'nested too deep')
+        const data = structuredClone(request.body.data ?? {})
+        // PostgreSQL cannot store a NUL character in text; such input is refused before it reaches a query.
+        if (hasNul(data)) throw new CloudError('INVALID_INPUT', 'NUL character')
+        const validate = validators.get(url)!
+        if (!validate(data)) {
+          const e = validate.errors?.[0]
+          throw new CloudError('INVALID_INPUT', e ? `${e.instancePath || 'data'} ${e.message}` : undefined)
         }
-      }
-      const members = fn.auth === 'user' ? await fn.run(ctx as UserContext, data) : await fn.run(ctx, data)
-      return { code: 0, msg: 'success', ...(members ?? {}) }
-    })
+        const ctx: CallContext = {
+          app,
+          request,
+          locale,
+          log: request.log,
+          ip: request.ip,
+          origin: originOf(request),
+          user: null,
+          sessionHash: null,
+        }
+        const token = bearerToken(request)
+        if (fn.auth !== 'public') {
+          const session = token ? await app.sessions.resolve(token) : null
+          if (session) {
+            ctx.user = session.user
+            ctx.sessionHash = session.sessionHash
+          } else if (fn.auth === 'user') {
+            if (!token) throw new CloudError('TOKEN_REQUIRED')
+            // A phone still signed in to an account the operator closed is told so, not just "expired".
+            const closed = await isClosedAccountSession(app.db, tokenHash(token))
+            throw new CloudError('TOKEN_INVALID', undefined, closed ? 'ACCOUNT_CLOSED' : undefined)
+          }
+        }
+        const members = fn.auth === 'user' ? await fn.run(ctx as UserContext, data) : await fn.run(ctx, data)
+        const answer = { code: 0, msg: 'success', ...(members ?? {}) }
+        if (!hasJsonText(answer)) return answer
+        return reply.type('application/json; charset=utf-8').send(answerText(answer))
+      },
+    )
   },
   { name: 'router', dependencies: ['db', 'auth'] },
 )

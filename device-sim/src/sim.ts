@@ -209,6 +209,8 @@ export function describe(
     onWifi: device.onWifi,
     brokerConnected: link?.connected ?? false,
     faults: device.model.faults(),
+    dropFirmwareAcks: device.dropFirmwareAcks,
+    corruptFirmware: device.corruptFirmware,
     firmware: device.product.firmwareParts.map((p) => ({
       type: p.type,
       flash_index: p.flash_index,

@@ -574,6 +574,12 @@ describe.sequential('main road', () => {
   })
 
   describe('in every language', () => {
+    /** The dashboard's title-bar buttons as a screen reader names them: settings, the two link marks, back. */
+    const TITLE_BAR_NAMES = {
+      en: ['Settings', 'Remote link', 'Bluetooth link', 'Back'],
+      'zh-Hans': ['设置', '远程连接', '蓝牙连接', '返回'],
+      ja: ['設定', 'リモート接続', 'Bluetooth 接続', '戻る'],
+    } as const
     let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
 
     beforeAll(async () => {
@@ -628,6 +634,10 @@ describe.sequential('main road', () => {
             'Bluetooth indicator lit',
           )
           expect(await mark(1)).toBe(LINK_UP)
+          // What a screen reader finds in the title bar, by role and name in this language.
+          const bar = dashboard.locator('.zv-title-bar')
+          for (const name of TITLE_BAR_NAMES[locale as keyof typeof TITLE_BAR_NAMES])
+            expect(await bar.getByRole('button', { name, exact: true }).count(), name).toBe(1)
           shots.push(await still(home, `main-road-dashboard-${locale}.png`))
           expect(await rawKeys(home)).toEqual([])
           expect(await missingGlyphs(home)).toEqual([])

@@ -16,18 +16,15 @@ let browser: Browser
 let context: BrowserContext
 let page: Page
 
-/** Calls into the running app through the properties its plugins put on it. */
+/**
+ * Calls into the running app through the properties its plugins put on it. The source is sent as the text of
+ * the evaluation itself: the page's policy allows no eval, which a Function built inside the page would be.
+ */
 function inApp<A>(p: Page, run: string, arg?: A) {
-  return p.evaluate(
-    ([source, value]) => {
-      const root = document.querySelector('#app') as unknown as {
-        __vue_app__: { config: { globalProperties: Record<string, unknown> } }
-      }
-      const props = root.__vue_app__.config.globalProperties
-      return new Function('nav', 'pinia', 'arg', source)(props.$navigation, props.$pinia, value)
-    },
-    [run, arg] as const,
-  )
+  return p.evaluate(`(() => {
+    const props = document.querySelector('#app').__vue_app__.config.globalProperties
+    return ((nav, pinia, arg) => { ${run} })(props.$navigation, props.$pinia, ${JSON.stringify(arg ?? null)})
+  })()`)
 }
 
 /** The device list asks the cloud, which these journeys do not start: put away whatever dialog that left. */

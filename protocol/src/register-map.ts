@@ -78,6 +78,19 @@ export const PPS_HOLDING = {
   LOW_LOAD_THRESHOLD: 68,
 } as const
 
+/**
+ * Fixed bounds of the power station's settings that the app writes from its own controls (sliders,
+ * switches, the booking): what the device accepts, inclusive. The app never sends a value outside them
+ * and the device answers exception 03 to one. Settings chosen from a product's options are bounded by
+ * those options instead, and the charging current by `PPS_HOLDING.MAX_CHARGING_CURRENT`.
+ */
+export const PPS_HOLDING_RANGE = {
+  [PPS_HOLDING.SILENT_CHARGING]: { min: 0, max: 1 },
+  [PPS_HOLDING.BOOKING]: { min: 0, max: 1440 },
+  [PPS_HOLDING.DISCHARGE_LIMIT]: { min: 0, max: 500 },
+  [PPS_HOLDING.AC_CHARGE_LIMIT]: { min: 600, max: 1000 },
+} as const satisfies Record<number, { min: number; max: number }>
+
 /** Positions in the 32-entry state-bit list (0..15 from input 42, 16..31 from input 41). */
 export const PPS_STATE_BIT = {
   AC_OUTPUT_ON: 18,

@@ -48,6 +48,8 @@ export const en = {
     'You need to obtain Bluetooth permissions for scanning nearby Bluetooth devices, connecting to nearby Bluetooth devices, etc.',
   'android.permission.ACCESS_COARSE_LOCATION':
     'You need to obtain location permission, which is used to obtain WLAN and Bluetooth lists when the device is quickly connected, discover nearby devices, etc.',
+  'checkBleLocation.no-bluetooth':
+    'This browser cannot use Bluetooth. Open the app in Chrome or Edge on a computer with Bluetooth, or install it on your phone.',
   'checkBleLocation.tip-1': 'System Bluetooth is not enabled',
   'checkBleLocation.tip-2': 'System location is not enabled',
   'checkBleLocation.tip-3': 'App does not obtain Bluetooth permission',

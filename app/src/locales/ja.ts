@@ -48,6 +48,8 @@ export const ja: Catalog = {
     '付近のBluetoothデバイスのスキャンや接続などのため、Bluetoothの権限が必要です。',
   'android.permission.ACCESS_COARSE_LOCATION':
     'デバイスのクイック接続時にWLANとBluetoothの一覧を取得し、付近のデバイスを見つけるなどのため、位置情報の権限が必要です。',
+  'checkBleLocation.no-bluetooth':
+    'このブラウザではBluetoothを使えません。Bluetoothのあるパソコンの Chrome か Edge で開くか、スマートフォンにアプリをインストールしてください。',
   'checkBleLocation.tip-1': 'システムのBluetoothがオンになっていません',
   'checkBleLocation.tip-2': 'システムの位置情報がオンになっていません',
   'checkBleLocation.tip-3': 'アプリにBluetoothの権限がありません',

@@ -44,6 +44,8 @@ export const zhHans: Catalog = {
   'android.permission.BLUETOOTH': '需要获取蓝牙权限，用于扫描附近的蓝牙设备、连接附近的蓝牙设备等功能。',
   'android.permission.ACCESS_COARSE_LOCATION':
     '需要获取位置权限，用于设备快速连接时获取WLAN和蓝牙列表、发现附近设备等功能。',
+  'checkBleLocation.no-bluetooth':
+    '此浏览器无法使用蓝牙。请在带蓝牙的电脑上用 Chrome 或 Edge 打开，或在手机上安装本应用。',
   'checkBleLocation.tip-1': '系统蓝牙未开启',
   'checkBleLocation.tip-2': '系统定位未开启',
   'checkBleLocation.tip-3': 'App未获得蓝牙权限',

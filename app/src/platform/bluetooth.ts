@@ -65,6 +65,11 @@ export function characteristicRecord(
 export interface BleDiscoveryOptions {
   /** Report only peripherals advertising one of these service UUIDs; absent or empty: all. */
   services?: string[]
+  /**
+   * Services the app opens on the devices it finds, without limiting discovery to them: a browser shows
+   * advertised services and grants access to them only when they are named before the user chooses.
+   */
+  optionalServices?: string[]
   /** Report a peripheral on every advertisement (default true) or once per scan. */
   allowDuplicatesKey?: boolean
 }

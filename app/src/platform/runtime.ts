@@ -92,6 +92,8 @@ export interface AppRuntime extends EventSource<RuntimeEvents> {
   getLocale(): string
   /** Kept by the platform across a restart. */
   setLocale(code: string): Promise<void>
+  /** Tells the page's readers (screen readers, hyphenation, fonts) which language the app shows. */
+  setDocumentLanguage(code: string): void
   openUrl(url: string): Promise<void>
   restart(): void
   moveToBackground(): Promise<void>

@@ -4,6 +4,8 @@
 export interface SystemSwitches {
   bluetoothEnabled: boolean
   locationEnabled: boolean
+  /** False when this phone or browser has no Bluetooth LE at all (no switch would help); absent: it has. */
+  bluetoothSupported?: boolean
 }
 
 export type IosPermissionKind =

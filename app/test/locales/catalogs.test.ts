@@ -48,8 +48,8 @@ function keysUsedInSource(): Map<string, string> {
 }
 
 describe('message catalogs', () => {
-  it('holds every one of the 212 keys in the three full languages', () => {
-    expect(KEYS).toHaveLength(212)
+  it('holds every one of the 213 keys in the three full languages', () => {
+    expect(KEYS).toHaveLength(213)
     for (const catalog of [zhHans, ja]) {
       expect(Object.keys(catalog).sort()).toEqual([...KEYS].sort())
       for (const key of KEYS) expect(catalog[key as keyof typeof catalog], key).toMatch(/\S/)
@@ -106,8 +106,8 @@ describe('message catalogs', () => {
       }
     }
     expect(Object.keys(PLATFORM_DIALOGS_JA)).toHaveLength(30)
-    expect(Object.keys(TITLE_LOCALES.ja)).toHaveLength(210 + 30)
-    expect(Object.keys(TITLE_LOCALES.en)).toHaveLength(210)
+    expect(Object.keys(TITLE_LOCALES.ja)).toHaveLength(211 + 30)
+    expect(Object.keys(TITLE_LOCALES.en)).toHaveLength(211)
     for (const code of ['zh-Hant', 'fr', 'es']) expect(TITLE_LOCALES[code]).toEqual(messages[code as 'fr'])
   })
 })

@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables/index.js'
 import { migrations } from './migrations/index.js'
@@ -75,8 +82,53 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) })
+  stamped.add(db)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+const stamped = new WeakSet<Db>()
+const STAMP = CompiledQuery.raw(
+  'select total_changes() as own, data_version as others from pragma_data_version()',
+)
+
+/**
+ * A value that stays the same exactly while nothing is written to the database: rows this connection changed
+ * (`total_changes`) and commits of any other connection to the file (`data_version`). Null where no such value
+ * exists (PostgreSQL, where other instances write unseen): a caller keeping derived figures must recompute them.
+ */
+export async function changeStamp(db: Db): Promise<string | null> {
+  if (!stamped.has(db)) return null
+  const [row] = (await db.executeQuery<{ own: number; others: number }>(STAMP)).rows
+  return `${row.own}:${row.others}`
+}
+
+/** Statements kept per SQL text; the cloud's queries are a few hundred texts at most. */
+const STATEMENT_LIMIT = 1000
+
+/**
+ * The SQLite file as Kysely sees it, compiling each SQL text once: Kysely prepares every statement it runs, and
+ * preparing costs more than running the small queries the cloud makes. A statement still stepping through an
+ * iteration is busy, so a second use of its text meanwhile gets a fresh one.
+ */
+export function preparingOnce(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(text: string) {
+      const known = statements.get(text)
+      if (known && !known.busy) return known
+      const fresh = file.prepare(text)
+      if (!known) {
+        if (statements.size >= STATEMENT_LIMIT) statements.clear()
+        statements.set(text, fresh)
+      }
+      return fresh
+    },
+  }
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -69,24 +69,35 @@ export const POWER_STATION_MODULE = {
     {
       holding_index: 13,
       function_name: t('AC charging power', '交流充电功率', 'AC充電電力'),
-      data_list: [1, 2, 3, 4, 5],
+      // The register holds the 1-based position; the charger's steps are the device's (simulator's) own.
+      data_list: [1, 2, 3, 4, 5, 6],
       data_state: false,
       unit_list: [
         lang('300W', '300W', '300W'),
-        lang('600W', '600W', '600W'),
-        lang('900W', '900W', '900W'),
+        lang('500W', '500W', '500W'),
+        lang('800W', '800W', '800W'),
+        lang('1000W', '1000W', '1000W'),
         lang('1200W', '1200W', '1200W'),
-        lang('1800W', '1800W', '1800W'),
+        lang('1500W', '1500W', '1500W'),
       ],
       tip_list: [
         lang(
-          'Gentle charging, for weak sockets.',
-          '慢速充电，适合负载能力弱的插座。',
-          '穏やかな充電。弱いコンセント向けです。',
+          'Gentle charging, for weak sockets and long extension leads.',
+          '慢速充电，适合负载能力弱的插座和较长的延长线。',
+          '穏やかな充電。弱いコンセントや長い延長コード向けです。',
         ),
         lang('Quiet charging overnight.', '夜间安静充电。', '夜間の静かな充電です。'),
         lang('Balanced speed and noise.', '速度与噪音兼顾。', '速度と騒音のバランスです。'),
-        lang('Fast charging.', '快速充电。', '急速充電です。'),
+        lang(
+          'Fast charging; about 1 hour from 0 to 100 %.',
+          '快速充电，约1小时从0充至100%。',
+          '急速充電。0から100%まで約1時間です。',
+        ),
+        lang(
+          'Faster charging; keep the air vents free.',
+          '更快充电，请保持通风口畅通。',
+          'より速い充電。通気口をふさがないでください。',
+        ),
         lang(
           'Maximum speed; the fan runs at full power.',
           '最快速度，风扇全速运行。',

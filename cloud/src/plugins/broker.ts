@@ -18,6 +18,7 @@ import {
 } from '../services/broker-acl.js'
 import { liveSessionHashes } from '../repositories/account-closure.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
+import { factoryResetFrame } from '../services/device-frames.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
 import { expireLeases, renewLeases } from '../repositories/presence.js'
 
@@ -181,8 +182,20 @@ export const brokerPlugin = fp(
       const set = new Set(hashes)
       dropClients((id) => id.kind === 'app' && id.userId === userId && set.has(id.sessionHash))
     }
+    const onCleared = (deviceId: string, modbusAddress: number) => {
+      const packet = {
+        cmd: 'publish' as const,
+        topic: `${prefixOfDeviceId(deviceId)}/client/request/data`,
+        payload: Buffer.from(factoryResetFrame(modbusAddress)),
+        qos: 1 as const,
+        retain: false,
+        dup: false,
+      }
+      aedes.publish(packet, (error) => error && log.warn({ err: error, deviceId }, 'factory reset not sent'))
+    }
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
+    bus.on('device-cleared', onCleared)
 
     // Sessions also end outside this process (the admin tool closing an account, another cloud instance on the
     // same database); the bus never hears of those, so connected apps are checked against the database now and then.
@@ -238,6 +251,7 @@ export const brokerPlugin = fp(
       clearInterval(renewal)
       bus.off('binding-removed', onUnbind)
       bus.off('sessions-revoked', onRevoke)
+      bus.off('device-cleared', onCleared)
       clearInterval(sweep)
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))

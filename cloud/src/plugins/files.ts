@@ -68,6 +68,18 @@ export const filesPlugin = fp(
       }
     })
 
+    // Stored files are public by address (no sign-in), so any page may read them; the firmware screen fetches
+    // its image with "cache-control: no-cache", which makes the browser ask first. No credentials are let in.
+    app.options('/files/*', async (_request, reply) =>
+      reply
+        .header('access-control-allow-origin', '*')
+        .header('access-control-allow-methods', 'GET')
+        .header('access-control-allow-headers', 'cache-control')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send(),
+    )
+
     app.get('/files/*', async (request, reply) => {
       const p = request.url.split('?')[0]
       const m = STORED_PATH.exec(p)
@@ -82,6 +94,7 @@ export const filesPlugin = fp(
         // Pictures are shown, never run: an SVG opened on its own gets no scripts.
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
         .header('cache-control', m[1] === 'firmware' ? 'no-cache' : 'public, max-age=86400')
+        .header('access-control-allow-origin', '*')
       return reply.send(createReadStream(file))
     })
   },

@@ -1,6 +1,8 @@
 // A device's bindings (one per account that added it), read together with the device's hardware record and
 // presence, which every bound-device record shows.
-import type { Db } from '../db/database.js'
+import { changeStamp, type Db } from '../db/database.js'
+import { sql } from 'kysely'
+import { compiledOnce } from '../db/compiled.js'
 import { newId } from '../db/ids.js'
 import type { BindingTable, ProductTable } from '../db/tables/index.js'
 import { onlineNow } from './presence.js'
@@ -15,13 +17,13 @@ export type DeviceRow = BindingTable & {
 
 type Row = Omit<DeviceRow, 'product'>
 
-function baseQuery(db: Db) {
+function baseQuery(db: Db, now: number = Date.now()) {
   return db
     .selectFrom('bindings')
     .leftJoin('presence', 'presence.device_id', 'bindings.device_id')
     .leftJoin('hardware', 'hardware.device_id', 'bindings.device_id')
     .selectAll('bindings')
-    .select([onlineNow(Date.now()).as('mqtt_state'), 'hardware.is_limit_bind as is_limit_bind'])
+    .select([onlineNow(now).as('mqtt_state'), 'hardware.is_limit_bind as is_limit_bind'])
 }
 
 /** Joins the product rows (from the product cache); a binding whose product vanished is left out. */
@@ -35,30 +37,109 @@ async function withProducts(db: Db, rows: Row[]): Promise<DeviceRow[]> {
     .map((r) => ({ ...r, product: products.get(r.product_id)! }))
 }
 
-/** One page of a user's devices, newest binding first. */
+/**
+ * One page of a user's devices, newest binding first. The page's ids are picked from the index alone, then only
+ * those rows are read in full. A deep page starts from the binding found at its offset before, while the database
+ * is unchanged, so paging deep does not step over every earlier entry each time. `seen`: bindings on the page
+ * before any whose product vanished is left out.
+ */
 export async function listDevices(db: Db, userId: string, pageIndex: number, pageSize: number) {
-  const rows = await baseQuery(db)
-    .where('bindings.user_id', '=', userId)
+  const offset = (pageIndex - 1) * pageSize
+  const stamp = offset > 0 ? await changeStamp(db) : null
+  const marks = stamp !== null ? offsetMarks(db, userId, stamp) : undefined
+  const from = marks?.get(offset)
+  const rows = from
+    ? await pageFromQuery(db, Date.now(), userId, from.created_at, from.id, pageSize + 1)
+    : await pageQuery(db, Date.now(), userId, pageSize + 1, offset)
+  if (marks) {
+    if (marks.size >= MARKS_KEPT) marks.clear()
+    for (const [at, r] of [
+      [offset, rows[0]],
+      [offset + pageSize, rows[pageSize]],
+    ] as const)
+      if (r) marks.set(at, { created_at: r.created_at, id: r.id })
+  }
+  const shown = rows.slice(0, pageSize)
+  return { rows: await withProducts(db, shown), hasMore: rows.length > pageSize, seen: shown.length }
+}
+
+type Mark = { created_at: number; id: string }
+// Per database and user: the binding at each offset served, valid for one stamp of the database.
+const marksOf = new WeakMap<Db, Map<string, { stamp: string; at: Map<number, Mark> }>>()
+const MARKS_KEPT = 256
+const USERS_MARKED = 1000
+
+function offsetMarks(db: Db, userId: string, stamp: string): Map<number, Mark> {
+  let users = marksOf.get(db)
+  if (!users) marksOf.set(db, (users = new Map()))
+  let mine = users.get(userId)
+  if (!mine || mine.stamp !== stamp) {
+    if (!mine && users.size >= USERS_MARKED) users.clear()
+    users.set(userId, (mine = { stamp, at: new Map() }))
+  }
+  return mine.at
+}
+
+const pageQuery = compiledOnce((db: Db, now: number, userId: string, limit: number, offset: number) => {
+  const page = db
+    .selectFrom('bindings as page')
+    .select('page.id')
+    .where('page.user_id', '=', userId)
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+  return baseQuery(db, now)
+    .where('bindings.id', 'in', page)
     .orderBy('bindings.created_at', 'desc')
     .orderBy('bindings.id', 'desc')
-    .limit(pageSize + 1)
-    .offset((pageIndex - 1) * pageSize)
-    .execute()
-  return { rows: await withProducts(db, rows.slice(0, pageSize)), hasMore: rows.length > pageSize }
-}
+})
+
+/** The page starting at a known binding (itself included). */
+const pageFromQuery = compiledOnce(
+  (db: Db, now: number, userId: string, createdAt: number, id: string, limit: number) => {
+    const page = db
+      .selectFrom('bindings as page')
+      .select('page.id')
+      .where('page.user_id', '=', userId)
+      .where(sql<boolean>`(page.created_at, page.id) <= (${createdAt}, ${id})`)
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id', 'desc')
+      .limit(limit)
+    return baseQuery(db, now)
+      .where('bindings.id', 'in', page)
+      .orderBy('bindings.created_at', 'desc')
+      .orderBy('bindings.id', 'desc')
+  },
+)
 
 export async function deviceById(db: Db, bindingId: string): Promise<DeviceRow | undefined> {
   const r = await baseQuery(db).where('bindings.id', '=', bindingId).executeTakeFirst()
   return r ? (await withProducts(db, [r]))[0] : undefined
 }
 
+// Totals of long device lists, kept while the database is unchanged: counting 10 000 index entries on every page
+// would cost more than the page.
+const totals = new WeakMap<Db, Map<string, { stamp: string; total: number }>>()
+const TOTALS_KEPT = 10_000
+
 export async function countDevices(db: Db, userId: string): Promise<number> {
+  const stamp = await changeStamp(db)
+  let kept = totals.get(db)
+  const hit = stamp !== null ? kept?.get(userId) : undefined
+  if (hit && hit.stamp === stamp) return hit.total
   const r = await db
     .selectFrom('bindings')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  return Number(r?.n ?? 0)
+  const total = Number(r?.n ?? 0)
+  if (stamp !== null) {
+    if (!kept) totals.set(db, (kept = new Map()))
+    if (kept.size >= TOTALS_KEPT) kept.clear()
+    kept.set(userId, { stamp, total })
+  }
+  return total
 }
 
 export async function findBinding(db: Db, bindingId: string): Promise<BindingTable | undefined> {

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled.js'
 import type { Db } from '../db/database.js'
 import type { UserTable } from '../db/tables/index.js'
 
@@ -11,18 +12,22 @@ export async function insertSession(
     .execute()
 }
 
+// Every signed-in call reads its session: compiled once.
+const sessionQuery = compiledOnce((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.expires_at as session_expires_at'])
+    .where('sessions.token_hash', '=', tokenHash),
+)
+
 /** The session of a token hash with its user. */
 export async function sessionWithUser(
   db: Db,
   tokenHash: string,
 ): Promise<{ user: UserTable; expiresAt: number } | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.expires_at as session_expires_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  const [row] = await sessionQuery(db, tokenHash)
   if (!row) return undefined
   const { session_expires_at, ...user } = row
   return { user, expiresAt: session_expires_at }

@@ -23,6 +23,16 @@ export function productRecord(row: ProductTable, locale: Locale, origin: string)
   return hit as Record<string, unknown>
 }
 
+const texts = new WeakMap<object, string>()
+
+/** `productRecord` as JSON text, written once per record: it is most of every device row's bytes. */
+export function productText(row: ProductTable, locale: Locale, origin: string): string {
+  const record = productRecord(row, locale, origin)
+  let text = texts.get(record)
+  if (text === undefined) texts.set(record, (text = JSON.stringify(record)))
+  return text
+}
+
 function buildRecord(row: ProductTable, locale: Locale, origin: string): Record<string, unknown> {
   const brand = row.brand_info
     ? localize(parseJson<Record<string, unknown> | null>(row.brand_info, null), locale)

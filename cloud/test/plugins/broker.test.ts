@@ -319,4 +319,24 @@ describe('broker access', () => {
       }),
     ).rejects.toThrow()
   })
+
+  it('tells a device to return to its factory state when its master unbinds it', async () => {
+    const third = await connectDevice('AABBCCDDEE03')
+    expect(await third.sub('AABBCCDDEE03/client/request/+')).toBe(1)
+    const frames: string[] = []
+    third.client.on('message', (topic, payload) => frames.push(`${topic} ${payload.toString('hex')}`))
+    const bound = await cloud.call(
+      'client/device/kh/add',
+      { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:DD:EE:03' },
+      users.C.token,
+    )
+    const { _id } = bound.data
+    expect((await cloud.call('client/device/kh/deleteById', { _id }, users.C.token)).code).toBe(0)
+    await new Promise<void>((resolve) => {
+      const check = () => (frames.length ? resolve() : setTimeout(check, 5))
+      check()
+    })
+    // write 1 into holding register 0 at address 17, check value high byte first
+    expect(frames).toEqual(['AABBCCDDEE03/client/request/data 1106000000019a4a'])
+  })
 })

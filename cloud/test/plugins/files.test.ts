@@ -55,6 +55,24 @@ describe('uploads', () => {
     expect(got.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it('lets any page read a stored file, asking first with cache-control, but never with credentials', async () => {
+    const r = await upload(A.token, PNG)
+    const url = new URL(r.url).pathname
+    const ask = await c.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-headers': 'cache-control' },
+    })
+    expect(ask.statusCode).toBe(204)
+    expect(ask.headers['access-control-allow-headers']).toBe('cache-control')
+    const got = await c.app.inject({
+      url,
+      headers: { origin: 'capacitor://localhost', 'cache-control': 'no-cache' },
+    })
+    expect(got.headers['access-control-allow-origin']).toBe('*')
+    expect(got.headers['access-control-allow-credentials']).toBeUndefined()
+  })
+
   it('refuses what is not a picture by its bytes, whatever its name and type', async () => {
     expect(await upload(A.token, HTML, 'a.png', 'image/png')).toMatchObject({ errCode: 'FILE_TYPE' })
   })

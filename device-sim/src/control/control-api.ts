@@ -110,6 +110,14 @@ const DEVICE_ROUTES: Record<string, Record<string, Handler>> = {
       d.setConnectBehaviour(behaviour as ConnectBehaviour)
     },
   },
+  firmware: {
+    POST: (d, body) => {
+      if (body.dropAcks === undefined && body.corrupt === undefined)
+        throw new HttpError(400, 'bad-request', 'give dropAcks or corrupt')
+      if (body.dropAcks !== undefined) d.dropFirmwareAcks = need(body, 'dropAcks', isBool, 'true or false')
+      if (body.corrupt !== undefined) d.corruptFirmware = need(body, 'corrupt', isBool, 'true or false')
+    },
+  },
   advance: {
     POST: (d, body) => {
       const ms = need(body, 'ms', isNumber, 'a number of simulated milliseconds')

@@ -8,6 +8,7 @@ import {
   PPS_FAULT as FAULT,
   PPS_FAULT_REGISTERS,
   PPS_HOLDING as H,
+  PPS_HOLDING_RANGE as RANGE,
   PPS_INPUT as I,
   PPS_MODE,
   PPS_STATE_BIT as BIT,
@@ -26,6 +27,10 @@ export const PACK_CAPACITY_WH = 1024
 /** What the electronics draw while the device is on, W (normal / energy-saving mode). */
 const SELF_CONSUMPTION_W = { normal: 6, eco: 2 } as const
 export const MAX_CHARGING_CURRENT_A = 16
+/** Battery charging modes of holding 15: standard, battery care (stops at 80 %), fast. */
+export const CHARGING_MODE = { STANDARD: 0, CARE: 1, FAST: 2 } as const
+/** Where battery care stops charging, per-mille. */
+export const CARE_CHARGE_LIMIT = 800
 
 type Source = 'ac' | 'dc' | 'car' | 'hpv'
 type Pack = 'left' | 'right'
@@ -95,7 +100,7 @@ export class PowerStationModel extends DeviceModel {
   protected readonly rules: Readonly<Record<number, HoldingRule>> = {
     [H.UNBIND]: { min: 0, max: 1 },
     [H.AC_CHARGING_POWER]: { min: 1, max: AC_CHARGING_POWER_OPTIONS.length },
-    [H.OPTION_15]: { min: 0, max: 9 },
+    [H.OPTION_15]: { min: CHARGING_MODE.STANDARD, max: CHARGING_MODE.FAST },
     [H.MAX_CHARGING_CURRENT]: { min: 0, max: 0, readOnly: true },
     [H.CHARGING_CURRENT]: { min: 1, max: () => Math.max(1, this.holding[H.MAX_CHARGING_CURRENT]) },
     [H.AC_OUTPUT]: { min: 0, max: 1 },
@@ -103,15 +108,15 @@ export class PowerStationModel extends DeviceModel {
     [H.USB_OUTPUT]: { min: 0, max: 1 },
     [H.MODE]: { min: PPS_MODE.OFF, max: PPS_MODE.ECO },
     [H.KEY_SOUND]: { min: 0, max: 1 },
-    [H.SILENT_CHARGING]: { min: 0, max: 1 },
+    [H.SILENT_CHARGING]: RANGE[H.SILENT_CHARGING],
     [H.DC_STANDBY]: { min: 0, max: 240 },
     [H.DEVICE_STANDBY]: { min: 0, max: 0xffff },
     [H.AC_STANDBY]: { min: 0, max: 0xffff },
     [H.SCREEN_OFF]: { min: 0, max: 0xffff },
-    [H.BOOKING]: { min: 0, max: 1440 },
+    [H.BOOKING]: RANGE[H.BOOKING],
     [H.REMOTE_SHUTDOWN]: { min: 0, max: 1 },
-    [H.DISCHARGE_LIMIT]: { min: 0, max: 500 },
-    [H.AC_CHARGE_LIMIT]: { min: 600, max: 1000 },
+    [H.DISCHARGE_LIMIT]: RANGE[H.DISCHARGE_LIMIT],
+    [H.AC_CHARGE_LIMIT]: RANGE[H.AC_CHARGE_LIMIT],
     [H.LOW_LOAD_THRESHOLD]: { min: 0, max: 1000 },
   }
 
@@ -165,7 +170,8 @@ export class PowerStationModel extends DeviceModel {
   }
 
   private chargeLimit(): number {
-    return this.holding[H.MODE] === PPS_MODE.EPS ? this.holding[H.AC_CHARGE_LIMIT] : 1000
+    const eps = this.holding[H.MODE] === PPS_MODE.EPS ? this.holding[H.AC_CHARGE_LIMIT] : 1000
+    return this.holding[H.OPTION_15] === CHARGING_MODE.CARE ? Math.min(eps, CARE_CHARGE_LIMIT) : eps
   }
 
   private batteryFault(): boolean {

@@ -74,6 +74,10 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
   inRange = true
   rssi: number
   connectBehaviour: ConnectBehaviour = 'accept'
+  /** Firmware frames are still taken, but every acknowledgement is lost on the way (control API). */
+  dropFirmwareAcks = false
+  /** Every firmware chunk is stored with its first byte flipped, as a failing flash would (control API). */
+  corruptFirmware = false
   /** The network the device remembers; null in the factory state. */
   wifi: WifiConfig | null = null
   /** The Wi-Fi is down (router off, interference) while the device still remembers it. */
@@ -295,7 +299,13 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
         channel: 'firmware',
         after,
       }) satisfies Answer
+    if (this.corruptFirmware) parsed.chunk[0] ^= 0xff
     const outcome = this.firmware.take(parsed, this.model.version(parsed.flashIndex) ?? 0)
+    if (this.dropFirmwareAcks && outcome.kind !== 'ignored') {
+      this.log(`${this.identity}: firmware acknowledgement dropped`)
+      if (outcome.kind === 'done') this.model.installVersion(parsed.flashIndex, outcome.version)
+      return null
+    }
     switch (outcome.kind) {
       case 'next':
         return ack(outcome.next)

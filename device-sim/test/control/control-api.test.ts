@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startSim, type Sim } from '../../src/sim'
 import { PPS_HOLDING, PPS_INPUT, PPS_STATE_BIT, stateBit } from '../../src/codec'
+import { firmwareFrames } from '../helpers/firmware'
 
 let sim: Sim
 beforeEach(async () => {
@@ -135,5 +136,21 @@ describe('control API', () => {
     const { body } = await call('PUT', '/networks', { networks: [{ ssid: 'Cafe', password: '' }] })
     expect(body.networks).toEqual([{ ssid: 'Cafe', secured: false }])
     expect(sim.devices[0].onWifi).toBe(false)
+  })
+
+  it('drops firmware acknowledgements or damages the stored chunks on request', async () => {
+    const device = sim.devices[0]
+    const frames = firmwareFrames(Uint8Array.from({ length: 401 }, (_, i) => i & 0xff))
+    expect((await call('POST', '/devices/AABBCCDDEE01/firmware', { dropAcks: true })).status).toBe(200)
+    expect(device.handleFrame(frames[0])).toBeNull()
+    expect((await call('GET', '/devices/AABBCCDDEE01')).body.dropFirmwareAcks).toBe(true)
+
+    await call('POST', '/devices/AABBCCDDEE01/firmware', { dropAcks: false, corrupt: true })
+    const before = device.model.version(1)
+    const answers = frames.map((frame) => Array.from(device.handleFrame(frame)!.reply))
+    // the last answer names frame 0: the body failed its CRC-32 and nothing was installed
+    expect(answers.map((a) => (a[2] << 8) | a[3])).toEqual([1, 2, 0])
+    expect(device.model.version(1)).toBe(before)
+    expect((await call('POST', '/devices/AABBCCDDEE01/firmware', {})).status).toBe(400)
   })
 })

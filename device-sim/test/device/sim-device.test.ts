@@ -82,6 +82,12 @@ describe('SimDevice protocol', () => {
     ['AC charge limit below 60 %', writeHolding(PPS_HOLDING.AC_CHARGE_LIMIT, 599), [0x86, 0x03]],
     ['charging current above its maximum', writeHolding(PPS_HOLDING.CHARGING_CURRENT, 17), [0x86, 0x03]],
     ['booking over a day', writeHolding(PPS_HOLDING.BOOKING, 1441), [0x86, 0x03]],
+    ['AC charge limit above 100 %', writeHolding(PPS_HOLDING.AC_CHARGE_LIMIT, 1001), [0x86, 0x03]],
+    ['AC charging power option 0', writeHolding(PPS_HOLDING.AC_CHARGING_POWER, 0), [0x86, 0x03]],
+    ['AC charging power past its options', writeHolding(PPS_HOLDING.AC_CHARGING_POWER, 7), [0x86, 0x03]],
+    ['charging mode past its options', writeHolding(PPS_HOLDING.OPTION_15, 3), [0x86, 0x03]],
+    ['silent charging 2', writeHolding(PPS_HOLDING.SILENT_CHARGING, 2), [0x86, 0x03]],
+    ['charging current 0', writeHolding(PPS_HOLDING.CHARGING_CURRENT, 0), [0x86, 0x03]],
   ])('answers a Modbus exception for %s and changes nothing', (_name, frame, head) => {
     const d = station()
     const before = Array.from(d.model.holding)
@@ -144,6 +150,28 @@ describe('power station behaviour', () => {
     expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeLessThan(710)
     expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_PRESENT)).toBe(1)
     expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_FLOWING)).toBe(0)
+  })
+
+  it('stops charging at 80 % in battery care mode', () => {
+    const d = station({ level: 780 })
+    ask(d, writeHolding(PPS_HOLDING.OPTION_15, 1))
+    d.model.setPhysical({ inputs: { ac: 1800 } })
+    expect(inputs(d)[PPS_INPUT.TOTAL_INPUT_POWER]).toBeGreaterThan(0)
+    d.advance(120 * MINUTE)
+    const words = inputs(d)
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeGreaterThanOrEqual(800)
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeLessThan(810)
+    expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_FLOWING)).toBe(0)
+  })
+
+  it('bounds the charging current by the maximum the device reports', () => {
+    const d = station()
+    d.model.force('holding', PPS_HOLDING.MAX_CHARGING_CURRENT, 12)
+    expect(ask(d, writeHolding(PPS_HOLDING.CHARGING_CURRENT, 13))!.slice(1, 3)).toEqual([0x86, 0x03])
+    expect(ask(d, writeHolding(PPS_HOLDING.CHARGING_CURRENT, 12))).toEqual(
+      writeHolding(PPS_HOLDING.CHARGING_CURRENT, 12),
+    )
+    expect(d.model.holding[PPS_HOLDING.CHARGING_CURRENT]).toBe(12)
   })
 
   it('drains extra packs first and cuts the outputs at the discharge limit', () => {

@@ -12,17 +12,38 @@ export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || process.env.ZV_CHROMIU
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const
 export const ARTIFACTS = path.join(root, 'e2e', 'artifacts')
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   if (!existsSync(CHROMIUM_PATH))
     throw new Error(`no Chromium at ${CHROMIUM_PATH} (apt-get install -y chromium)`)
   return chromium.launch({
     executablePath: CHROMIUM_PATH,
     headless: true,
-    args: ['--no-sandbox', '--disable-gpu'],
+    args: ['--no-sandbox', '--disable-gpu', ...extraArgs],
   })
 }
 
-export function phoneContext(
+/**
+ * Content-Security-Policy violations seen by any phone of this test file, one line each. The pages are
+ * served under the app's policy; a journey that breaks it fails (e2e/test/support/csp-guard.ts).
+ */
+export const cspViolations: string[] = []
+
+/** Reports every policy violation of the context's pages into `cspViolations`. */
+export async function watchCspViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__zvCspViolation', ({ page }, line: string) => {
+    cspViolations.push(`${page?.url() ?? '?'}: ${line}`)
+  })
+  await context.addInitScript(() => {
+    addEventListener('securitypolicyviolation', (event) => {
+      const report = (globalThis as unknown as { __zvCspViolation?: (line: string) => void }).__zvCspViolation
+      report?.(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      )
+    })
+  })
+}
+
+export async function phoneContext(
   browser: Browser,
   options: {
     deviceScaleFactor?: number
@@ -30,7 +51,7 @@ export function phoneContext(
     storageState?: Awaited<ReturnType<BrowserContext['storageState']>>
   } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
@@ -39,6 +60,8 @@ export function phoneContext(
     colorScheme: 'dark',
     storageState: options.storageState,
   })
+  await watchCspViolations(context)
+  return context
 }
 
 /** Where a screenshot of this name goes (the folder is git-ignored). */

@@ -252,7 +252,7 @@ export async function rawKeys(page: Page): Promise<string[]> {
 /** Registers a new account by e-mail code from the cloud's outbox; the phone ends on the device list. */
 export async function registerByEmail(
   page: Page,
-  stack: Stack,
+  stack: Pick<Stack, 'appUrl' | 'outbox'>,
   email: string,
   password: string,
 ): Promise<void> {

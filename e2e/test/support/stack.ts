@@ -23,6 +23,10 @@ export interface OutboxEntry {
 export interface Stack {
   appUrl: string
   cloudUrl: string
+  /** The embedded broker over WebSocket, as the app reaches it. */
+  mqttWsUrl: string
+  /** The cloud's data folder (its SQLite database, stored files), for the admin tool. */
+  cloudDataDir: string
   controlUrl: string
   radioUrl: string
   /** Codes the cloud would have sent by SMS or e-mail (dev mode only). */
@@ -37,16 +41,8 @@ export interface Stack {
 }
 
 export interface StackOptions {
-  /** A count (two power stations, then a switch box, repeating) or one entry per device. */
-  devices?:
-    | number
-    | {
-        kind: 'power-station' | 'switch-box' | 'balcony-pv'
-        identity?: string
-        /** Start provisioned on this network, on the broker at once. */
-        wifi?: { ssid: string; password: string }
-        level?: number
-      }[]
+  /** A count (two power stations, then a switch box, repeating) or one entry per device (kind, identity, Wi-Fi to start on ...). */
+  devices?: number | import('@zerava/device-sim').DeviceSpec[]
   timeScale?: number
   /** Power stations follow the simulator's day profile from this hour. */
   dayProfile?: number
@@ -67,11 +63,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     // The app reaches the broker on a port fixed at build time, so that one is chosen before the cloud starts.
     const mqttWsPort = await freePort()
+    const cloudDataDir = path.join(work, 'cloud')
     const cloud = await startCloud({
       port: 0,
       mqttWsPort,
       mqttTcpPort: 0,
-      dataDir: path.join(work, 'cloud'),
+      dataDir: cloudDataDir,
       dev: true,
       quiet: true,
       config: opts.cloud,
@@ -112,6 +109,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     return {
       appUrl: preview.url,
       cloudUrl: cloud.url,
+      mqttWsUrl: cloud.mqttWsUrl,
+      cloudDataDir,
       controlUrl,
       radioUrl,
       async outbox() {

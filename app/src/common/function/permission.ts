@@ -3,7 +3,7 @@
 // (granted) from everything else.
 import { t, type MessageKey } from '@/locales'
 import { platform } from '@/platform'
-import type { IosPermissionKind } from '@/platform'
+import type { IosPermissionKind, SystemSwitches } from '@/platform'
 import { Modal } from './modal'
 import { PlatformApi } from './platform-api'
 import { openScreen } from './screens'
@@ -103,11 +103,17 @@ export async function checkBleLocation(prompt = true, showCancel = true): Promis
   const flags: BleReadiness = { systemBle: 1, systemLocation: 1, appBle: 1, appLocation: 1 }
   const android = isAndroid()
   await PlatformApi.bluetooth.getAdapterState()
-  const switches = await platform()
+  const switches: SystemSwitches = await platform()
     .system.getSwitches()
     .catch(() => ({ bluetoothEnabled: false, locationEnabled: false }))
 
   flags.systemBle = switches.bluetoothEnabled ? 1 : 0
+  // a browser without Bluetooth has no switch to turn on: say what will work instead
+  if (switches.bluetoothSupported === false) {
+    flags.systemBle = 0
+    if (prompt) readinessModal('checkBleLocation.no-bluetooth', false, () => undefined)
+    return flags
+  }
   if (!flags.systemBle && prompt) {
     readinessModal('checkBleLocation.tip-1', showCancel, () => {
       if (android) openSettings('bluetooth')

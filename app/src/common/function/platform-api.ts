@@ -2,7 +2,7 @@
 // failing, `status` 1 with `data` on success and `status` 0 with the platform's error as `data`, so
 // callers test `status`; the network check is the one exception and completes with true or false.
 import { titleText } from '@/locales'
-import { platform } from '@/platform'
+import { platform, PlatformError } from '@/platform'
 import type {
   ActionSheetOptions,
   BleBytes,
@@ -140,7 +140,14 @@ export const PlatformApi = {
     uploadFile: (request: UploadRequest) => wrap(() => platform().transfer.upload(request)),
     /** `data` is the temporary address of the file. */
     downloadFile: (url: string) => wrap(async () => (await platform().transfer.download(url)).tempFilePath),
-    downloadBytes: (url: string) => wrap(async () => (await platform().transfer.download(url)).bytes),
+    /** The answer's bytes; an answer other than 2xx is a failure (its body is an error page, not the file). */
+    downloadBytes: (url: string, header?: Record<string, string>) =>
+      wrap(async () => {
+        const answer = await platform().transfer.download(url, header)
+        if (answer.statusCode < 200 || answer.statusCode > 299)
+          throw new PlatformError('failed', `download answered ${answer.statusCode}`)
+        return answer.bytes
+      }),
     setClipboard: (text: string) => wrap(() => runtime().setClipboard(text)),
     getSystemInfo: () => wrap(() => runtime().info()),
     /** Starts the Wi-Fi module and reports the connected network. */

@@ -1,7 +1,9 @@
 // The real phone: Capacitor plugins on Android and iOS; Web Bluetooth and the browser's services in
 // a desktop browser. Secrets are sealed with WebCrypto under a key kept in IndexedDB, which the web
 // views of both phone systems provide.
+import { Capacitor } from '@capacitor/core'
 import type { Platform } from '../platform'
+import { registerAppShell } from '../web/app-shell'
 import { SvgCaptcha } from '../web/captcha'
 import { FetchTransfer } from '../web/fetch-transfer'
 import { WebCryptoProtectedStorage } from '../web/protected-storage'
@@ -14,6 +16,8 @@ export async function createNativePlatform(): Promise<Platform> {
   await storage.load()
   const runtime = new NativeRuntime(storage)
   await runtime.load()
+  // in a browser this is the installable web app
+  if (!Capacitor.isNativePlatform()) registerAppShell()
   return {
     kind: 'native',
     bluetooth: new NativeBluetooth(),

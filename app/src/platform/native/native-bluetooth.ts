@@ -1,6 +1,7 @@
-// The Bluetooth LE central on the Capacitor plugin: the phone's own stack on Android and iOS, Web
-// Bluetooth in a desktop browser. The plugin reports advertisements per company id; the raw
-// manufacturer payload (company id low byte first, then its data) is what the app reads.
+// The Bluetooth LE central on the Capacitor plugin: the phone's own stack on Android and iOS. In a
+// desktop browser the search is the browser's chooser and the chosen device is linked on Web Bluetooth
+// (web-discovery.ts). The plugin reports advertisements per company id; the raw manufacturer payload
+// (company id low byte first, then its data) is what the app reads.
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le'
 import { Capacitor } from '@capacitor/core'
 import {
@@ -8,12 +9,13 @@ import {
   toArrayBuffer,
   type BleBytes,
   type BleDeviceRecord,
+  type BleDiscoveryOptions,
   type BluetoothCentral,
   type BluetoothEvents,
 } from '../bluetooth'
 import { Emitter } from '../events'
 import { PlatformError, toPlatformError } from '../errors'
-import { watchChosenDevice } from './web-discovery'
+import { PRODUCT_SERVICE_UUIDS, watchChosenDevice, webBluetooth, WebGattLinks } from './web-discovery'
 
 function manufacturerBytes(data: ScanResult['manufacturerData']): ArrayBuffer {
   const [companyId, view] = Object.entries(data ?? {})[0] ?? []
@@ -39,12 +41,24 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
   private readonly heard = new Map<string, BleDeviceRecord>()
   private readonly linked = new Map<string, string>()
   private stopWebWatch: (() => void) | null = null
+  private readonly web = Capacitor.getPlatform() === 'web' ? new WebGattLinks() : null
+  /** Services a browser must be told of before the chooser; the product list's, once the app has it. */
+  private knownServices: readonly string[] = PRODUCT_SERVICE_UUIDS
 
   private state(available: boolean) {
     this.emit('adapterStateChange', { available, discovering: this.discovering })
   }
 
   async openAdapter(): Promise<void> {
+    if (this.web) {
+      const bluetooth = webBluetooth()
+      if (!bluetooth) throw new PlatformError('unsupported', 'this browser has no Web Bluetooth')
+      if (bluetooth.getAvailability && !(await call(() => bluetooth.getAvailability!())))
+        throw new PlatformError('adapter-unavailable', 'this computer has no Bluetooth radio switched on')
+      this.open = true
+      this.state(true)
+      return
+    }
     await call(() => BleClient.initialize({ androidNeverForLocation: false }))
     if (!(await call(() => BleClient.isEnabled())))
       throw new PlatformError('adapter-unavailable', 'Bluetooth is switched off')
@@ -63,8 +77,7 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     this.stopWebWatch?.()
     this.stopWebWatch = null
     if (this.discovering) await BleClient.stopLEScan().catch(() => undefined)
-    for (const deviceId of [...this.linked.keys()])
-      await BleClient.disconnect(deviceId).catch(() => undefined)
+    for (const deviceId of [...this.linked.keys()]) await this.disconnect(deviceId).catch(() => undefined)
     await BleClient.stopEnabledNotifications().catch(() => undefined)
     this.open = false
     this.discovering = false
@@ -86,12 +99,16 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     this.emit('deviceFound', { devices: [record] })
   }
 
-  async startDiscovery(options: { services?: string[]; allowDuplicatesKey?: boolean } = {}): Promise<void> {
+  async startDiscovery(options: BleDiscoveryOptions = {}): Promise<void> {
     this.ready()
     const services = options.services?.length ? options.services.map((s) => s.toLowerCase()) : undefined
-    if (Capacitor.getPlatform() === 'web') {
+    if (options.optionalServices?.length) this.knownServices = options.optionalServices
+    if (this.web) {
       this.stopWebWatch?.()
-      this.stopWebWatch = await watchChosenDevice(services, (record) => this.found(record))
+      this.stopWebWatch = null
+      const chosen = await watchChosenDevice(services ?? this.knownServices, (record) => this.found(record))
+      this.web.remember(chosen.device)
+      this.stopWebWatch = chosen.stop
       this.discovering = true
       this.state(true)
       return
@@ -141,27 +158,43 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     this.emit('connectionStateChange', { deviceId, connected: false })
   }
 
+  private onWeb(deviceId: string): WebGattLinks | null {
+    return this.web?.has(deviceId) ? this.web : null
+  }
+
+  private async disconnect(deviceId: string): Promise<void> {
+    const web = this.onWeb(deviceId)
+    if (web) web.disconnect(deviceId)
+    else await call(() => BleClient.disconnect(deviceId))
+  }
+
   async createConnection(deviceId: string, timeoutMs = 5000): Promise<void> {
     this.ready()
-    await call(() => BleClient.connect(deviceId, (id) => this.dropped(id), { timeout: timeoutMs }))
+    const web = this.onWeb(deviceId)
+    if (web) await web.connect(deviceId, timeoutMs, () => this.dropped(deviceId))
+    else await call(() => BleClient.connect(deviceId, (id) => this.dropped(id), { timeout: timeoutMs }))
     this.linked.set(deviceId, this.heard.get(deviceId)?.name ?? '')
     this.emit('connectionStateChange', { deviceId, connected: true })
   }
 
   async closeConnection(deviceId: string): Promise<void> {
     this.ready()
-    await call(() => BleClient.disconnect(deviceId))
+    await this.disconnect(deviceId)
     this.dropped(deviceId)
   }
 
   async getServices(deviceId: string) {
     this.ready()
+    const web = this.onWeb(deviceId)
+    if (web) return web.services(deviceId)
     const services = await call(() => BleClient.getServices(deviceId))
     return services.map((s) => ({ uuid: s.uuid.toUpperCase(), isPrimary: true }))
   }
 
   async getCharacteristics(deviceId: string, serviceId: string) {
     this.ready()
+    const web = this.onWeb(deviceId)
+    if (web) return web.characteristics(deviceId, serviceId)
     const services = await call(() => BleClient.getServices(deviceId))
     const service = services.find((s) => s.uuid.toUpperCase() === serviceId.toUpperCase())
     if (!service) throw new PlatformError('not-found', `no service ${serviceId}`)
@@ -175,24 +208,29 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     enabled: boolean,
   ): Promise<void> {
     this.ready()
+    const report = (value: ArrayBuffer) =>
+      this.emit('characteristicValueChange', {
+        deviceId,
+        serviceId: serviceId.toUpperCase(),
+        characteristicId: characteristicId.toUpperCase(),
+        value,
+      })
+    const web = this.onWeb(deviceId)
+    if (web) return web.notify(deviceId, serviceId, characteristicId, enabled, report)
     const s = serviceId.toLowerCase()
     const c = characteristicId.toLowerCase()
     if (!enabled) return call(() => BleClient.stopNotifications(deviceId, s, c))
     await call(() =>
-      BleClient.startNotifications(deviceId, s, c, (view) => {
-        const value = view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
-        this.emit('characteristicValueChange', {
-          deviceId,
-          serviceId: serviceId.toUpperCase(),
-          characteristicId: characteristicId.toUpperCase(),
-          value,
-        })
-      }),
+      BleClient.startNotifications(deviceId, s, c, (view) =>
+        report(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer),
+      ),
     )
   }
 
   async read(deviceId: string, serviceId: string, characteristicId: string): Promise<ArrayBuffer> {
     this.ready()
+    const web = this.onWeb(deviceId)
+    if (web) return web.read(deviceId, serviceId, characteristicId)
     const view = await call(() =>
       BleClient.read(deviceId, serviceId.toLowerCase(), characteristicId.toLowerCase()),
     )
@@ -201,6 +239,8 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
 
   async write(deviceId: string, serviceId: string, characteristicId: string, value: BleBytes): Promise<void> {
     this.ready()
+    const web = this.onWeb(deviceId)
+    if (web) return web.write(deviceId, serviceId, characteristicId, toArrayBuffer(value))
     await call(() =>
       BleClient.write(deviceId, serviceId.toLowerCase(), characteristicId.toLowerCase(), toDataView(value)),
     )

@@ -1,12 +1,10 @@
 // The image picker on a phone: Capacitor's Camera plugin, taking a photo or choosing one from the album, with the
 // system's own crop step when a size is asked. The camera-or-album question is the platform's action sheet, in
 // the phone's wording.
-import type { CameraPlugin, MediaResult } from '@capacitor/camera'
-import { registerPlugin } from '@capacitor/core'
+import type { MediaResult } from '@capacitor/camera'
 import { PlatformError, toPlatformError } from '../errors'
 import type { ActionSheetOptions, ChooseImageOptions, PickedImage } from '../runtime'
-
-export const Camera = registerPlugin<CameraPlugin>('Camera')
+import { Camera } from './capacitor-plugins'
 
 const SOURCE_TEXTS: Record<'zh' | 'ja' | 'en', { camera: string; album: string }> = {
   zh: { camera: '拍照', album: '从相册选择' },

@@ -10,7 +10,24 @@ import type { ChooseImageOptions, PickedImage, RuntimeInfo, WifiInfo } from '../
 import type { KeyValueStorage } from '../storage'
 import type { IosPermissionKind, SettingsScreen, SystemSettings, SystemSwitches } from '../system'
 import { BrowserRuntime } from '../web/browser-runtime'
-import { App, Device, isNative, Network, PushNotifications, ZvSystem } from './capacitor-plugins'
+import { BleClient } from '@capacitor-community/bluetooth-le'
+import {
+  AndroidSettings,
+  App,
+  Browser,
+  Camera,
+  Device,
+  Geolocation,
+  Haptics,
+  IOSSettings,
+  isNative,
+  KeepAwake,
+  NativeSettings,
+  Network,
+  PushNotifications,
+  ZvSystem,
+} from './capacitor-plugins'
+import { webBluetooth } from './web-discovery'
 import { chooseWithCamera } from './native-camera'
 
 async function call<T>(run: () => Promise<T>): Promise<T> {
@@ -83,25 +100,86 @@ export class NativePush extends Emitter<PushEvents> implements PushService {
   }
 }
 
+// Android permissions by the plugin that asks for them; the app asks for no others.
+const ANDROID_PERMISSION_PLUGINS: Record<
+  string,
+  'bluetooth' | 'location' | 'camera' | 'photos' | 'notifications'
+> = {
+  'android.permission.BLUETOOTH': 'bluetooth',
+  'android.permission.BLUETOOTH_SCAN': 'bluetooth',
+  'android.permission.BLUETOOTH_CONNECT': 'bluetooth',
+  'android.permission.ACCESS_COARSE_LOCATION': 'location',
+  'android.permission.ACCESS_FINE_LOCATION': 'location',
+  'android.permission.CAMERA': 'camera',
+  'android.permission.READ_MEDIA_IMAGES': 'photos',
+  'android.permission.READ_EXTERNAL_STORAGE': 'photos',
+  'android.permission.POST_NOTIFICATIONS': 'notifications',
+}
+
+const granted = (state: string | undefined) => state === 'granted' || state === 'limited'
+
 export class NativeSystem implements SystemSettings {
   async getSwitches(): Promise<SystemSwitches> {
-    if (isNative()) return call(() => ZvSystem.switches())
-    const bluetooth = typeof navigator !== 'undefined' && 'bluetooth' in navigator
-    return { bluetoothEnabled: bluetooth, locationEnabled: true }
+    if (isNative()) {
+      const platformName = Capacitor.getPlatform()
+      // the plugin reads the adapter only once it is set up; setting up asks for nothing on iOS and
+      // for the Bluetooth permissions on Android, which the readiness check asks for next anyway
+      await BleClient.initialize({ androidNeverForLocation: false }).catch(() => undefined)
+      const [bluetoothEnabled, locationEnabled] = await Promise.all([
+        BleClient.isEnabled().catch(() => false),
+        platformName === 'android'
+          ? BleClient.isLocationEnabled().catch(() => false)
+          : ZvSystem.locationEnabled()
+              .then((r) => r.enabled)
+              .catch(() => true),
+      ])
+      return { bluetoothEnabled, locationEnabled }
+    }
+    // A browser without Web Bluetooth cannot reach a device at all; one with it shows no switch.
+    const bluetoothSupported = webBluetooth() !== undefined
+    return { bluetoothEnabled: bluetoothSupported, locationEnabled: true, bluetoothSupported }
   }
 
   async requestAndroidPermission(name: string): Promise<number> {
     if (Capacitor.getPlatform() !== 'android') return 1
-    return (await call(() => ZvSystem.requestPermission({ name }))).result
+    const kind = ANDROID_PERMISSION_PLUGINS[name]
+    if (!kind) throw new PlatformError('unsupported', `the app does not ask for ${name}`)
+    if (kind === 'bluetooth') {
+      // setting the plugin up asks for the scan and connect permissions (the Bluetooth one before 12)
+      return BleClient.initialize({ androidNeverForLocation: false }).then(
+        () => 1,
+        () => 0,
+      )
+    }
+    if (kind === 'location') {
+      const answer = await call(() => Geolocation.requestPermissions({ permissions: ['coarseLocation'] }))
+      return granted(answer.coarseLocation) ? 1 : 0
+    }
+    if (kind === 'notifications') {
+      return granted((await call(() => PushNotifications.requestPermissions())).receive) ? 1 : 0
+    }
+    const answer = await call(() => Camera.requestPermissions({ permissions: [kind] }))
+    return granted(answer[kind]) ? 1 : 0
   }
 
   async iosAuthorized(kind: IosPermissionKind): Promise<boolean> {
     if (Capacitor.getPlatform() !== 'ios') return true
-    return (await call(() => ZvSystem.iosAuthorized({ kind }))).granted
+    switch (kind) {
+      case 'location':
+        return granted((await call(() => Geolocation.checkPermissions())).location)
+      case 'camera':
+        return granted((await call(() => Camera.checkPermissions())).camera)
+      case 'photoLibrary':
+        return granted((await call(() => Camera.checkPermissions())).photos)
+      case 'push':
+        return granted((await call(() => PushNotifications.checkPermissions())).receive)
+      default:
+        return (await call(() => ZvSystem.iosAuthorized({ kind }))).granted
+    }
   }
 
   async notificationsEnabled(): Promise<boolean> {
-    if (isNative()) return (await call(() => ZvSystem.notificationsEnabled())).enabled
+    if (isNative()) return granted((await call(() => PushNotifications.checkPermissions())).receive)
     return typeof Notification !== 'undefined' && Notification.permission === 'granted'
   }
 
@@ -112,7 +190,15 @@ export class NativeSystem implements SystemSettings {
 
   async openSettings(screen: SettingsScreen): Promise<void> {
     if (!isNative()) throw new PlatformError('unsupported', 'a browser has no settings screens to open')
-    await call(() => ZvSystem.openSettings({ screen }))
+    const android = {
+      bluetooth: AndroidSettings.Bluetooth,
+      location: AndroidSettings.Location,
+      appDetails: AndroidSettings.ApplicationDetails,
+      appNotifications: AndroidSettings.AppNotification,
+      appAuthorization: AndroidSettings.ApplicationDetails,
+    }[screen]
+    // iOS lets an app open only its own settings page
+    await call(() => NativeSettings.open({ optionAndroid: android, optionIOS: IOSSettings.App }))
   }
 }
 
@@ -163,8 +249,8 @@ export class NativeRuntime extends BrowserRuntime {
     const [device, app, locale] = await Promise.all([
       Device.getInfo().catch(() => null),
       App.getInfo().catch(() => null),
-      ZvSystem.getLocale()
-        .catch(() => Device.getLanguageTag().then((t) => ({ code: t.value })))
+      Device.getLanguageTag()
+        .then((t) => ({ code: t.value }))
         .catch(() => null),
     ])
     this.details = {
@@ -198,13 +284,7 @@ export class NativeRuntime extends BrowserRuntime {
   async setLocale(code: string): Promise<void> {
     this.storage.set(LOCALE_KEY, code)
     await this.storage.flush()
-    if (isNative()) await ZvSystem.setLocale({ code }).catch(() => undefined)
     this.locale = code
-  }
-
-  override restart(): void {
-    if (isNative()) void ZvSystem.restart()
-    else super.restart()
   }
 
   async moveToBackground(): Promise<void> {
@@ -214,17 +294,18 @@ export class NativeRuntime extends BrowserRuntime {
   }
 
   override async openUrl(url: string): Promise<void> {
-    if (isNative()) return call(() => ZvSystem.openUrl({ url }))
-    return super.openUrl(url)
+    if (!isNative()) return super.openUrl(url)
+    if (!/^https?:\/\//i.test(url)) throw new PlatformError('bad-input', `not a web address: ${url}`)
+    return call(() => Browser.open({ url }))
   }
 
   override async keepScreenOn(on: boolean): Promise<void> {
-    if (isNative()) return call(() => ZvSystem.keepScreenOn({ on }))
+    if (isNative()) return call(() => (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()))
     return super.keepScreenOn(on)
   }
 
   override async vibrateShort(): Promise<void> {
-    if (isNative()) return call(() => ZvSystem.vibrateShort())
+    if (isNative()) return call(() => Haptics.vibrate({ duration: 15 }))
     return super.vibrateShort()
   }
 
@@ -239,19 +320,18 @@ export class NativeRuntime extends BrowserRuntime {
   }
 }
 
+// The shells carry no provider's sign-in kit, so a phone offers no other providers (the login screen
+// then shows none); a provider is added together with its kit in both shells.
 export class NativeOtherSignIn implements OtherSignIn {
   async getProviders(): Promise<SignInProvider[]> {
-    if (!isNative()) return []
-    return (await call(() => ZvSystem.providers())).providers
+    return []
   }
 
   async login(provider: string): Promise<ProviderSignIn> {
-    if (!isNative()) throw new PlatformError('unsupported', 'no sign-in providers in this browser')
-    return { provider, ...(await call(() => ZvSystem.providerLogin({ provider }))) }
+    throw new PlatformError('unsupported', `no sign-in kit for ${provider} in this app`)
   }
 
   async getUserInfo(provider: string): Promise<ProviderUserInfo> {
-    if (!isNative()) throw new PlatformError('unsupported', 'no sign-in providers in this browser')
-    return { provider, ...(await call(() => ZvSystem.providerUserInfo({ provider }))) }
+    throw new PlatformError('unsupported', `no sign-in kit for ${provider} in this app`)
   }
 }

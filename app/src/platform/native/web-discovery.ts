@@ -1,10 +1,11 @@
-// Discovery in a desktop browser. Web Bluetooth has no open scan outside an experimental flag, so the
-// user picks the device in the browser's chooser, and its advertisements (RSSI and manufacturer
-// data, which carry the device identity) are then watched. The chosen device is handed to the
-// Capacitor plugin, which does connect, GATT and notifications from there.
-import { BleClient } from '@capacitor-community/bluetooth-le'
-import type { BleDeviceRecord } from '../bluetooth'
-import { PlatformError } from '../errors'
+// Bluetooth in a desktop browser. Web Bluetooth has no open scan outside an experimental flag, so the
+// browser's own chooser is the search: the user picks a device among those that advertise a product
+// service, and its advertisements (RSSI and manufacturer data, which carry the device identity) are
+// then watched where the browser can. The chosen device is linked here too, straight on Web Bluetooth:
+// the Capacitor plugin could only find it again through `getDevices`, which stock browsers lack.
+import type { BleCharacteristicRecord, BleDeviceRecord, BleServiceRecord } from '../bluetooth'
+import { characteristicRecord } from '../bluetooth'
+import { PlatformError, toPlatformError } from '../errors'
 
 interface AdvertisementEvent {
   device: { id: string; name?: string }
@@ -14,14 +15,52 @@ interface AdvertisementEvent {
   manufacturerData?: Map<number, DataView>
 }
 
-interface WebBluetoothDevice extends EventTarget {
+interface WebCharacteristic extends EventTarget {
+  uuid: string
+  value?: DataView
+  properties: {
+    read: boolean
+    write: boolean
+    writeWithoutResponse: boolean
+    notify: boolean
+    indicate: boolean
+  }
+  startNotifications(): Promise<WebCharacteristic>
+  stopNotifications(): Promise<WebCharacteristic>
+  readValue(): Promise<DataView>
+  writeValueWithResponse(value: BufferSource): Promise<void>
+}
+
+interface WebService {
+  uuid: string
+  isPrimary: boolean
+  getCharacteristic(uuid: string): Promise<WebCharacteristic>
+  getCharacteristics(): Promise<WebCharacteristic[]>
+}
+
+interface WebGattServer {
+  connected: boolean
+  connect(): Promise<WebGattServer>
+  disconnect(): void
+  getPrimaryService(uuid: string): Promise<WebService>
+  getPrimaryServices(): Promise<WebService[]>
+}
+
+export interface WebBluetoothDevice extends EventTarget {
   id: string
   name?: string
+  gatt?: WebGattServer
   watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>
 }
 
-interface WebBluetooth {
+export interface WebBluetooth {
+  getAvailability?(): Promise<boolean>
   requestDevice(options: Record<string, unknown>): Promise<WebBluetoothDevice>
+}
+
+/** The Web Bluetooth of this page, if the browser has one. */
+export function webBluetooth(): WebBluetooth | undefined {
+  return (globalThis.navigator as (Navigator & { bluetooth?: WebBluetooth }) | undefined)?.bluetooth
 }
 
 // The products put one lead byte 0x5A before the identity in their manufacturer data, so as a
@@ -31,6 +70,21 @@ export const PRODUCT_COMPANY_IDS: readonly number[] = Array.from(
   { length: 256 },
   (_, high) => (high << 8) | 0x5a,
 )
+
+/**
+ * The services of the three products, for a search started before the product list has come from the
+ * cloud. A browser lets the app open, and even see advertised, only the services named when the user
+ * chose the device.
+ */
+export const PRODUCT_SERVICE_UUIDS: readonly string[] = [
+  '0000fff0-0000-1000-8000-00805f9b34fb',
+  '0000ffe0-0000-1000-8000-00805f9b34fb',
+  '0000ffd0-0000-1000-8000-00805f9b34fb',
+]
+
+// A device picked in the chooser is by definition at hand, but a browser that cannot watch
+// advertisements gives no RSSI: it is reported as close enough to pick.
+export const CHOSEN_DEVICE_RSSI = -50
 
 export function advertisementRecord(event: AdvertisementEvent): BleDeviceRecord {
   const [entry] = [...(event.manufacturerData ?? new Map<number, DataView>())]
@@ -51,37 +105,190 @@ export function advertisementRecord(event: AdvertisementEvent): BleDeviceRecord 
   }
 }
 
-/** Lets the user choose a device and reports its advertisements until the returned stop is called. */
+/** The page may open the chooser only while handling a tap (the browser refuses otherwise). */
+function userIsActing(): boolean {
+  const activation = (globalThis.navigator as Navigator & { userActivation?: { isActive: boolean } })
+    ?.userActivation
+  return activation ? activation.isActive : true
+}
+
+export interface ChosenDevice {
+  device: WebBluetoothDevice
+  stop(): void
+}
+
+/**
+ * Opens the browser's chooser, limited to devices advertising one of `services`, and reports the
+ * chosen device's advertisements until the returned stop is called.
+ */
 export async function watchChosenDevice(
-  services: string[] | undefined,
+  services: readonly string[],
   onRecord: (record: BleDeviceRecord) => void,
-): Promise<() => void> {
-  const bluetooth = (globalThis.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth
-  if (!bluetooth) throw new PlatformError('adapter-unavailable', 'this browser has no Web Bluetooth')
-  const wanted = services?.map((s) => s.toLowerCase()) ?? []
+): Promise<ChosenDevice> {
+  const bluetooth = webBluetooth()
+  if (!bluetooth) throw new PlatformError('unsupported', 'this browser has no Web Bluetooth')
+  if (!userIsActing())
+    throw new PlatformError('cancelled', 'the device chooser opens only on a tap of the search button')
+  const wanted = [
+    ...new Set((services.length ? services : PRODUCT_SERVICE_UUIDS).map((s) => s.toLowerCase())),
+  ]
   let device: WebBluetoothDevice
   try {
     device = await bluetooth.requestDevice({
-      ...(wanted.length ? { filters: wanted.map((s) => ({ services: [s] })) } : { acceptAllDevices: true }),
+      filters: wanted.map((s) => ({ services: [s] })),
       optionalServices: wanted,
       optionalManufacturerData: PRODUCT_COMPANY_IDS,
     })
   } catch (error) {
+    // closing the chooser without a pick ends this search and nothing else
     throw new PlatformError('cancelled', error instanceof Error ? error.message : String(error))
   }
-  // the plugin learns the device from the browser's list of permitted devices
-  await BleClient.getDevices([device.id]).catch(() => undefined)
   const listener = (event: Event) => onRecord(advertisementRecord(event as unknown as AdvertisementEvent))
-  device.addEventListener('advertisementreceived', listener)
   const stop = new AbortController()
   if (device.watchAdvertisements) {
-    await device.watchAdvertisements({ signal: stop.signal })
+    device.addEventListener('advertisementreceived', listener)
+    await device.watchAdvertisements({ signal: stop.signal }).catch((error: unknown) => {
+      device.removeEventListener('advertisementreceived', listener)
+      throw toPlatformError(error)
+    })
   } else {
-    // without advertisements there is no RSSI or identity: report the choice itself
-    onRecord(advertisementRecord({ device, rssi: -60 }))
+    // Without advertisements the browser shows neither the signal nor the manufacturer data, so the
+    // choice is reported as it stands: the device link cannot tell its identity and will not list it.
+    onRecord(advertisementRecord({ device, rssi: CHOSEN_DEVICE_RSSI, uuids: [] }))
   }
-  return () => {
-    device.removeEventListener('advertisementreceived', listener)
-    stop.abort()
+  return {
+    device,
+    stop() {
+      device.removeEventListener('advertisementreceived', listener)
+      stop.abort()
+    },
+  }
+}
+
+async function call<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    throw toPlatformError(error)
+  }
+}
+
+/** GATT on the devices chosen in this page, by their browser ids. */
+export class WebGattLinks {
+  private readonly devices = new Map<string, WebBluetoothDevice>()
+  private readonly notifying = new Map<
+    string,
+    { characteristic: WebCharacteristic; listener: EventListener }
+  >()
+
+  remember(device: WebBluetoothDevice): void {
+    this.devices.set(device.id, device)
+  }
+
+  has(deviceId: string): boolean {
+    return this.devices.has(deviceId)
+  }
+
+  private server(deviceId: string): WebGattServer {
+    const gatt = this.devices.get(deviceId)?.gatt
+    if (!gatt) throw new PlatformError('not-found', `no chosen device ${deviceId}`)
+    return gatt
+  }
+
+  private linked(deviceId: string): WebGattServer {
+    const gatt = this.server(deviceId)
+    if (!gatt.connected) throw new PlatformError('not-connected', `${deviceId} is not connected`)
+    return gatt
+  }
+
+  async connect(deviceId: string, timeoutMs: number, onDropped: () => void): Promise<void> {
+    const device = this.devices.get(deviceId)
+    const gatt = this.server(deviceId)
+    device!.addEventListener('gattserverdisconnected', onDropped, { once: true })
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new PlatformError('timeout', 'connection timed out')), timeoutMs)
+    })
+    try {
+      await Promise.race([call(() => gatt.connect()), timeout])
+    } catch (error) {
+      device!.removeEventListener('gattserverdisconnected', onDropped)
+      gatt.disconnect()
+      throw error
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  disconnect(deviceId: string): void {
+    for (const [key, entry] of this.notifying) {
+      if (!key.startsWith(`${deviceId}|`)) continue
+      entry.characteristic.removeEventListener('characteristicvaluechanged', entry.listener)
+      this.notifying.delete(key)
+    }
+    this.server(deviceId).disconnect()
+  }
+
+  async services(deviceId: string): Promise<BleServiceRecord[]> {
+    const services = await call(() => this.linked(deviceId).getPrimaryServices())
+    return services.map((s) => ({ uuid: s.uuid.toUpperCase(), isPrimary: s.isPrimary }))
+  }
+
+  async characteristics(deviceId: string, serviceId: string): Promise<BleCharacteristicRecord[]> {
+    const service = await call(() => this.linked(deviceId).getPrimaryService(serviceId.toLowerCase()))
+    const characteristics = await call(() => service.getCharacteristics())
+    return characteristics.map((c) => characteristicRecord(c.uuid.toUpperCase(), c.properties))
+  }
+
+  private async characteristic(deviceId: string, serviceId: string, characteristicId: string) {
+    const service = await call(() => this.linked(deviceId).getPrimaryService(serviceId.toLowerCase()))
+    return call(() => service.getCharacteristic(characteristicId.toLowerCase()))
+  }
+
+  async notify(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    enabled: boolean,
+    onValue: (value: ArrayBuffer) => void,
+  ): Promise<void> {
+    const key = `${deviceId}|${characteristicId.toUpperCase()}`
+    const characteristic = await this.characteristic(deviceId, serviceId, characteristicId)
+    const previous = this.notifying.get(key)
+    if (previous) {
+      previous.characteristic.removeEventListener('characteristicvaluechanged', previous.listener)
+      this.notifying.delete(key)
+    }
+    if (!enabled) {
+      await call(() => characteristic.stopNotifications())
+      return
+    }
+    const listener: EventListener = (event) => {
+      const view = (event.target as WebCharacteristic).value
+      if (view) onValue(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer)
+    }
+    characteristic.addEventListener('characteristicvaluechanged', listener)
+    this.notifying.set(key, { characteristic, listener })
+    await call(() => characteristic.startNotifications()).catch((error: unknown) => {
+      characteristic.removeEventListener('characteristicvaluechanged', listener)
+      this.notifying.delete(key)
+      throw error
+    })
+  }
+
+  async read(deviceId: string, serviceId: string, characteristicId: string): Promise<ArrayBuffer> {
+    const characteristic = await this.characteristic(deviceId, serviceId, characteristicId)
+    const view = await call(() => characteristic.readValue())
+    return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
+  }
+
+  async write(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    value: ArrayBuffer,
+  ): Promise<void> {
+    const characteristic = await this.characteristic(deviceId, serviceId, characteristicId)
+    await call(() => characteristic.writeValueWithResponse(value))
   }
 }

@@ -22,6 +22,8 @@ export interface SimPhoneSettings {
   networkType: 'wifi' | 'cellular'
   locale: string
   shown: boolean
+  /** The app holds the screen on (firmware update); the panel's switch lets the phone drop it, as a system may. */
+  screenKeptOn: boolean
 }
 
 /** Android API level of each major version the panel offers. */
@@ -49,6 +51,7 @@ export function defaultSimSettings(locale = 'en'): SimPhoneSettings {
     networkType: 'wifi',
     locale,
     shown: true,
+    screenKeptOn: false,
   }
 }
 
@@ -80,8 +83,14 @@ export class SimPhone extends Emitter<SimPhoneEvents> {
     } catch {
       saved = {}
     }
-    // The app always starts in the foreground, whatever the phone was left at.
-    this.state = { ...defaultSimSettings(defaultLocale), ...saved, ...initial, shown: true }
+    // The app always starts in the foreground, whatever the phone was left at, and holds no screen lock yet.
+    this.state = {
+      ...defaultSimSettings(defaultLocale),
+      ...saved,
+      ...initial,
+      shown: true,
+      screenKeptOn: false,
+    }
   }
 
   get settings(): Readonly<SimPhoneSettings> {

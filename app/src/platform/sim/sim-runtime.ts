@@ -48,6 +48,11 @@ export class SimRuntime extends BrowserRuntime {
     this.phone.update({ locale: code })
   }
 
+  /** The simulated phone keeps the screen on in its own state, where the developer panel shows it. */
+  override async keepScreenOn(on: boolean): Promise<void> {
+    this.phone.update({ screenKeptOn: on })
+  }
+
   async moveToBackground(): Promise<void> {
     this.phone.update({ shown: false })
   }

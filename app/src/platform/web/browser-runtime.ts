@@ -62,6 +62,10 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
     window.open(url, '_blank', 'noopener')
   }
 
+  setDocumentLanguage(code: string): void {
+    if (typeof document !== 'undefined') document.documentElement.lang = code
+  }
+
   restart(): void {
     if (hasWindow()) window.location.reload()
   }

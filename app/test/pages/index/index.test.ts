@@ -75,6 +75,7 @@ function answer(cloud: Cloud) {
         const current = cloud.rows.flat().find((row) => row._id === data._id)
         return { code: 0, msg: '', deviceInfo: { ...current, ...cloud.refreshed } }
       }
+      if (url === 'user/pub/checkVersion') return { code: 0, msg: 'latest' }
       throw new Error(`unexpected ${url}`)
     },
   )
@@ -214,6 +215,25 @@ describe('device list screen', () => {
     await advance(100)
     expect(calls.navigateTo.mock.calls.map(([url]) => url)).toEqual(['/pages/error/404/404'])
     expect(m.wrapper.find('.zv-system__loading').exists()).toBe(false)
+  })
+
+  it.each([
+    [true, ['user/pub/checkVersion', 'client/device/kh/updateById']],
+    [false, ['client/device/kh/updateById']],
+  ])('asks for a newer app before opening a device when debug is %s', async (debug, urls) => {
+    const { appConfig } = await import('@/app.config')
+    const before = appConfig.debug
+    appConfig.debug = debug
+    try {
+      const m = await mountList({ rows: [[record(1)]] })
+      calls.callFunction.mockClear()
+      await cards(m)[0].trigger('click')
+      await advance(100)
+      expect(calls.callFunction.mock.calls.map(([options]) => (options as { url: string }).url)).toEqual(urls)
+      expect(calls.navigateTo).toHaveBeenCalledWith(expect.stringMatching(`^/${PPS_PATH}`))
+    } finally {
+      appConfig.debug = before
+    }
   })
 
   it('reloads page 1 quietly when the device cannot be refreshed', async () => {

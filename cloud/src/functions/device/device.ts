@@ -15,7 +15,8 @@ import {
 import { setInitState, setLimitBind } from '../../repositories/hardware.js'
 import { findProduct } from '../../repositories/products.js'
 import { requireBinding, requireMaster } from '../../services/access.js'
-import { deviceRecord } from '../../services/devices.js'
+import { deviceRecord, deviceRecordText } from '../../services/devices.js'
+import { JsonText } from '../../json-text.js'
 import { notifyMasterOfShare } from '../../services/share-notice.js'
 
 async function recordOf(ctx: UserContext, bindingId: string) {
@@ -39,12 +40,13 @@ export const deviceFunctions = [
     }),
     async run(ctx, { pageIndex, pageSize }) {
       const { db } = ctx.app
-      const [{ rows, hasMore }, total] = await Promise.all([
-        listDevices(db, ctx.user.id, pageIndex, pageSize),
-        countDevices(db, ctx.user.id),
-      ])
+      const { rows, hasMore, seen } = await listDevices(db, ctx.user.id, pageIndex, pageSize)
+      // A last page that holds bindings, or an empty first page, tells the total without counting.
+      const skipped = (pageIndex - 1) * pageSize
+      const total =
+        !hasMore && (seen > 0 || skipped === 0) ? skipped + seen : await countDevices(db, ctx.user.id)
       return {
-        rows: rows.map((r) => deviceRecord(r, ctx.locale, ctx.origin)),
+        rows: new JsonText(`[${rows.map((r) => deviceRecordText(r, ctx.locale, ctx.origin)).join(',')}]`),
         hasMore,
         total,
         pagination: { pageIndex, pageSize, total },
@@ -147,6 +149,12 @@ export const deviceFunctions = [
         removed = [ctx.user.id]
       }
       announceRemoved(ctx, removed, binding.device_id)
+      if (binding.is_master) {
+        // The phone's own reset write may no longer pass the broker (its access to the device has just
+        // ended) and it has Bluetooth only near the device: the cloud tells the device itself.
+        const product = await findProduct(db, binding.product_id)
+        if (product) ctx.app.bus.emit('device-cleared', binding.device_id, product.modbus_address)
+      }
       return {}
     },
   }),

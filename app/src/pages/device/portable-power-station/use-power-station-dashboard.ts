@@ -71,7 +71,7 @@ export function usePowerStationDashboard() {
     bits.value = withStateBit(bits.value, position, value)
   }
 
-  /** The discharge-limit check; on failure the position shows off and the user is told why. */
+  /** The discharge-limit check before turning something on; on failure the position shows off and the user is told why. */
   function checkDischarge(position: number): boolean {
     if (passesDischargeLimit(bluetooth.holdingRegister, bluetooth.inputRegister)) return true
     setBit(position, 0)
@@ -84,8 +84,10 @@ export function usePowerStationDashboard() {
    * position, decides the value: a group the device reports on is switched off.
    */
   function toggleGroup(group: OutputGroup) {
-    if (!checkDischarge(group.input_index)) return
     const value = bluetooth.holdingRegister[group.holding_index] ? 0 : 1
+    // Only turning on is held to the limit: switching off must always go through, or a battery below it
+    // could never stop being drained.
+    if (value !== 0 && !checkDischarge(group.input_index)) return
     write(group.holding_index, value)
     // The flow picture and the totals read the input table: they show what the switch shows until the
     // device's next table; the screen's own change of it is not news from the device.
@@ -97,8 +99,9 @@ export function usePowerStationDashboard() {
 
   /** A mode chip was tapped: write its mode and move the highlight at once. */
   function selectMode(group: OutputGroup, child: Pick<CardChild, 'value'>) {
-    if (!checkDischarge(PPS_STATE_BIT.MODE_GROUP)) return
     const value = child.value
+    // mode 0 turns the mode group off, which the limit never blocks
+    if (value !== 0 && !checkDischarge(PPS_STATE_BIT.MODE_GROUP)) return
     write(group.holding_index, value)
     const input = [...bluetooth.inputRegister]
     input[PPS_INPUT.MODE] = value

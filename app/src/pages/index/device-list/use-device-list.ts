@@ -4,6 +4,8 @@ import { ref, toRaw } from 'vue'
 import type { CloudResult } from '@/common/function/cloud-client'
 import { updateDeviceById } from '@/data/device'
 import { Debounce, Sleep } from '@/common/function/sleep'
+import { checkVersion } from '@/common/function/update'
+import { appConfig } from '@/app.config'
 import { navigateTo } from '@/navigation'
 import { dispatch, useBluetoothStore, useDeviceStore } from '@/store'
 import type { ConnectInfo } from '@/store/modules/bluetooth'
@@ -95,6 +97,9 @@ export function useDeviceList(notice: PermissionNotice) {
 
   async function openNow(record: DeviceRecord) {
     loading.value = true
+    // A development build asks for a newer app before every device it opens, so testers never drive a
+    // device with an outdated one; the prompt shows beside the dashboard and a failed check is only logged.
+    if (appConfig.debug) await checkVersion().catch((error) => log('update check', error))
     try {
       const result = await updateDeviceById<DeviceRecord>({ _id: record._id, device_id: record.device_id })
       const deviceInfo = result.deviceInfo ?? {}

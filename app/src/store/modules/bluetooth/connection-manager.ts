@@ -241,8 +241,9 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
 
   async GET_BLE_SEARCH(options) {
     await Sleep(BLE_TIMING.SEARCH_STOP, SLEEP_NAME.SEARCH_STOP)
-    const services = platformName() === 'ios' ? this.list.map((p) => String(p.uuid)) : undefined
-    const started = await ble.startDiscovery(services)
+    const products = this.list.map((p) => String(p.uuid))
+    const services = platformName() === 'ios' ? products : undefined
+    const started = await ble.startDiscovery(services, products)
     if (!ok(started)) {
       log('search', 'discovery did not start', started?.data)
       return 0

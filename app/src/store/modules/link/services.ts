@@ -60,7 +60,8 @@ export type { BleReadiness }
 export interface LinkBluetooth {
   openAdapter(): Promise<PlatformResult>
   closeAdapter(): Promise<PlatformResult>
-  startDiscovery(services?: string[]): Promise<PlatformResult>
+  /** `services` limits discovery; `known` names the products' services without limiting (a browser needs them). */
+  startDiscovery(services?: string[], known?: string[]): Promise<PlatformResult>
   stopDiscovery(): Promise<PlatformResult>
   createConnection(deviceId: string, timeoutMs: number): Promise<PlatformResult>
   closeConnection(deviceId: string): Promise<PlatformResult>
@@ -96,7 +97,12 @@ const central = () => platform().bluetooth
 export const ble: LinkBluetooth = {
   openAdapter: () => api.openAdapter(),
   closeAdapter: () => api.closeAdapter(),
-  startDiscovery: (services) => api.startDiscovery(services ? { services } : undefined),
+  startDiscovery: (services, known) =>
+    api.startDiscovery(
+      services || known?.length
+        ? { ...(services ? { services } : {}), ...(known?.length ? { optionalServices: known } : {}) }
+        : undefined,
+    ),
   stopDiscovery: () => api.stopDiscovery(),
   createConnection: (deviceId, timeoutMs) => api.createConnection(deviceId, timeoutMs),
   closeConnection: (deviceId) => api.closeConnection(deviceId),

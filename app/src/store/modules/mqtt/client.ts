@@ -4,18 +4,25 @@ import type { IClientOptions, MqttClient } from 'mqtt'
 import type { MqttConnectInfo } from './types'
 
 // mqtt.js (with its stream and buffer shims) is a third of the app's code and the first screen does
-// not need it: it loads beside the start, and every connect waits for it.
+// not need it: it is fetched when a broker connection is first wanted, and every connect waits for it.
 type MqttLibrary = typeof import('mqtt')
 let library: MqttLibrary | undefined
-const loading: Promise<MqttLibrary> = import('mqtt').then((m) => {
-  library = (m as MqttLibrary & { default?: MqttLibrary }).connect
-    ? m
-    : (m as unknown as { default: MqttLibrary }).default
-  return library
-})
+let loading: Promise<MqttLibrary> | undefined
 
-/** Resolves once the client library is there; `createMqttClient` needs it. */
+/** Loads the client library on first call; `createMqttClient` needs it. A failed load is tried again next time. */
 export function mqttLibraryReady(): Promise<MqttLibrary> {
+  loading ??= import('mqtt').then(
+    (m) => {
+      library = (m as MqttLibrary & { default?: MqttLibrary }).connect
+        ? m
+        : (m as unknown as { default: MqttLibrary }).default
+      return library
+    },
+    (err: unknown) => {
+      loading = undefined
+      throw err
+    },
+  )
   return loading
 }
 

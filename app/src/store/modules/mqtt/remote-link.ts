@@ -160,9 +160,13 @@ async function route(store: Store, topic: string, payload: ByteList): Promise<vo
       return
     }
     case 'reply':
-      recordFrame('mqtt', 'rx', payload, topic)
-      bluetooth.SET_BLE_CMD_INFO_CLEAR()
-      bluetooth.GET_BLE_CMD_INFO({ arr: payload })
+      // recorded after the tables have the reply: its text is for people, the screen need not wait for it
+      try {
+        bluetooth.SET_BLE_CMD_INFO_CLEAR()
+        bluetooth.GET_BLE_CMD_INFO({ arr: payload })
+      } finally {
+        recordFrame('mqtt', 'rx', payload, topic)
+      }
       return
     default:
   }
@@ -284,12 +288,14 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
       log('publish', 'nothing sent', info.topic, c ? 'empty frame' : 'no client')
       return false
     }
-    log('publish', info.topic, recordFrame('mqtt', 'tx', bytes, info.topic).hex)
-    const error = await new Promise<Error | null>((resolve) =>
+    const sent = new Promise<Error | null>((resolve) =>
       c.publish(info.topic, bytes as unknown as string, { qos: 1, retain: false, dup: true }, (err) =>
         resolve(err ?? null),
       ),
     )
+    // Recorded once the frame is on its way: the text of it is for people, the device need not wait for it.
+    log('publish', info.topic, recordFrame('mqtt', 'tx', bytes, info.topic).hex)
+    const error = await sent
     if (error) log('publish', 'failed', info.topic, error.message)
     return !error
   },

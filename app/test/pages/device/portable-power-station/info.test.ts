@@ -228,7 +228,6 @@ describe('output switches', () => {
 
   it.each([
     ['turning on', { 56: 300, 53: 60 }, {}],
-    ['turning off', { 56: 300, 53: 60, 41: HIGH(18) }, { 24: 1 }],
     ['with an empty battery and no limit', { 56: 0 }, { 66: 0 }],
   ])(
     'refuses %s below the discharge limit: error toast, switch off, nothing sent',
@@ -248,6 +247,17 @@ describe('output switches', () => {
       expect(switchOf('ac-output').attributes('aria-checked')).toBe('true')
     },
   )
+})
+
+describe('output switches below the discharge limit', () => {
+  it('still switch an output off: a low battery must be able to stop draining', async () => {
+    await open({ input: { 56: 300, 53: 60, 41: HIGH(18) }, holding: { 66: 200, 24: 1 } })
+    await switchOf('ac-output').trigger('click')
+    await flushPromises()
+    expect(writes()).toEqual([{ start: 24, writeData: 0 }])
+    expect(switchOf('ac-output').attributes('aria-checked')).toBe('false')
+    expect(useToastStore().content).toBe('')
+  })
 })
 
 describe('mode chips', () => {

@@ -286,14 +286,17 @@ describe('discovery', () => {
     expect(ble.createConnection.mock.calls).toEqual([['p2', 5000]])
   })
 
-  it('limits discovery to the products on iOS only', async () => {
+  it('limits discovery to the products on iOS only, and names them everywhere', async () => {
     fake.platform = 'ios'
     void bluetooth.GET_BLE_SEARCH()
     await vi.advanceTimersByTimeAsync(100)
     fake.platform = 'android'
     void bluetooth.GET_BLE_SEARCH()
     await vi.advanceTimersByTimeAsync(100)
-    expect(ble.startDiscovery.mock.calls).toEqual([[[PPS_PRODUCT.uuid]], [undefined]])
+    expect(ble.startDiscovery.mock.calls).toEqual([
+      [[PPS_PRODUCT.uuid], [PPS_PRODUCT.uuid]],
+      [undefined, [PPS_PRODUCT.uuid]],
+    ])
   })
 })
 
