@@ -21,6 +21,8 @@ export const corsPlugin = fp(
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin
       if (!origin || !allowed.has(origin)) return
+      // Stored files are public by address and answer every origin themselves (files.ts).
+      if (request.url.startsWith('/files/')) return
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Vary', 'Origin')
       if (request.method !== 'OPTIONS') return
