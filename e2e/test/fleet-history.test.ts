@@ -27,7 +27,12 @@ interface Push {
 }
 const pushes = async (token: string) =>
   ((await stack.call<{ rows: Push[] }>('client/user/push.getList', {}, token)).rows ?? []).map((r) => r.title)
-const count = (list: string[], title: string) => list.filter((t) => t === title).length
+/** Each account is written to in the language it last used the app in. */
+const TITLES: Record<string, string[]> = {
+  'Device fault': ['Device fault', '设备故障', 'デバイスの故障'],
+  'Low battery': ['Low battery', '电量低', 'バッテリー残量低下'],
+}
+const count = (list: string[], title: string) => list.filter((t) => TITLES[title].includes(t)).length
 
 beforeAll(async () => {
   ;[stack, browser] = await Promise.all([
@@ -129,6 +134,27 @@ describe.sequential('the cloud watches the fleet', () => {
     expect(inputs.filter((w) => w === 0).length).toBeGreaterThan(20)
     await history.scrollIntoViewIfNeeded()
     await page.screenshot({ path: artifact('fleet-history-en.png') })
+
+    // The same view in the other two languages: the same account on phones set to them, opening the address.
+    const state = await context.storageState()
+    for (const [locale, title, range] of [
+      ['zh-Hans', '能量历史', '24 小时'],
+      ['ja', 'エネルギー履歴', '24 時間'],
+    ] as const) {
+      const other = await openPhone(browser, locale, state)
+      try {
+        const phone = await other.newPage()
+        await phone.goto(page.url())
+        const shown = (await reachThroughNotices(phone, DASHBOARD)).locator('[data-test="energy-history"]')
+        await shown.locator('[data-test="history-chart"] canvas').waitFor({ timeout: 20000 })
+        expect(await shown.locator('h2').innerText()).toBe(title)
+        expect(await shown.locator('[data-range="day"]').innerText()).toBe(range)
+        await shown.scrollIntoViewIfNeeded()
+        await phone.screenshot({ path: artifact(`fleet-history-${locale}.png`) })
+      } finally {
+        await other.close()
+      }
+    }
   })
 
   it('tells the evening’s low battery once, to both accounts', async () => {
