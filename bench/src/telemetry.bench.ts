@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import mqtt from 'mqtt'
 import { sql } from 'kysely'
 import { startCloud, PRODUCT_IDS, telemetryPassword } from '@zerava/cloud'
+import { figure } from './support/report'
 
 const FLEET = Number(process.env.ZV_BENCH_TELEMETRY_FLEET ?? 15_000)
 /** Telemetry clock ms per real ms: a 60 s interval takes 10 s. */
@@ -233,6 +234,38 @@ export default async function telemetryBench(): Promise<void> {
     console.log(
       `cloud CPU share: ${(cpuShare * 100).toFixed(1)} % of one core while watching ${stations.length} devices at one read per ${INTERVAL_MS / SCALE / 1000} s real (a 60 s interval needs ${((cpuShare * 100) / SCALE).toFixed(1)} %)`,
     )
+    const within2 = (f: { ratio?: number }): boolean => (f.ratio ?? Infinity) <= 2
+    figure({ name: `sustained reads, ${stations.length} devices watched`, value: rate, unit: '/s' })
+    figure({
+      name: 'request → stored p50',
+      value: pct(sorted, 50),
+      unit: 'ms',
+      baseline: { name: 'bare request → reply p50', value: pct(bareSorted, 50) },
+      goal: ['≤ 2 × baseline', within2],
+    })
+    figure({
+      name: 'request → stored p99',
+      value: pct(sorted, 99),
+      unit: 'ms',
+      baseline: { name: 'bare request → reply p99', value: pct(bareSorted, 99) },
+      goal: ['≤ 2 × baseline', within2],
+    })
+    figure({
+      name: 'database rows per device per day (minute + hourly)',
+      value: rowsPerDay + 24,
+      unit: 'rows',
+    })
+    figure({
+      name: 'database bytes per device per day (SQLite)',
+      value: (bytesPerRow * rowsPerDay) / 1024,
+      unit: 'KiB',
+    })
+    figure({
+      name: `cloud CPU at a 60 s interval, ${stations.length} devices`,
+      value: (cpuShare * 100) / SCALE,
+      unit: '% of a core',
+      goal: ['≤ 100 % (one instance holds them)', (f) => f.value <= 100],
+    })
   } finally {
     sim.kill('SIGTERM')
     await cloud.close()
