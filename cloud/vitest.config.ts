@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
-  test: { include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
+  // The suites that start servers of their own run in a pass of their own (vitest.faults.config.ts).
+  test: {
+    include: ['test/**/*.test.ts'],
+    exclude: ['test/faults/**', 'test/mosquitto/**'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
 })

@@ -2,7 +2,7 @@
 // tests, Debian's Chromium and the CJK fonts (without them every Chinese and Japanese screen renders as
 // boxes). Does nothing when all are already there.
 import { execSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -48,4 +48,38 @@ function findChromium() {
   } catch {
     return ''
   }
+}
+
+// The cloud and the simulator run as plain JavaScript (`<package>/dist`); rebuild them when a source is newer.
+const built = [
+  { dist: 'cloud/dist/main.js', sources: ['cloud/src', 'protocol/src'] },
+  { dist: 'device-sim/dist/main.js', sources: ['device-sim/src', 'protocol/src'] },
+]
+const stale = built.filter(({ dist, sources }) => {
+  const file = path.join(root, dist)
+  if (!existsSync(file)) return true
+  const at = statSync(file).mtimeMs
+  return sources.some((dir) => newestIn(path.join(root, dir)) > at)
+})
+if (stale.length) {
+  if (existsSync(path.join(root, 'node_modules', 'esbuild'))) run('node scripts/build-node.mjs')
+  else if (stale.some(({ dist }) => !existsSync(path.join(root, dist)))) {
+    console.error(
+      'The cloud and the simulator are not built, and this is a production install without the build tool.\n' +
+        'Build them first with the dev dependencies: `npm ci && npm run build`, then `npm ci --omit=dev`.',
+    )
+    process.exit(1)
+  } else
+    console.warn(
+      'Sources are newer than the built cloud/simulator; running the build there is (npm run build).',
+    )
+}
+
+function newestIn(dir) {
+  let newest = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue
+    newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs)
+  }
+  return newest
 }

@@ -17,6 +17,8 @@ const runs = [
 if (process.env.TEST_DATABASE_URL) {
   runs.push({ name: 'cloud (postgres)', dir: 'cloud', env: { DATABASE_URL: process.env.TEST_DATABASE_URL } })
 }
+// PostgreSQL, Mosquitto and cloud processes stopped and killed under traffic; each test starts its own servers.
+runs.push({ name: 'cloud (faults)', dir: 'cloud', args: ['--config', 'vitest.faults.config.ts'] })
 runs.push({ name: 'e2e', dir: 'e2e', browser: true })
 
 const out = mkdtempSync(path.join(tmpdir(), 'zv-test-'))
@@ -53,6 +55,7 @@ for (const [i, r] of runs.entries()) {
       '--reporter=json',
       `--outputFile.json=${report}`,
       '--passWithNoTests',
+      ...(r.args ?? []),
     ],
     { cwd: path.join(root, r.dir), stdio: 'inherit', env: { ...process.env, ...r.env } },
   )

@@ -7,7 +7,8 @@ import { configureCloud } from '@/common/function/cloud-client'
 import { Modal } from '@/common/function/modal'
 import { checkPush } from '@/common/function/permission'
 import { PlatformApi } from '@/common/function/platform-api'
-import { openScreen, relaunchScreenAndWait, replaceScreen } from '@/common/function/screens'
+import { currentScreenPath, openScreen, relaunchScreenAndWait, replaceScreen } from '@/common/function/screens'
+import { hasValidToken } from '@/common/function/cloud-token'
 import { Sleep } from '@/common/function/sleep'
 import { Toast } from '@/common/function/toast'
 import { runUpdateCheck } from '@/common/function/update'
@@ -79,28 +80,53 @@ function payloadOf(message: PushMessage): PushPayload {
   return payload && typeof payload === 'object' ? (payload as PushPayload) : {}
 }
 
-/** A push message: type 1 opens a screen (tapped) or shows a toast; type 2 offers an address. */
+// A screen of this app: a path under pages/, with query keys at most. Anything else (an address with a scheme, a
+// "//host" reference, a climb out with "..") is not opened from a message, whoever sent it.
+const APP_SCREEN = /^\/?pages\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*(?:\?[^#\s]*)?$/
+// The system browser opens web pages only.
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+[^\s]*$/i
+
+const NOTIFICATION_LIST = 'pages/index/children/notification/list'
+
+/**
+ * A push message: type 1 opens a screen (tapped) or shows a toast; type 2 offers an address. A target that is not
+ * one of the app's screens, or an address that is no web page, opens nothing: the message's text shows as a toast.
+ */
 export function handlePushMessage(message: PushMessage): void {
   log('push', message.type, message)
   const payload = payloadOf(message)
-  const target = typeof payload.content === 'string' ? payload.content : ''
-  if (Number(payload.type) === 1) {
-    if (message.type === 'click') {
-      if (target) openScreen(target.startsWith('/') ? target : `/${target}`)
+  const target = typeof payload.content === 'string' ? payload.content.trim() : ''
+  const kind = Number(payload.type)
+  if (kind === 1) {
+    if (message.type === 'click' && APP_SCREEN.test(target)) {
+      openScreen(target.startsWith('/') ? target : `/${target}`)
     } else {
+      if (message.type === 'click') log('push target is no screen of the app', target)
       Toast(message.content)
     }
-  } else if (Number(payload.type) === 2) {
-    Modal({
-      status: true,
-      content: message.content,
-      confirm: () => {
-        void PlatformApi.others
-          .openUrl(target)
-          .then((r) => r.status || log('push address not opened', target, r.data))
-      },
-    })
+  } else if (kind === 2) {
+    if (!WEB_ADDRESS.test(target)) {
+      log('push address is no web page', target)
+      Toast(message.content)
+    } else {
+      Modal({
+        status: true,
+        content: message.content,
+        confirm: () => {
+          void PlatformApi.others
+            .openUrl(target)
+            .then((r) => r.status || log('push address not opened', target, r.data))
+        },
+      })
+    }
+  } else {
+    log('push of unknown type ignored', payload.type)
   }
+  // An open Message Center shows the new message at once.
+  if ((kind === 1 || kind === 2) && currentScreenPath() === NOTIFICATION_LIST && hasValidToken())
+    void useUserStore()
+      .getPushList()
+      .catch((error) => log('message list not refreshed', error))
 }
 
 /** A change of the network: the broker client is closed and reopened, or Bluetooth is let go. */

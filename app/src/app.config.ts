@@ -3,7 +3,7 @@
 import { Modal } from '@/common/function/modal'
 import { Toast } from '@/common/function/toast'
 import type { CallOptions, CloudResult } from '@/common/function/cloud-client'
-import { TITLE_FALLBACK_LOCALE, TITLE_LOCALES, WEBSITE } from '@/locales'
+import { PRIVACY_LINKS, TITLE_FALLBACK_LOCALE, TITLE_LOCALES, WEBSITE } from '@/locales'
 
 export interface CheckTokenPages {
   /** 2: the listed screens are open without sign-in, every other screen needs it. */
@@ -75,6 +75,14 @@ export const appConfig = {
   cloudUrl: (import.meta.env?.VITE_CLOUD_URL as string | undefined) ?? '',
   /** The maker's website (agreement, policy and download pages). */
   website: WEBSITE,
+  /** The maker's pages the about screen, the login screen and the error screen open. */
+  downloadWebsite: `${WEBSITE}${PRIVACY_LINKS.downloadWebsite}?mode=download`,
+  serviceAgreement: `${WEBSITE}${PRIVACY_LINKS.serviceAgreement}`,
+  privacyPolicy: `${WEBSITE}${PRIVACY_LINKS.privacyPolicy}`,
+  /** The website registration the about screen shows under Simplified Chinese, and where it is looked up. */
+  websiteRecordNumber:
+    (import.meta.env?.VITE_WEBSITE_RECORD as string | undefined) ?? '粤ICP备2026000000号-1',
+  websiteRecordLookup: 'https://beian.miit.gov.cn/',
   /** The title catalog and its fallback. */
   locales: TITLE_LOCALES,
   fallbackLocale: TITLE_FALLBACK_LOCALE,

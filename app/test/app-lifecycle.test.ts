@@ -85,6 +85,30 @@ describe('push messages', () => {
     expect(useToastStore().content).toBe('')
   })
 
+  it.each([
+    ['https://evil.example/pages/me/me'],
+    ['//evil.example/pages'],
+    ['pages/../../etc'],
+    ['javascript:alert(1)'],
+  ])('a tapped type 1 naming %s opens nothing and shows its text', (target) => {
+    const f = setupFixture()
+    handlePushMessage({ type: 'click', content: 'Look here', payload: { type: 1, content: target } })
+    expect(f.screens).toEqual([])
+    expect(useToastStore().content).toBe('Look here')
+  })
+
+  it.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['/pages/me/me']])(
+    'a type 2 naming %s offers nothing to open and shows its text',
+    (target) => {
+      const f = setupFixture()
+      const opened = vi.spyOn(f.sim.runtime, 'openUrl').mockResolvedValue()
+      handlePushMessage({ type: 'receive', content: 'Read this', payload: { type: 2, content: target } })
+      expect(useModalStore().status).toBe(false)
+      expect(useToastStore().content).toBe('Read this')
+      expect(opened).not.toHaveBeenCalled()
+    },
+  )
+
   it('arrives from the phone once launched', async () => {
     const f = setupFixture()
     linkSpies()

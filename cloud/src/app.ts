@@ -1,5 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { loadConfig, type CloudConfig } from './config.js'
+import { loadConfig, tlsFiles, type CloudConfig } from './config.js'
 import { CloudError } from './errors.js'
 import { pickLocale, type Locale } from './i18n.js'
 import { appStaticPlugin } from './plugins/app-static.js'
@@ -9,6 +9,7 @@ import { corsPlugin } from './plugins/cors.js'
 import { dbPlugin } from './plugins/db.js'
 import { devPlugin } from './plugins/dev.js'
 import { filesPlugin } from './plugins/files.js'
+import { healthPlugin } from './plugins/health.js'
 import { pushPlugin } from './plugins/push.js'
 import { routerPlugin } from './router.js'
 
@@ -27,8 +28,9 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 256 * 1024,
-    trustProxy: process.env.ZV_TRUST_PROXY === '1',
-  })
+    trustProxy: config.trustProxy,
+    ...(config.tlsCert ? { https: tlsFiles(config) } : {}),
+  }) as unknown as FastifyInstance
 
   app.setErrorHandler((err: FastifyError | CloudError, request, reply) => {
     const locale = request.locale ?? pickLocale(request.headers['accept-language'])
@@ -61,6 +63,7 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
   })
 
   await app.register(corsPlugin, { config })
+  await app.register(healthPlugin)
   await app.register(dbPlugin, { config })
   await app.register(authPlugin, { config })
   await app.register(filesPlugin)
@@ -68,7 +71,6 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(routerPlugin)
   await app.register(brokerHooksPlugin)
   if (config.dev) await app.register(devPlugin)
-  app.get('/health', async () => ({ code: 0, msg: 'ok' }))
   if (config.appDir) await app.register(appStaticPlugin, { config })
   return app
 }

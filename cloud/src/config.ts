@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -26,8 +27,19 @@ export interface CloudConfig {
   mqttWsPort: number
   /** Broker TCP port for devices. `ZV_MQTT_TCP_PORT`, default 1883. */
   mqttTcpPort: number
-  /** Run the embedded broker; false when an external broker uses the HTTP hooks. `ZV_MQTT_EMBEDDED`, default true. */
+  /**
+   * Which broker the app and the devices meet on. `ZV_BROKER`: `embedded` (Aedes in this process, the default),
+   * `mosquitto` (driven through its dynamic-security plugin) or `emqx` (calling the HTTP hooks).
+   */
+  broker: BrokerKind
+  /** Run the embedded broker: `broker` is `embedded`. `ZV_MQTT_EMBEDDED=0` is the older spelling of `emqx`. */
   embeddedBroker: boolean
+  /** Address the cloud reaches an external broker on (`mqtt://host:1883`, `mqtts://...`). `ZV_BROKER_URL`. */
+  brokerUrl: string
+  /** The cloud's own broker client on Mosquitto, allowed to drive dynamic security. `ZV_BROKER_ADMIN_USER`. */
+  brokerAdminUser: string
+  /** Its password. `ZV_BROKER_ADMIN_PASSWORD`; required with Mosquitto. */
+  brokerAdminPassword: string
   /** Host name the app is told to connect to; empty: the host the app reached the cloud on. `ZV_MQTT_PUBLIC_HOST`. */
   mqttPublicHost: string
   /** Broker: time a new connection has to complete its CONNECT, in ms. `ZV_MQTT_CONNECT_TIMEOUT_MS`, default 10 s. */
@@ -64,6 +76,15 @@ export interface CloudConfig {
   uploadMaxBytes: number
   /** Sign-in providers by name. `ZV_OAUTH_PROVIDERS` (JSON). */
   providers: Record<string, ProviderSetting>
+  /** HMAC key of stored codes; empty: a random one per process (dev mode only). `ZV_CODE_KEY`. */
+  codeKey: string
+  /** PEM files of the cloud's own TLS (HTTPS, and WSS/MQTTS of the embedded broker). `ZV_TLS_CERT`, `ZV_TLS_KEY`. */
+  tlsCert: string
+  tlsKey: string
+  /** A TLS-terminating proxy stands in front of every listener. `ZV_TLS_PROXY=1`. */
+  tlsProxy: boolean
+  /** Take client addresses from `X-Forwarded-For`. `ZV_TRUST_PROXY=1`. */
+  trustProxy: boolean
   /** Pino log level; `silent` in tests. `ZV_LOG_LEVEL`, default `info`. */
   logLevel: string
   /** Seed the products, fault codes and firmware on an empty database. Default true. */
@@ -94,6 +115,11 @@ export interface CloudConfig {
   /** A device offline this long (telemetry clock ms) is reported to its accounts. `ZV_OFFLINE_ALERT_MS`, 30 min. */
   offlineAlertMs: number
 }
+
+export type BrokerKind = 'embedded' | 'mosquitto' | 'emqx'
+
+/** The published development secrets: fine on a laptop, refused in production (see `productionProblems`). */
+export const DEV_SECRETS = { deviceKey: 'zerava-dev-device-key', mqttPassword: 'harbor864' } as const
 
 /** Largest firmware frame: 14 bytes of head, a chunk of up to 65 535 bytes and the check value. */
 const FIRMWARE_FRAME_MAX = 14 + 0xffff + 2
@@ -131,20 +157,25 @@ export function loadConfig(
   let providers: Record<string, ProviderSetting> = dev ? devProviders() : productionProviders
   if (env.ZV_OAUTH_PROVIDERS)
     providers = JSON.parse(env.ZV_OAUTH_PROVIDERS) as Record<string, ProviderSetting>
+  const broker = brokerKind(env)
   const base: CloudConfig = {
     port: int(env.ZV_CLOUD_PORT, 8080),
     host: env.ZV_CLOUD_HOST || '127.0.0.1',
     mqttWsPort: int(env.ZV_MQTT_WS_PORT, 8083),
     mqttTcpPort: int(env.ZV_MQTT_TCP_PORT, 1883),
-    embeddedBroker: flag(env.ZV_MQTT_EMBEDDED, true),
+    broker,
+    embeddedBroker: broker === 'embedded',
+    brokerUrl: env.ZV_BROKER_URL || '',
+    brokerAdminUser: env.ZV_BROKER_ADMIN_USER || 'zerava-cloud',
+    brokerAdminPassword: env.ZV_BROKER_ADMIN_PASSWORD || '',
     mqttPublicHost: env.ZV_MQTT_PUBLIC_HOST || '',
     mqttConnectTimeoutMs: int(env.ZV_MQTT_CONNECT_TIMEOUT_MS, 10_000),
     mqttMaxConnectionsPerAddress: int(env.ZV_MQTT_MAX_CONNECTIONS_PER_ADDRESS, 100),
     mqttMaxPacketBeforeAuth: 4096,
     mqttMaxPacket: FIRMWARE_FRAME_MAX + 1024,
     presenceLeaseMs: int(env.ZV_PRESENCE_LEASE_MS, 90_000),
-    mqttPassword: env.ZV_MQTT_PASSWORD || 'harbor864',
-    deviceKey: env.ZV_DEVICE_KEY || 'zerava-dev-device-key',
+    mqttPassword: env.ZV_MQTT_PASSWORD || DEV_SECRETS.mqttPassword,
+    deviceKey: env.ZV_DEVICE_KEY || DEV_SECRETS.deviceKey,
     brokerHookSecret: env.ZV_BROKER_HOOK_SECRET || '',
     databaseUrl: env.DATABASE_URL || '',
     databaseSchema: env.ZV_DB_SCHEMA || 'public',
@@ -155,6 +186,11 @@ export function loadConfig(
     codeTtlMs: 5 * 60_000,
     uploadMaxBytes: int(env.ZV_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     providers,
+    codeKey: env.ZV_CODE_KEY || '',
+    tlsCert: env.ZV_TLS_CERT || '',
+    tlsKey: env.ZV_TLS_KEY || '',
+    tlsProxy: flag(env.ZV_TLS_PROXY, false),
+    trustProxy: flag(env.ZV_TRUST_PROXY, false),
     logLevel: env.ZV_LOG_LEVEL || 'info',
     seed: true,
     corsOrigins: (env.ZV_CORS_ORIGINS ?? '')
@@ -179,7 +215,55 @@ export function loadConfig(
   if (overrides.dev !== undefined && !env.ZV_OAUTH_PROVIDERS && !overrides.providers) {
     merged.providers = dev ? devProviders() : productionProviders
   }
-  if (overrides.dev !== undefined && overrides.telemetry === undefined && !env.ZV_TELEMETRY)
-    merged.telemetry = dev
+  // Choosing the broker by kind keeps the two spellings in step, whichever an override gave.
+  if (overrides.broker) merged.embeddedBroker = overrides.broker === 'embedded'
+  else if (overrides.embeddedBroker === false && broker === 'embedded') merged.broker = 'emqx'
+  // The worker reads through the embedded broker unless told where else; another broker must know its identity.
+  if (overrides.telemetry === undefined && !env.ZV_TELEMETRY)
+    merged.telemetry = Boolean(merged.dev) && merged.broker === 'embedded'
   return merged as CloudConfig
+}
+
+function brokerKind(env: NodeJS.ProcessEnv): BrokerKind {
+  const v = env.ZV_BROKER
+  if (v === 'embedded' || v === 'mosquitto' || v === 'emqx') return v
+  if (v) throw new Error(`ZV_BROKER must be embedded, mosquitto or emqx, not "${v}"`)
+  return flag(env.ZV_MQTT_EMBEDDED, true) ? 'embedded' : 'emqx'
+}
+
+/**
+ * What keeps a configuration from running in production: each entry names the setting and what to do. Dev mode
+ * needs none of it.
+ */
+export function productionProblems(config: CloudConfig): string[] {
+  if (config.dev) return []
+  const problems: string[] = []
+  const secret = (name: string, value: string, published?: string) => {
+    if (!value)
+      problems.push(`${name} is not set: give it a secret of your own (e.g. \`openssl rand -hex 32\`)`)
+    else if (value === published)
+      problems.push(`${name} is the published development value: give it a secret of your own`)
+    else if (value.length < 16) problems.push(`${name} is shorter than 16 characters`)
+  }
+  secret('ZV_DEVICE_KEY', config.deviceKey, DEV_SECRETS.deviceKey)
+  secret('ZV_MQTT_PASSWORD', config.mqttPassword, DEV_SECRETS.mqttPassword)
+  // A per-process key would make a code sent by one instance, or before a restart, fail on the next.
+  secret('ZV_CODE_KEY', config.codeKey)
+  if (config.broker === 'mosquitto') {
+    secret('ZV_BROKER_ADMIN_PASSWORD', config.brokerAdminPassword)
+    if (!config.brokerUrl) problems.push('ZV_BROKER_URL is not set: the address of the Mosquitto broker')
+  }
+  if (config.broker === 'emqx') secret('ZV_BROKER_HOOK_SECRET', config.brokerHookSecret)
+  if (Boolean(config.tlsCert) !== Boolean(config.tlsKey))
+    problems.push('ZV_TLS_CERT and ZV_TLS_KEY go together: set both or neither')
+  else if (!config.tlsCert && !config.tlsProxy)
+    problems.push(
+      'no TLS: set ZV_TLS_CERT and ZV_TLS_KEY, or ZV_TLS_PROXY=1 when a TLS-terminating proxy stands in front',
+    )
+  return problems
+}
+
+/** The PEM files of the cloud's own TLS, read once at start-up. */
+export function tlsFiles(config: CloudConfig): { cert: Buffer; key: Buffer } {
+  return { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
 }

@@ -1,12 +1,14 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
-import type { CloudConfig } from './config.js'
+import { loadConfig } from './config.js'
+import { productionProblems, type CloudConfig } from './config.js'
 import { brokerPlugin } from './plugins/broker.js'
 import { telemetryPlugin } from './plugins/telemetry.js'
+import { mosquittoPlugin } from './plugins/mosquitto.js'
 
 export { buildApp } from './app.js'
-export { loadConfig, type CloudConfig } from './config.js'
+export { loadConfig, productionProblems, type CloudConfig } from './config.js'
 export { PRODUCT_IDS } from './db/seed.js'
 export { deviceSecret } from './services/secrets.js'
 export { telemetryPassword } from './services/broker-acl.js'
@@ -39,21 +41,26 @@ export interface RunningCloud {
   close(): Promise<void>
 }
 
-/** Starts the cloud with its embedded broker; ports 0 pick free ones, read back from the answer. */
+/** A production start refused for its settings; `problems` lists each one with what to do. */
+export class UnsafeConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`refusing to start in production:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    this.name = 'UnsafeConfigError'
+  }
+}
+
+/**
+ * Starts the cloud with its broker link (the embedded broker unless `config.broker` names another); ports 0 pick
+ * free ones, read back from the answer. Outside dev mode it refuses settings unsafe in production.
+ */
 export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningCloud> {
-  const app = await buildApp({
-    ...opts.config,
-    port: opts.port ?? opts.config?.port,
-    mqttWsPort: opts.mqttWsPort ?? opts.config?.mqttWsPort,
-    mqttTcpPort: opts.mqttTcpPort ?? opts.config?.mqttTcpPort,
-    databaseUrl: opts.databaseUrl ?? opts.config?.databaseUrl,
-    dataDir: opts.dataDir ?? opts.config?.dataDir,
-    dev: opts.dev ?? opts.config?.dev,
-    logLevel: opts.quiet ? 'silent' : opts.config?.logLevel,
-  })
-  const { config } = app
+  const config = loadConfig(cloudOverrides(opts))
+  const problems = productionProblems(config)
+  if (problems.length) throw new UnsafeConfigError(problems)
+  const app = await buildApp(config)
   try {
-    if (config.embeddedBroker) await app.register(brokerPlugin)
+    if (config.broker === 'embedded') await app.register(brokerPlugin)
+    if (config.broker === 'mosquitto') await app.register(mosquittoPlugin)
     if (config.telemetry) await app.register(telemetryPlugin)
     await app.listen({ port: config.port, host: config.host })
   } catch (err) {
@@ -62,11 +69,25 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   }
   const port = (app.server.address() as AddressInfo).port
   const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
+  const tls = Boolean(config.tlsCert)
   return {
-    url: `http://${host}:${port}`,
-    mqttWsUrl: config.embeddedBroker ? `ws://${host}:${app.broker.wsPort}/mqtt` : '',
-    mqttTcpUrl: config.embeddedBroker ? `mqtt://${host}:${app.broker.tcpPort}` : '',
+    url: `${tls ? 'https' : 'http'}://${host}:${port}`,
+    mqttWsUrl: config.embeddedBroker ? `${tls ? 'wss' : 'ws'}://${host}:${app.broker.wsPort}/mqtt` : '',
+    mqttTcpUrl: config.embeddedBroker ? `${tls ? 'mqtts' : 'mqtt'}://${host}:${app.broker.tcpPort}` : '',
     app,
     close: () => app.close(),
+  }
+}
+
+function cloudOverrides(opts: StartCloudOptions): Partial<CloudConfig> {
+  return {
+    ...opts.config,
+    port: opts.port ?? opts.config?.port,
+    mqttWsPort: opts.mqttWsPort ?? opts.config?.mqttWsPort,
+    mqttTcpPort: opts.mqttTcpPort ?? opts.config?.mqttTcpPort,
+    databaseUrl: opts.databaseUrl ?? opts.config?.databaseUrl,
+    dataDir: opts.dataDir ?? opts.config?.dataDir,
+    dev: opts.dev ?? opts.config?.dev,
+    logLevel: opts.quiet ? 'silent' : opts.config?.logLevel,
   }
 }

@@ -9,7 +9,7 @@ export interface SystemSwitches {
 }
 
 export type IosPermissionKind =
-  'location' | 'camera' | 'photoLibrary' | 'record' | 'push' | 'contact' | 'calendar' | 'memo'
+  'bluetooth' | 'location' | 'camera' | 'photoLibrary' | 'record' | 'push' | 'contact' | 'calendar' | 'memo'
 
 /** System settings screens the app opens. */
 export type SettingsScreen = 'bluetooth' | 'location' | 'appDetails' | 'appNotifications' | 'appAuthorization'
@@ -18,6 +18,8 @@ export interface SystemSettings {
   getSwitches(): Promise<SystemSwitches>
   /** Asks for an Android permission (the system shows its dialog where it does); 1 when granted. */
   requestAndroidPermission(name: string): Promise<number>
+  /** Reads an Android permission's state without asking: 0 granted (as the system's own check answers), else not. */
+  checkAndroidPermission(name: string): Promise<number>
   /** Whether an iOS authorisation is granted. */
   iosAuthorized(kind: IosPermissionKind): Promise<boolean>
   notificationsEnabled(): Promise<boolean>

@@ -19,6 +19,11 @@ export type Db = Kysely<Database>
 export interface DatabaseOptions {
   /** PostgreSQL address; empty: SQLite. */
   databaseUrl: string
+  /**
+   * Told of a pooled PostgreSQL connection that broke while idle (a server restart, a network cut). The pool drops
+   * it and opens a fresh one for the next query; without a listener the error would end the process.
+   */
+  onPoolError?: (err: Error) => void
   /** PostgreSQL schema (created when missing). */
   databaseSchema: string
   /** Folder of the SQLite file. */
@@ -73,7 +78,11 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
       max: 10,
       types: pgTypes(),
       options: schema === 'public' ? undefined : `-c search_path=${schema}`,
+      // A query waits at most this long for a connection, so calls fail fast while the server is away.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
     })
+    pool.on('error', (err) => opts.onPoolError?.(err))
     const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, schema) })
     return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
@@ -152,4 +161,10 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
 export async function migrateDown(db: Db, schema?: string): Promise<void> {
   const { error } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateDown()
   if (error) throw error
+}
+
+/** Names of the migrations not yet run on this database (empty when the schema is current). */
+export async function pendingMigrations(db: Db, schema?: string): Promise<string[]> {
+  const all = await new Migrator({ db, provider, migrationTableSchema: schema }).getMigrations()
+  return all.filter((m) => !m.executedAt).map((m) => m.name)
 }

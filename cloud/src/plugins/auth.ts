@@ -26,7 +26,7 @@ export const authPlugin = fp(
         devMessenger((line) => (config.logLevel === 'silent' ? undefined : console.log(line)))
       : gatewayMessenger(process.env.ZV_MESSAGE_GATEWAY_URL, process.env.ZV_MESSAGE_GATEWAY_TOKEN)
     // Codes live minutes, so a key made at start-up is enough unless several processes share the database.
-    const codeKey = process.env.ZV_CODE_KEY || randomBytes(32).toString('hex')
+    const codeKey = config.codeKey || randomBytes(32).toString('hex')
     app.decorate('config', config)
     app.decorate('bus', new CloudBus())
     app.decorate('messenger', messenger)

@@ -1,12 +1,20 @@
 // The embedded MQTT broker: Aedes over WebSocket (`/mqtt`, for the app) and TCP (for devices), with the
 // credentials and topic rules of broker-acl, online-state tracking, and instant loss of access on unbinding.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
-import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net'
+import { createServer as createHttpsServer } from 'node:https'
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net'
+import { createServer as createTlsServer } from 'node:tls'
 import type { Duplex } from 'node:stream'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createWebSocketStream, WebSocketServer } from 'ws'
+import { tlsFiles } from '../config.js'
 import { AddressCounter, MeteredConnection, PacketMeter } from './broker-limits.js'
 import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
 import {
@@ -230,12 +238,17 @@ export const brokerPlugin = fp(
     }
 
     // Replies are small and latency-bound: without this each hop waits on Nagle's algorithm (~40 ms).
-    const tcp = createNetServer((socket) => {
+    const onSocket = (socket: Socket) => {
       socket.setNoDelay(true)
       socket.on('error', () => socket.destroy())
       admit(socket, socket.remoteAddress)
-    })
-    const http = createHttpServer((_req, res) => res.writeHead(426).end())
+    }
+    const refuse = (_req: unknown, res: { writeHead(code: number): { end(): void } }) =>
+      res.writeHead(426).end()
+    // With the cloud's own certificate the broker speaks WSS and MQTTS on the same ports.
+    const tls = config.tlsCert ? tlsFiles(config) : null
+    const tcp = tls ? createTlsServer(tls, onSocket) : createNetServer(onSocket)
+    const http = tls ? createHttpsServer(tls, refuse) : createHttpServer(refuse)
     // A WebSocket message carries one MQTT packet; one larger than any packet allowed is refused by its header.
     const wss = new WebSocketServer({ server: http, path: '/mqtt', maxPayload: config.mqttMaxPacket + 8 })
     wss.on('connection', (ws, req) => {
@@ -247,6 +260,7 @@ export const brokerPlugin = fp(
     const tcpPort = await listen(tcp, config.mqttTcpPort, config.host)
 
     app.decorate('broker', { aedes, wsPort, tcpPort, identities: byId } satisfies EmbeddedBroker)
+    app.readiness.add('broker', async () => (tcp.listening && http.listening ? null : 'not listening'))
     app.addHook('onClose', async () => {
       clearInterval(renewal)
       bus.off('binding-removed', onUnbind)

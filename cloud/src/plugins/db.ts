@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { CloudConfig } from '../config.js'
-import { migrateToLatest, openDatabase, type Db } from '../db/database.js'
+import { sql } from 'kysely'
+import { migrateToLatest, openDatabase, pendingMigrations, type Db } from '../db/database.js'
 import { seedDatabase } from '../db/seed.js'
 import { pruneCodes } from '../repositories/codes.js'
 import { pruneMqttTokens } from '../repositories/mqtt-tokens.js'
@@ -22,6 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     dbDialect: 'sqlite' | 'postgres'
+    /** PostgreSQL schema of the tables; undefined on SQLite. */
+    dbSchema: string | undefined
   }
 }
 
@@ -29,7 +32,10 @@ declare module 'fastify' {
 export const dbPlugin = fp(
   async (app: FastifyInstance, opts: { config: CloudConfig }) => {
     const { config } = opts
-    const { db, dialect, schema, close } = await openDatabase(config)
+    const { db, dialect, schema, close } = await openDatabase({
+      ...config,
+      onPoolError: (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects'),
+    })
     try {
       await migrateToLatest(db, schema)
       if (config.seed) await seedDatabase(db, config.dataDir)
@@ -39,6 +45,16 @@ export const dbPlugin = fp(
     }
     app.decorate('db', db)
     app.decorate('dbDialect', dialect)
+    app.decorate('dbSchema', schema)
+    app.readiness.add('database', async () => {
+      await sql`SELECT 1`.execute(db)
+      return null
+    })
+    // A schema rolled back under a running instance (an operator's migrate-down) leaves its code ahead of the tables.
+    app.readiness.add('migrations', async () => {
+      const pending = await pendingMigrations(db, schema)
+      return pending.length ? `pending: ${pending.join(', ')}` : null
+    })
     const prune = setInterval(
       () => void pruneExpired(db).catch((e) => app.log.warn(e, 'pruning rate events failed')),
       3600_000,
@@ -49,5 +65,5 @@ export const dbPlugin = fp(
       await close()
     })
   },
-  { name: 'db' },
+  { name: 'db', dependencies: ['health'] },
 )

@@ -1,10 +1,11 @@
 // The cloud's own push service for the simulated phone: a WebSocket per push client id on which the messages
-// of the signed-in user arrive. Messages are read from the table, so a message stored by the admin tool in another
-// process is delivered too.
+// of the signed-in user arrive. Messages are read from the table, so a message stored by another instance or by the
+// admin tool is delivered too: on PostgreSQL when the table's trigger notifies, on SQLite (one machine) by polling.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { listen } from '../db/notifications.js'
 import { CloudError } from '../errors.js'
 import {
   findPushClient,
@@ -67,8 +68,14 @@ export const pushPlugin = fp(
     let cursor = Date.now()
     const seen = new Set<string>()
     let busy = false
+    let pending = false
     async function deliver() {
-      if (busy || !sockets.size) {
+      if (busy) {
+        // Woken while at work: look once more afterwards, or a message stored meanwhile waits for the next wake.
+        pending = true
+        return
+      }
+      if (!sockets.size) {
         if (!sockets.size) cursor = Date.now()
         return
       }
@@ -96,18 +103,33 @@ export const pushPlugin = fp(
         log.error({ err }, 'push delivery failed')
       } finally {
         busy = false
+        if (pending) {
+          pending = false
+          void deliver()
+        }
       }
     }
-    const timer = setInterval(() => void deliver(), POLL_MS)
+    const listener =
+      app.dbDialect === 'postgres'
+        ? listen({
+            databaseUrl: app.config.databaseUrl,
+            channel: `zv_push_${app.dbSchema ?? 'public'}`,
+            onNotify: () => void deliver(),
+            onListening: () => void deliver(),
+            onError: (err) => log.warn({ err }, 'push notifications lost; listening again'),
+          })
+        : null
+    const timer = listener ? undefined : setInterval(() => void deliver(), POLL_MS)
     const ping = setInterval(() => {
       for (const set of sockets.values()) for (const ws of set) ws.ping()
     }, 30_000)
-    timer.unref()
+    timer?.unref()
     ping.unref()
 
     app.addHook('preClose', async () => {
       clearInterval(timer)
       clearInterval(ping)
+      await listener?.close()
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
     })

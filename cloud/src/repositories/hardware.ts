@@ -17,3 +17,8 @@ export async function setLimitBind(db: Db, deviceId: string, limited: boolean): 
 export async function setInitState(db: Db, deviceId: string, initState: number): Promise<void> {
   await db.updateTable('hardware').set({ init_state: initState }).where('device_id', '=', deviceId).execute()
 }
+
+/** Every device the cloud has known bound, for giving an external broker their clients. */
+export async function allDeviceIds(db: Db): Promise<string[]> {
+  return (await db.selectFrom('hardware').select('device_id').execute()).map((r) => r.device_id)
+}

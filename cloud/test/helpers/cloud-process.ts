@@ -3,5 +3,11 @@
 import { startCloud } from '../../src/index.js'
 
 const config = JSON.parse(process.env.ZV_TEST_CLOUD_CONFIG ?? '{}')
-const cloud = await startCloud({ port: 0, mqttWsPort: 0, mqttTcpPort: 0, config })
+// Fixed ports when the test gives them, so its clients find a restarted cloud where the killed one was.
+const cloud = await startCloud({
+  port: config.port ?? 0,
+  mqttWsPort: config.mqttWsPort ?? 0,
+  mqttTcpPort: config.mqttTcpPort ?? 0,
+  config,
+})
 process.stdout.write(`${JSON.stringify({ url: cloud.url, mqttTcpUrl: cloud.mqttTcpUrl })}\n`)

@@ -10,6 +10,8 @@ export const SLEEP_NAME = {
   SYNC_STATUS: 'syncStatus',
   NETWORK_CONFIG: 'networkConfig',
   REMOTE_SHUTDOWN: 'remoteShutdown',
+  // its own name: an unnamed wait elsewhere must not strand a report half uploaded
+  FEEDBACK_UPLOAD: 'feedbackUpload',
 } as const
 
 export type SleepName = (typeof SLEEP_NAME)[keyof typeof SLEEP_NAME]

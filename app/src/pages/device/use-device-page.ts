@@ -13,7 +13,7 @@
 // current, and subscribed at the broker when it is online. A screen other than a dashboard then also opens the
 // link the dashboard below it would have kept (and closes it when it goes). A device the account no longer has
 // leads to the device list with a toast saying so.
-import { computed, nextTick, toRaw } from 'vue'
+import { computed, nextTick, onScopeDispose, toRaw } from 'vue'
 import { Toast } from '@/common/function/toast'
 import type { CloudResult } from '@/common/function/cloud-client'
 import { updateDeviceById } from '@/data/device'
@@ -56,6 +56,21 @@ function queryDeviceId(query: PageQuery): string {
 }
 
 const isRefusal = (error: unknown) => typeof (error as CloudResult | null)?.code === 'number'
+
+/** A device screen on the stack, as the link's owners see it. */
+interface LivePage {
+  deviceId: () => string
+  /** Takes over the link another screen of the same device opened, to close it when this one goes. */
+  adopt: () => void
+  linkOwner: 'page' | 'self'
+  /** The link's store the screen works with (one per app; tests start a fresh one per case). */
+  store: object
+}
+
+// A relaunch (a push message, the walk of a deep link) mounts the next device screen before the one it
+// replaces unloads. The leaving screen must not close a link the arriving one already works on: it hands the
+// link over instead, and the last device screen to go closes it.
+const livePages = new Set<LivePage>()
 
 export function useDevicePage(options: DevicePageOptions = {}) {
   const bluetooth = useBluetoothStore()
@@ -118,7 +133,18 @@ export function useDevicePage(options: DevicePageOptions = {}) {
     }
   }
 
+  const self: LivePage = {
+    deviceId: () => String(bluetooth.connectInfo.device_id ?? ''),
+    adopt: () => (openedLink = true),
+    linkOwner,
+    store: bluetooth,
+  }
+
+  // a screen torn down without its unload (the app restarting) is no heir either
+  onScopeDispose(() => livePages.delete(self))
+
   onLoad((query) => {
+    livePages.add(self)
     const named = queryDeviceId(query)
     const current = bluetooth.connectInfo
     // a device made current by the screen before (the list, a binding) is the one to work on
@@ -136,8 +162,16 @@ export function useDevicePage(options: DevicePageOptions = {}) {
 
   onUnload(() => {
     left = true
+    livePages.delete(self)
     settle(null)
     if (!openedLink) return
+    const device = String(bluetooth.connectInfo.device_id ?? '')
+    const heir = [...livePages].find((page) => page.store === bluetooth && device !== '' && page.deviceId() === device)
+    if (heir) {
+      // a dashboard opens and closes the link itself; any other device screen takes it over
+      if (heir.linkOwner === 'page') heir.adopt()
+      return
+    }
     void (async () => {
       try {
         await dispatch('mqtt/GET_MQTT_UNSUBSCRIBE')

@@ -162,6 +162,28 @@ export class NativeSystem implements SystemSettings {
     return granted(answer[kind]) ? 1 : 0
   }
 
+  async checkAndroidPermission(name: string): Promise<number> {
+    if (Capacitor.getPlatform() !== 'android') return 0
+    const kind = ANDROID_PERMISSION_PLUGINS[name]
+    if (!kind) throw new PlatformError('unsupported', `the app does not ask for ${name}`)
+    let held: boolean
+    if (kind === 'bluetooth') {
+      // the plugin has no check of its own; set up again it asks only when the permission is missing
+      held = await BleClient.initialize({ androidNeverForLocation: false }).then(
+        () => true,
+        () => false,
+      )
+    } else if (kind === 'location') {
+      held = granted((await call(() => Geolocation.checkPermissions())).coarseLocation)
+    } else if (kind === 'notifications') {
+      held = granted((await call(() => PushNotifications.checkPermissions())).receive)
+    } else {
+      held = granted((await call(() => Camera.checkPermissions()))[kind])
+    }
+    // the system's own check answers 0 for granted
+    return held ? 0 : -1
+  }
+
   async iosAuthorized(kind: IosPermissionKind): Promise<boolean> {
     if (Capacitor.getPlatform() !== 'ios') return true
     switch (kind) {
@@ -173,6 +195,12 @@ export class NativeSystem implements SystemSettings {
         return granted((await call(() => Camera.checkPermissions())).photos)
       case 'push':
         return granted((await call(() => PushNotifications.checkPermissions())).receive)
+      case 'bluetooth':
+        // iOS lets the central start only once the app is authorised to use Bluetooth
+        return BleClient.initialize().then(
+          () => true,
+          () => false,
+        )
       default:
         return (await call(() => ZvSystem.iosAuthorized({ kind }))).granted
     }

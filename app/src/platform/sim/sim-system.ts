@@ -26,6 +26,10 @@ export class SimSystem extends Emitter<SimSystemEvents> implements SystemSetting
     return answer
   }
 
+  async checkAndroidPermission(name: string): Promise<number> {
+    return this.phone.androidPermission(name) === 1 ? 0 : -1
+  }
+
   async iosAuthorized(kind: IosPermissionKind): Promise<boolean> {
     return this.phone.iosAuthorized(kind)
   }

@@ -142,6 +142,22 @@ describe('useDevicePage', () => {
     expect(m.link.GET_BLE_CONNECT_CLOSE).toHaveBeenCalledTimes(1)
   })
 
+  it('hands the link it opened to the next screen of the device, which closes it when it goes', async () => {
+    useDeviceStore().list = [bound(1)]
+    answer({ rows: [bound(1)], refreshed: {} })
+    const first = await open({ device_id: STATION })
+    expect(first.link.GET_BLE_ADAPTER_OPEN).toHaveBeenCalledTimes(1)
+    // a relaunch mounts the next screen before the first one unloads
+    const next = await open({ device_id: STATION })
+    closeScreen(first)
+    await advance(0)
+    expect(next.link.GET_BLE_CONNECT_CLOSE).not.toHaveBeenCalled()
+    expect(useBluetoothStore().connectInfo._id).toBe('bind-1')
+    closeScreen(next)
+    await advance(0)
+    expect(next.link.GET_BLE_CONNECT_CLOSE).toHaveBeenCalledTimes(1)
+  })
+
   it('leaves opening the link to a dashboard, and does not subscribe a device offline at the broker', async () => {
     useDeviceStore().list = [bound(1)]
     answer({ rows: [bound(1)], refreshed: {} })

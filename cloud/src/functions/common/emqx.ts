@@ -16,13 +16,16 @@ export const emqxFunctions = [
       const now = Date.now()
       const sessionExpiresAt = await sessionExpiry(db, ctx.sessionHash)
       const token = newToken()
+      const expiresAt = Math.min(now + ACCESS_TOKEN_TTL_MS, sessionExpiresAt ?? now)
       await insertMqttToken(db, {
         token_hash: tokenHash(token),
         user_id: ctx.user.id,
         session_hash: ctx.sessionHash,
         created_at: now,
-        expires_at: Math.min(now + ACCESS_TOKEN_TTL_MS, sessionExpiresAt ?? now),
+        expires_at: expiresAt,
       })
+      // An external broker holds the token's client before the app, given the token, connects with it.
+      await ctx.app.brokerAccounts?.tokenIssued(ctx.user.id, token, ctx.sessionHash, expiresAt)
       return {
         access_token: token,
         mqtt_host: config.mqttPublicHost || ctx.request.hostname.replace(/:\d+$/, ''),

@@ -79,6 +79,13 @@ export const deviceFunctions = [
       if (bound.status === 'product-mismatch') throw new CloudError('PRODUCT_MISMATCH')
       if (bound.status === 'limited') throw new CloudError('BIND_LIMITED')
       const bindingId = bound.bindingId
+      // An external broker learns of the new topics before the app, told of the binding, subscribes to them.
+      // The binding stands if the broker is away: the next access token and the broker's return bring it in line.
+      await ctx.app.brokerAccounts
+        ?.bindingAdded(ctx.user.id, d.device_id, bound.isMaster ? 'master' : 'shared')
+        .catch((err) =>
+          ctx.log.error({ err, device_id: d.device_id }, 'telling the broker of a binding failed'),
+        )
       if (bound.created && !bound.isMaster) {
         // The binding stands whatever becomes of the notice; a lost notice is logged, not a failed binding.
         await notifyMasterOfShare(db, d.device_id, ctx.user).catch((err) =>

@@ -1,0 +1,66 @@
+// The broker rules of broker-acl.ts written as Mosquitto dynamic-security roles, so that Mosquitto enforces on its
+// own what the embedded broker checks per packet. Anything not granted here is refused by the default access.
+import type { Role } from './access.js'
+
+export type AclType =
+  | 'publishClientSend'
+  | 'publishClientReceive'
+  | 'subscribePattern'
+  | 'unsubscribePattern'
+  | 'subscribeLiteral'
+
+export interface Acl {
+  acltype: AclType
+  topic: string
+  /** Higher is checked first. */
+  priority: number
+  allow: boolean
+}
+
+/**
+ * Nobody sends, receives or subscribes anything unless a role grants it: no `#`, no `$SYS`, no will or retained
+ * message on a topic the client was not given. Unsubscribing is always allowed.
+ */
+export const DEFAULT_ACCESS = [
+  { acltype: 'publishClientSend', allow: false },
+  { acltype: 'publishClientReceive', allow: false },
+  { acltype: 'subscribe', allow: false },
+  { acltype: 'unsubscribe', allow: true },
+] as const
+
+export const deviceRoleName = (prefix: string) => `zv-device-${prefix}`
+export const userRoleName = (userId: string) => `zv-user-${userId}`
+
+/** A device publishes its own responses and state (its will included) and takes the requests sent to it. */
+export function deviceAcls(prefix: string): Acl[] {
+  return [
+    { acltype: 'publishClientSend', topic: `${prefix}/device/response/#`, priority: 0, allow: true },
+    { acltype: 'subscribePattern', topic: `${prefix}/client/request/#`, priority: 0, allow: true },
+    { acltype: 'publishClientReceive', topic: `${prefix}/client/request/#`, priority: 0, allow: true },
+  ]
+}
+
+/**
+ * What one bound device gives a user: requests to it (firmware only as master), its responses. Receiving is granted
+ * separately from subscribing, so removing these ends the delivery at once even on subscriptions already made.
+ */
+export function userAcls(prefix: string, role: Role): Acl[] {
+  const acls: Acl[] = [
+    { acltype: 'publishClientSend', topic: `${prefix}/client/request/#`, priority: 0, allow: true },
+    { acltype: 'subscribePattern', topic: `${prefix}/device/response/#`, priority: 0, allow: true },
+    { acltype: 'publishClientReceive', topic: `${prefix}/device/response/#`, priority: 0, allow: true },
+  ]
+  if (role !== 'master')
+    acls.push({
+      acltype: 'publishClientSend',
+      topic: `${prefix}/client/request/firmware/#`,
+      priority: 10,
+      allow: false,
+    })
+  return acls
+}
+
+/** Every ACL topic a user's role may hold for one device, whatever the role (for removal). */
+export function userAclKeys(prefix: string): Pick<Acl, 'acltype' | 'topic'>[] {
+  return userAcls(prefix, 'shared').map(({ acltype, topic }) => ({ acltype, topic }))
+}

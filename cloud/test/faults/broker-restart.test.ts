@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PRODUCT_IDS } from '../../src/db/seed.js'
+import { deviceSecret } from '../../src/services/secrets.js'
+import { startTestCloud } from '../helpers/cloud.js'
+import { connectProbe, type Probe } from '../helpers/mqtt.js'
+import { startMosquitto, type MosquittoServer } from '../helpers/servers.js'
+import { readiness, waitReady } from './support.js'
+
+const P = 'AABBCCDDEE81'
+let broker: MosquittoServer
+let cloud: Awaited<ReturnType<typeof startTestCloud>>
+const probes: Probe[] = []
+
+beforeAll(async () => {
+  broker = await startMosquitto()
+  cloud = await startTestCloud({
+    broker: 'mosquitto',
+    brokerUrl: broker.url,
+    brokerAdminUser: broker.admin.username,
+    brokerAdminPassword: broker.admin.password,
+  })
+}, 60_000)
+
+afterAll(async () => {
+  for (const p of probes) p.client.end(true)
+  await cloud?.cleanup()
+  await broker?.destroy()
+})
+
+describe('a broker restart', () => {
+  it('takes the cloud out of readiness, keeps its calls working, and has everyone back within seconds', async () => {
+    const { token, uid } = await cloud.call('client/user/pub/register', {
+      username: 'brk_a',
+      password: 'secret_1',
+    })
+    await cloud.call(
+      'client/device/kh/add',
+      { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:DD:EE:81' },
+      token,
+    )
+    const reconnecting = { reconnectPeriod: 100, connectTimeout: 1000 }
+    const device = await connectProbe(broker.url, {
+      clientId: `device_${P}`,
+      username: P,
+      password: deviceSecret('zerava-dev-device-key', P),
+      ...reconnecting,
+    })
+    const phone = await connectProbe(broker.url, {
+      clientId: `client_${uid}_restart`,
+      username: (await cloud.call('common/emqx.getAccessToken', {}, token)).access_token,
+      password: 'harbor864',
+      ...reconnecting,
+    })
+    for (const p of [device, phone]) {
+      p.client.on('error', () => {})
+      probes.push(p)
+    }
+    expect(await phone.sub(`${P}/device/response/+`)).toBe(1)
+    await waitReady(cloud.url, 5000)
+
+    await broker.stop()
+    await expect
+      .poll(async () => (await readiness(cloud.url)).body.failed.broker, { timeout: 3000 })
+      .toBeTruthy()
+    expect((await readiness(cloud.url)).status).toBe(503)
+    // The database is not the broker: what the cloud answers on its own still works, and is kept.
+    expect((await cloud.call('client/user/kh/updateUser', { nickname: 'during' }, token)).code).toBe(0)
+
+    const restartedAt = Date.now()
+    await broker.start()
+    await waitReady(cloud.url, 10_000)
+    let back = false
+    while (!back && Date.now() - restartedAt < 10_000) {
+      if (device.client.connected && phone.client.connected) {
+        await device.pub(`${P}/device/response/data`, 'after-restart').catch(() => {})
+        await new Promise((r) => setTimeout(r, 100))
+        back = phone.received.some((m) => m.payload === 'after-restart')
+      } else await new Promise((r) => setTimeout(r, 50))
+    }
+    expect(back).toBe(true)
+    expect((await cloud.call('client/user/kh/getCurrentUserInfo', {}, token)).userInfo.nickname).toBe(
+      'during',
+    )
+    // A token handed out after the restart works too: the broker's clients and roles are in line again.
+    const fresh = await connectProbe(broker.url, {
+      clientId: `client_${uid}_fresh`,
+      username: (await cloud.call('common/emqx.getAccessToken', {}, token)).access_token,
+      password: 'harbor864',
+    })
+    probes.push(fresh)
+    expect(await fresh.sub(`${P}/device/response/+`)).toBe(1)
+  })
+})

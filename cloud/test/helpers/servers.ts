@@ -1,0 +1,211 @@
+// Real PostgreSQL and Mosquitto servers of the test's own, on data folders under the temp dir and free ports, that a
+// test may stop and start again to see how the cloud rides out the outage. Run as user postgres when the test runs
+// as root (PostgreSQL refuses root).
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+
+const run = promisify(execFile)
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+function pgBin(name: string): string {
+  const base = '/usr/lib/postgresql'
+  const version = existsSync(base)
+    ? readdirSync(base)
+        .filter((v) => existsSync(path.join(base, v, 'bin', name)))
+        .sort((a, b) => Number(b) - Number(a))[0]
+    : undefined
+  if (!version) throw new Error(`PostgreSQL's ${name} is not installed (apt-get install postgresql)`)
+  return path.join(base, version, 'bin', name)
+}
+
+const asRoot = process.getuid?.() === 0
+
+/**
+ * Servers still up when the process ends (a run cut short, a test that never reached its clean-up) are stopped on
+ * the way out, so none outlives the run that started it.
+ */
+const leftovers = new Set<() => void>()
+process.once('exit', () => {
+  for (const stop of leftovers) {
+    try {
+      stop()
+    } catch {
+      // Ending anyway: nothing more to do for this one.
+    }
+  }
+})
+
+/** Runs a PostgreSQL tool, as user postgres when we are root. */
+async function pgTool(name: string, args: string[]): Promise<void> {
+  const bin = pgBin(name)
+  if (asRoot) await run('runuser', ['-u', 'postgres', '--', bin, ...args])
+  else await run(bin, args)
+}
+
+export interface PostgresServer {
+  /** `postgres://postgres@127.0.0.1:<port>/postgres` (trust sign-in on loopback). */
+  url: string
+  stop(): Promise<void>
+  start(): Promise<void>
+  /** Stops the server and removes its data folder. */
+  destroy(): Promise<void>
+}
+
+export async function startPostgres(): Promise<PostgresServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zv-pg-'))
+  if (asRoot) {
+    const { stdout } = await run('id', ['-u', 'postgres'])
+    const uid = Number(stdout.trim())
+    chownSync(dir, uid, Number((await run('id', ['-g', 'postgres'])).stdout.trim()))
+  }
+  chmodSync(dir, 0o700)
+  const data = path.join(dir, 'data')
+  await pgTool('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'])
+  const port = await freePort()
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`
+  let running = false
+  const leftover = () => {
+    const args = ['-D', data, '-m', 'immediate', 'stop']
+    if (asRoot)
+      execFileSync('runuser', ['-u', 'postgres', '--', pgBin('pg_ctl'), ...args], { stdio: 'ignore' })
+    else execFileSync(pgBin('pg_ctl'), args, { stdio: 'ignore' })
+    rmSync(dir, { recursive: true, force: true })
+  }
+  leftovers.add(leftover)
+  const server: PostgresServer = {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async start() {
+      await pgTool('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
+      running = true
+    },
+    async stop() {
+      // Fast shutdown: the server ends every connection at once, as a restart by an operator does.
+      await pgTool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      running = false
+    },
+    async destroy() {
+      leftovers.delete(leftover)
+      if (running) await server.stop().catch(() => {})
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  await server.start()
+  return server
+}
+
+export interface MosquittoServer {
+  port: number
+  url: string
+  /** The admin client the cloud drives dynamic security with. */
+  admin: { username: string; password: string }
+  stop(): Promise<void>
+  start(): Promise<void>
+  destroy(): Promise<void>
+}
+
+const DYNSEC_PLUGIN = [
+  '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so',
+  '/usr/lib/aarch64-linux-gnu/mosquitto_dynamic_security.so',
+  '/usr/lib/mosquitto_dynamic_security.so',
+].find((p) => existsSync(p))
+
+/**
+ * Mosquitto with the dynamic-security plugin and the access settings of `cloud/deploy/mosquitto.conf`, on one plain
+ * listener on a free port and a data folder of its own; its state file keeps the clients and roles across restarts.
+ */
+export async function startMosquitto(): Promise<MosquittoServer> {
+  if (!DYNSEC_PLUGIN)
+    throw new Error("Mosquitto's dynamic-security plugin is not installed (apt-get install mosquitto)")
+  const dir = mkdtempSync(path.join(tmpdir(), 'zv-mosq-'))
+  const port = await freePort()
+  const admin = { username: 'zerava-cloud', password: 'test-admin-password-0123456789' }
+  const state = path.join(dir, 'dynamic-security.json')
+  await run('mosquitto_ctrl', ['dynsec', 'init', state, admin.username, admin.password])
+  writeFileSync(
+    path.join(dir, 'mosquitto.conf'),
+    [
+      'per_listener_settings false',
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous false',
+      `plugin ${DYNSEC_PLUGIN}`,
+      `plugin_opt_config_file ${state}`,
+      'persistence true',
+      `persistence_location ${dir}/`,
+      'autosave_interval 1',
+      'max_packet_size 67600',
+      'set_tcp_nodelay true',
+      asRoot ? 'user root' : '',
+      '',
+    ].join('\n'),
+  )
+  let child: ChildProcess | null = null
+  const leftover = () => {
+    child?.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  leftovers.add(leftover)
+  const server: MosquittoServer = {
+    port,
+    url: `mqtt://127.0.0.1:${port}`,
+    admin,
+    async start() {
+      const c = spawn(
+        existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto',
+        ['-c', path.join(dir, 'mosquitto.conf')],
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      )
+      let log = ''
+      c.stderr!.on('data', (b) => (log += b.toString()))
+      child = c
+      await waitForPort(port, () => (c.exitCode !== null ? `mosquitto exited: ${log}` : null))
+    },
+    async stop() {
+      const c = child
+      child = null
+      if (!c || c.exitCode !== null) return
+      await new Promise((r) => {
+        c.once('exit', r)
+        c.kill('SIGTERM')
+      })
+    },
+    async destroy() {
+      leftovers.delete(leftover)
+      await server.stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  await server.start()
+  return server
+}
+
+async function waitForPort(port: number, failed: () => string | null, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms
+  for (;;) {
+    const err = failed()
+    if (err) throw new Error(err)
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = connect(port, '127.0.0.1')
+      s.once('connect', () => (s.destroy(), resolve(true)))
+      s.once('error', () => (s.destroy(), resolve(false)))
+    })
+    if (ok) return
+    if (Date.now() > until) throw new Error(`nothing listens on port ${port}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
