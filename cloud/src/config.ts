@@ -96,6 +96,24 @@ export interface CloudConfig {
   corsOrigins: string[]
   /** Folder of the built app to serve at `/` (with its security headers); empty: none. `ZV_APP_DIR`. */
   appDir: string
+  /** Read the fleet's input registers and raise alerts. `ZV_TELEMETRY`, default on in dev mode, else off. */
+  telemetry: boolean
+  /** Time between two readings of one device, in ms of the telemetry clock. `ZV_TELEMETRY_INTERVAL_MS`, 60 s. */
+  telemetryIntervalMs: number
+  /** Telemetry clock ms per real ms (a time-scaled simulator); 1 in production. `ZV_TELEMETRY_TIME_SCALE`. */
+  telemetryTimeScale: number
+  /** Broker the worker reads through; empty: the embedded broker's TCP port. `ZV_TELEMETRY_BROKER_URL`. */
+  telemetryBrokerUrl: string
+  /** The worker's broker password; empty: HMAC-SHA256(device key, "telemetry"). `ZV_TELEMETRY_PASSWORD`. */
+  telemetryPassword: string
+  /** Real ms a device has to answer a reading. Default 5 s. */
+  telemetryReplyTimeoutMs: number
+  /** Days minute samples are kept. `ZV_TELEMETRY_SAMPLE_DAYS`, default 7. */
+  telemetrySampleDays: number
+  /** Days hourly averages are kept. `ZV_TELEMETRY_HOURLY_DAYS`, default 365. */
+  telemetryHourlyDays: number
+  /** A device offline this long (telemetry clock ms) is reported to its accounts. `ZV_OFFLINE_ALERT_MS`, 30 min. */
+  offlineAlertMs: number
 }
 
 export type BrokerKind = 'embedded' | 'mosquitto' | 'emqx'
@@ -180,6 +198,15 @@ export function loadConfig(
       .map((o) => o.trim())
       .filter(Boolean),
     appDir: env.ZV_APP_DIR || '',
+    telemetry: flag(env.ZV_TELEMETRY, dev),
+    telemetryIntervalMs: int(env.ZV_TELEMETRY_INTERVAL_MS, 60_000),
+    telemetryTimeScale: Number(env.ZV_TELEMETRY_TIME_SCALE) > 0 ? Number(env.ZV_TELEMETRY_TIME_SCALE) : 1,
+    telemetryBrokerUrl: env.ZV_TELEMETRY_BROKER_URL || '',
+    telemetryPassword: env.ZV_TELEMETRY_PASSWORD || '',
+    telemetryReplyTimeoutMs: 5000,
+    telemetrySampleDays: int(env.ZV_TELEMETRY_SAMPLE_DAYS, 7),
+    telemetryHourlyDays: int(env.ZV_TELEMETRY_HOURLY_DAYS, 365),
+    offlineAlertMs: int(env.ZV_OFFLINE_ALERT_MS, 30 * 60_000),
   }
   const merged = {
     ...base,
@@ -191,6 +218,9 @@ export function loadConfig(
   // Choosing the broker by kind keeps the two spellings in step, whichever an override gave.
   if (overrides.broker) merged.embeddedBroker = overrides.broker === 'embedded'
   else if (overrides.embeddedBroker === false && broker === 'embedded') merged.broker = 'emqx'
+  // The worker reads through the embedded broker unless told where else; another broker must know its identity.
+  if (overrides.telemetry === undefined && !env.ZV_TELEMETRY)
+    merged.telemetry = Boolean(merged.dev) && merged.broker === 'embedded'
   return merged as CloudConfig
 }
 

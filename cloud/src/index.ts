@@ -1,14 +1,17 @@
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
 import { productionProblems, type CloudConfig } from './config.js'
 import { brokerPlugin } from './plugins/broker.js'
+import { telemetryPlugin } from './plugins/telemetry.js'
 import { mosquittoPlugin } from './plugins/mosquitto.js'
 
 export { buildApp } from './app.js'
 export { loadConfig, productionProblems, type CloudConfig } from './config.js'
 export { PRODUCT_IDS } from './db/seed.js'
 export { deviceSecret } from './services/secrets.js'
+export { telemetryPassword } from './services/broker-acl.js'
 
 export interface StartCloudOptions {
   port?: number
@@ -33,6 +36,8 @@ export interface RunningCloud {
   mqttWsUrl: string
   /** `mqtt://127.0.0.1:<port>`. */
   mqttTcpUrl: string
+  /** The Fastify app behind it (its database, broker and telemetry worker), for benchmarks and tools. */
+  app: FastifyInstance
   close(): Promise<void>
 }
 
@@ -56,6 +61,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   try {
     if (config.broker === 'embedded') await app.register(brokerPlugin)
     if (config.broker === 'mosquitto') await app.register(mosquittoPlugin)
+    if (config.telemetry) await app.register(telemetryPlugin)
     await app.listen({ port: config.port, host: config.host })
   } catch (err) {
     await app.close()
@@ -68,6 +74,7 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     mqttWsUrl: config.embeddedBroker ? `${tls ? 'wss' : 'ws'}://${host}:${app.broker.wsPort}/mqtt` : '',
     mqttTcpUrl: config.embeddedBroker ? `${tls ? 'mqtts' : 'mqtt'}://${host}:${app.broker.tcpPort}` : '',
+    app,
     close: () => app.close(),
   }
 }

@@ -14,6 +14,7 @@ export const USAGE = `Usage: npm run sim -- [options]
   --radio-port N         radio bridge port (default 8091; 0 = any free port)
   --control-port N       control API port (default 8092; 0 = any free port)
   --time-scale X         simulated seconds per real second for battery, bookings, standby (default 1)
+  --day-profile HOUR     power stations follow a day (sun by day, loads in the evening) from that hour
   --wifi SSID:PASSWORD   a network around the devices (repeatable; replaces the defaults)
   --provisioned          start the devices already on the first network
   --help                 this text`
@@ -83,6 +84,12 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
         const x = Number(value())
         if (!(x > 0) || x > 100_000) throw new Error('--time-scale needs a number above 0, at most 100000')
         options.timeScale = x
+        break
+      }
+      case '--day-profile': {
+        const h = Number(value())
+        if (!(h >= 0 && h < 24)) throw new Error('--day-profile needs an hour 0..24')
+        options.dayProfile = h
         break
       }
       case '--wifi': {

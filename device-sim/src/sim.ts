@@ -2,6 +2,7 @@
 // the control API, and stops them all again.
 import { ControlApi } from './control/control-api'
 import { SimDevice } from './device/sim-device'
+import { PowerStationModel } from './device/power-station-model'
 import { type WifiNetwork, WifiSurroundings, DEFAULT_NETWORKS } from './device/wifi-surroundings'
 import { DEFAULT_DEVICE_KEY, defaultIdentity, defaultKind, fleetIdentity, isIdentity } from './identity'
 import { DeviceMqttLink } from './mqtt/device-mqtt-link'
@@ -35,6 +36,8 @@ export interface SimOptions {
   controlPort?: number | null
   /** Simulated ms per real ms for the device physics (battery, bookings, standby). Default 1. */
   timeScale?: number
+  /** Power stations follow the day profile from this hour on (solar by day, loads in the evening). */
+  dayProfile?: number
   /** Real ms between physics steps. Default 1000. */
   tickMs?: number
   /** Wi-Fi networks around the devices. Default "Zerava-Home" / "zerava2026" and the open "Zerava-Guest". */
@@ -96,6 +99,9 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     return device
   }
   specsOf(options.devices).forEach((wanted, i) => make(wanted, wanted.identity ?? defaultIdentity(i + 1)))
+  if (options.dayProfile !== undefined)
+    for (const device of devices)
+      if (device.model instanceof PowerStationModel) device.model.setDayProfile(options.dayProfile)
   const radioDevices = [...devices]
   const firstNetwork = (options.networks ?? DEFAULT_NETWORKS)[0]
   for (let n = 1; n <= fleet; n++) make({ kind: defaultKind(n), wifi: firstNetwork }, fleetIdentity(n))

@@ -35,6 +35,8 @@ describe('parseCliOptions', () => {
         '0',
         '--time-scale',
         '60',
+        '--day-profile',
+        '6',
         '--wifi',
         'Lab:pa:ss',
         '--provisioned',
@@ -46,6 +48,7 @@ describe('parseCliOptions', () => {
       fleet: 20,
       radioPort: 0,
       timeScale: 60,
+      dayProfile: 6,
       networks: [{ ssid: 'Lab', password: 'pa:ss' }],
       devices: [
         { kind: 'switch-box', wifi: { ssid: 'Lab', password: 'pa:ss' } },
@@ -61,6 +64,7 @@ describe('parseCliOptions', () => {
     [['--kinds', 'toaster']],
     [['--broker', 'http://x']],
     [['--time-scale', '0']],
+    [['--day-profile', '24']],
     [['--wifi', 'nocolon']],
     [['--frobnicate']],
   ])('refuses %j', (argv) => {

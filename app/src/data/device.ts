@@ -38,3 +38,22 @@ export const deleteDevicesByWhereJson = (
 /** Unbinds the device from the signed-in account (the master's unbinding ends every user's binding). */
 export const deleteDeviceById = (data: { _id: unknown; device_id: unknown }, options?: CallSettings) =>
   callFunction({ ...options, url: 'client/device/kh/deleteById', data })
+
+export interface HistoryPoint {
+  at: number
+  /** Per-mille. */
+  battery: number
+  /** W. */
+  input: number
+  output: number
+}
+
+export interface DeviceHistoryResult extends CloudResult {
+  data?: { from: number; to: number; points: HistoryPoint[] }
+}
+
+/** Battery level and input/output power of a bound device over the last day or week, as the cloud recorded them. */
+export const fetchDeviceHistory = (
+  data: { device_id: unknown; range: 'day' | 'week' },
+  options?: CallSettings<DeviceHistoryResult>,
+) => callFunction<DeviceHistoryResult>({ ...options, url: 'client/device/kh/getHistory', data })

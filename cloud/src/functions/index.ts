@@ -10,6 +10,7 @@ import { deviceFunctions } from './device/device.js'
 import { permissionFunctions } from './device/permission.js'
 import { firmwareFunctions } from './device/firmware.js'
 import { faultCodeFunctions } from './device/fault-code.js'
+import { historyFunctions } from './device/history.js'
 import { emqxFunctions } from './common/emqx.js'
 import { checkVersionFunctions } from './app/check-version.js'
 
@@ -27,6 +28,7 @@ export function allFunctions(): Map<string, CloudFunction> {
     ...permissionFunctions,
     ...firmwareFunctions,
     ...faultCodeFunctions,
+    ...historyFunctions,
     ...emqxFunctions,
     ...checkVersionFunctions,
   ]

@@ -17,7 +17,13 @@ import { createWebSocketStream, WebSocketServer } from 'ws'
 import { tlsFiles } from '../config.js'
 import { AddressCounter, MeteredConnection, PacketMeter } from './broker-limits.js'
 import { boundPrefixes, roleOnPrefix, type Role } from '../services/access.js'
-import { authenticateClient, mayPublish, maySubscribe, type BrokerIdentity } from '../services/broker-acl.js'
+import {
+  authenticateClient,
+  isReplyTopic,
+  mayPublish,
+  maySubscribe,
+  type BrokerIdentity,
+} from '../services/broker-acl.js'
 import { liveSessionHashes } from '../repositories/account-closure.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
 import { factoryResetFrame } from '../services/device-frames.js'
@@ -104,6 +110,7 @@ export const brokerPlugin = fp(
         // Checked again at delivery: a user unbound a moment ago receives nothing more of the device.
         if (id.kind === 'device')
           return packet.topic.startsWith(`${id.prefix}/client/request/`) ? packet : null
+        if (id.kind === 'telemetry') return isReplyTopic(packet.topic) ? packet : null
         const prefix = packet.topic.slice(0, 12)
         return id.prefixes?.has(prefix) && packet.topic.startsWith(`${prefix}/device/response/`)
           ? packet
@@ -275,6 +282,7 @@ export const brokerPlugin = fp(
 )
 
 function sameIdentity(a: BrokerIdentity, b: BrokerIdentity): boolean {
+  if (a.kind === 'telemetry' || b.kind === 'telemetry') return a.kind === b.kind
   if (a.kind === 'device' || b.kind === 'device')
     return a.kind === b.kind && (a as { prefix: string }).prefix === (b as { prefix: string }).prefix
   return a.userId === b.userId

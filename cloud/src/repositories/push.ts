@@ -43,7 +43,7 @@ export async function pushesSince(db: Db, since: number, limit: number): Promise
 export async function pushSettingOf(db: Db, userId: string): Promise<PushSettingTable> {
   await db
     .insertInto('push_settings')
-    .values({ id: newId(), user_id: userId, sys_message: 1, device_message: 1 })
+    .values({ id: newId(), user_id: userId, sys_message: 1, device_message: 1, low_battery: 20 })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .execute()
   return (await db.selectFrom('push_settings').selectAll().where('user_id', '=', userId).executeTakeFirst())!
@@ -57,7 +57,7 @@ export async function pushSettingsOf(db: Db, userIds: string[]): Promise<PushSet
 export async function updatePushSetting(
   db: Db,
   id: string,
-  set: { sys_message?: number; device_message?: number },
+  set: { sys_message?: number; device_message?: number; low_battery?: number },
 ): Promise<void> {
   await db.updateTable('push_settings').set(set).where('id', '=', id).execute()
 }

@@ -8,7 +8,27 @@ import { deviceSecret, safeEqual, tokenHash } from './secrets.js'
 import { deviceClientId, isTopicPrefix } from './topic-prefix.js'
 
 export type BrokerIdentity =
-  { kind: 'app'; userId: string; sessionHash: string } | { kind: 'device'; prefix: string }
+  | { kind: 'app'; userId: string; sessionHash: string }
+  | { kind: 'device'; prefix: string }
+  | { kind: 'telemetry' }
+
+/** Broker user name of the cloud's telemetry worker; its client ids start with `telemetry_`. */
+export const TELEMETRY_USER = 'telemetry'
+/** The one filter the worker subscribes: every device's register replies. */
+export const TELEMETRY_FILTER = '+/device/response/client/data'
+const TELEMETRY_CLIENT_ID = /^telemetry_[A-Za-z0-9_-]{1,100}$/
+const REPLY_TOPIC = /^[0-9A-F]{12}\/device\/response\/client\/data$/
+const READ_TOPIC = /^[0-9A-F]{12}\/client\/request\/data$/
+
+/** The worker's broker password: the setting, else one derived from the device key. */
+export function telemetryPassword(config: CloudConfig): string {
+  return config.telemetryPassword || deviceSecret(config.deviceKey, TELEMETRY_USER)
+}
+
+/** Topics a register reply of any device arrives on (what the telemetry worker may receive). */
+export function isReplyTopic(topic: string): boolean {
+  return REPLY_TOPIC.test(topic)
+}
 
 const APP_CLIENT_ID = /^client_[A-Za-z0-9_-]{1,120}$/
 const APP_TOKEN = /^[0-9a-f]{64}$/
@@ -32,6 +52,11 @@ export async function authenticateClient(
   password: string | undefined,
 ): Promise<BrokerIdentity | null> {
   if (!acceptableClientId(clientId) || !username || password === undefined) return null
+  if (username === TELEMETRY_USER) {
+    return TELEMETRY_CLIENT_ID.test(clientId) && safeEqual(password, telemetryPassword(config))
+      ? { kind: 'telemetry' }
+      : null
+  }
   if (isTopicPrefix(username)) {
     if (clientId !== deviceClientId(username)) return null
     return safeEqual(password, deviceSecret(config.deviceKey, username))
@@ -69,6 +94,8 @@ export async function mayPublish(
   bound: BoundCheck,
 ): Promise<boolean> {
   if (/[#+]/.test(topic)) return false
+  // The worker only asks devices for their registers: no firmware, never retained.
+  if (id.kind === 'telemetry') return !retain && READ_TOPIC.test(topic)
   if (id.kind === 'device') return prefixUnder(topic, 'device/response') === id.prefix
   const prefix = prefixUnder(topic, 'client/request')
   if (!prefix || retain) return false
@@ -79,6 +106,7 @@ export async function mayPublish(
 
 /** An app subscribes only under `<prefix>/device/response/` of its devices; a device only to its own requests. */
 export async function maySubscribe(id: BrokerIdentity, filter: string, bound: BoundCheck): Promise<boolean> {
+  if (id.kind === 'telemetry') return filter === TELEMETRY_FILTER
   if (id.kind === 'device') return prefixUnder(filter, 'client/request') === id.prefix
   const prefix = prefixUnder(filter, 'device/response')
   return Boolean(prefix) && (await bound(prefix!)) !== null

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { normaliseIdentity } from '../identity'
 import { isLoopbackOrigin } from '../loopback-origin'
 import type { ConnectBehaviour, SimDevice } from '../device/sim-device'
+import { PowerStationModel } from '../device/power-station-model'
 import type { WifiNetwork } from '../device/wifi-surroundings'
 
 export interface ControlTarget {
@@ -78,6 +79,16 @@ const DEVICE_ROUTES: Record<string, Record<string, Handler>> = {
       const plugged = need(body, 'plugged', isBool, 'true or false')
       const watts = body.watts === undefined ? 1800 : need(body, 'watts', isNumber, 'a number of watts')
       d.model.setPhysical({ inputs: { ac: plugged ? watts : 0 } })
+    },
+  },
+  'day-profile': {
+    POST: (d, body) => {
+      if (!(d.model instanceof PowerStationModel))
+        throw new HttpError(409, 'wrong-kind', 'only a power station follows a day profile')
+      if (body.on === false) return d.model.setDayProfile(null)
+      const hour = body.hour === undefined ? 0 : need(body, 'hour', isNumber, 'an hour 0..24')
+      if (hour < 0 || hour >= 24) throw new HttpError(400, 'bad-request', 'hour must be 0..24')
+      d.model.setDayProfile(hour)
     },
   },
   rssi: { POST: (d, body) => d.setRssi(need(body, 'rssi', isInt, 'an integer dBm')) },

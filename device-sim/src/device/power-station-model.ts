@@ -63,6 +63,18 @@ export interface PowerStationPhysical {
   packsWh: Record<Pack, number | null>
 }
 
+const DAY_MS = 24 * 3_600_000
+/** Peak of the solar panel on the DC input at noon, W. */
+export const DAY_SOLAR_PEAK_W = 400
+
+/** Solar input and AC load at a time of day: sun from 6:00 to 18:00, loads morning and evening. */
+export function dayProfileAt(ms: number): { solar: number; load: number } {
+  const h = (ms % DAY_MS) / 3_600_000
+  const solar = h > 6 && h < 18 ? Math.round(DAY_SOLAR_PEAK_W * Math.sin((Math.PI * (h - 6)) / 12)) : 0
+  const load = h >= 18 && h < 23 ? 300 : h >= 7 && h < 9 ? 150 : 30
+  return { solar, load }
+}
+
 export class PowerStationModel extends DeviceModel {
   readonly faultRegisters = PPS_FAULT_REGISTERS
   private state: PowerStationPhysical = {
@@ -72,6 +84,8 @@ export class PowerStationModel extends DeviceModel {
     packsWh: { left: null, right: null },
   }
   private bookingMs = 0
+  /** Time of day on the device's own clock while it follows the day profile; null: it does not. */
+  private dayClockMs: number | null = null
   private idleMs = { ac: 0, dc: 0, device: 0 }
   /** Flows of the last refresh, W. */
   private flow = {
@@ -353,6 +367,12 @@ export class PowerStationModel extends DeviceModel {
   }
 
   private step(ms: number): void {
+    if (this.dayClockMs !== null) {
+      this.dayClockMs = (this.dayClockMs + ms) % DAY_MS
+      const { solar, load } = dayProfileAt(this.dayClockMs)
+      this.state.inputs.dc = solar
+      this.state.loads.ac = load
+    }
     this.refresh()
     const quietBefore = this.quiet()
     if (this.bookingMs > 0) {
@@ -448,8 +468,24 @@ export class PowerStationModel extends DeviceModel {
 
   // ------------------------------------------------------------------ control
 
+  /**
+   * Follows a household's day from `hour` on (solar on the DC input by daylight, the AC load high in the
+   * evening), or stops following it (null) and keeps the last figures. The outputs stay as they are switched.
+   */
+  setDayProfile(hour: number | null): void {
+    if (hour !== null && !(hour >= 0 && hour < 24)) throw new RangeError('hour must be 0..24')
+    this.dayClockMs = hour === null ? null : hour * 3_600_000
+    if (hour !== null) this.step(0)
+  }
+
+  /** The hour of day of the day profile, or null. */
+  get dayHour(): number | null {
+    return this.dayClockMs === null ? null : this.dayClockMs / 3_600_000
+  }
+
   physical(): Record<string, unknown> {
     return {
+      dayHour: this.dayHour,
       inputs: { ...this.state.inputs },
       loads: { ...this.state.loads },
       levels: { main: this.mainLevel(), left: this.packLevel('left'), right: this.packLevel('right') },

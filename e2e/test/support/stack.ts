@@ -44,6 +44,10 @@ export interface StackOptions {
   /** A count (two power stations, then a switch box, repeating) or one entry per device (kind, identity, Wi-Fi to start on ...). */
   devices?: number | import('@zerava/device-sim').DeviceSpec[]
   timeScale?: number
+  /** Power stations follow the simulator's day profile from this hour. */
+  dayProfile?: number
+  /** Further cloud settings (the telemetry worker's interval and clock, say). */
+  cloud?: Record<string, unknown>
 }
 
 const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
@@ -67,6 +71,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       dataDir: cloudDataDir,
       dev: true,
       quiet: true,
+      config: opts.cloud,
     })
     closers.push(() => cloud.close())
     const sim = await startSim({
@@ -75,6 +80,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       radioPort: 0,
       controlPort: 0,
       timeScale: opts.timeScale ?? 1,
+      dayProfile: opts.dayProfile,
     })
     closers.push(() => sim.close())
     const { radioUrl, controlUrl } = sim

@@ -3,6 +3,7 @@ import * as initial from './20261223T1000-initial.js'
 import * as countersLeasesOwners from './20261225T0100-counters-leases-owners.js'
 import * as deviceListOrder from './20261225T0300-device-list-order.js'
 import * as pushNotify from './20261225T0400-push-notify.js'
+import * as telemetry from './20261225T0400-telemetry.js'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '20261225T0100-counters-leases-owners': countersLeasesOwners,
   '20261225T0300-device-list-order': deviceListOrder,
   '20261225T0400-push-notify': pushNotify,
+  '20261225T0400-telemetry': telemetry,
 }

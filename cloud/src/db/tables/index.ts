@@ -183,6 +183,44 @@ export interface PushSettingTable {
   user_id: string
   sys_message: number
   device_message: number
+  /** Battery level in percent under which the account is told; 0: never. */
+  low_battery: number
+}
+
+export interface TelemetrySampleTable {
+  device_id: string
+  at: number
+  /** Per-mille. */
+  battery: number
+  input_w: number
+  output_w: number
+  /** Fault word of input 43 above the 32-bit word of inputs 44 (high) and 45 (low). */
+  fault_bits: number
+  /** State bits 0-15 (input 42) and 16-31 (input 41). */
+  state_bits: number
+}
+
+export interface TelemetryHourlyTable {
+  device_id: string
+  /** Start of the hour. */
+  hour: number
+  battery: number
+  input_w: number
+  output_w: number
+  samples: number
+}
+
+export interface TelemetryLeaseTable {
+  device_id: string
+  holder: string
+  until: number
+}
+
+export interface AlertStateTable {
+  device_id: string
+  /** `fault`, `offline`, or `low:<user id>`. */
+  subject: string
+  value: number
 }
 
 export interface FeedbackTable {
@@ -239,6 +277,10 @@ export interface Database {
   push_clients: PushClientTable
   push_messages: PushMessageTable
   push_settings: PushSettingTable
+  telemetry_samples: TelemetrySampleTable
+  telemetry_hourly: TelemetryHourlyTable
+  telemetry_leases: TelemetryLeaseTable
+  alert_states: AlertStateTable
   feedback: FeedbackTable
   cancellations: CancellationTable
   settings: SettingTable

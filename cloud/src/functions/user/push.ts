@@ -1,5 +1,6 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { CloudError } from '../../errors.js'
+import { LOW_BATTERY_MAX } from '../../services/alerts.js'
 import {
   attachPushClient,
   detachPushClient,
@@ -53,17 +54,37 @@ export const pushFunctions = [
     async run(ctx) {
       const s = await pushSettingOf(ctx.app.db, ctx.user.id)
       return {
-        data: { _id: s.id, sys_message: Boolean(s.sys_message), device_message: Boolean(s.device_message) },
+        data: {
+          _id: s.id,
+          sys_message: Boolean(s.sys_message),
+          device_message: Boolean(s.device_message),
+          low_battery: s.low_battery,
+        },
       }
     },
   }),
 
-  defineFunction<{ _id: string; sys_message?: boolean | number; device_message?: boolean | number }>({
+  defineFunction<{
+    _id: string
+    sys_message?: boolean | number
+    device_message?: boolean | number
+    low_battery?: number
+  }>({
     url: 'client/user/push.updateSettingById',
     auth: 'user',
-    data: obj({ _id: S.id, sys_message: S.flag, device_message: S.flag }, ['_id']),
+    data: obj(
+      {
+        _id: S.id,
+        sys_message: S.flag,
+        device_message: S.flag,
+        // Percent; 0 turns the low-battery message off.
+        low_battery: { type: 'integer', minimum: 0, maximum: LOW_BATTERY_MAX },
+      },
+      ['_id'],
+    ),
     async run(ctx, d) {
-      const set: { sys_message?: number; device_message?: number } = {}
+      const set: { sys_message?: number; device_message?: number; low_battery?: number } = {}
+      if (d.low_battery !== undefined) set.low_battery = d.low_battery
       if (d.sys_message !== undefined) set.sys_message = d.sys_message ? 1 : 0
       if (d.device_message !== undefined) set.device_message = d.device_message ? 1 : 0
       const s = await pushSettingOf(ctx.app.db, ctx.user.id)

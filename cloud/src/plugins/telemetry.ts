@@ -1,0 +1,27 @@
+// Runs the telemetry worker beside the broker when the setting asks for it.
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { TelemetryWorker } from '../services/telemetry-worker.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The worker, when this instance runs one. */
+    telemetry?: TelemetryWorker
+  }
+}
+
+export const telemetryPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { config } = app
+    const brokerUrl =
+      config.telemetryBrokerUrl ||
+      (app.hasDecorator('broker') ? `mqtt://127.0.0.1:${app.broker.tcpPort}` : '')
+    if (!brokerUrl) throw new Error('telemetry needs ZV_TELEMETRY_BROKER_URL when the broker is not embedded')
+    const worker = new TelemetryWorker({ db: app.db, config, log: app.log, brokerUrl })
+    app.decorate('telemetry', worker)
+    app.addHook('onReady', () => worker.start())
+    // Before the broker closes, so the worker's last samples are stored and its leases handed back.
+    app.addHook('preClose', () => worker.stop())
+  },
+  { name: 'telemetry', dependencies: ['db'] },
+)

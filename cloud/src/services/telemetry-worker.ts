@@ -1,0 +1,336 @@
+// Reads the input registers of every online, bound power station through the broker, one device at a time
+// spread over the interval, stores the readings and hands them to the alerts. The worker is a broker client of
+// its own (user `telemetry`), allowed only to send register reads to devices and to receive their replies.
+// Several cloud instances on one database share the fleet through read leases: one reader per device.
+import { randomBytes } from 'node:crypto'
+import mqtt, { type MqttClient } from 'mqtt'
+import type { FastifyBaseLogger } from 'fastify'
+import type { CloudConfig } from '../config.js'
+import type { Db } from '../db/database.js'
+import type { TelemetrySampleTable } from '../db/tables/index.js'
+import {
+  alertStatesOf,
+  backOnline,
+  claimLeases,
+  downsample,
+  HOUR_MS,
+  insertSamples,
+  listenersOf,
+  moveAlertState,
+  newlyOffline,
+  onlineBoundDevices,
+  powerStationProducts,
+  pruneTelemetry,
+  releaseLeases,
+} from '../repositories/telemetry.js'
+import { batterySeen, faultSeen, LOW_BATTERY_MAX, tell, type Listener } from './alerts.js'
+import { TELEMETRY_FILTER, TELEMETRY_USER, telemetryPassword } from './broker-acl.js'
+import { prefixOfDeviceId } from './topic-prefix.js'
+
+/** Input registers 0..57: everything the samples need (power 6 and 39, bits 41-45, battery 56). */
+const READ_COUNT = 58
+const READ_INPUT_REGISTERS = 0x04
+const DAY_MS = 24 * HOUR_MS
+
+export function crc16Modbus(bytes: ArrayLike<number>, length = bytes.length): number {
+  let crc = 0xffff
+  for (let i = 0; i < length; i++) {
+    crc ^= bytes[i]
+    for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
+  }
+  return crc
+}
+
+/** A read of the first `READ_COUNT` input registers, check value high byte first as the devices expect. */
+export function readFrame(address: number): Buffer {
+  const body = [address & 0xff, READ_INPUT_REGISTERS, 0, 0, 0, READ_COUNT]
+  const crc = crc16Modbus(body)
+  return Buffer.from([...body, crc >> 8, crc & 0xff])
+}
+
+/**
+ * The registers of a reply to `readFrame`, or null when the bytes are something else. The devices' reply head
+ * echoes the start register and the count (not Modbus's byte count), then the values, then the check value.
+ */
+export function parseReadReply(frame: Uint8Array, address: number): number[] | null {
+  if (frame.length !== 8 + READ_COUNT * 2 || frame[0] !== address || frame[1] !== READ_INPUT_REGISTERS)
+    return null
+  if (frame[2] !== 0 || frame[3] !== 0 || frame[4] !== 0 || frame[5] !== READ_COUNT) return null
+  const crc = crc16Modbus(frame, frame.length - 2)
+  if (frame[frame.length - 2] !== crc >> 8 || frame[frame.length - 1] !== (crc & 0xff)) return null
+  const regs: number[] = []
+  for (let i = 0; i < READ_COUNT; i++) regs.push((frame[6 + 2 * i] << 8) | frame[7 + 2 * i])
+  return regs
+}
+
+export function sampleOf(deviceId: string, at: number, r: number[]): TelemetrySampleTable {
+  return {
+    device_id: deviceId,
+    at,
+    battery: Math.min(1000, r[56]),
+    input_w: r[6],
+    output_w: r[39],
+    fault_bits: r[43] * 2 ** 32 + ((r[44] << 16) >>> 0) + r[45],
+    state_bits: ((r[41] << 16) >>> 0) + r[42],
+  }
+}
+
+interface Pending {
+  deviceId: string
+  address: number
+  sentAt: number
+}
+
+interface Known {
+  fault: number
+  lowUsers: Set<string>
+  listeners?: { rows: Listener[]; until: number }
+}
+
+export interface TelemetryWorkerOptions {
+  db: Db
+  config: CloudConfig
+  log: FastifyBaseLogger
+  brokerUrl: string
+}
+
+export class TelemetryWorker {
+  readonly holder = `telemetry_${randomBytes(6).toString('hex')}`
+  private client: MqttClient | null = null
+  private readonly pending = new Map<string, Pending>()
+  private readonly known = new Map<string, Known>()
+  private queue: { prefix: string; deviceId: string; address: number }[] = []
+  private buffer: { sample: TelemetrySampleTable; sentAt: number }[] = []
+  private timers: NodeJS.Timeout[] = []
+  private cycleTimer: NodeJS.Timeout | null = null
+  private readonly t0 = Date.now()
+  private lastHour = -1
+  private stopped = false
+  private flushQueued = false
+  private flushing: Promise<void> = Promise.resolve()
+  /** Counts since start, for the log and the benchmark. */
+  readonly counts = { sent: 0, stored: 0, timedOut: 0, cycles: 0 }
+  /** Called with each stored sample and the real ms from its request to its storing (the benchmark's figure). */
+  onStored?: (sample: TelemetrySampleTable, latencyMs: number) => void
+
+  constructor(private readonly o: TelemetryWorkerOptions) {}
+
+  /** The telemetry clock: real time, sped up by the time-scale setting from the worker's start. */
+  now(real = Date.now()): number {
+    return Math.round(this.t0 + (real - this.t0) * this.o.config.telemetryTimeScale)
+  }
+
+  /** Real ms for `ms` of the telemetry clock. */
+  private real(ms: number): number {
+    return ms / this.o.config.telemetryTimeScale
+  }
+
+  async start(): Promise<void> {
+    const client = await mqtt.connectAsync(this.o.brokerUrl, {
+      clientId: this.holder,
+      username: TELEMETRY_USER,
+      password: telemetryPassword(this.o.config),
+      protocolVersion: 4,
+      clean: true,
+      keepalive: 60,
+      reconnectPeriod: 1000,
+      connectTimeout: 10_000,
+      resubscribe: true,
+    })
+    this.client = client
+    client.on('message', (topic, payload) => this.onReply(topic, payload))
+    client.on('error', (err) => this.o.log.warn({ err }, 'telemetry broker connection'))
+    await client.subscribeAsync(TELEMETRY_FILTER, { qos: 0 })
+    const sweep = setInterval(() => this.expire(), 1000)
+    sweep.unref()
+    this.timers.push(sweep)
+    void this.cycle()
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    for (const t of this.timers) clearInterval(t)
+    if (this.cycleTimer) clearTimeout(this.cycleTimer)
+    await this.flush()
+    await this.client?.endAsync(true)
+    await releaseLeases(this.o.db, this.holder).catch(() => {})
+  }
+
+  /** One round: claims the devices, spreads their reads over the interval, then looks at the offline ones. */
+  private async cycle(): Promise<void> {
+    if (this.stopped) return
+    const intervalReal = this.real(this.o.config.telemetryIntervalMs)
+    this.cycleTimer = setTimeout(() => void this.cycle(), intervalReal)
+    this.cycleTimer.unref()
+    this.counts.cycles++
+    try {
+      const { db } = this.o
+      const realNow = Date.now()
+      const products = await powerStationProducts(db)
+      const address = new Map(products.map((p) => [p.id, p.modbus_address]))
+      const online = await onlineBoundDevices(db, [...address.keys()], realNow)
+      const mine = await claimLeases(
+        db,
+        this.holder,
+        online.map((d) => d.device_id),
+        realNow,
+        realNow + Math.max(3 * intervalReal, 5000),
+      )
+      this.queue = online
+        .filter((d) => mine.has(d.device_id))
+        .map((d) => ({
+          prefix: prefixOfDeviceId(d.device_id),
+          deviceId: d.device_id,
+          address: address.get(d.product_id)!,
+        }))
+      this.spread(intervalReal)
+      await this.offlineSweep(realNow)
+      await this.maintain()
+    } catch (err) {
+      this.o.log.error({ err }, 'telemetry round failed')
+    }
+  }
+
+  /** Sends the round's reads evenly over most of the interval, never all at once. */
+  private spread(intervalReal: number): void {
+    const queue = this.queue
+    if (!queue.length) return
+    const span = intervalReal * 0.9
+    const step = span / queue.length
+    // Timers finer than a few ms only add overhead: each tick sends the reads that fell due.
+    const tick = Math.max(5, step)
+    const started = performance.now()
+    let next = 0
+    const timer = setInterval(() => {
+      if (this.stopped || queue !== this.queue) return clearInterval(timer)
+      const due = Math.min(queue.length, Math.floor((performance.now() - started) / step) + 1)
+      for (; next < due; next++) this.send(queue[next])
+      if (next >= queue.length) clearInterval(timer)
+    }, tick)
+    timer.unref()
+    this.send(queue[next++])
+  }
+
+  private send(d: { prefix: string; deviceId: string; address: number }): void {
+    const client = this.client
+    if (!client?.connected || this.pending.has(d.prefix)) return
+    this.pending.set(d.prefix, { deviceId: d.deviceId, address: d.address, sentAt: performance.now() })
+    this.counts.sent++
+    client.publish(`${d.prefix}/client/request/data`, readFrame(d.address), { qos: 0 })
+  }
+
+  private expire(): void {
+    const limit = performance.now() - this.o.config.telemetryReplyTimeoutMs
+    for (const [prefix, p] of this.pending)
+      if (p.sentAt < limit) {
+        this.pending.delete(prefix)
+        this.counts.timedOut++
+      }
+  }
+
+  private onReply(topic: string, payload: Buffer): void {
+    const prefix = topic.slice(0, 12)
+    const p = this.pending.get(prefix)
+    if (!p) return
+    // Replies to the app's own requests share the topic; only the answer to our read counts.
+    const regs = parseReadReply(payload, p.address)
+    if (!regs) return
+    this.pending.delete(prefix)
+    this.buffer.push({ sample: sampleOf(p.deviceId, this.now(), regs), sentAt: p.sentAt })
+    // Stored at the next turn: replies arriving meanwhile, or while a write runs, share one statement.
+    if (!this.flushQueued) {
+      this.flushQueued = true
+      setImmediate(() => {
+        this.flushQueued = false
+        void this.flush()
+      })
+    }
+  }
+
+  /** Stores the buffered samples, then lets the alerts look at them; one flush at a time. */
+  flush(): Promise<void> {
+    this.flushing = this.flushing.then(async () => {
+      const batch = this.buffer
+      if (!batch.length) return
+      this.buffer = []
+      try {
+        await insertSamples(
+          this.o.db,
+          batch.map((b) => b.sample),
+        )
+        const stored = performance.now()
+        for (const b of batch) {
+          this.counts.stored++
+          this.onStored?.(b.sample, stored - b.sentAt)
+        }
+        for (const b of batch) await this.judge(b.sample)
+      } catch (err) {
+        this.o.log.error({ err }, 'storing telemetry failed')
+      }
+    })
+    return this.flushing
+  }
+
+  private async judge(s: TelemetrySampleTable): Promise<void> {
+    const { db } = this.o
+    let k = this.known.get(s.device_id)
+    if (!k) {
+      const states = await alertStatesOf(db, s.device_id)
+      k = {
+        fault: states.get('fault') ?? 0,
+        lowUsers: new Set([...states.keys()].filter((x) => x.startsWith('low:')).map((x) => x.slice(4))),
+      }
+      this.known.set(s.device_id, k)
+    }
+    const entry = k
+    const listeners = async () => {
+      const now = Date.now()
+      if (!entry.listeners || entry.listeners.until < now)
+        entry.listeners = {
+          rows: await listenersOf(db, s.device_id),
+          until: now + this.real(this.o.config.telemetryIntervalMs),
+        }
+      return entry.listeners.rows
+    }
+    if (s.fault_bits !== k.fault) {
+      const told = k.fault
+      k.fault = s.fault_bits
+      await faultSeen(db, s.device_id, told, s.fault_bits, listeners)
+    }
+    const percent = Math.floor(s.battery / 10)
+    if (percent < LOW_BATTERY_MAX + 5 || k.lowUsers.size)
+      await batterySeen(db, s.device_id, percent, await listeners(), k.lowUsers)
+  }
+
+  /** Devices offline longer than the setting are told once; those back online may be told again later. */
+  private async offlineSweep(realNow: number): Promise<void> {
+    const { db, config } = this.o
+    const after = this.real(config.offlineAlertMs)
+    for (const deviceId of await backOnline(db, realNow))
+      await moveAlertState(db, deviceId, 'offline', 1, undefined)
+    // Devices that went quiet more than a day before the alert was due are not told: they predate the worker.
+    const ids = await newlyOffline(db, realNow - after - this.real(DAY_MS), realNow - after, realNow)
+    const minutes = String(Math.round(config.offlineAlertMs / 60_000))
+    for (const deviceId of ids) {
+      if (await moveAlertState(db, deviceId, 'offline', undefined, 1))
+        await tell(db, deviceId, 'offline', await listenersOf(db, deviceId), minutes)
+      this.known.delete(deviceId)
+    }
+  }
+
+  /** Once an hour of the telemetry clock: the finished hour is averaged and old rows go. */
+  private async maintain(): Promise<void> {
+    const hour = Math.floor(this.now() / HOUR_MS) * HOUR_MS
+    if (hour === this.lastHour) return
+    const from = this.lastHour < 0 ? hour - HOUR_MS : this.lastHour
+    this.lastHour = hour
+    await this.flush()
+    await downsample(this.o.db, from, hour)
+    const now = this.now()
+    await pruneTelemetry(
+      this.o.db,
+      now - this.o.config.telemetrySampleDays * DAY_MS,
+      now - this.o.config.telemetryHourlyDays * DAY_MS,
+    )
+  }
+}

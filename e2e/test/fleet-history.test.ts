@@ -1,0 +1,197 @@
+// The cloud watching a power station while nobody looks: on a time-scaled simulator a whole day passes in
+// about half a minute; the dashboard's energy history then shows the day's curve, a fault reaches both the
+// master and a sharing account once, and the evening's low battery is told once.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { artifact, launchChromium } from './support/chromium'
+import { openPhone, pollUntil, reachThroughNotices, registerByEmail, waitForTop } from './support/phone'
+import { startStack, type Stack } from './support/stack'
+
+const STATION = 'AA:BB:CC:DD:EE:61'
+const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
+const DASHBOARD = 'pages/device/portable-power-station/info'
+/** Simulated seconds per real second: a day in 30 s. */
+const SCALE = 2880
+const EMAIL = `fleet.${Date.now()}@example.com`
+
+let stack: Stack
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const tokens = { master: '', sharer: '' }
+const consoleLines: string[] = []
+
+interface Push {
+  title: string
+  content: string
+}
+const pushes = async (token: string) =>
+  ((await stack.call<{ rows: Push[] }>('client/user/push.getList', {}, token)).rows ?? []).map((r) => r.title)
+/** Each account is written to in the language it last used the app in. */
+const TITLES: Record<string, string[]> = {
+  'Device fault': ['Device fault', '设备故障', 'デバイスの故障'],
+  'Low battery': ['Low battery', '电量低', 'バッテリー残量低下'],
+}
+const count = (list: string[], title: string) => list.filter((t) => TITLES[title].includes(t)).length
+
+beforeAll(async () => {
+  ;[stack, browser] = await Promise.all([
+    startStack({
+      devices: [{ kind: 'power-station', identity: STATION, wifi: HOME_WIFI, level: 200 }],
+      timeScale: SCALE,
+      dayProfile: 6,
+      // A reading every 10 simulated minutes; the cloud's clock runs with the simulator's.
+      cloud: { telemetryIntervalMs: 10 * 60_000, telemetryTimeScale: SCALE },
+    }),
+    launchChromium(),
+  ])
+  context = await openPhone(browser, 'en')
+  page = await context.newPage()
+  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
+})
+
+beforeEach(({ onTestFailed, task }) => {
+  onTestFailed(async () => {
+    await page
+      ?.screenshot({ path: artifact(`fleet-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) })
+      .catch(() => undefined)
+    console.error(consoleLines.slice(-40).join('\n'))
+  })
+})
+
+afterAll(async () => {
+  await context?.close().catch(() => undefined)
+  await browser?.close()
+  await stack?.close()
+})
+
+describe.sequential('the cloud watches the fleet', () => {
+  it('shows the day the cloud recorded on the dashboard', async () => {
+    await registerByEmail(page, stack, EMAIL, 'secret_1')
+    tokens.master = (
+      await stack.call<{ token: string }>('client/user/pub/login', { username: EMAIL, password: 'secret_1' })
+    ).token
+    tokens.sharer = (
+      await stack.call<{ token: string }>('client/user/pub/register', {
+        username: 'fleet_sharer',
+        password: 'secret_1',
+      })
+    ).token
+    const products = await stack.call<{ rows: { _id: string; page_path: string }[] }>(
+      'client/product/pub/listProductByWhereJson',
+      {},
+    )
+    const productId = products.rows.find((p) => p.page_path === DASHBOARD)!._id
+    for (const token of [tokens.master, tokens.sharer])
+      expect(
+        (
+          await stack.call<{ code: number }>(
+            'client/device/kh/add',
+            { product_id: productId, device_id: STATION },
+            token,
+          )
+        ).code,
+      ).toBe(0)
+    // The AC sockets on: the evening's loads draw from the battery.
+    await stack.control('PUT', `/devices/${STATION}/registers/holding/24`, { value: 1 })
+
+    await page.reload()
+    const list = await waitForTop(page, 'pages/index/index')
+    const card = list.locator('[data-test="device-card"]', { hasText: STATION })
+    await card.waitFor({ timeout: 15000 })
+    await page.waitForTimeout(2100)
+    await card.click()
+    const dashboard = await reachThroughNotices(page, DASHBOARD)
+    const history = dashboard.locator('[data-test="energy-history"]')
+    await history.waitFor({ timeout: 20000 })
+    expect(await history.locator('[data-range="day"]').getAttribute('aria-pressed')).toBe('true')
+
+    // A simulated day: each look switches the range back and forth, which loads the history again.
+    const points = await pollUntil(
+      async () => {
+        await history.locator('[data-range="week"]').click()
+        await history.locator('[data-range="day"]').click()
+        await page.waitForTimeout(300)
+        return Number((await history.locator('[data-test="history-chart"]').getAttribute('data-points')) ?? 0)
+      },
+      (n) => n >= 100,
+      60000,
+      'a day of history on the chart',
+    )
+    expect(points).toBeGreaterThanOrEqual(100)
+    expect(await history.locator('[data-test="history-chart"] canvas').count()).toBe(1)
+    expect(await history.locator('[data-test="history-chart"]').getAttribute('aria-label')).toBe(
+      'Chart of battery level and input and output power, 24 h',
+    )
+    // The curve is a day's: sun by day, none at night.
+    const day = await stack.call<{ data: { points: { input: number; battery: number }[] } }>(
+      'client/device/kh/getHistory',
+      { device_id: STATION, range: 'day' },
+      tokens.sharer,
+    )
+    const inputs = day.data.points.map((p) => p.input)
+    expect(Math.max(...inputs)).toBeGreaterThan(150)
+    expect(inputs.filter((w) => w === 0).length).toBeGreaterThan(20)
+    await history.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: artifact('fleet-history-en.png') })
+
+    // The same view in the other two languages: the same account on phones set to them, opening the address.
+    const state = await context.storageState()
+    for (const [locale, title, range] of [
+      ['zh-Hans', '能量历史', '24 小时'],
+      ['ja', 'エネルギー履歴', '24 時間'],
+    ] as const) {
+      const other = await openPhone(browser, locale, state)
+      try {
+        const phone = await other.newPage()
+        await phone.goto(page.url())
+        const shown = (await reachThroughNotices(phone, DASHBOARD)).locator('[data-test="energy-history"]')
+        await shown.locator('[data-test="history-chart"] canvas').waitFor({ timeout: 20000 })
+        expect(await shown.locator('h2').innerText()).toBe(title)
+        expect(await shown.locator('[data-range="day"]').innerText()).toBe(range)
+        await shown.scrollIntoViewIfNeeded()
+        await phone.screenshot({ path: artifact(`fleet-history-${locale}.png`) })
+      } finally {
+        await other.close()
+      }
+    }
+  })
+
+  it('tells the evening’s low battery once, to both accounts', async () => {
+    for (const token of [tokens.master, tokens.sharer])
+      await pollUntil(
+        () => pushes(token),
+        (l) => count(l, 'Low battery') >= 1,
+        60000,
+        'a low-battery message',
+      )
+    await page.waitForTimeout(2000)
+    for (const token of [tokens.master, tokens.sharer])
+      expect(count(await pushes(token), 'Low battery')).toBe(1)
+  })
+
+  it('tells a fault once to the master and the sharing account, and the phone lists it once', async () => {
+    await stack.control('POST', `/devices/${STATION}/faults`, { register: 43, bit: 1, active: true })
+    for (const token of [tokens.master, tokens.sharer])
+      await pollUntil(
+        () => pushes(token),
+        (l) => count(l, 'Device fault') >= 1,
+        20000,
+        'a fault message',
+      )
+    await page.waitForTimeout(2000)
+    for (const token of [tokens.master, tokens.sharer])
+      expect(count(await pushes(token), 'Device fault')).toBe(1)
+    // The Message Center's list is the user store's, loaded from the cloud.
+    const titles = await page.evaluate(async () => {
+      const root = document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: Record<string, unknown> } }
+      }
+      const pinia = root.__vue_app__.config.globalProperties.$pinia as { _s: Map<string, any> }
+      const user = pinia._s.get('$user')
+      await user.getPushList()
+      return (user.pushList as { title: string }[]).map((r) => r.title)
+    })
+    expect(count(titles, 'Device fault')).toBe(1)
+  })
+})
