@@ -18,7 +18,7 @@ interface Walked {
   pending?: 'device management' | 'charging settings'
 }
 
-// The 39 screens, in the route table's order, apart from the dashboard early and the login group at the end: opening the login screen cuts
+// The 40 screens, in the route table's order, apart from the dashboard early and the login group at the end: opening the login screen cuts
 // the stored state down, so it goes last.
 const SCREENS: readonly Walked[] = [
   { url: 'pages/index/index' },
@@ -45,6 +45,7 @@ const SCREENS: readonly Walked[] = [
   { url: 'pages/device/network-config?urlType=deviceSetting' },
   { url: 'pages/device/firmware' },
   { url: 'pages/device/log' },
+  { url: 'pages/device/diagnostics' },
   { url: 'pages/device/portable-power-station/setting' },
   { url: 'pages/device/portable-power-station/energy-management' },
   { url: 'pages/device/portable-power-station/standby-time' },
@@ -159,9 +160,9 @@ async function ensureOpenDevice(identity: string, fromList = false): Promise<voi
 }
 
 describe.sequential('every screen shows its own content, signed in', () => {
-  it('lists each of the 39 screens once', () => {
+  it('lists each of the 40 screens once', () => {
     const paths = SCREENS.map((s) => s.url.split('?')[0])
-    expect(new Set(paths).size).toBe(39)
+    expect(new Set(paths).size).toBe(40)
   })
 
   for (const screen of SCREENS) {
