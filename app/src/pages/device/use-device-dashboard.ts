@@ -125,6 +125,8 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
     poll.stop()
     // abandons an adapter open still waiting: the link must not come up after the screen has gone
     void Sleep(0, options.openWaitName)
+    // relaunched to another screen of this device: that screen keeps the link (and closes it when it goes)
+    if (devicePage.handOver()) return
     void (async () => {
       try {
         await mqtt.GET_MQTT_UNSUBSCRIBE()

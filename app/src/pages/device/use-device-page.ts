@@ -140,6 +140,22 @@ export function useDevicePage(options: DevicePageOptions = {}) {
     store: bluetooth,
   }
 
+  /**
+   * Gives the link of a screen that is going to another device screen of the same device still on the stack,
+   * if there is one (a dashboard opens and closes the link itself; any other device screen takes it over).
+   * True when the link is handed over and must stay up.
+   */
+  function handOver(): boolean {
+    const device = String(bluetooth.connectInfo.device_id ?? '')
+    if (!device) return false
+    const heir = [...livePages].find(
+      (page) => page !== self && page.store === bluetooth && page.deviceId() === device,
+    )
+    if (!heir) return false
+    if (heir.linkOwner === 'page') heir.adopt()
+    return true
+  }
+
   // a screen torn down without its unload (the app restarting) is no heir either
   onScopeDispose(() => livePages.delete(self))
 
@@ -165,13 +181,7 @@ export function useDevicePage(options: DevicePageOptions = {}) {
     livePages.delete(self)
     settle(null)
     if (!openedLink) return
-    const device = String(bluetooth.connectInfo.device_id ?? '')
-    const heir = [...livePages].find((page) => page.store === bluetooth && device !== '' && page.deviceId() === device)
-    if (heir) {
-      // a dashboard opens and closes the link itself; any other device screen takes it over
-      if (heir.linkOwner === 'page') heir.adopt()
-      return
-    }
+    if (handOver()) return
     void (async () => {
       try {
         await dispatch('mqtt/GET_MQTT_UNSUBSCRIBE')
@@ -182,5 +192,5 @@ export function useDevicePage(options: DevicePageOptions = {}) {
     })().catch((error) => log('unload', 'close failed', error))
   })
 
-  return { ready, hasDevice }
+  return { ready, hasDevice, handOver }
 }
