@@ -15,7 +15,10 @@ import {
 import { loadConfig } from './config.js'
 import { migrateToLatest, openDatabase } from './db/database.js'
 import { seedDatabase } from './db/seed.js'
+import { CloudBus } from './events.js'
 import { latestFeedback } from './repositories/feedback.js'
+import { openBrokerRules } from './services/dynsec.js'
+import { prefixOfDeviceId } from './services/topic-prefix.js'
 
 const USAGE = `commands:
   push --to <user|all> --title <text> --content <text> [--kind sys|device] [--type 1|2 --target <path or address>]
@@ -59,6 +62,38 @@ function need(name: keyof typeof o): string {
 }
 
 const config = loadConfig()
+
+/**
+ * With Mosquitto the tool takes the revoked grants and sessions from the broker itself, at once. When the broker
+ * cannot be reached the database change still stands: a running cloud ends the sessions' broker clients at its next
+ * sweep, and every new access token gets only the bindings of the day.
+ */
+async function brokerRevocations() {
+  if (config.broker !== 'mosquitto') return undefined
+  const link = await openBrokerRules(config).catch((err: Error) => {
+    console.error(`broker not reached (${err.message}); a running cloud revokes within seconds`)
+    return null
+  })
+  if (!link) return undefined
+  const bus = new CloudBus()
+  const pending: Promise<unknown>[] = []
+  bus.on('binding-removed', (userId, deviceId) =>
+    pending.push(link.rules.revokeBinding(userId, prefixOfDeviceId(deviceId))),
+  )
+  bus.on('sessions-revoked', (_userId, hashes) =>
+    pending.push(link.rules.endClients(async () => new Set(hashes))),
+  )
+  return {
+    bus,
+    async done() {
+      try {
+        await Promise.all(pending)
+      } finally {
+        await link.close()
+      }
+    },
+  }
+}
 const { db, schema, close } = await openDatabase(config)
 try {
   await migrateToLatest(db, schema)
@@ -100,9 +135,14 @@ try {
       break
     case 'approve-cancel':
     case 'reject-cancel': {
-      const r = await decideCancellation(db, need('id'), command === 'approve-cancel', {
-        dataDir: config.dataDir,
-      })
+      const approve = command === 'approve-cancel'
+      const revoking = approve ? await brokerRevocations() : undefined
+      let r: Awaited<ReturnType<typeof decideCancellation>>
+      try {
+        r = await decideCancellation(db, need('id'), approve, { dataDir: config.dataDir, bus: revoking?.bus })
+      } finally {
+        await revoking?.done()
+      }
       console.log(`${r.approved ? 'approved' : 'rejected'}: user ${r.userId}`)
       break
     }

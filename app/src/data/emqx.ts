@@ -10,6 +10,8 @@ export interface AccessTokenResult extends CloudResult {
   mqtt_cluster_id?: string
   mqtt_host?: string
   access_token?: string
+  /** The client id the broker accepts the token under, where the broker ties the two together. */
+  client_id?: string
 }
 
 export const fetchAccessToken = (data: AccessTokenRequest, options?: CallSettings<AccessTokenResult>) =>

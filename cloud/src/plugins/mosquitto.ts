@@ -2,50 +2,41 @@
 // client, giving every device and every broker token a client with the roles of dynsec-rules.ts, and taking them
 // away on unbinding, sign-out and account deletion. It also follows the devices' retained state topics for their
 // online state, since Mosquitto tells no one of connects.
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import mqtt, { type MqttClient } from 'mqtt'
 import { liveSessionHashes } from '../repositories/account-closure.js'
 import { allDeviceIds } from '../repositories/hardware.js'
 import { renewLeases } from '../repositories/presence.js'
 import { boundPrefixes, type Role } from '../services/access.js'
+import { factoryResetFrame } from '../services/device-frames.js'
+import { brokerRules, connectAdmin, CONTROL, Dynsec } from '../services/dynsec.js'
 import {
+  CLOUD_ROLE,
+  cloudAcls,
   DEFAULT_ACCESS,
-  deviceAcls,
-  deviceRoleName,
-  userAclKeys,
+  isRequestTopic,
+  REQUEST_FILTER,
   userAcls,
   userRoleName,
 } from '../services/dynsec-rules.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
-import { deviceSecret } from '../services/secrets.js'
-import {
-  deviceClientId,
-  deviceIdOfPrefix,
-  isTopicPrefix,
-  prefixOfDeviceId,
-} from '../services/topic-prefix.js'
+import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId } from '../services/topic-prefix.js'
 
-const CONTROL = '$CONTROL/dynamic-security/v1'
 /** How often the token clients are checked for sessions that ended elsewhere and tokens that ran out. */
 const SESSION_SWEEP_MS = 3000
-/** What dynsec answers when asked to make something that is already there: fine, the call is idempotent. */
-const ALREADY = /already exists/i
-/** Largest batch of commands in one control message. */
-const BATCH = 100
-
-type Command = Record<string, unknown> & { command: string }
-interface Answer {
-  command: string
-  error?: string
-  data?: any
-}
 
 /** What an external broker that keeps its own client list must be told at once; absent with the embedded one. */
 export interface BrokerAccounts {
-  tokenIssued(userId: string, token: string, sessionHash: string, expiresAt: number): Promise<void>
+  tokenIssued(
+    userId: string,
+    token: string,
+    sessionHash: string,
+    expiresAt: number,
+    clientId: string,
+  ): Promise<void>
   bindingAdded(userId: string, deviceId: string, role: Role): Promise<void>
+  /** A device is about to be bound: it may reach the broker before its binding, as it does on the embedded one. */
+  deviceExpected(deviceId: string): Promise<void>
 }
 
 declare module 'fastify' {
@@ -54,101 +45,43 @@ declare module 'fastify' {
   }
 }
 
-/** A small dynsec client: commands go out in order, each batch waits for its answer. */
-class Dynsec {
-  private chain: Promise<unknown> = Promise.resolve()
-  private waiting: ((answers: Answer[]) => void) | null = null
-
-  constructor(private readonly client: MqttClient) {
-    client.on('message', (topic, payload) => {
-      if (topic !== `${CONTROL}/response`) return
-      const w = this.waiting
-      this.waiting = null
-      w?.((JSON.parse(payload.toString()) as { responses: Answer[] }).responses ?? [])
-    })
-  }
-
-  /** Runs the commands; throws on the first error that is not "already exists" (or not in `tolerate`). */
-  run(commands: Command[], tolerate: RegExp = ALREADY): Promise<Answer[]> {
-    const next = this.chain.then(async () => {
-      const all: Answer[] = []
-      for (let i = 0; i < commands.length; i += BATCH) {
-        const answers = await this.batch(commands.slice(i, i + BATCH))
-        for (const a of answers)
-          if (a.error && !tolerate.test(a.error)) throw new Error(`${a.command}: ${a.error}`)
-        all.push(...answers)
-      }
-      return all
-    })
-    this.chain = next.catch(() => {})
-    return next
-  }
-
-  private batch(commands: Command[]): Promise<Answer[]> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting = null
-        reject(new Error('the broker did not answer a dynamic-security command'))
-      }, 5000)
-      this.waiting = (answers) => {
-        clearTimeout(timer)
-        resolve(answers)
-      }
-      this.client.publish(CONTROL, JSON.stringify({ commands }), { qos: 1 }, (err) => {
-        if (err) {
-          clearTimeout(timer)
-          this.waiting = null
-          reject(err)
-        }
-      })
-    })
-  }
-}
-
 export const mosquittoPlugin = fp(
   async (app: FastifyInstance) => {
     const { db, config, bus, log } = app
-    if (!config.brokerUrl) throw new Error('ZV_BROKER_URL is not set: the address of the Mosquitto broker')
-    const client = mqtt.connect(config.brokerUrl, {
-      clientId: `zerava-cloud-${randomBytes(6).toString('hex')}`,
-      username: config.brokerAdminUser,
-      password: config.brokerAdminPassword,
-      protocolVersion: 4,
-      reconnectPeriod: 1000,
-      connectTimeout: 5000,
-      clean: true,
-    })
+    const client = connectAdmin(config)
     const dynsec = new Dynsec(client)
+    const rules = brokerRules(dynsec, config)
     client.on('error', (err) => log.warn({ err }, 'broker link error'))
     client.on('offline', () => log.warn('broker link lost; reconnecting'))
 
-    const ensureDevices = (prefixes: string[]) =>
-      dynsec.run(
-        prefixes.flatMap((prefix) => [
-          { command: 'createRole', rolename: deviceRoleName(prefix), acls: deviceAcls(prefix) },
-          {
-            command: 'createClient',
-            username: prefix,
-            password: deviceSecret(config.deviceKey, prefix),
-            clientid: deviceClientId(prefix),
-            roles: [{ rolename: deviceRoleName(prefix) }],
-          },
-        ]),
-      )
-    const grant = (userId: string, prefix: string, role: Role) =>
-      dynsec.run([
-        { command: 'createRole', rolename: userRoleName(userId) },
-        ...userAcls(prefix, role).map((acl) => ({
-          command: 'addRoleACL',
-          rolename: userRoleName(userId),
-          ...acl,
-        })),
-      ])
+    const { ensureDevices, grant } = rules
 
     /** Brings the broker in line with the database: rules, device clients. Run at every (re)connect. */
     async function sync() {
-      await dynsec.run([{ command: 'setDefaultACLAccess', acls: DEFAULT_ACCESS }])
+      await dynsec.run([
+        { command: 'setDefaultACLAccess', acls: DEFAULT_ACCESS },
+        { command: 'createRole', rolename: CLOUD_ROLE, acls: cloudAcls() },
+        { command: 'addClientRole', username: config.brokerAdminUser, rolename: CLOUD_ROLE },
+      ])
       await ensureDevices((await allDeviceIds(db)).map(prefixOfDeviceId))
+      await clearLeftoverRequests()
+    }
+
+    // Dynamic security has no rule on the retain flag, so a retained request from an app is taken away the moment it
+    // arrives: a device subscribing later (at every reconnect) would otherwise be handed it again. One instance of the
+    // cloud sees each request (a shared subscription), the retain flag as published.
+    const clearRetained = (topic: string) =>
+      client.publish(topic, '', { qos: 1, retain: true }, (err) => {
+        if (err) log.warn({ err, topic }, 'clearing a retained request failed')
+      })
+    client.on('message', (topic, payload, packet) => {
+      // The clearing itself comes back empty; everything else is a request to look at.
+      if (packet.retain && payload.length && isRequestTopic(topic)) clearRetained(topic)
+    })
+    /** Retained requests left while no cloud was watching arrive on a plain subscription, then it goes. */
+    async function clearLeftoverRequests() {
+      await client.subscribeAsync(REQUEST_FILTER, { qos: 0, rap: true, rh: 0 })
+      await client.unsubscribeAsync(REQUEST_FILTER)
     }
 
     // Online state: the devices' retained state messages (their will says "0" when they vanish).
@@ -180,15 +113,22 @@ export const mosquittoPlugin = fp(
     client.on('connect', () => {
       synced = false
       online.clear()
-      client.subscribe([`${CONTROL}/response`, '+/device/response/state'], { qos: 1 }, (err) => {
-        if (err) return log.error({ err }, 'broker link could not subscribe')
-        sync().then(
-          () => {
-            synced = true
-          },
-          (err) => log.error({ err }, 'bringing the broker in line failed'),
-        )
-      })
+      client.subscribe(
+        {
+          [`${CONTROL}/response`]: { qos: 1 },
+          '+/device/response/state': { qos: 1 },
+          [`$share/zerava-cloud/${REQUEST_FILTER}`]: { qos: 0, rap: true },
+        },
+        (err) => {
+          if (err) return log.error({ err }, 'broker link could not subscribe')
+          sync().then(
+            () => {
+              synced = true
+            },
+            (err) => log.error({ err }, 'bringing the broker in line failed'),
+          )
+        },
+      )
     })
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no broker at ${config.brokerUrl}`)), 10_000)
@@ -202,18 +142,27 @@ export const mosquittoPlugin = fp(
       const prefix = prefixOfDeviceId(deviceId)
       await Promise.all([ensureDevices([prefix]), grant(userId, prefix, role)])
     }
-    const tokenIssued = async (userId: string, token: string, sessionHash: string, expiresAt: number) => {
+    const deviceExpected = async (deviceId: string) => {
+      await ensureDevices([prefixOfDeviceId(deviceId)])
+    }
+    const tokenIssued = async (
+      userId: string,
+      token: string,
+      sessionHash: string,
+      expiresAt: number,
+      clientId: string,
+    ) => {
       const rolename = userRoleName(userId)
-      const prefixes = await boundPrefixes(db, userId)
+      // The role is made to hold exactly today's bindings: a revocation the broker missed (its link down at the
+      // time) ends here at the latest.
+      await rules.setUserGrants(userId, await boundPrefixes(db, userId))
       await dynsec.run([
-        { command: 'createRole', rolename },
-        ...[...prefixes].flatMap(([prefix, role]) =>
-          userAcls(prefix, role).map((acl) => ({ command: 'addRoleACL', rolename, ...acl })),
-        ),
         {
           command: 'createClient',
           username: token,
           password: config.mqttPassword,
+          // One client id per token: an app cannot take over a device's connection or another session's.
+          clientid: clientId,
           // Sign-out finds the clients of its sessions by this.
           textdescription: `session:${sessionHash} until:${expiresAt}`,
           roles: [{ rolename }],
@@ -221,38 +170,22 @@ export const mosquittoPlugin = fp(
       ])
     }
     const onUnbind = (userId: string, deviceId: string) => {
-      const rolename = userRoleName(userId)
-      const prefix = prefixOfDeviceId(deviceId)
-      // Without the receive grant nothing more of the device reaches the user's connections, subscribed or not.
-      dynsec
-        .run(
-          userAclKeys(prefix).map((acl) => ({ command: 'removeRoleACL', rolename, ...acl })),
-          /not found|does not exist|ACL not found/i,
-        )
+      rules
+        .revokeBinding(userId, prefixOfDeviceId(deviceId))
         .catch((err) => log.error({ err, deviceId }, 'taking a binding from the broker failed'))
     }
-    /** Deletes the token clients whose session is in `ended` (or no longer live, or whose token ran out). */
-    async function endClients(ended: (sessionHashes: string[]) => Promise<Set<string>>) {
-      const [answer] = await dynsec.run([{ command: 'listClients', verbose: true }])
-      const clients = (answer?.data?.clients ?? []) as { username: string; textdescription?: string }[]
-      const now = Date.now()
-      const tokens = clients.flatMap((c) => {
-        const m = /^session:([0-9a-f]+)(?: until:(\d+))?$/.exec(c.textdescription ?? '')
-        return m ? [{ username: c.username, session: m[1], until: m[2] ? Number(m[2]) : Infinity }] : []
-      })
-      const dead = await ended([...new Set(tokens.map((t) => t.session))])
-      const doomed = tokens.filter((t) => t.until <= now || dead.has(t.session))
-      // Deleting a client disconnects it at once.
-      if (doomed.length)
-        await dynsec.run(
-          doomed.map((c) => ({ command: 'deleteClient', username: c.username })),
-          /not found/i,
-        )
-    }
+    const { endClients } = rules
     const onRevoke = (_userId: string, hashes: string[]) => {
       endClients(async () => new Set(hashes)).catch((err) =>
         log.error({ err }, 'ending broker clients of ended sessions failed'),
       )
+    }
+    // The master's unbinding tells the device to return to its factory state, as the embedded broker does.
+    const onCleared = (deviceId: string, modbusAddress: number) => {
+      const topic = `${prefixOfDeviceId(deviceId)}/client/request/data`
+      client.publish(topic, Buffer.from(factoryResetFrame(modbusAddress)), { qos: 1 }, (err) => {
+        if (err) log.warn({ err, deviceId }, 'factory reset not sent')
+      })
     }
     // Sessions also end outside this process (the admin tool closing an account, another instance) and tokens run
     // out; Mosquitto knows neither, so the token clients are checked against the database now and then.
@@ -272,8 +205,9 @@ export const mosquittoPlugin = fp(
     sweep.unref()
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
+    bus.on('device-cleared', onCleared)
 
-    app.decorate('brokerAccounts', { tokenIssued, bindingAdded } satisfies BrokerAccounts)
+    app.decorate('brokerAccounts', { tokenIssued, bindingAdded, deviceExpected } satisfies BrokerAccounts)
     app.readiness.add('broker', async () =>
       client.connected ? (synced ? null : 'not yet in line with the database') : 'no link to the broker',
     )
@@ -282,6 +216,7 @@ export const mosquittoPlugin = fp(
       clearInterval(sweep)
       bus.off('binding-removed', onUnbind)
       bus.off('sessions-revoked', onRevoke)
+      bus.off('device-cleared', onCleared)
       await client.endAsync()
     })
   },

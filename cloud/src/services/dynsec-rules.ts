@@ -30,6 +30,30 @@ export const DEFAULT_ACCESS = [
 
 export const deviceRoleName = (prefix: string) => `zv-device-${prefix}`
 export const userRoleName = (userId: string) => `zv-user-${userId}`
+/** The role the cloud's own admin client takes on top of the plugin's admin role. */
+export const CLOUD_ROLE = 'zv-cloud'
+
+/** Every device's request topics. */
+export const REQUEST_FILTER = '+/client/request/#'
+const REQUEST_TOPIC = /^[0-9A-F]{12}\/client\/request\//
+
+export function isRequestTopic(topic: string): boolean {
+  return REQUEST_TOPIC.test(topic)
+}
+
+/**
+ * The cloud itself watches the requests (to take away retained ones) and sends some (the factory reset after the
+ * master's unbinding, the clearing of a retained request); it follows the devices' state for their online state.
+ */
+export function cloudAcls(): Acl[] {
+  return [
+    { acltype: 'publishClientSend', topic: REQUEST_FILTER, priority: 0, allow: true },
+    { acltype: 'subscribePattern', topic: REQUEST_FILTER, priority: 0, allow: true },
+    { acltype: 'publishClientReceive', topic: REQUEST_FILTER, priority: 0, allow: true },
+    { acltype: 'subscribePattern', topic: '+/device/response/state', priority: 0, allow: true },
+    { acltype: 'publishClientReceive', topic: '+/device/response/state', priority: 0, allow: true },
+  ]
+}
 
 /** A device publishes its own responses and state (its will included) and takes the requests sent to it. */
 export function deviceAcls(prefix: string): Acl[] {

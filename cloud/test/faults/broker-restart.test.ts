@@ -29,7 +29,7 @@ afterAll(async () => {
 
 describe('a broker restart', () => {
   it('takes the cloud out of readiness, keeps its calls working, and has everyone back within seconds', async () => {
-    const { token, uid } = await cloud.call('client/user/pub/register', {
+    const { token } = await cloud.call('client/user/pub/register', {
       username: 'brk_a',
       password: 'secret_1',
     })
@@ -45,9 +45,10 @@ describe('a broker restart', () => {
       password: deviceSecret('zerava-dev-device-key', P),
       ...reconnecting,
     })
+    const signIn = await cloud.call('common/emqx.getAccessToken', {}, token)
     const phone = await connectProbe(broker.url, {
-      clientId: `client_${uid}_restart`,
-      username: (await cloud.call('common/emqx.getAccessToken', {}, token)).access_token,
+      clientId: signIn.client_id,
+      username: signIn.access_token,
       password: 'harbor864',
       ...reconnecting,
     })
@@ -82,9 +83,10 @@ describe('a broker restart', () => {
       'during',
     )
     // A token handed out after the restart works too: the broker's clients and roles are in line again.
+    const again = await cloud.call('common/emqx.getAccessToken', {}, token)
     const fresh = await connectProbe(broker.url, {
-      clientId: `client_${uid}_fresh`,
-      username: (await cloud.call('common/emqx.getAccessToken', {}, token)).access_token,
+      clientId: again.client_id,
+      username: again.access_token,
       password: 'harbor864',
     })
     probes.push(fresh)

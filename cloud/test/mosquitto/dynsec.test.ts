@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { CloudConfig } from '../../src/config.js'
 import { openDatabase } from '../../src/db/database.js'
+import { connectAdmin, CONTROL, Dynsec } from '../../src/services/dynsec.js'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
 import { deviceSecret } from '../../src/services/secrets.js'
 import { startTestCloud } from '../helpers/cloud.js'
-import { closed, connectProbe, type Probe } from '../helpers/mqtt.js'
+import { closed, connectProbe, type Probe, type Received } from '../helpers/mqtt.js'
 import { startMosquitto, type MosquittoServer } from '../helpers/servers.js'
 
 // The rules of the embedded broker, held by Mosquitto through the dynamic-security roles the cloud gives it.
@@ -18,10 +23,13 @@ const users: Record<'A' | 'B' | 'C', { token: string; uid: string; mqtt: string 
 let device: Probe
 const probes: Probe[] = []
 
+/** A broker sign-in of the user, as the app gets it: the token and the one client id it is good for. */
+const signIn = (who: 'A' | 'B' | 'C') => cloud.call('common/emqx.getAccessToken', {}, users[who].token)
+
 async function app(who: 'A' | 'B' | 'C', extra: Record<string, unknown> = {}) {
-  const t = await cloud.call('common/emqx.getAccessToken', {}, users[who].token)
+  const t = await signIn(who)
   const p = await connectProbe(broker.url, {
-    clientId: `client_${users[who].uid}_${Math.random().toString(36).slice(2, 8)}`,
+    clientId: t.client_id,
     username: t.access_token,
     password: 'harbor864',
     ...extra,
@@ -30,10 +38,70 @@ async function app(who: 'A' | 'B' | 'C', extra: Record<string, unknown> = {}) {
   return p
 }
 
+/** A dynamic-security admin link of the test's own, to look at what the broker holds. */
+async function brokerAdmin() {
+  const link = connectAdmin({
+    ...(cloud.config as CloudConfig),
+    brokerUrl: broker.url,
+    brokerAdminUser: broker.admin.username,
+    brokerAdminPassword: broker.admin.password,
+  })
+  await new Promise((r) => link.once('connect', r))
+  await link.subscribeAsync(`${CONTROL}/response`)
+  const dynsec = new Dynsec(link)
+  return {
+    async roleTopics(rolename: string): Promise<string[]> {
+      const [got] = await dynsec.run([{ command: 'getRole', rolename }], /not found/i)
+      return ((got?.data?.role?.acls ?? []) as { topic: string }[]).map((a) => a.topic)
+    },
+    close: () => link.endAsync(),
+  }
+}
+
 /** Publishes and waits long enough for a delivery that should not come to have come. */
 async function quietly(p: Probe, topic: string, payload: string) {
   await p.pub(topic, payload)
   await new Promise((r) => setTimeout(r, 150))
+}
+
+/** Resolves once the probe holds a message that matches. */
+function arrived(p: Probe, match: (m: Received) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (p.received.some(match) ? resolve() : setTimeout(check, 5))
+    check()
+  })
+}
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms)),
+  ])
+}
+
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+/** The admin tool in a process of its own, on the test cloud's database and broker. */
+function adminTool(args: string[]): Promise<{ code: number | null; out: string }> {
+  const c = cloud.config as CloudConfig
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(cloudDir, 'src/admin.ts'), ...args], {
+    cwd: cloudDir,
+    env: {
+      ...process.env,
+      ZV_DEV: '1',
+      DATABASE_URL: c.databaseUrl,
+      ZV_DB_SCHEMA: c.databaseSchema,
+      ZV_DATA_DIR: c.dataDir,
+      ZV_BROKER: 'mosquitto',
+      ZV_BROKER_URL: broker.url,
+      ZV_BROKER_ADMIN_USER: broker.admin.username,
+      ZV_BROKER_ADMIN_PASSWORD: broker.admin.password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout.on('data', (b) => (out += b))
+  child.stderr.on('data', (b) => (out += b))
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })))
 }
 
 beforeAll(async () => {
@@ -96,6 +164,43 @@ describe('Mosquitto driven by dynamic security', () => {
     await expect(connectProbe(broker.url, opts())).rejects.toThrow()
   })
 
+  // Mosquitto hands a client id to whoever connects with it last; each token is good for one id only, so no one
+  // takes a connection that is not theirs.
+  const heldId = (p: Probe) => p.client.options.clientId!
+  it.each([
+    ["a device's client id", async () => device, heldId],
+    ["another user's session's client id", () => app('B'), heldId],
+    ["another session's client id of the same user", () => app('A'), heldId],
+    ['a client id of its own choosing', async () => device, () => `client_${users.A.uid}_1`],
+  ] as const)('lets no token in under %s, and the holder stays', async (_why, holderOf, idOf) => {
+    const holder = await holderOf()
+    const t = await signIn('A')
+    await expect(
+      connectProbe(broker.url, { clientId: idOf(holder), username: t.access_token, password: 'harbor864' }),
+    ).rejects.toThrow()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(holder.client.connected).toBe(true)
+  })
+
+  it('lets a token reconnect under its own client id', async () => {
+    const t = await signIn('A')
+    const first = await connectProbe(broker.url, {
+      clientId: t.client_id,
+      username: t.access_token,
+      password: 'harbor864',
+    })
+    probes.push(first)
+    const gone = closed(first.client)
+    const again = await connectProbe(broker.url, {
+      clientId: t.client_id,
+      username: t.access_token,
+      password: 'harbor864',
+    })
+    probes.push(again)
+    await gone
+    expect(await again.sub(`${P}/device/response/+`)).toBe(1)
+  })
+
   it.each([
     ['A', `${P}/device/response/+`, 1],
     ['B', `${P}/device/response/#`, 1],
@@ -134,9 +239,9 @@ describe('Mosquitto driven by dynamic security', () => {
   it('delivers no will on a topic the client was not given', async () => {
     const a = await app('A')
     await a.sub(`${P}/device/response/+`)
-    const t = await cloud.call('common/emqx.getAccessToken', {}, users.C.token)
+    const t = await signIn('C')
     const c = await connectProbe(broker.url, {
-      clientId: 'client_will',
+      clientId: t.client_id,
       username: t.access_token,
       password: 'harbor864',
       will: {
@@ -159,6 +264,105 @@ describe('Mosquitto driven by dynamic security', () => {
       )?.mqtt_state
     await device.pub(`${P}/device/response/state`, '1', { retain: true })
     await expect.poll(state, { timeout: 3000 }).toBe(true)
+  })
+
+  it('takes a retained request away at once, so a device subscribing later is not handed it', async () => {
+    const a = await app('A')
+    await a.pub(`${P}/client/request/data`, 'retained-request', { retain: true })
+    // The device, subscribed, has the request live; the cloud takes it away in about a millisecond.
+    await arrived(device, (m) => m.payload === 'retained-request')
+    await new Promise((r) => setTimeout(r, 100))
+    const seen = device.received.length
+    // A subscription made now is handed the topic's retained message, as a reconnecting device's would be.
+    expect(await device.sub(`${P}/client/request/data`)).toBe(1)
+    await quietly(a, `${P}/client/request/marker`, 'marker')
+    await arrived(device, (m) => m.payload === 'marker')
+    expect(device.received.slice(seen).filter((m) => m.retain)).toEqual([])
+    await device.client.unsubscribeAsync(`${P}/client/request/data`)
+  })
+
+  it('lets a device the cloud is told of before its binding reach the broker, online once bound', async () => {
+    const [id, prefix] = ['AA:BB:CC:DD:EE:74', 'AABBCCDDEE74']
+    const opts = { clientId: `device_${prefix}`, username: prefix, password: deviceSecret(KEY, prefix) }
+    // Never named to the cloud: the broker does not know it.
+    await expect(connectProbe(broker.url, opts)).rejects.toThrow()
+    // The add flow's first call names the device before the phone connects to it.
+    const before = await cloud.call(
+      'client/device/kh/deleteByWhereJson',
+      { device_id: id, init_state: 0 },
+      users.C.token,
+    )
+    expect(before.code).toBe(0)
+    const d = await connectProbe(broker.url, opts)
+    probes.push(d)
+    expect(await d.sub(`${prefix}/client/request/+`)).toBe(1)
+    await d.pub(`${prefix}/device/response/state`, '1', { retain: true })
+    const added = await cloud.call(
+      'client/device/kh/add',
+      { product_id: PRODUCT_IDS.powerStation, device_id: id },
+      users.C.token,
+    )
+    expect(added.code).toBe(0)
+    await expect
+      .poll(
+        async () =>
+          (await cloud.call('client/device/kh/getList', {}, users.C.token)).rows.find(
+            (r: any) => r.device_id === id,
+          )?.mqtt_state,
+        { timeout: 3000 },
+      )
+      .toBe(true)
+    // Bound, the device's user reaches it.
+    const c = await app('C')
+    expect(await c.sub(`${prefix}/device/response/+`)).toBe(1)
+    await c.pub(`${prefix}/client/request/data`, 'to-new')
+    await arrived(d, (m) => m.payload === 'to-new')
+
+    // The master's unbinding tells the device to return to its factory state through the broker.
+    const frames: string[] = []
+    d.client.on('message', (topic, payload) => frames.push(`${topic} ${payload.toString('hex')}`))
+    expect(
+      (await cloud.call('client/device/kh/deleteById', { _id: added.data._id }, users.C.token)).code,
+    ).toBe(0)
+    await expect
+      .poll(() => frames, { timeout: 3000 })
+      .toEqual([`${prefix}/client/request/data 1106000000019a4a`])
+  })
+
+  it('takes the grants and sessions of an account the admin tool closes, in its own process, from the broker at once', async () => {
+    const [id, prefix] = ['AA:BB:CC:DD:EE:75', 'AABBCCDDEE75']
+    const r = await cloud.call('client/user/pub/register', { username: 'mosq_gone', password: 'secret_1' })
+    const added = await cloud.call(
+      'client/device/kh/add',
+      { product_id: PRODUCT_IDS.powerStation, device_id: id },
+      r.token,
+    )
+    expect(added.code).toBe(0)
+    const t = await cloud.call('common/emqx.getAccessToken', {}, r.token)
+    const phone = await connectProbe(broker.url, {
+      clientId: t.client_id,
+      username: t.access_token,
+      password: 'harbor864',
+    })
+    probes.push(phone)
+    expect(await phone.sub(`${prefix}/device/response/+`)).toBe(1)
+    const admin = await brokerAdmin()
+    try {
+      expect(await admin.roleTopics(`zv-user-${r.uid}`)).toContain(`${prefix}/device/response/#`)
+      const request = await cloud.call(
+        'client/user/cancelAccount.submit',
+        { content: 'bye', password: 'secret_1' },
+        r.token,
+      )
+      const gone = closed(phone.client)
+      const tool = await adminTool(['approve-cancel', '--id', request.data._id])
+      expect(tool).toMatchObject({ code: 0, out: expect.stringContaining('approved') })
+      // The cloud's own sweep would end the connection within seconds too, but it never touches a grant.
+      expect(await admin.roleTopics(`zv-user-${r.uid}`)).toEqual([])
+      await within(gone, 1000)
+    } finally {
+      await admin.close()
+    }
   })
 
   it('ends a removed user’s deliveries at once and a signed-out session’s connection', async () => {

@@ -69,9 +69,10 @@ describe('two cloud instances', () => {
       username: P,
       password: deviceSecret('zerava-dev-device-key', P),
     })
+    const signIn = await call(a, 'common/emqx.getAccessToken', {}, user.token)
     const phone = await connectProbe(broker.url, {
-      clientId: `client_${user.uid}_two`,
-      username: (await call(a, 'common/emqx.getAccessToken', {}, user.token)).access_token,
+      clientId: signIn.client_id,
+      username: signIn.access_token,
       password: 'harbor864',
     })
     probes.push(device, phone)

@@ -83,10 +83,16 @@ afterAll(async () => {
 })
 
 describe('broker access', () => {
-  it('hands out the broker address with the token', async () => {
+  it('hands out the broker address with the token, and a client id of its own', async () => {
     const t = await cloud.call('common/emqx.getAccessToken', {}, users.A.token)
     expect(t).toMatchObject({ code: 0, mqtt_host: '127.0.0.1', mqtt_cluster_id: expect.any(String) })
     expect(t.access_token).toMatch(/^[0-9a-f]{64}$/)
+    // In the app's own form, "client_", the user id, "_", a time in ms; two tokens never share one.
+    const next = await cloud.call('common/emqx.getAccessToken', {}, users.A.token)
+    for (const c of [t, next]) expect(c.client_id).toMatch(new RegExp(`^client_${users.A.uid}_\\d{13,}$`))
+    expect(next.client_id).not.toBe(t.client_id)
+    const p = await app('A', { clientId: t.client_id, username: t.access_token })
+    expect(await p.sub(`${P}/device/response/state`)).toBe(1)
   })
 
   it.each([
@@ -112,6 +118,10 @@ describe('broker access', () => {
       () => ({ clientId: `device_${OTHER}`, username: OTHER, password: deviceSecret('other-key', OTHER) }),
     ],
     ['a wildcard user name', () => ({ clientId: 'client_y', username: '#', password: 'harbor864' })],
+    [
+      "an access token under a device's client id",
+      () => ({ clientId: `device_${OTHER}`, username: users.A.mqtt, password: 'harbor864' }),
+    ],
   ])('refuses %s', async (_why, opts) => {
     await expect(connectProbe(cloud.mqttWsUrl, opts())).rejects.toThrow()
   })

@@ -31,6 +31,7 @@ export interface CurrentUserResult {
   mqtt_cluster_id?: string
   mqtt_host?: string
   access_token?: string
+  client_id?: string
   [member: string]: unknown
 }
 
@@ -86,6 +87,7 @@ export const useUserStore = defineStore('$user', {
         result.mqtt_cluster_id = token.mqtt_cluster_id
         result.mqtt_host = token.mqtt_host
         result.access_token = token.access_token
+        if (token.client_id) result.client_id = token.client_id
       }
       return result
     },

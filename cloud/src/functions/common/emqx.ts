@@ -5,6 +5,8 @@ import { newToken, tokenHash } from '../../services/secrets.js'
 
 /** Broker access tokens live a day at most and never beyond the session they came from. */
 const ACCESS_TOKEN_TTL_MS = 24 * 3600_000
+/** The last client id's time: two tokens of one user in the same millisecond still get ids of their own. */
+let lastStamp = 0
 
 export const emqxFunctions = [
   defineFunction<{ timezoneOffset?: number; device_id?: string }>({
@@ -24,10 +26,15 @@ export const emqxFunctions = [
         created_at: now,
         expires_at: expiresAt,
       })
+      // The client id the app connects with, in the app's own form; an external broker that cannot tell who holds
+      // a client id (Mosquitto) accepts the token under this one only.
+      lastStamp = Math.max(now, lastStamp + 1)
+      const clientId = `client_${ctx.user.id}_${lastStamp}`
       // An external broker holds the token's client before the app, given the token, connects with it.
-      await ctx.app.brokerAccounts?.tokenIssued(ctx.user.id, token, ctx.sessionHash, expiresAt)
+      await ctx.app.brokerAccounts?.tokenIssued(ctx.user.id, token, ctx.sessionHash, expiresAt, clientId)
       return {
         access_token: token,
+        client_id: clientId,
         mqtt_host: config.mqttPublicHost || ctx.request.hostname.replace(/:\d+$/, ''),
         mqtt_cluster_id: 'zerava-1',
         mqtt_port: config.mqttWsPort,

@@ -174,6 +174,13 @@ export const deviceFunctions = [
     ]),
     async run(ctx, d) {
       const { db } = ctx.app
+      // The add flow makes this call before it connects to the device: a device with its Wi-Fi set up may reach the
+      // broker (and be found online) before its binding, on a broker that must know it first as on one that need not.
+      await ctx.app.brokerAccounts
+        ?.deviceExpected(d.device_id)
+        .catch((err) =>
+          ctx.log.warn({ err, device_id: d.device_id }, 'telling the broker of a device to come failed'),
+        )
       // Before a new binding the app clears the caller's stale record of this device. Other users' bindings are
       // never touched here: the advertised byte is no proof of owning the device.
       const mine = await findBindingOfDevice(db, ctx.user.id, d.device_id)

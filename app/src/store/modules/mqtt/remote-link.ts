@@ -195,7 +195,8 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     if (user?.code !== 0) return stop()
 
     const merge: Partial<MqttState['connectInfo']> = {
-      clientId: `client_${user.userInfo?._id ?? ''}_${Date.now()}`,
+      // a broker that holds the token under one client id names it; the same form, timed by the cloud
+      clientId: user.client_id ? String(user.client_id) : `client_${user.userInfo?._id ?? ''}_${Date.now()}`,
     }
     if (user.mqtt_host) merge.host = String(user.mqtt_host)
     if (user.access_token) merge.username = String(user.access_token)

@@ -123,6 +123,19 @@ describe('connect', () => {
     expect(mqtt.status).toBe(true)
   })
 
+  it('connects under the client id the token call names, where it names one', async () => {
+    fake.user.mockResolvedValueOnce({
+      code: 0,
+      userInfo: { _id: 'u1' },
+      mqtt_host: '127.0.0.1',
+      access_token: 'token-2',
+      client_id: 'client_u1_1700000000123',
+    })
+    void mqtt.GET_MQTT_CONNECT_AUTO()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(created[0]).toMatchObject({ username: 'token-2', clientId: 'client_u1_1700000000123' })
+  })
+
   it.each([
     ['without a valid token', () => (fake.tokenValid = false)],
     ['when the user centre says no', () => fake.user.mockResolvedValueOnce({ code: 1 })],

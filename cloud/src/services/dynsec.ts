@@ -1,0 +1,219 @@
+// Driving Mosquitto's dynamic-security plugin (`$CONTROL/dynamic-security/v1`) as its admin client: the clients and
+// roles of dynsec-rules.ts given and taken away. The running cloud and the admin tool go through the same calls, so a
+// revocation made by either reaches the broker at once.
+import { randomBytes } from 'node:crypto'
+import mqtt, { type MqttClient } from 'mqtt'
+import type { CloudConfig } from '../config.js'
+import type { Role } from './access.js'
+import { deviceAcls, deviceRoleName, userAclKeys, userAcls, userRoleName, type Acl } from './dynsec-rules.js'
+import { deviceSecret } from './secrets.js'
+import { deviceClientId } from './topic-prefix.js'
+
+export const CONTROL = '$CONTROL/dynamic-security/v1'
+/** What dynsec answers when asked to make something that is already there: fine, the call is idempotent. */
+const ALREADY = /already exists/i
+const MISSING = /not found|does not exist/i
+const ALREADY_OR_MISSING = /already exists|not found|does not exist/i
+/** Largest batch of commands in one control message. */
+const BATCH = 100
+
+export type Command = Record<string, unknown> & { command: string }
+export interface Answer {
+  command: string
+  error?: string
+  data?: any
+}
+
+/** A small dynsec client: commands go out in order, each batch waits for its answer. */
+export class Dynsec {
+  private chain: Promise<unknown> = Promise.resolve()
+  private waiting: ((answers: Answer[]) => void) | null = null
+
+  constructor(private readonly client: MqttClient) {
+    client.on('message', (topic, payload) => {
+      if (topic !== `${CONTROL}/response`) return
+      const w = this.waiting
+      this.waiting = null
+      w?.((JSON.parse(payload.toString()) as { responses: Answer[] }).responses ?? [])
+    })
+  }
+
+  /** Runs the commands; throws on the first error that is not "already exists" (or not in `tolerate`). */
+  run(commands: Command[], tolerate: RegExp = ALREADY): Promise<Answer[]> {
+    const next = this.chain.then(async () => {
+      const all: Answer[] = []
+      for (let i = 0; i < commands.length; i += BATCH) {
+        const answers = await this.batch(commands.slice(i, i + BATCH))
+        for (const a of answers)
+          if (a.error && !tolerate.test(a.error)) throw new Error(`${a.command}: ${a.error}`)
+        all.push(...answers)
+      }
+      return all
+    })
+    this.chain = next.catch(() => {})
+    return next
+  }
+
+  private batch(commands: Command[]): Promise<Answer[]> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null
+        reject(new Error('the broker did not answer a dynamic-security command'))
+      }, 5000)
+      this.waiting = (answers) => {
+        clearTimeout(timer)
+        resolve(answers)
+      }
+      this.client.publish(CONTROL, JSON.stringify({ commands }), { qos: 1 }, (err) => {
+        if (err) {
+          clearTimeout(timer)
+          this.waiting = null
+          reject(err)
+        }
+      })
+    })
+  }
+}
+
+/** The broker's side of bindings and sessions, in dynsec commands. */
+export function brokerRules(dynsec: Dynsec, config: Pick<CloudConfig, 'deviceKey'>) {
+  return {
+    /** Devices get a client of their own (password: their device secret, one fixed client id) and their role. */
+    ensureDevices: (prefixes: string[]) =>
+      dynsec.run(
+        prefixes.flatMap((prefix) => [
+          { command: 'createRole', rolename: deviceRoleName(prefix), acls: deviceAcls(prefix) },
+          {
+            command: 'createClient',
+            username: prefix,
+            password: deviceSecret(config.deviceKey, prefix),
+            clientid: deviceClientId(prefix),
+            roles: [{ rolename: deviceRoleName(prefix) }],
+          },
+        ]),
+      ),
+
+    grant: (userId: string, prefix: string, role: Role) =>
+      dynsec.run(
+        [
+          { command: 'createRole', rolename: userRoleName(userId) },
+          // A master may once have been a shared user of the device: its firmware refusal goes.
+          ...(role === 'master' ? firmwareRefusal(userId, prefix) : []),
+          ...userAcls(prefix, role).map((acl) => ({
+            command: 'addRoleACL',
+            rolename: userRoleName(userId),
+            ...acl,
+          })),
+        ],
+        ALREADY_OR_MISSING,
+      ),
+
+    /** Makes the user's role hold exactly the grants of these bindings, whatever it held before. */
+    async setUserGrants(userId: string, bindings: Map<string, Role>) {
+      const rolename = userRoleName(userId)
+      const [, got] = await dynsec.run([
+        { command: 'createRole', rolename },
+        { command: 'getRole', rolename },
+      ])
+      const held = ((got?.data?.role?.acls ?? []) as Acl[]).map(aclKey)
+      const wanted = [...bindings].flatMap(([prefix, role]) => userAcls(prefix, role))
+      const wantedKeys = new Set(wanted.map(aclKey))
+      const heldKeys = new Set(held)
+      const stale = ((got?.data?.role?.acls ?? []) as Acl[]).filter((a) => !wantedKeys.has(aclKey(a)))
+      const missing = wanted.filter((a) => !heldKeys.has(aclKey(a)))
+      if (!stale.length && !missing.length) return
+      await dynsec.run(
+        [
+          ...stale.map(({ acltype, topic }) => ({ command: 'removeRoleACL', rolename, acltype, topic })),
+          ...missing.map((acl) => ({ command: 'addRoleACL', rolename, ...acl })),
+        ],
+        ALREADY_OR_MISSING,
+      )
+    },
+
+    /** Without the receive grant nothing more of the device reaches the user's connections, subscribed or not. */
+    revokeBinding: (userId: string, prefix: string) =>
+      dynsec.run(
+        userAclKeys(prefix).map((acl) => ({
+          command: 'removeRoleACL',
+          rolename: userRoleName(userId),
+          ...acl,
+        })),
+        MISSING,
+      ),
+
+    /**
+     * Deletes the token clients whose session is in `ended` (or whose token ran out); deleting a client disconnects
+     * it at once.
+     */
+    async endClients(ended: (sessionHashes: string[]) => Promise<Set<string>>) {
+      const [answer] = await dynsec.run([{ command: 'listClients', verbose: true }])
+      const clients = (answer?.data?.clients ?? []) as { username: string; textdescription?: string }[]
+      const now = Date.now()
+      const tokens = clients.flatMap((c) => {
+        const m = /^session:([0-9a-f]+)(?: until:(\d+))?$/.exec(c.textdescription ?? '')
+        return m ? [{ username: c.username, session: m[1], until: m[2] ? Number(m[2]) : Infinity }] : []
+      })
+      const dead = await ended([...new Set(tokens.map((t) => t.session))])
+      const doomed = tokens.filter((t) => t.until <= now || dead.has(t.session))
+      if (doomed.length)
+        await dynsec.run(
+          doomed.map((c) => ({ command: 'deleteClient', username: c.username })),
+          MISSING,
+        )
+    },
+  }
+}
+
+export type BrokerRules = ReturnType<typeof brokerRules>
+
+const aclKey = (a: Pick<Acl, 'acltype' | 'topic' | 'allow' | 'priority'>) =>
+  `${a.acltype} ${a.topic} ${a.allow} ${a.priority ?? 0}`
+
+function firmwareRefusal(userId: string, prefix: string): Command[] {
+  return userAcls(prefix, 'shared')
+    .filter((a) => !a.allow)
+    .map(({ acltype, topic }) => ({
+      command: 'removeRoleACL',
+      rolename: userRoleName(userId),
+      acltype,
+      topic,
+    }))
+}
+
+/** The cloud's admin link to Mosquitto; `protocolVersion` 5 keeps the retain flag of what it receives. */
+export function connectAdmin(config: CloudConfig, extra: mqtt.IClientOptions = {}): MqttClient {
+  if (!config.brokerUrl) throw new Error('ZV_BROKER_URL is not set: the address of the Mosquitto broker')
+  return mqtt.connect(config.brokerUrl, {
+    clientId: `zerava-cloud-${randomBytes(6).toString('hex')}`,
+    username: config.brokerAdminUser,
+    password: config.brokerAdminPassword,
+    protocolVersion: 5,
+    reconnectPeriod: 1000,
+    connectTimeout: 5000,
+    clean: true,
+    ...extra,
+  })
+}
+
+/**
+ * A short admin link for a tool that runs beside the cloud (the admin tool): the same rules, at once, without
+ * waiting for a running cloud to notice.
+ */
+export async function openBrokerRules(
+  config: CloudConfig,
+): Promise<{ rules: BrokerRules; close(): Promise<void> }> {
+  const client = connectAdmin(config, { reconnectPeriod: 0 })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      client.once('connect', () => resolve())
+      client.once('error', reject)
+      client.once('close', () => reject(new Error(`no broker at ${config.brokerUrl}`)))
+    })
+    await client.subscribeAsync(`${CONTROL}/response`, { qos: 1 })
+  } catch (err) {
+    client.end(true)
+    throw err
+  }
+  return { rules: brokerRules(new Dynsec(client), config), close: () => client.endAsync() }
+}
