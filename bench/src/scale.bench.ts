@@ -112,27 +112,39 @@ function mqttConnect(url: string, opts: IClientOptions): Promise<MqttClient> {
   })
 }
 
-/** Write frames to `prefix`, each waiting for its echo; the times of the measured ones. */
-async function roundTrips(app: MqttClient, prefix: string): Promise<number[]> {
-  const reply = `${prefix}/device/response/client/+`
-  await app.subscribeAsync(reply, { qos: 1 })
-  const times: number[] = []
+/** One write frame to `prefix`, waiting for its echo; its time. */
+function roundTrip(app: MqttClient, prefix: string, i: number): Promise<number> {
+  const frame = Uint8Array.from(getWriteModbusCRCLowFront(17, PPS_HOLDING.KEY_SOUND, [0, i % 2], false))
+  const t0 = performance.now()
+  return new Promise((resolve) => {
+    const onMessage = (topic: string, payload: Uint8Array) => {
+      if (!topic.startsWith(prefix) || payload[1] !== 6 || payload[5] !== i % 2) return
+      app.off('message', onMessage)
+      resolve(performance.now() - t0)
+    }
+    app.on('message', onMessage)
+    app.publish(`${prefix}/client/request/data`, frame as unknown as string, { qos: 1 })
+  })
+}
+
+/**
+ * Write frames to the simulated device and to the echo device, one after the other and the order swapped every
+ * time, so both see the same warmth of the process (its compiled code, its heap); the times of the measured ones.
+ */
+async function roundTrips(app: MqttClient, sim: string, echo: string) {
+  const replies = [sim, echo].map((p) => `${p}/device/response/client/+`)
+  await app.subscribeAsync(replies, { qos: 1 })
+  const device: number[] = []
+  const raw: number[] = []
   for (let i = 0; i < WARM_UP + WRITES; i++) {
-    const frame = Uint8Array.from(getWriteModbusCRCLowFront(17, PPS_HOLDING.KEY_SOUND, [0, i % 2], false))
-    const t0 = performance.now()
-    await new Promise<void>((resolve) => {
-      const onMessage = (topic: string, payload: Uint8Array) => {
-        if (!topic.startsWith(prefix) || payload[1] !== 6 || payload[5] !== i % 2) return
-        app.off('message', onMessage)
-        resolve()
-      }
-      app.on('message', onMessage)
-      app.publish(`${prefix}/client/request/data`, frame as unknown as string, { qos: 1 })
-    })
-    if (i >= WARM_UP) times.push(performance.now() - t0)
+    const order = i % 2 ? ([sim, echo] as const) : ([echo, sim] as const)
+    for (const prefix of order) {
+      const t = await roundTrip(app, prefix, i)
+      if (i >= WARM_UP) (prefix === sim ? device : raw).push(t)
+    }
   }
-  await app.unsubscribeAsync(reply)
-  return times
+  await app.unsubscribeAsync(replies)
+  return { device, raw }
 }
 
 /** A plain mqtt.js device that sends every request straight back as its reply. */
@@ -161,7 +173,7 @@ async function call(cloud: RunningCloud, url: string, data: object, token = '') 
 
 /** A user with the list's devices and the two write targets bound; its token and a broker client. */
 async function prepare(cloud: RunningCloud, brokerUrl: string, name: string) {
-  const { token, uid } = await call(cloud, 'client/user/pub/register', {
+  const { token } = await call(cloud, 'client/user/pub/register', {
     username: name,
     password: 'bench_pw1',
   })
@@ -179,9 +191,9 @@ async function prepare(cloud: RunningCloud, brokerUrl: string, name: string) {
     )
     if (r.code !== 0) throw new Error(`bind failed: ${r.msg}`)
   }
-  const { access_token } = await call(cloud, 'common/emqx.getAccessToken', {}, token)
+  const { access_token, client_id } = await call(cloud, 'common/emqx.getAccessToken', {}, token)
   const app = await mqttConnect(brokerUrl, {
-    clientId: `client_${uid}_bench`,
+    clientId: client_id,
     username: access_token,
     password: 'harbor864',
   })
@@ -209,9 +221,7 @@ async function writes(app: MqttClient, brokerUrl: string) {
       if (ok) break
       if (Date.now() - t0 > 10_000) throw new Error('the simulated device did not reach the broker')
     }
-    const device = await roundTrips(app, prefixOf(SIM_ID))
-    const raw = await roundTrips(app, prefixOf(ECHO_ID))
-    return { device, raw }
+    return await roundTrips(app, prefixOf(SIM_ID), prefixOf(ECHO_ID))
   } finally {
     echo.end(true)
     await sim.close()

@@ -78,6 +78,16 @@ export class MeteredConnection extends Duplex {
     this.inner.write(chunk, done)
   }
 
+  // The packet writer corks the connection and hands it a packet in pieces (header, length, topic, payload): they
+  // leave as one write, so as one TCP segment or one WebSocket message rather than a handful of each.
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    done: (err?: Error | null) => void,
+  ): void {
+    if (this.inner.destroyed) return done()
+    this.inner.write(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)), done)
+  }
+
   override _final(done: (err?: Error | null) => void): void {
     this.inner.end(() => done())
   }

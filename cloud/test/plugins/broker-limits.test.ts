@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { PacketMeter } from '../../src/plugins/broker-limits.js'
+import { Duplex } from 'node:stream'
+import { MeteredConnection, PacketMeter } from '../../src/plugins/broker-limits.js'
 import { deviceSecret } from '../../src/services/secrets.js'
 import { startTestCloud } from '../helpers/cloud.js'
 import { closed, connectProbe, type Probe } from '../helpers/mqtt.js'
@@ -90,6 +91,33 @@ describe('packet meter', () => {
     const verdicts = [...stream].map((b) => m.feed(Buffer.from([b])))
     expect(verdicts.slice(0, -1).every((v) => v === null)).toBe(true)
     expect(verdicts.at(-1)).toMatch(/11 bytes/)
+  })
+})
+
+describe('metered connection', () => {
+  it('hands the connection a corked packet as one write, so one TCP segment or one WebSocket message', async () => {
+    const written: Buffer[] = []
+    const inner = new Duplex({
+      read() {},
+      write(chunk: Buffer, _enc, done) {
+        written.push(chunk)
+        done()
+      },
+    })
+    const conn = new MeteredConnection(inner, new PacketMeter({ beforeAuth: 10, afterAuth: 10 }), () => {})
+    // As the packet writer does: header, length, topic and payload in pieces, the stream corked meanwhile.
+    const pieces = [Buffer.from([0x30]), Buffer.from([7]), Buffer.from([0, 1, 0x74]), Buffer.from('data')]
+    conn.cork()
+    for (const p of pieces) conn.write(p)
+    await new Promise<void>((resolve) =>
+      process.nextTick(() => {
+        conn.uncork()
+        resolve()
+      }),
+    )
+    conn.write(Buffer.from([0xc0, 0]))
+    await new Promise((r) => setImmediate(r))
+    expect(written).toEqual([Buffer.concat(pieces), Buffer.from([0xc0, 0])])
   })
 })
 
