@@ -11,12 +11,13 @@ import { getWriteModbusCRCLowFront, PPS_HOLDING } from '@zerava/protocol'
 import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
 import { startMosquitto, startPostgres } from '@zerava/cloud/test-servers'
 import { DEFAULT_DEVICE_KEY, deviceSecret, startSim } from '@zerava/device-sim'
+import { figure } from './support/report'
 
 const CLIENTS = 100
 const DURATION_MS = 3000
 const WARMUP_MS = 500
 const DEVICES = 10
-const WRITES = 500
+const WRITES = 2000
 const WARM_UP = 100
 const SIM_ID = 'BE:5C:00:00:00:01'
 const ECHO_ID = 'BE:5C:00:00:00:02'
@@ -295,6 +296,18 @@ export default async function scaleBench(): Promise<void> {
     console.log(
       `  ratio two / one:                 throughput ${(pairList.rps / singleList.rps).toFixed(2)}, p99 ${(pairList.p99 / singleList.p99).toFixed(2)}x`,
     )
+    figure({
+      name: 'getList, two instances on Mosquitto',
+      value: pairList.rps,
+      unit: 'req/s',
+      baseline: { name: 'one instance, embedded broker', value: singleList.rps },
+    })
+    figure({
+      name: 'getList p99, two instances on Mosquitto',
+      value: pairList.p99,
+      unit: 'ms',
+      baseline: { name: 'one instance, embedded broker', value: singleList.p99 },
+    })
     console.log(`remote write to the simulated device and its echo, ${WRITES} writes`)
     for (const [name, w] of [
       ['embedded broker', singleWrites],
@@ -312,6 +325,21 @@ export default async function scaleBench(): Promise<void> {
       console.log(
         `  ${name}: ratio p50 ${(d50 / r50).toFixed(2)} x (goal <= 1.5)  p99 ${(d99 / r99).toFixed(2)} x (goal <= 3)`,
       )
+      const road = name.trim()
+      figure({
+        name: `remote write p50, ${road}`,
+        value: d50,
+        unit: 'ms',
+        baseline: { name: 'raw mqtt.js QoS-1 p50', value: r50 },
+        goal: ['≤ 1.5 ×', (x) => (x.ratio ?? Infinity) <= 1.5],
+      })
+      figure({
+        name: `remote write p99, ${road}`,
+        value: d99,
+        unit: 'ms',
+        baseline: { name: 'raw mqtt.js QoS-1 p99', value: r99 },
+        goal: ['≤ 3 ×', (x) => (x.ratio ?? Infinity) <= 3],
+      })
     }
   } finally {
     for (const c of clouds) await c.close().catch(() => {})

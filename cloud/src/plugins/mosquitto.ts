@@ -58,11 +58,20 @@ export const mosquittoPlugin = fp(
 
     /** Brings the broker in line with the database: rules, device clients. Run at every (re)connect. */
     async function sync() {
-      await dynsec.run([
+      const [, , me] = await dynsec.run([
         { command: 'setDefaultACLAccess', acls: DEFAULT_ACCESS },
         { command: 'createRole', rolename: CLOUD_ROLE, acls: cloudAcls() },
-        { command: 'addClientRole', username: config.brokerAdminUser, rolename: CLOUD_ROLE },
+        { command: 'getClient', username: config.brokerAdminUser },
       ])
+      const roles = (me?.data?.client?.roles ?? []) as { rolename: string }[]
+      if (!roles.some((r) => r.rolename === CLOUD_ROLE)) {
+        // The plugin ends the link of a client whose roles change, so this happens once per broker: the link comes
+        // back holding the role, and brings the rest in line then.
+        await dynsec
+          .run([{ command: 'addClientRole', username: config.brokerAdminUser, rolename: CLOUD_ROLE }])
+          .catch(() => {})
+        throw new Error('the cloud took its broker role; in line once the link is back')
+      }
       await ensureDevices((await allDeviceIds(db)).map(prefixOfDeviceId))
       await clearLeftoverRequests()
     }
@@ -125,7 +134,7 @@ export const mosquittoPlugin = fp(
             () => {
               synced = true
             },
-            (err) => log.error({ err }, 'bringing the broker in line failed'),
+            (err) => log.warn({ err }, 'bringing the broker in line failed'),
           )
         },
       )

@@ -27,14 +27,20 @@ export interface Answer {
 /** A small dynsec client: commands go out in order, each batch waits for its answer. */
 export class Dynsec {
   private chain: Promise<unknown> = Promise.resolve()
-  private waiting: ((answers: Answer[]) => void) | null = null
+  private waiting: { resolve(answers: Answer[]): void; reject(err: Error): void } | null = null
 
   constructor(private readonly client: MqttClient) {
     client.on('message', (topic, payload) => {
       if (topic !== `${CONTROL}/response`) return
       const w = this.waiting
       this.waiting = null
-      w?.((JSON.parse(payload.toString()) as { responses: Answer[] }).responses ?? [])
+      w?.resolve((JSON.parse(payload.toString()) as { responses: Answer[] }).responses ?? [])
+    })
+    // An answer never comes over a link that went (the plugin ends the link of a client whose roles change).
+    client.on('close', () => {
+      const w = this.waiting
+      this.waiting = null
+      w?.reject(new Error('the broker link closed before a dynamic-security answer'))
     })
   }
 
@@ -60,15 +66,17 @@ export class Dynsec {
         this.waiting = null
         reject(new Error('the broker did not answer a dynamic-security command'))
       }, 5000)
-      this.waiting = (answers) => {
-        clearTimeout(timer)
-        resolve(answers)
-      }
+      const settle =
+        <T>(f: (v: T) => void) =>
+        (v: T) => {
+          clearTimeout(timer)
+          f(v)
+        }
+      this.waiting = { resolve: settle(resolve), reject: settle(reject) }
       this.client.publish(CONTROL, JSON.stringify({ commands }), { qos: 1 }, (err) => {
         if (err) {
-          clearTimeout(timer)
           this.waiting = null
-          reject(err)
+          settle(reject)(err)
         }
       })
     })
