@@ -17,6 +17,7 @@ import {
   isRequestTopic,
   REQUEST_FILTER,
   userAcls,
+  userIdOfRole,
   userRoleName,
 } from '../services/dynsec-rules.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
@@ -76,6 +77,21 @@ export const mosquittoPlugin = fp(
       await clearLeftoverRequests()
     }
 
+    /**
+     * Revocations the broker missed (its link down at the time, the admin tool unable to reach it) end here: every
+     * user's role is set to the bindings of the day, after the link is ready, so readiness does not wait on it.
+     */
+    async function reconcileUsers() {
+      const [list] = await dynsec.run([{ command: 'listRoles' }])
+      const roles = ((list?.data?.roles ?? []) as (string | { rolename: string })[]).map((r) =>
+        typeof r === 'string' ? r : r.rolename,
+      )
+      for (const rolename of roles) {
+        const userId = userIdOfRole(rolename)
+        if (userId && client.connected) await rules.setUserGrants(userId, await boundPrefixes(db, userId))
+      }
+    }
+
     // Dynamic security has no rule on the retain flag, so a retained request from an app is taken away the moment it
     // arrives: a device subscribing later (at every reconnect) would otherwise be handed it again. One instance of the
     // cloud sees each request (a shared subscription), the retain flag as published.
@@ -133,6 +149,7 @@ export const mosquittoPlugin = fp(
           sync().then(
             () => {
               synced = true
+              reconcileUsers().catch((err) => log.warn({ err }, 'bringing the users’ grants in line failed'))
             },
             (err) => log.warn({ err }, 'bringing the broker in line failed'),
           )
@@ -226,7 +243,8 @@ export const mosquittoPlugin = fp(
       bus.off('binding-removed', onUnbind)
       bus.off('sessions-revoked', onRevoke)
       bus.off('device-cleared', onCleared)
-      await client.endAsync()
+      // Without a broker nothing queued for it can leave: waiting for it would hold the shutdown for ever.
+      await client.endAsync(!client.connected)
     })
   },
   { name: 'mosquitto', dependencies: ['db', 'auth', 'health'] },

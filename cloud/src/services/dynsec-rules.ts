@@ -30,6 +30,9 @@ export const DEFAULT_ACCESS = [
 
 export const deviceRoleName = (prefix: string) => `zv-device-${prefix}`
 export const userRoleName = (userId: string) => `zv-user-${userId}`
+/** The user a role name of `userRoleName` stands for, else null. */
+export const userIdOfRole = (rolename: string) =>
+  rolename.startsWith('zv-user-') ? rolename.slice('zv-user-'.length) || null : null
 /** The role the cloud's own admin client takes on top of the plugin's admin role. */
 export const CLOUD_ROLE = 'zv-cloud'
 

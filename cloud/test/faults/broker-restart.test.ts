@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
 import { deviceSecret } from '../../src/services/secrets.js'
+import { startCloud } from '../../src/index.js'
 import { startTestCloud } from '../helpers/cloud.js'
-import { connectProbe, type Probe } from '../helpers/mqtt.js'
+import { connectProbe, dynsecLook, type Probe } from '../helpers/mqtt.js'
 import { startMosquitto, type MosquittoServer } from '../helpers/servers.js'
 import { readiness, waitReady } from './support.js'
 
@@ -10,6 +11,15 @@ const P = 'AABBCCDDEE81'
 let broker: MosquittoServer
 let cloud: Awaited<ReturnType<typeof startTestCloud>>
 const probes: Probe[] = []
+
+async function call(base: string, url: string, data: Record<string, unknown>, token: string) {
+  const res = await fetch(`${base}/api/router`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ url, data, locale: 'en' }),
+  })
+  return (await res.json()) as Record<string, any>
+}
 
 beforeAll(async () => {
   broker = await startMosquitto()
@@ -91,5 +101,48 @@ describe('a broker restart', () => {
     })
     probes.push(fresh)
     expect(await fresh.sub(`${P}/device/response/+`)).toBe(1)
+  })
+
+  it('takes away, once the broker is back, a grant whose unbinding it never heard of', async () => {
+    const master = await cloud.call('client/user/pub/register', { username: 'brk_m', password: 'secret_1' })
+    const shared = await cloud.call('client/user/pub/register', { username: 'brk_s', password: 'secret_1' })
+    for (const u of [master, shared])
+      await cloud.call(
+        'client/device/kh/add',
+        { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:DD:EE:82' },
+        u.token,
+      )
+    await waitReady(cloud.url, 5000)
+    const look = await dynsecLook(broker.url, broker.admin)
+    expect(await look.roleTopics(`zv-user-${shared.uid}`)).toContain('AABBCCDDEE82/device/response/#')
+    await look.close()
+
+    // A second instance on the same database takes the unbinding while the broker is down, and ends before it is
+    // back: what it had for the broker goes with it, and this cloud was never told.
+    const other = await startCloud({ port: 0, config: cloud.config })
+    await broker.stop()
+    const list = await call(
+      other.url,
+      'client/device/kh/permission.getUserList',
+      { device_id: 'AA:BB:CC:DD:EE:82' },
+      master.token,
+    )
+    const row = list.device_user_list.find((u: { is_master: boolean }) => !u.is_master)
+    expect(
+      (await call(other.url, 'client/device/kh/permission.deleteUserById', row, master.token)).code,
+    ).toBe(0)
+    await other.close()
+    await broker.start()
+    await waitReady(cloud.url, 10_000)
+
+    const after = await dynsecLook(broker.url, broker.admin)
+    try {
+      await expect
+        .poll(() => after.roleTopics(`zv-user-${shared.uid}`), { timeout: 5000 })
+        .not.toContain('AABBCCDDEE82/device/response/#')
+      expect(await after.roleTopics(`zv-user-${master.uid}`)).toContain('AABBCCDDEE82/device/response/#')
+    } finally {
+      await after.close()
+    }
   })
 })

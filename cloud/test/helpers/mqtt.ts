@@ -1,4 +1,6 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt'
+import type { CloudConfig } from '../../src/config.js'
+import { connectAdmin, CONTROL, Dynsec } from '../../src/services/dynsec.js'
 
 export interface Received {
   topic: string
@@ -71,4 +73,24 @@ export function closed(client: MqttClient): Promise<void> {
     if (!client.connected) return resolve()
     client.once('close', () => resolve())
   })
+}
+
+/** A dynamic-security admin link of the test's own, to look at what Mosquitto holds. */
+export async function dynsecLook(url: string, admin: { username: string; password: string }) {
+  const link = connectAdmin({
+    brokerUrl: url,
+    brokerAdminUser: admin.username,
+    brokerAdminPassword: admin.password,
+  } as CloudConfig)
+  await new Promise((r) => link.once('connect', r))
+  await link.subscribeAsync(`${CONTROL}/response`)
+  const dynsec = new Dynsec(link)
+  return {
+    /** The topics of a role's ACLs; none when there is no such role. */
+    async roleTopics(rolename: string): Promise<string[]> {
+      const [got] = await dynsec.run([{ command: 'getRole', rolename }], /not found/i)
+      return ((got?.data?.role?.acls ?? []) as { topic: string }[]).map((a) => a.topic)
+    },
+    close: () => link.endAsync(),
+  }
 }

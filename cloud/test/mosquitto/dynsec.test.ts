@@ -4,11 +4,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { CloudConfig } from '../../src/config.js'
 import { openDatabase } from '../../src/db/database.js'
-import { connectAdmin, CONTROL, Dynsec } from '../../src/services/dynsec.js'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
 import { deviceSecret } from '../../src/services/secrets.js'
 import { startTestCloud } from '../helpers/cloud.js'
-import { closed, connectProbe, type Probe, type Received } from '../helpers/mqtt.js'
+import { closed, connectProbe, dynsecLook, type Probe, type Received } from '../helpers/mqtt.js'
 import { startMosquitto, type MosquittoServer } from '../helpers/servers.js'
 
 // The rules of the embedded broker, held by Mosquitto through the dynamic-security roles the cloud gives it.
@@ -38,25 +37,7 @@ async function app(who: 'A' | 'B' | 'C', extra: Record<string, unknown> = {}) {
   return p
 }
 
-/** A dynamic-security admin link of the test's own, to look at what the broker holds. */
-async function brokerAdmin() {
-  const link = connectAdmin({
-    ...(cloud.config as CloudConfig),
-    brokerUrl: broker.url,
-    brokerAdminUser: broker.admin.username,
-    brokerAdminPassword: broker.admin.password,
-  })
-  await new Promise((r) => link.once('connect', r))
-  await link.subscribeAsync(`${CONTROL}/response`)
-  const dynsec = new Dynsec(link)
-  return {
-    async roleTopics(rolename: string): Promise<string[]> {
-      const [got] = await dynsec.run([{ command: 'getRole', rolename }], /not found/i)
-      return ((got?.data?.role?.acls ?? []) as { topic: string }[]).map((a) => a.topic)
-    },
-    close: () => link.endAsync(),
-  }
-}
+const brokerAdmin = () => dynsecLook(broker.url, broker.admin)
 
 /** Publishes and waits long enough for a delivery that should not come to have come. */
 async function quietly(p: Probe, topic: string, payload: string) {
