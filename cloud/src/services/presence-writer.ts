@@ -13,6 +13,8 @@ export interface PresenceWriterOptions {
   /** Wait before writing again after a failed write. */
   retryMs?: number
   onError?: (err: unknown, count: number) => void
+  /** Stores one batch; the repository's upsert unless given (tests hand in a failing one). */
+  save?: (db: Db, changes: PresenceChange[]) => Promise<void>
 }
 
 export class PresenceWriter {
@@ -56,7 +58,7 @@ export class PresenceWriter {
     if (!this.pending.size) return
     const batch = [...this.pending.values()]
     this.pending = new Map()
-    this.writing = savePresenceMany(this.db, batch)
+    this.writing = (this.options.save ?? savePresenceMany)(this.db, batch)
       .catch((err) => {
         // Kept for the next write unless a newer state of the device came meanwhile.
         for (const change of batch)
