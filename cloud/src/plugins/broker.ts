@@ -55,10 +55,19 @@ function authError(code: 2 | 4 | 5, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError
 }
 
+/**
+ * Connections the kernel may hold before the broker accepts them. A fleet comes back all at once after a restart of
+ * the broker or of the home routers' uplink; with Node's 511 the rest of the burst has its SYNs dropped and retries
+ * after 1, 3, 7 s. The kernel caps it at `net.core.somaxconn`.
+ */
+const ACCEPT_BACKLOG = 8192
+
 function listen(server: HttpServer | NetServer, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject)
-    server.listen(port, host, () => resolve((server.address() as AddressInfo).port))
+    server.listen({ port, host, backlog: ACCEPT_BACKLOG }, () =>
+      resolve((server.address() as AddressInfo).port),
+    )
   })
 }
 
