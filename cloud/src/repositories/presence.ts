@@ -54,16 +54,21 @@ export async function savePresenceMany(db: Db, changes: PresenceChange[]): Promi
 
 /** Extends the leases of online devices the caller's broker holds. */
 export async function renewLeases(db: Db, deviceIds: string[], leaseUntil: number): Promise<void> {
-  // In slices, to stay well inside the bound parameters a statement may have.
-  for (let i = 0; i < deviceIds.length; i += 500) {
-    await db
-      .updateTable('presence')
-      .set({ lease_until: leaseUntil })
-      .where('device_id', 'in', deviceIds.slice(i, i + 500))
-      .where('mqtt_state', '=', 1)
-      .where('lease_until', 'is not', null)
-      .execute()
+  // In slices, to stay well inside the bound parameters a statement may have; in one transaction, so a large
+  // fleet's renewal waits for the disk once.
+  const renew = async (trx: Db) => {
+    for (let i = 0; i < deviceIds.length; i += 500) {
+      await trx
+        .updateTable('presence')
+        .set({ lease_until: leaseUntil })
+        .where('device_id', 'in', deviceIds.slice(i, i + 500))
+        .where('mqtt_state', '=', 1)
+        .where('lease_until', 'is not', null)
+        .execute()
+    }
   }
+  if (deviceIds.length <= 500) await renew(db)
+  else await db.transaction().execute(renew)
 }
 
 /** Writes down as offline every device whose lease ran out (its broker is gone). */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { savePresenceMany, type PresenceChange } from '../../src/repositories/presence.js'
+import { renewLeases, savePresenceMany, type PresenceChange } from '../../src/repositories/presence.js'
 import { PresenceWriter } from '../../src/services/presence-writer.js'
 import { buildTestCloud, type TestCloud } from '../helpers/cloud.js'
 
@@ -52,7 +52,7 @@ describe('PresenceWriter', () => {
     await writer.close()
   })
 
-  it('stores a batch larger than one statement takes, and overwrites earlier states', async () => {
+  it('stores and renews more devices than one statement takes, and overwrites earlier states', async () => {
     const many: PresenceChange[] = Array.from({ length: 1203 }, (_, i) => ({
       deviceId: id(i),
       online: true,
@@ -69,6 +69,15 @@ describe('PresenceWriter', () => {
     expect(rows.filter((r) => r.mqtt_state === 1)).toHaveLength(602)
     // Offline never keeps a lease.
     expect(rows.filter((r) => r.mqtt_state === 0 && r.lease_until !== null)).toEqual([])
+    // A renewal of all of them extends only the online ones' leases.
+    await renewLeases(
+      cloud.app.db,
+      many.map((c) => c.deviceId),
+      5000,
+    )
+    const renewed = await stored()
+    expect(renewed.filter((r) => r.lease_until === 5000)).toHaveLength(602)
+    expect(renewed.filter((r) => r.mqtt_state === 0).every((r) => r.lease_until === null)).toBe(true)
   })
 
   it('keeps a batch whose write failed and writes it later, without undoing a newer state', async () => {
