@@ -247,6 +247,7 @@ export default async function fleetBench(): Promise<void> {
       notMeasured(
         `fleet of ${wanted}`,
         `a process may open ${limit} descriptors here and this account may not raise that; measured at ${size}`,
+        `${wanted} devices on one broker`,
       )
     const bare = await measure('bare', size)
     const cloud = await measure('cloud', size)
@@ -288,16 +289,16 @@ export default async function fleetBench(): Promise<void> {
     })
     perDevice.set(size, (cloud.presenceMs! * 1000) / size)
   }
+  // Linear: a device costs no more to connect in a larger fleet than in the cheapest smaller one of this run.
   const sizes = [...perDevice.keys()]
-  if (sizes.length > 1) {
-    const smallest = perDevice.get(sizes[0])!
-    for (const size of sizes.slice(1))
-      figure({
-        name: `connect time per device, ${size} against ${sizes[0]} devices, cloud broker`,
-        value: perDevice.get(size)!,
-        unit: 'µs',
-        baseline: { name: `${sizes[0]} devices`, value: smallest },
-        goal: ['≤ 1.5 × (linear)', (f) => (f.ratio ?? Infinity) <= 1.5],
-      })
+  for (let i = 1; i < sizes.length; i++) {
+    const best = sizes.slice(0, i).reduce((a, b) => (perDevice.get(b)! < perDevice.get(a)! ? b : a))
+    figure({
+      name: `connect time per device, ${sizes[i]} against ${best} devices, cloud broker`,
+      value: perDevice.get(sizes[i])!,
+      unit: 'µs',
+      baseline: { name: `${best} devices`, value: perDevice.get(best)! },
+      goal: ['≤ 1.5 × (linear)', (f) => (f.ratio ?? Infinity) <= 1.5],
+    })
   }
 }
