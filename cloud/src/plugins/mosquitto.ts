@@ -103,7 +103,10 @@ export const mosquittoPlugin = fp(
       // The clearing itself comes back empty; everything else is a request to look at.
       if (packet.retain && payload.length && isRequestTopic(topic)) clearRetained(topic)
     })
-    /** Retained requests left while no cloud was watching arrive on a plain subscription, then it goes. */
+    /**
+     * Retained requests left while no cloud was watching arrive on a plain subscription, then it goes. Mosquitto 2.0
+     * also hands them to a new shared subscription; MQTT 5 says a broker must not, and later versions do not.
+     */
     async function clearLeftoverRequests() {
       await client.subscribeAsync(REQUEST_FILTER, { qos: 0, rap: true, rh: 0 })
       await client.unsubscribeAsync(REQUEST_FILTER)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
 import { deviceSecret } from '../../src/services/secrets.js'
 import { startCloud } from '../../src/index.js'
-import { startTestCloud } from '../helpers/cloud.js'
+import { startTestCloud, testConfig } from '../helpers/cloud.js'
 import { connectProbe, dynsecLook, type Probe } from '../helpers/mqtt.js'
 import { startMosquitto, type MosquittoServer } from '../helpers/servers.js'
 import { readiness, waitReady } from './support.js'
@@ -143,6 +143,64 @@ describe('a broker restart', () => {
       expect(await after.roleTopics(`zv-user-${master.uid}`)).toContain('AABBCCDDEE82/device/response/#')
     } finally {
       await after.close()
+    }
+  })
+
+  it('clears, when it comes, a retained request left while no cloud watched', async () => {
+    const own = await startMosquitto()
+    const { config, cleanup } = testConfig({
+      broker: 'mosquitto',
+      brokerUrl: own.url,
+      brokerAdminUser: own.admin.username,
+      brokerAdminPassword: own.admin.password,
+    })
+    const clients: Probe[] = []
+    try {
+      const first = await startCloud({ port: 0, config })
+      const user = await call(
+        first.url,
+        'client/user/pub/register',
+        { username: 'brk_r', password: 'secret_1' },
+        '',
+      )
+      await call(
+        first.url,
+        'client/device/kh/add',
+        { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:DD:EE:83' },
+        user.token,
+      )
+      const signIn = await call(first.url, 'common/emqx.getAccessToken', {}, user.token)
+      await first.close()
+
+      // No cloud on the broker: the retained request stays.
+      const phone = await connectProbe(own.url, {
+        clientId: signIn.client_id,
+        username: signIn.access_token,
+        password: 'harbor864',
+      })
+      clients.push(phone)
+      await phone.pub('AABBCCDDEE83/client/request/data', 'left-behind', { retain: true })
+
+      const second = await startCloud({ port: 0, config })
+      try {
+        await waitReady(second.url, 10_000)
+        const device = await connectProbe(own.url, {
+          clientId: 'device_AABBCCDDEE83',
+          username: 'AABBCCDDEE83',
+          password: deviceSecret('zerava-dev-device-key', 'AABBCCDDEE83'),
+        })
+        clients.push(device)
+        expect(await device.sub('AABBCCDDEE83/client/request/+')).toBe(1)
+        await phone.pub('AABBCCDDEE83/client/request/data', 'marker')
+        await expect.poll(() => device.received.map((m) => m.payload)).toContain('marker')
+        expect(device.received.filter((m) => m.retain)).toEqual([])
+      } finally {
+        await second.close()
+      }
+    } finally {
+      for (const c of clients) c.client.end(true)
+      await cleanup()
+      await own.destroy()
     }
   })
 })
