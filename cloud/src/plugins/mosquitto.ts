@@ -105,7 +105,7 @@ export const mosquittoPlugin = fp(
     })
     /**
      * Retained requests left while no cloud was watching arrive on a plain subscription, then it goes. Mosquitto 2.0
-     * also hands them to a new shared subscription; MQTT 5 says a broker must not, and later versions do not.
+     * also hands them to a new shared subscription, but MQTT 5 sends retained messages to new non-shared ones only.
      */
     async function clearLeftoverRequests() {
       await client.subscribeAsync(REQUEST_FILTER, { qos: 0, rap: true, rh: 0 })
