@@ -14,10 +14,14 @@ import {
   DEFAULT_ACCESS,
   deviceAcls,
   deviceRoleName,
+  TELEMETRY_ROLE,
+  telemetryAcls,
+  telemetryClient,
   userAclKeys,
   userAcls,
   userRoleName,
 } from '../services/dynsec-rules.js'
+import { TELEMETRY_USER, telemetryPassword } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
 import { deviceSecret } from '../services/secrets.js'
 import {
@@ -145,9 +149,22 @@ export const mosquittoPlugin = fp(
         })),
       ])
 
+    // The telemetry worker's client; set anew only when its password setting changed (see `telemetryClient`).
+    const telemetryIdentity = async () => {
+      const wanted = telemetryClient(telemetryPassword(config))
+      const [, , got] = await dynsec.run([
+        { command: 'createRole', rolename: TELEMETRY_ROLE, acls: telemetryAcls() },
+        { command: 'createClient', ...wanted },
+        { command: 'getClient', username: TELEMETRY_USER },
+      ])
+      if (got?.data?.client?.textdescription !== wanted.textdescription)
+        await dynsec.run([{ command: 'modifyClient', ...wanted }])
+    }
+
     /** Brings the broker in line with the database: rules, device clients. Run at every (re)connect. */
     async function sync() {
       await dynsec.run([{ command: 'setDefaultACLAccess', acls: DEFAULT_ACCESS }])
+      if (config.telemetry) await telemetryIdentity()
       await ensureDevices((await allDeviceIds(db)).map(prefixOfDeviceId))
     }
 

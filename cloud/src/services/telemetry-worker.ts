@@ -125,8 +125,12 @@ export class TelemetryWorker {
     return ms / this.o.config.telemetryTimeScale
   }
 
-  async start(): Promise<void> {
-    const client = await mqtt.connectAsync(this.o.brokerUrl, {
+  /**
+   * Connects and starts the rounds. The broker may be down, or (Mosquitto) may not know the worker's identity yet
+   * while the cloud brings it in line: the client keeps trying, and the rounds start after at most `waitMs`.
+   */
+  async start(waitMs = 10_000): Promise<void> {
+    const client = mqtt.connect(this.o.brokerUrl, {
       clientId: this.holder,
       username: TELEMETRY_USER,
       password: telemetryPassword(this.o.config),
@@ -134,13 +138,31 @@ export class TelemetryWorker {
       clean: true,
       keepalive: 60,
       reconnectPeriod: 1000,
+      reconnectOnConnackError: true,
       connectTimeout: 10_000,
-      resubscribe: true,
+      // Subscribed afresh at every connect below: a clean session holds nothing over.
+      resubscribe: false,
     })
     this.client = client
     client.on('message', (topic, payload) => this.onReply(topic, payload))
     client.on('error', (err) => this.o.log.warn({ err }, 'telemetry broker connection'))
-    await client.subscribeAsync(TELEMETRY_FILTER, { qos: 0 })
+    const subscribed = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.o.log.warn({ url: this.o.brokerUrl }, 'telemetry not yet on the broker; still trying')
+        resolve()
+      }, waitMs)
+      timer.unref()
+      client.on('connect', () => {
+        client.subscribe(TELEMETRY_FILTER, { qos: 0 }, (err, granted) => {
+          if (err || granted?.[0]?.qos === 128)
+            return this.o.log.error({ err }, 'the broker refused the telemetry subscription')
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    })
+    await subscribed
+    if (this.stopped) return
     const sweep = setInterval(() => this.expire(), 1000)
     sweep.unref()
     this.timers.push(sweep)
