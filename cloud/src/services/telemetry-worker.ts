@@ -15,6 +15,7 @@ import {
   downsample,
   HOUR_MS,
   insertSamples,
+  latestSampleAt,
   listenersOf,
   moveAlertState,
   newlyOffline,
@@ -104,6 +105,8 @@ export class TelemetryWorker {
   private timers: NodeJS.Timeout[] = []
   private cycleTimer: NodeJS.Timeout | null = null
   private readonly t0 = Date.now()
+  /** Where the telemetry clock stood at `t0`. */
+  private base = this.t0
   private lastHour = -1
   private stopped = false
   private flushQueued = false
@@ -117,7 +120,7 @@ export class TelemetryWorker {
 
   /** The telemetry clock: real time, sped up by the time-scale setting from the worker's start. */
   now(real = Date.now()): number {
-    return Math.round(this.t0 + (real - this.t0) * this.o.config.telemetryTimeScale)
+    return Math.round(this.base + (real - this.t0) * this.o.config.telemetryTimeScale)
   }
 
   /** Real ms for `ms` of the telemetry clock. */
@@ -130,6 +133,12 @@ export class TelemetryWorker {
    * while the cloud brings it in line: the client keeps trying, and the rounds start after at most `waitMs`.
    */
   async start(waitMs = 10_000): Promise<void> {
+    // A sped-up clock runs ahead of the real one. Started again, it goes on from the newest sample instead of
+    // going back to now, so the samples of one run never fall between those of the run before.
+    if (this.o.config.telemetryTimeScale !== 1) {
+      const last = await latestSampleAt(this.o.db)
+      if (last !== null && last >= this.base) this.base = last + 1
+    }
     const client = mqtt.connect(this.o.brokerUrl, {
       clientId: this.holder,
       username: TELEMETRY_USER,
