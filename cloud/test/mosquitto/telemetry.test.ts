@@ -232,6 +232,17 @@ describe('readings through Mosquitto', () => {
   })
 })
 
+describe('a broker restart', () => {
+  it('finds the worker reading again once Mosquitto is back', async () => {
+    const reader = () => clouds[0].app.telemetry!.counts.stored
+    await broker.stop()
+    await new Promise((r) => setTimeout(r, 500))
+    const before = reader()
+    await broker.start()
+    await until('readings after the restart', async () => reader() > before + 2, 20_000)
+  })
+})
+
 describe('the telemetry password setting', () => {
   it('leaves the workers connected across a start with the same password, and takes a changed one', async () => {
     const login = (password: string, clientId = 'telemetry_login') =>
