@@ -154,7 +154,14 @@ export class TelemetryWorker {
     })
     this.client = client
     client.on('message', (topic, payload) => this.onReply(topic, payload))
-    client.on('error', (err) => this.o.log.warn({ err }, 'telemetry broker connection'))
+    // A refused or lost connection is retried every second: the same complaint is logged once a minute.
+    let said = { text: '', at: 0 }
+    client.on('error', (err) => {
+      const now = Date.now()
+      if (err.message === said.text && now - said.at < 60_000) return
+      said = { text: err.message, at: now }
+      this.o.log.warn({ err }, 'telemetry broker connection')
+    })
     const subscribed = new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         this.o.log.warn({ url: this.o.brokerUrl }, 'telemetry not yet on the broker; still trying')
