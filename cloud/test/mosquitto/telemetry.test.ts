@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { startSim, DEFAULT_NETWORKS, type Sim } from '@zerava/device-sim'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config.js'
@@ -240,6 +241,27 @@ describe('a broker restart', () => {
     const before = reader()
     await broker.start()
     await until('readings after the restart', async () => reader() > before + 2, 20_000)
+  })
+})
+
+describe('the telemetry role', () => {
+  it('is brought back to exactly its rules at the next start, whatever was changed by hand', async () => {
+    const ctrl = (...args: string[]) =>
+      execFileSync('mosquitto_ctrl', [
+        ...['-h', '127.0.0.1', '-p', String(broker.port)],
+        ...['-u', broker.admin.username, '-P', broker.admin.password],
+        ...['dynsec', ...args],
+      ]).toString()
+    ctrl('addRoleACL', 'zv-telemetry', 'subscribePattern', '#', 'allow')
+    ctrl('removeRoleACL', 'zv-telemetry', 'publishClientSend', '+/client/request/data')
+    clouds.push(await startCloud({ port: 0, config: t.config }))
+    // The cloud brings the broker in line just after it connects.
+    const text = await until('the role put right', async () => {
+      const now = ctrl('getRole', 'zv-telemetry')
+      return !now.includes('subscribePattern') && now.includes('publishClientSend') && now
+    })
+    expect(text).toMatch(/publishClientSend\s*: allow : \+\/client\/request\/data/)
+    expect(text.match(/: allow :/g)).toHaveLength(3)
   })
 })
 
