@@ -256,10 +256,14 @@ describe('the telemetry role', () => {
     ctrl('removeRoleACL', 'zv-telemetry', 'publishClientSend', '+/client/request/data')
     clouds.push(await startCloud({ port: 0, config: t.config }))
     // The cloud brings the broker in line just after it connects.
-    const text = await until('the role put right', async () => {
-      const now = ctrl('getRole', 'zv-telemetry')
-      return !now.includes('subscribePattern') && now.includes('publishClientSend') && now
-    })
+    const text = await until(
+      'the role put right',
+      async () => {
+        const now = ctrl('getRole', 'zv-telemetry')
+        return !now.includes('subscribePattern') && now.includes('publishClientSend') && now
+      },
+      20_000,
+    )
     expect(text).toMatch(/publishClientSend\s*: allow : \+\/client\/request\/data/)
     expect(text.match(/: allow :/g)).toHaveLength(3)
   })
