@@ -1,4 +1,5 @@
 // Which found devices the add screen offers, and which of them may be picked.
+import { DEVICE_NAME_MAXLENGTH } from '@/data/device'
 import type { SearchListEntry } from '@/store/modules/bluetooth'
 
 /**
@@ -6,9 +7,6 @@ import type { SearchListEntry } from '@/store/modules/bluetooth'
  * shown but cannot be picked. (Discovery itself lists devices down to -90 dBm.)
  */
 export const TOO_WEAK_RSSI = -60
-
-/** Longest device name, in characters. */
-export const DEVICE_NAME_MAXLENGTH = 16
 
 /** The found devices without those already bound to this account, in discovery order (strongest first). */
 export function shownDevices(

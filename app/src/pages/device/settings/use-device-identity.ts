@@ -4,12 +4,10 @@
 // itself to return to its factory state (`resetRegister`).
 import { computed, ref } from 'vue'
 import { Modal } from '@/common/function/modal'
-import { deleteDeviceById, updateDeviceById } from '@/data/device'
+import { deleteDeviceById, DEVICE_NAME_MAXLENGTH, updateDeviceById } from '@/data/device'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
 import { useBluetoothStore, useMqttStore } from '@/store'
-
-export const DEVICE_NAME_MAXLENGTH = 16
 
 export interface DeviceIdentityOptions {
   /**
