@@ -5,12 +5,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { artifact, launchChromium } from './support/chromium'
+import { bindDevice, HOME_WIFI } from './support/devices'
 import {
-  confirmPermissionNotices,
+  LINK_UP,
+  linkIndicator,
   openPhone,
   pollUntil,
-  reachThroughNotices,
   rawKeys,
+  reachThroughNotices,
   registerByEmail,
   still,
   storeValue,
@@ -23,12 +25,10 @@ import { startStack, type Stack } from './support/stack'
 
 const BOX = 'AA:BB:CC:DD:EE:03'
 const PV_SET = 'AA:BB:CC:DD:EE:04'
-const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
 const BOX_DASHBOARD = 'pages/device/switch-box/info'
 const PV_DASHBOARD = 'pages/device/balcony-pv/info'
 /** Registers of the switch box as the simulator and the app share them. */
 const REG = { mode: 4, gridFlow: 8, forcedState: 11, gridState: 12, forcedCommand: 12, fault: 20 }
-const LINK_UP = 'rgb(120, 213, 225)'
 
 let stack: Stack
 let browser: Browser
@@ -83,10 +83,7 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const indicator = (index: 1 | 2) =>
-  topPage(page)
-    .locator(`.zv-title-bar__button[data-button="${index}"]`)
-    .evaluate((el) => getComputedStyle(el).color)
+const indicator = (index: 1 | 2) => linkIndicator(page, index)
 
 const litLamps = (dashboard: Locator) =>
   dashboard
@@ -116,35 +113,9 @@ async function deviceCard(identity: string): Promise<Locator> {
 }
 
 /** Adds the device found over Bluetooth under `name`, gives it the home Wi-Fi, and ends on the device list. */
-async function bind(identity: string, name: string, firstTime: boolean): Promise<void> {
-  const list = await backToList()
-  await list
-    .locator(firstTime ? '[data-test="add-device"]' : '.zv-title-bar__button[data-button="0"]')
-    .first()
-    .click()
-  if (firstTime) await confirmPermissionNotices(page)
-  const add = await waitForTop(page, 'pages/device/add')
-  const found = add.locator('[data-test="found-device"]', { hasText: identity })
-  await found.waitFor({ timeout: 15000 })
-  await found.click()
-  const naming = await waitForModal(page, 'Set Device Name')
-  await naming.locator('.zv-modal__input').fill(name)
-  await naming.locator('.zv-modal__confirm').click()
-  const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
-  const ssid = provisioning.locator('[data-test="ssid"] input')
-  await pollUntil(
-    () => ssid.inputValue(),
-    (v) => v === HOME_WIFI.ssid,
-    5000,
-    'the phone’s Wi-Fi is pre-filled',
-  )
-  await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
-  await provisioning.locator('[data-test="submit"]').click()
-  const done = await waitForModal(page, /Network config (successfully|failed)/, 30000)
-  expect(await done.innerText()).toContain('Network config successfully')
-  await done.locator('.zv-modal__confirm').click()
-  const card = await deviceCard(identity)
-  await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+async function bind(identity: string, name: string): Promise<void> {
+  await backToList()
+  await bindDevice(page, { identity, name, wifi: HOME_WIFI })
 }
 
 async function openBox(): Promise<Locator> {
@@ -162,7 +133,7 @@ describe.sequential('home devices', () => {
   it('binds the switch box, follows its grid state and mode, and forces it off grid in smart mode', async () => {
     await registerByEmail(page, stack, `home.${Date.now()}@example.com`, 'secret_1')
     await physical({ mode: 1 })
-    await bind(BOX, 'Garage box', true)
+    await bind(BOX, 'Garage box')
 
     const dashboard = await openBox()
     expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe('Garage box')
@@ -313,7 +284,7 @@ describe.sequential('home devices', () => {
   })
 
   it('binds the balcony PV set, shows its fixed screens and unbinds it from its settings', async () => {
-    await bind(PV_SET, 'Balcony', false)
+    await bind(PV_SET, 'Balcony')
     await (await deviceCard(PV_SET)).click()
     const dashboard = await waitForTop(page, PV_DASHBOARD)
     expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe('NX510')

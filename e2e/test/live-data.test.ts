@@ -7,8 +7,10 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { artifact, launchChromium } from './support/chromium'
+import { bindDevice, HOME_WIFI, STATION, STATION_DASHBOARD } from './support/devices'
 import {
-  confirmPermissionNotices,
+  LINK_UP,
+  linkIndicator,
   openPhone,
   pollUntil,
   reachThroughNotices,
@@ -17,18 +19,14 @@ import {
   storeValue,
   topPage,
   topPath,
-  waitForModal,
   waitForTop,
 } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
-const STATION = 'AA:BB:CC:DD:EE:01'
-const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
-const DASHBOARD = 'pages/device/portable-power-station/info'
+const DASHBOARD = STATION_DASHBOARD
 const DIAGNOSTICS = 'pages/device/diagnostics'
 const SETTINGS = 'pages/device/portable-power-station/setting'
 const REG = { acOutput: 24, mainLevel: 56, keySound: 56 }
-const LINK_UP = 'rgb(120, 213, 225)'
 /** The remote poll's interval, and a margin for the broker and the screen. */
 const REMOTE_POLL_MS = 10_000
 const MARGIN_MS = 5_000
@@ -75,10 +73,7 @@ afterAll(async () => {
 })
 
 const dashboardOnTop = () => waitForTop(page, DASHBOARD)
-const indicator = (index: 1 | 2) =>
-  topPage(page)
-    .locator(`.zv-title-bar__button[data-button="${index}"]`)
-    .evaluate((el) => getComputedStyle(el).color)
+const indicator = (index: 1 | 2) => linkIndicator(page, index)
 const shownLevel = (dashboard: Locator) => dashboard.locator('[data-level="battery"]').innerText()
 const isStale = async (dashboard: Locator) =>
   ((await dashboard.locator('[data-test="values"]').getAttribute('class')) ?? '').includes('is-stale')
@@ -115,32 +110,10 @@ const backgroundAndBack = () =>
 /** A new account with the station bound, on Wi-Fi, its dashboard open over Bluetooth. */
 async function bindStation(): Promise<Locator> {
   await registerByEmail(page, stack, `live.${Date.now()}@example.com`, 'secret_1')
-  const list = await waitForTop(page, 'pages/index/index')
-  await list.locator('[data-test="add-device"]').click()
-  await confirmPermissionNotices(page)
-  const add = await waitForTop(page, 'pages/device/add')
-  const found = add.locator('[data-test="found-device"]', { hasText: STATION })
-  await found.waitFor({ timeout: 15000 })
-  await found.click()
-  const naming = await waitForModal(page, 'Set Device Name')
-  await naming.locator('.zv-modal__confirm').click()
-  const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
-  const ssid = provisioning.locator('[data-test="ssid"] input')
-  await pollUntil(
-    () => ssid.inputValue(),
-    (v) => v === HOME_WIFI.ssid,
-    5000,
-    'the Wi-Fi is pre-filled',
-  )
-  await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
-  await provisioning.locator('[data-test="submit"]').click()
-  const done = await waitForModal(page, /Network config (successfully|failed)/, 30000)
-  expect(await done.innerText()).toContain('Network config successfully')
-  await done.locator('.zv-modal__confirm').click()
-
-  const home = await waitForTop(page, 'pages/index/index')
-  const card = home.locator('[data-test="device-card"]', { hasText: STATION })
-  await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+  await bindDevice(page, { wifi: HOME_WIFI })
+  const card = (await waitForTop(page, 'pages/index/index')).locator('[data-test="device-card"]', {
+    hasText: STATION,
+  })
   await card.click()
   const dashboard = await reachThroughNotices(page, DASHBOARD)
   await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })

@@ -4,34 +4,33 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { artifact, launchChromium } from './support/chromium'
+import { HOME_WIFI, STATION, STATION_DASHBOARD } from './support/devices'
 import {
   confirmPermissionNotices,
+  LINK_UP,
+  linkIndicator,
   missingGlyphs,
   openPhone,
   pollUntil,
-  reachThroughNotices,
   rawKeys,
+  reachThroughNotices,
   registerByEmail,
   still,
   storeValue,
   topPage,
-  unnamedControls,
   topPath,
+  unnamedControls,
   waitForModal,
   waitForTop,
 } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
-const STATION = 'AA:BB:CC:DD:EE:01'
 const DEVICE_NAME = 'Cabin station'
-const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
-const DASHBOARD = 'pages/device/portable-power-station/info'
+const DASHBOARD = STATION_DASHBOARD
 /** Register indices of the power station as the simulator and the app share them. */
 const REG = { acOutput: 24, totalInput: 6, totalOutput: 39, stateHigh: 41, mainLevel: 56, fault: 43 }
 const AC_OUTPUT_BIT = 18 - 16
 const DC_OUTPUT_BIT = 23 - 16
-/** The colour of a title-bar link indicator while its link is up. */
-const LINK_UP = 'rgb(120, 213, 225)'
 
 let stack: Stack
 let browser: Browser
@@ -102,10 +101,7 @@ async function totalOf(dashboard: Locator, which: 'total-input' | 'total-output'
 
 const acCard = (dashboard: Locator) => dashboard.locator('.pps-card[data-card="ac-output"]')
 const acSwitch = (dashboard: Locator) => acCard(dashboard).locator('[data-test="card-switch"]')
-const indicator = (index: 1 | 2) =>
-  topPage(page)
-    .locator(`.zv-title-bar__button[data-button="${index}"]`)
-    .evaluate((el) => getComputedStyle(el).color)
+const indicator = (index: 1 | 2) => linkIndicator(page, index)
 
 /** The device list's card of the station, once the list shows it. */
 async function stationCard(): Promise<Locator> {

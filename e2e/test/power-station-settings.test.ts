@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { artifact, launchChromium } from './support/chromium'
+import { bindDevice, STATION } from './support/devices'
 import {
-  confirmPermissionNotices,
   openPhone,
   pollUntil,
   rawKeys,
@@ -16,12 +16,10 @@ import {
   storeValue,
   topPage,
   topPath,
-  waitForModal,
   waitForTop,
 } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
-const STATION = 'AA:BB:CC:DD:EE:01'
 const BASE = 'pages/device/portable-power-station'
 const DASHBOARD = `${BASE}/info`
 const SCREEN = {
@@ -132,16 +130,8 @@ describe.sequential('power-station settings', () => {
       force: true,
     })
     await registerByEmail(page, stack, `settings.${Date.now()}@example.com`, 'secret_1')
-    await (await waitForTop(page, 'pages/index/index')).locator('[data-test="add-device"]').click()
-    await confirmPermissionNotices(page)
-    const add = await waitForTop(page, 'pages/device/add')
-    await add.locator('[data-test="found-device"]', { hasText: STATION }).click({ timeout: 15000 })
-    const naming = await waitForModal(page, 'Set Device Name')
-    await naming.locator('.zv-modal__confirm').click()
-    const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
     // No Wi-Fi for this station: everything below goes over Bluetooth.
-    await provisioning.locator('[data-test="set-up-later"]').click()
-    const dashboard = await reachThroughNotices(page, DASHBOARD)
+    const dashboard = await bindDevice(page)
     await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 20000 })
     await pollUntil(
       () => storeValue<number[]>(page, 'bluetooth', 'holdingRegister'),
