@@ -4,7 +4,8 @@
 // set, look at its fixed screens and unbind it; and take both dashboards in all three languages.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, launchChromium } from './support/chromium'
+import { launchChromium } from './support/chromium'
+import { collectLog, reportFailure } from './support/failure-report'
 import { bindDevice, HOME_WIFI } from './support/devices'
 import {
   LINK_UP,
@@ -57,23 +58,12 @@ beforeAll(async () => {
   ])
   context = await openPhone(browser, 'en')
   page = await context.newPage()
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+  collectLog(page, consoleLines)
 })
 
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
-  onTestFailed(async () => {
-    if (!page) return
-    await page
-      .screenshot({
-        path: artifact(`home-devices-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
-      })
-      .catch(() => undefined)
-    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
-    console.error('[bluetooth]', JSON.stringify(link).slice(0, 3000))
-    console.error(consoleLines.slice(-60).join('\n'))
-  })
+  onTestFailed(() => reportFailure(page, 'home-devices', task.name, consoleLines))
 })
 
 afterAll(async () => {

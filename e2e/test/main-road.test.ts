@@ -3,7 +3,8 @@
 // from it, see a fault reach the fault log, and find every screen of the road spoken in all three languages.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, launchChromium } from './support/chromium'
+import { launchChromium } from './support/chromium'
+import { collectLog, reportFailure } from './support/failure-report'
 import { HOME_WIFI, STATION, STATION_DASHBOARD } from './support/devices'
 import {
   confirmPermissionNotices,
@@ -64,8 +65,7 @@ beforeAll(async () => {
   ;[stack, browser] = await Promise.all([startStack({ devices: 2 }), launchChromium()])
   context = await openPhone(browser, 'en')
   page = await context.newPage()
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+  collectLog(page, consoleLines)
   page.on('response', (response) => {
     if (response.status() >= 400) missing.add(`${response.status()} ${response.url()}`)
   })
@@ -74,15 +74,7 @@ beforeAll(async () => {
 // A failed journey leaves a picture of where it stopped and the link state behind it.
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
-  onTestFailed(async () => {
-    if (!page) return
-    await page.screenshot({
-      path: artifact(`main-road-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
-    })
-    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
-    console.error('[bluetooth]', JSON.stringify(link).slice(0, 3000))
-    console.error(consoleLines.slice(-60).join('\n'))
-  })
+  onTestFailed(() => reportFailure(page, 'main-road', task.name, consoleLines))
 })
 
 afterAll(async () => {

@@ -4,7 +4,8 @@
 // on the screen; the screens are reached by address over the dashboard, which keeps the Bluetooth link.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, launchChromium } from './support/chromium'
+import { launchChromium } from './support/chromium'
+import { collectLog, reportFailure } from './support/failure-report'
 import { bindDevice, STATION } from './support/devices'
 import {
   openPhone,
@@ -65,21 +66,12 @@ beforeAll(async () => {
   ;[stack, browser] = await Promise.all([startStack({ devices: 1 }), launchChromium()])
   context = await openPhone(browser, 'en')
   page = await context.newPage()
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+  collectLog(page, consoleLines)
 })
 
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
-  onTestFailed(async () => {
-    if (!page || page.isClosed()) return
-    await page.screenshot({
-      path: artifact(`settings-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
-    })
-    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
-    console.error('[bluetooth]', JSON.stringify(link).slice(0, 2000))
-    console.error(consoleLines.slice(-60).join('\n'))
-  })
+  onTestFailed(() => reportFailure(page, 'settings', task.name, consoleLines))
 })
 
 afterAll(async () => {
