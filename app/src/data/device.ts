@@ -1,9 +1,6 @@
 // Bound devices: the list, binding a found device, refreshing one record, and clearing earlier bindings.
 import { callFunction, type CallSettings, type CloudResult } from '@/common/function/cloud-client'
 
-/** Longest device name, in characters (code points): the cloud refuses a longer one when binding or renaming. */
-export const DEVICE_NAME_MAXLENGTH = 16
-
 export interface DeviceListResult extends CloudResult {
   rows?: Record<string, unknown>[]
 }

@@ -1,6 +1,6 @@
 // Which found devices the add screen offers, and which of them may be picked.
-import { DEVICE_NAME_MAXLENGTH } from '@/data/device'
 import type { SearchListEntry } from '@/store/modules/bluetooth'
+import { DEVICE_NAME_MAXLENGTH } from '../device-name'
 
 /**
  * A first connection needs the phone right beside the device: at this signal or weaker (dBm) the device is

@@ -5,7 +5,7 @@
 // (the platform's 5000 ms time-out), 5000 ms with "Binding Device" while the device settles, the add and
 // refresh calls, 100 ms, then the dashboard (device already online at the broker) or Wi-Fi provisioning.
 import { computed, ref, toRaw } from 'vue'
-import { addDevice, deleteDevicesByWhereJson, DEVICE_NAME_MAXLENGTH, updateDeviceById } from '@/data/device'
+import { addDevice, deleteDevicesByWhereJson, updateDeviceById } from '@/data/device'
 import { Modal } from '@/common/function/modal'
 import { PlatformApi } from '@/common/function/platform-api'
 import { Debounce, Sleep } from '@/common/function/sleep'
@@ -16,6 +16,7 @@ import { redirectTo } from '@/navigation'
 import { dispatch, useBluetoothStore, useDeviceStore } from '@/store'
 import type { ConnectInfo, SearchListEntry } from '@/store/modules/bluetooth'
 import { openDashboard } from '@/pages/index/device-list/open-dashboard'
+import { DEVICE_NAME_MAXLENGTH } from '../device-name'
 import { deviceNameFrom, isCloseEnough, shownDevices } from './found-devices'
 
 /** Debounce names and windows of the screen's taps, ms. */

@@ -4,10 +4,11 @@
 // itself to return to its factory state (`resetRegister`).
 import { computed, ref } from 'vue'
 import { Modal } from '@/common/function/modal'
-import { deleteDeviceById, DEVICE_NAME_MAXLENGTH, updateDeviceById } from '@/data/device'
+import { deleteDeviceById, updateDeviceById } from '@/data/device'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
 import { useBluetoothStore, useMqttStore } from '@/store'
+import { DEVICE_NAME_MAXLENGTH } from '../device-name'
 
 export interface DeviceIdentityOptions {
   /**
