@@ -19,6 +19,7 @@ import {
   storeValue,
   topPage,
   topPath,
+  waitForIndicator,
   waitForModal,
   waitForTop,
 } from './support/phone'
@@ -208,19 +209,9 @@ describe.sequential('home devices', () => {
   it('reaches the switch box through the broker out of radio range', async () => {
     try {
       const dashboard = await waitForTop(page, BOX_DASHBOARD)
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        20000,
-        'broker indicator lit',
-      )
+      await waitForIndicator(page, 1, true, 20000, 'broker indicator lit')
       await stack.control('POST', `/devices/${BOX}/range`, { inRange: false })
-      await pollUntil(
-        () => indicator(2),
-        (c) => c !== LINK_UP,
-        15000,
-        'Bluetooth indicator dark',
-      )
+      await waitForIndicator(page, 2, false, 15000, 'Bluetooth indicator dark')
       expect(await indicator(1)).toBe(LINK_UP)
       expect(await forcedSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
       await forcedSwitch(dashboard).click()
@@ -250,12 +241,7 @@ describe.sequential('home devices', () => {
 
   it('opens the switch box settings with the rows the link allows', async () => {
     const dashboard = await openBox()
-    await pollUntil(
-      () => indicator(2),
-      (c) => c === LINK_UP,
-      20000,
-      'Bluetooth indicator lit again',
-    )
+    await waitForIndicator(page, 2, true, 20000, 'Bluetooth indicator lit again')
     await dashboard.locator('.zv-title-bar__button[data-button="0"]').click()
     const setting = await waitForTop(page, 'pages/device/switch-box/setting')
     await setting.locator('[data-row="log"]').waitFor({ timeout: 15000 })

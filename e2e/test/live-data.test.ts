@@ -20,6 +20,7 @@ import {
   storeValue,
   topPage,
   topPath,
+  waitForIndicator,
   waitForTop,
 } from './support/phone'
 import { startStack, type Stack } from './support/stack'
@@ -109,32 +110,17 @@ async function bindStation(): Promise<Locator> {
   await card.click()
   const dashboard = await reachThroughNotices(page, DASHBOARD)
   await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
-  await pollUntil(
-    () => indicator(1),
-    (c) => c === LINK_UP,
-    15000,
-    'broker indicator lit',
-  )
+  await waitForIndicator(page, 1, true, 15000, 'broker indicator lit')
   return dashboard
 }
 
 describe.sequential('live data', () => {
   it('(a) out of radio range, the dashboard follows the station through the broker within one remote poll', async () => {
     let dashboard = await bindStation()
-    await pollUntil(
-      () => indicator(2),
-      (c) => c === LINK_UP,
-      20000,
-      'Bluetooth indicator lit',
-    )
+    await waitForIndicator(page, 2, true, 20000, 'Bluetooth indicator lit')
 
     await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
-    await pollUntil(
-      () => indicator(2),
-      (c) => c !== LINK_UP,
-      15000,
-      'Bluetooth indicator dark',
-    )
+    await waitForIndicator(page, 2, false, 15000, 'Bluetooth indicator dark')
     expect(await indicator(1)).toBe(LINK_UP)
     dashboard = await dashboardOnTop()
 
@@ -173,12 +159,7 @@ describe.sequential('live data', () => {
       'No network: the values shown are not live',
     )
     await pollUntil(() => isStale(dashboard), Boolean, 3000, 'values marked stale')
-    await pollUntil(
-      () => indicator(1),
-      (c) => c !== LINK_UP,
-      3000,
-      'broker indicator dark',
-    )
+    await waitForIndicator(page, 1, false, 3000, 'broker indicator dark')
     expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
     // The broker socket is really cut, not merely not believed in.
     await pollUntil(
@@ -208,12 +189,7 @@ describe.sequential('live data', () => {
     // The station moves on meanwhile; once the network is back the screen catches up by itself.
     await stack.control('POST', `/devices/${STATION}/physical`, { levels: { main: 550 } })
     await setNetwork(true)
-    await pollUntil(
-      () => indicator(1),
-      (c) => c === LINK_UP,
-      20000,
-      'broker indicator lit again',
-    )
+    await waitForIndicator(page, 1, true, 20000, 'broker indicator lit again')
     await dashboard.locator('[data-test="offline-banner"]').waitFor({ state: 'detached', timeout: 3000 })
     await pollUntil(
       async () => [await shownLevel(dashboard), (await registers()).input[REG.mainLevel]] as const,
@@ -294,12 +270,7 @@ describe.sequential('live data', () => {
       await phone.goto(url)
       const dashboard = await waitForTop(phone, DASHBOARD, 20000)
       await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        20000,
-        'broker indicator lit',
-      )
+      await waitForIndicator(page, 1, true, 20000, 'broker indicator lit')
       await setNetwork(false)
       try {
         await dashboard.locator('[data-test="offline-banner"]').waitFor({ timeout: 3000 })
@@ -309,12 +280,7 @@ describe.sequential('live data', () => {
       } finally {
         await setNetwork(true)
       }
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        20000,
-        'broker indicator lit again',
-      )
+      await waitForIndicator(page, 1, true, 20000, 'broker indicator lit again')
       await phone.evaluate(() => {
         location.hash = '#/pages/device/diagnostics'
       })

@@ -21,6 +21,7 @@ import {
   topPage,
   topPath,
   unnamedControls,
+  waitForIndicator,
   waitForModal,
   waitForTop,
 } from './support/phone'
@@ -264,27 +265,12 @@ describe.sequential('main road', () => {
   it('keeps working through the broker when the station leaves radio range', async () => {
     try {
       let dashboard = await waitForTop(page, DASHBOARD)
-      await pollUntil(
-        () => indicator(2),
-        (c) => c === LINK_UP,
-        15000,
-        'Bluetooth indicator lit',
-      )
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        15000,
-        'broker indicator lit',
-      )
+      await waitForIndicator(page, 2, true, 15000, 'Bluetooth indicator lit')
+      await waitForIndicator(page, 1, true, 15000, 'broker indicator lit')
 
       expect((await simDevice()).radioLinked).toBe(true)
       await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
-      await pollUntil(
-        () => indicator(2),
-        (c) => c !== LINK_UP,
-        15000,
-        'Bluetooth indicator dark',
-      )
+      await waitForIndicator(page, 2, false, 15000, 'Bluetooth indicator dark')
       expect(await indicator(1)).toBe(LINK_UP)
       // The remote link carries the dashboard: no "Connecting" overlay, no connection-failure dialog.
       expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
@@ -340,12 +326,7 @@ describe.sequential('main road', () => {
   it('raises the fault notice for a fault of the device and logs it', async () => {
     // Home again: the dashboard opens over Bluetooth and polls the device.
     const dashboard = await openDashboard()
-    await pollUntil(
-      () => indicator(2),
-      (c) => c === LINK_UP,
-      20000,
-      'Bluetooth indicator lit again',
-    )
+    await waitForIndicator(page, 2, true, 20000, 'Bluetooth indicator lit again')
     expect((await simDevice()).radioLinked).toBe(true)
     expect(await dashboard.locator('[data-test="fault-notice"]').count()).toBe(0)
     // Bit 7 of register 43: the fan, a fault that stops nothing else.
@@ -395,18 +376,8 @@ describe.sequential('main road', () => {
       expect(await page.evaluate(() => location.hash)).toContain('device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01')
       await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
       expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe(DEVICE_NAME)
-      await pollUntil(
-        () => indicator(2),
-        (c) => c === LINK_UP,
-        20000,
-        'Bluetooth linked after the reload',
-      )
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        20000,
-        'broker subscribed after the reload',
-      )
+      await waitForIndicator(page, 2, true, 20000, 'Bluetooth linked after the reload')
+      await waitForIndicator(page, 1, true, 20000, 'broker subscribed after the reload')
       await usable(dashboard)
       shots.push(await still(page, 'main-road-reloaded-dashboard-en.png'))
 
@@ -433,12 +404,7 @@ describe.sequential('main road', () => {
         )
         const dashboard = await reloadOn(DASHBOARD)
         await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
-        await pollUntil(
-          () => indicator(1),
-          (c) => c === LINK_UP,
-          20000,
-          'broker subscribed after the reload',
-        )
+        await waitForIndicator(page, 1, true, 20000, 'broker subscribed after the reload')
         expect(await indicator(2)).not.toBe(LINK_UP)
         await usable(dashboard)
         const wanted = (await registers()).holding[REG.acOutput] ? 0 : 1
