@@ -22,19 +22,30 @@ export interface Answer {
   command: string
   error?: string
   data?: any
+  correlationData?: string
 }
 
 /** A small dynsec client: commands go out in order, each batch waits for its answer. */
 export class Dynsec {
   private chain: Promise<unknown> = Promise.resolve()
-  private waiting: { resolve(answers: Answer[]): void; reject(err: Error): void } | null = null
+  private waiting: { tag: string; resolve(answers: Answer[]): void; reject(err: Error): void } | null = null
+  /** Every admin client of every cloud instance hears every answer: each batch is tagged, and only its own taken. */
+  private readonly id = randomBytes(6).toString('hex')
+  private sent = 0
 
   constructor(private readonly client: MqttClient) {
     client.on('message', (topic, payload) => {
       if (topic !== `${CONTROL}/response`) return
       const w = this.waiting
+      let answers: Answer[]
+      try {
+        answers = (JSON.parse(payload.toString()) as { responses?: Answer[] }).responses ?? []
+      } catch {
+        return
+      }
+      if (!w || answers[0]?.correlationData !== w.tag) return
       this.waiting = null
-      w?.resolve((JSON.parse(payload.toString()) as { responses: Answer[] }).responses ?? [])
+      w.resolve(answers)
     })
     // An answer never comes over a link that went (the plugin ends the link of a client whose roles change).
     client.on('close', () => {
@@ -61,6 +72,7 @@ export class Dynsec {
   }
 
   private batch(commands: Command[]): Promise<Answer[]> {
+    const tag = `${this.id}:${++this.sent}`
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting = null
@@ -72,8 +84,9 @@ export class Dynsec {
           clearTimeout(timer)
           f(v)
         }
-      this.waiting = { resolve: settle(resolve), reject: settle(reject) }
-      this.client.publish(CONTROL, JSON.stringify({ commands }), { qos: 1 }, (err) => {
+      this.waiting = { tag, resolve: settle(resolve), reject: settle(reject) }
+      const tagged = commands.map((c) => ({ ...c, correlationData: tag }))
+      this.client.publish(CONTROL, JSON.stringify({ commands: tagged }), { qos: 1 }, (err) => {
         if (err) {
           this.waiting = null
           settle(reject)(err)

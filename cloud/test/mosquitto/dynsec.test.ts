@@ -247,6 +247,22 @@ describe('Mosquitto driven by dynamic security', () => {
     await expect.poll(state, { timeout: 3000 }).toBe(true)
   })
 
+  it('gives each admin link its own answers while several send commands at once', async () => {
+    // Every cloud instance's admin client hears every answer of the plugin.
+    const [one, two] = await Promise.all([brokerAdmin(), brokerAdmin()])
+    try {
+      const asks = Array.from({ length: 20 }, (_, i) =>
+        i % 2
+          ? { link: one, role: 'zv-cloud', has: '+/client/request/#' }
+          : { link: two, role: `zv-device-${P}`, has: `${P}/client/request/#` },
+      )
+      const got = await Promise.all(asks.map((a) => a.link.roleTopics(a.role)))
+      expect(got.map((topics, i) => topics.includes(asks[i].has))).toEqual(asks.map(() => true))
+    } finally {
+      await Promise.all([one.close(), two.close()])
+    }
+  })
+
   it('takes a retained request away at once, so a device subscribing later is not handed it', async () => {
     const a = await app('A')
     await a.pub(`${P}/client/request/data`, 'retained-request', { retain: true })
