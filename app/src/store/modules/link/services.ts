@@ -30,6 +30,10 @@ export interface DiscoveryRecord {
   RSSI: number
   advertisData?: ArrayBuffer | ArrayBufferView | ArrayLike<number>
   advertisServiceUUIDs?: string[]
+  /** Picked in a browser's chooser without its advertisements: no RSSI, no manufacturer data. */
+  chosen?: boolean
+  /** Device Information System ID read over GATT, least significant byte first. */
+  systemId?: ArrayBuffer | ArrayBufferView | ArrayLike<number>
   [key: string]: unknown
 }
 
