@@ -58,6 +58,8 @@ export const BLE_TIMING = {
   SYNC_RETRY: 5000,
   ADAPTER_CLOSE_RESET: 500,
   ADAPTER_CLOSE_DEBOUNCE: 1000,
+  /** How long the word on a chooser's pick that cannot be listed stays. */
+  CHOSEN_NOTICE: 5000,
 } as const
 
 /** Attempts of the sync loop per table. */
@@ -159,7 +161,11 @@ function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void 
   // why not; the devices a scan merely passes by are skipped without a word.
   if (record.chosen && !(productInfo && identity)) {
     log('search', 'chosen device not listed', record.name, productInfo?.name, identity?.advertis)
-    showErrorToast(t(identity ? 'bluetooth.chosen.not-product' : 'bluetooth.chosen.unidentified'))
+    // the advice takes longer to read than a toast's usual two seconds
+    showErrorToast(
+      t(identity ? 'bluetooth.chosen.not-product' : 'bluetooth.chosen.unidentified'),
+      BLE_TIMING.CHOSEN_NOTICE,
+    )
     return
   }
   if (!productInfo) return

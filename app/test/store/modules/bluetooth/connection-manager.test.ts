@@ -337,7 +337,7 @@ describe('discovery', () => {
     ])('does not list it and says why when %s', (_label, over, message) => {
       fake.found.emit([chosen(over)])
       expect(bluetooth.searchList).toEqual([])
-      expect(fake.toast.mock.calls).toEqual([[message]])
+      expect(fake.toast.mock.calls).toEqual([[message, 5000]])
       expect(ble.createConnection).not.toHaveBeenCalled()
     })
 
