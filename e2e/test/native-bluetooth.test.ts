@@ -95,9 +95,6 @@ const station = (address: string, body: number[]): Station => ({
 })
 const first = station(ADDRESS, MANUFACTURER_BODY)
 const stock = station(STOCK_ADDRESS, [0xbb, 0xcc, 0xdd, 0xee, 0x22, 0x01])
-// A station without the Device Information service: in a stock browser nothing says who it is.
-const UNKNOWN_ADDRESS = '09:09:09:09:09:03'
-const unknown = station(UNKNOWN_ADDRESS, [0xbb, 0xcc, 0xdd, 0xee, 0x23, 0x01])
 const { writes, operations, readAnswers } = first
 
 beforeAll(async () => {
@@ -160,7 +157,13 @@ const owners = {
 }
 
 async function emulation(): Promise<CDPSession> {
-  if (bluetooth) return bluetooth
+  if (bluetooth) {
+    // The browser lets go of the emulated adapter when a phone that used it closes, though the session still
+    // counts it as on: each station starts it afresh.
+    await bluetooth.send('BluetoothEmulation.disable')
+    await bluetooth.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true })
+    return bluetooth
+  }
   const session = await browser.newBrowserCDPSession()
   bluetooth = session
   await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true })
@@ -290,7 +293,9 @@ async function answerChooser(session: CDPSession, address = ADDRESS): Promise<st
  * `getDevices`. The test keeps its own way to the chosen device, to feed a station's reply as in the first
  * journey. Signed in, on the device list.
  */
-async function stockPhone(): Promise<{ stockContext: BrowserContext; stockPage: Page; list: Locator }> {
+async function stockPhone(
+  language = 'en',
+): Promise<{ stockContext: BrowserContext; stockPage: Page; list: Locator }> {
   const stockContext = await phoneContext(browser)
   await stockContext.addInitScript(() => {
     const bt = (navigator as unknown as { bluetooth?: { getDevices?: () => Promise<unknown[]> } }).bluetooth
@@ -307,7 +312,16 @@ async function stockPhone(): Promise<{ stockContext: BrowserContext; stockPage: 
   const stockPage = await stockContext.newPage()
   const server = { appUrl: `${cloud.url}/`, outbox: () => outbox() }
   await registerByEmail(stockPage, server, `stock.${Date.now()}@example.com`, 'secret_1')
+  if (language !== 'en') {
+    // the language chosen in the app, as the language screen keeps it in a browser
+    await stockPage.evaluate(
+      (code) => localStorage.setItem('CapacitorStorage.platform.locale', JSON.stringify(code)),
+      language,
+    )
+    await stockPage.reload()
+  }
   const list = await waitForTop(stockPage, 'pages/index/index')
+  expect(await stockPage.evaluate(() => document.documentElement.lang)).toBe(language)
   expect(
     await stockPage.evaluate(() => {
       const device = (globalThis as unknown as { BluetoothDevice: { prototype: object } }).BluetoothDevice
@@ -490,35 +504,44 @@ describe('the native build on Web Bluetooth', () => {
     }
   })
 
-  it('in a stock browser, says so when the pick does not tell who it is, and leaves a new search', async () => {
-    const { stockContext, stockPage, list } = await stockPhone()
-    try {
-      await emulateStation(unknown)
-      const stopAdvertising = advertise(unknown)
-      const offered = answerChooser(await stockContext.newCDPSession(stockPage), UNKNOWN_ADDRESS)
-      await list.locator('[data-test="add-device"]').click()
-      const add = await waitForTop(stockPage, 'pages/device/add')
-      expect(await offered).toContain(UNKNOWN_ADDRESS)
-      // each screen's frame has its toast view; the one on top is what the user sees
-      const toast = add.locator('.zv-toast__item', { hasText: 'did not tell which device it is' })
-      await toast.waitFor({ timeout: 15000 })
-      // pictured once it has faded in
-      await pollUntil(
-        () => toast.evaluate((el) => getComputedStyle(el).opacity),
-        (opacity) => opacity === '1',
-        5000,
-        'the toast never showed fully',
-      )
-      await stockPage.screenshot({ path: artifact('native-stock-unidentified.png') })
-      stopAdvertising()
-      await add.getByText('No pairing device found').waitFor({ timeout: 10000 })
-      await add.getByText('Search Again').waitFor({ timeout: 10000 })
-      expect(await storeValue(stockPage, 'bluetooth', 'searchList')).toEqual([])
-      expect(unknown.writes).toEqual([])
-    } finally {
-      await stockContext.close().catch(() => undefined)
-    }
-  })
+  it.each([
+    ['en', 'en', 3, 'did not tell which device it is', 'No pairing device found', 'Search Again'],
+    ['zh-Hans', 'zh-Hans', 4, '未告知其设备标识', '未发现可配对的设备', '重新搜索'],
+    ['ja', 'ja', 5, '識別情報を返さなかった', 'ペアリングできるデバイスが見つかりません', '再検索'],
+  ])(
+    'in a stock browser (%s), says so when the pick does not tell who it is, and leaves a new search',
+    async (locale, language, n, notice, none, again) => {
+      // a station of its own for each language: one without the Device Information service
+      const unknown = station(`09:09:09:09:09:0${n}`, [0xbb, 0xcc, 0xdd, 0xee, 0x20 + n, 0x01])
+      const { stockContext, stockPage, list } = await stockPhone(language)
+      try {
+        await emulateStation(unknown)
+        const stopAdvertising = advertise(unknown)
+        const offered = answerChooser(await stockContext.newCDPSession(stockPage), unknown.address)
+        await list.locator('[data-test="add-device"]').click()
+        const add = await waitForTop(stockPage, 'pages/device/add')
+        expect(await offered).toContain(unknown.address)
+        // each screen's frame has its toast view; the one on top is what the user sees
+        const toast = add.locator('.zv-toast__item', { hasText: notice })
+        await toast.waitFor({ timeout: 15000 })
+        // pictured once it has faded in
+        await pollUntil(
+          () => toast.evaluate((el) => getComputedStyle(el).opacity),
+          (opacity) => opacity === '1',
+          5000,
+          'the toast never showed fully',
+        )
+        await stockPage.screenshot({ path: artifact(`native-stock-unidentified-${language}.png`) })
+        stopAdvertising()
+        await add.getByText(none).waitFor({ timeout: 10000 })
+        await add.locator('[data-test="search-again"]', { hasText: again }).waitFor({ timeout: 10000 })
+        expect(await storeValue(stockPage, 'bluetooth', 'searchList')).toEqual([])
+        expect(unknown.writes).toEqual([])
+      } finally {
+        await stockContext.close().catch(() => undefined)
+      }
+    },
+  )
 
   it('is installable: manifest with icons fetched, service worker active', async () => {
     const shell = await context.newPage()
