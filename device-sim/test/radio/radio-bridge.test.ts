@@ -151,6 +151,7 @@ describe('radio bridge', () => {
       'bytes out of range',
       '{"type":"write","id":2,"deviceId":"x","serviceId":"y","characteristicId":"z","value":[256]}',
     ],
+    ['a read without its characteristic', '{"type":"read","id":3,"deviceId":"x","serviceId":"y"}'],
   ])('answers %s with bad-request and keeps the socket', async (_name, text) => {
     const client = await open()
     expect(await client.raw(text)).toMatchObject({ type: 'result', ok: false, error: 'bad-request' })
