@@ -293,9 +293,13 @@ async function answerChooser(session: CDPSession, address = ADDRESS): Promise<st
  * `getDevices`. The test keeps its own way to the chosen device, to feed a station's reply as in the first
  * journey. Signed in, on the device list.
  */
-async function stockPhone(
-  language = 'en',
-): Promise<{ stockContext: BrowserContext; stockPage: Page; list: Locator }> {
+async function stockPhone(language = 'en'): Promise<{
+  stockContext: BrowserContext
+  stockPage: Page
+  list: Locator
+  /** Waits for a locator, failing with the link's last log lines, which say what became of the pick. */
+  shows(locator: Locator): Promise<void>
+}> {
   const stockContext = await phoneContext(browser)
   await stockContext.addInitScript(() => {
     const bt = (navigator as unknown as { bluetooth?: { getDevices?: () => Promise<unknown[]> } }).bluetooth
@@ -310,6 +314,14 @@ async function stockPhone(
         if (proto && name in proto) delete (proto as Record<string, unknown>)[name]
   })
   const stockPage = await stockContext.newPage()
+  const lines: string[] = []
+  stockPage.on('console', (message) => {
+    if (/\[bluetooth\//.test(message.text())) lines.push(message.text())
+  })
+  const shows = (locator: Locator) =>
+    locator.waitFor({ timeout: 15000 }).catch((error: Error) => {
+      throw new Error(`${error.message}\n${lines.slice(-12).join('\n')}`)
+    })
   const server = { appUrl: `${cloud.url}/`, outbox: () => outbox() }
   await registerByEmail(stockPage, server, `stock.${Date.now()}@example.com`, 'secret_1')
   if (language !== 'en') {
@@ -331,7 +343,7 @@ async function stockPhone(
       }
     }),
   ).toEqual({ watch: false, devices: false })
-  return { stockContext, stockPage, list }
+  return { stockContext, stockPage, list, shows }
 }
 
 describe('the native build on Web Bluetooth', () => {
@@ -432,7 +444,7 @@ describe('the native build on Web Bluetooth', () => {
   })
 
   it('in a browser without watchAdvertisements and getDevices, lists and binds the pick by the System ID it reads', async () => {
-    const { stockContext, stockPage, list } = await stockPhone()
+    const { stockContext, stockPage, list, shows } = await stockPhone()
     try {
       await emulateStation(stock, { systemId: true })
       const stopAdvertising = advertise(stock)
@@ -442,7 +454,7 @@ describe('the native build on Web Bluetooth', () => {
       expect(await offered).toContain(STOCK_ADDRESS)
       // listed under the identity it stated, with nothing but the pick to go by for its distance
       const found = add.locator('[data-test="found-device"]', { hasText: STOCK_IDENTITY })
-      await found.waitFor({ timeout: 15000 })
+      await shows(found)
       stopAdvertising()
       expect(stock.operations).toContain('system-id:read')
       const [entry] =
@@ -513,7 +525,7 @@ describe('the native build on Web Bluetooth', () => {
     async (locale, language, n, notice, none, again) => {
       // a station of its own for each language: one without the Device Information service
       const unknown = station(`09:09:09:09:09:0${n}`, [0xbb, 0xcc, 0xdd, 0xee, 0x20 + n, 0x01])
-      const { stockContext, stockPage, list } = await stockPhone(language)
+      const { stockContext, stockPage, list, shows } = await stockPhone(language)
       try {
         await emulateStation(unknown)
         const stopAdvertising = advertise(unknown)
@@ -523,7 +535,7 @@ describe('the native build on Web Bluetooth', () => {
         expect(await offered).toContain(unknown.address)
         // each screen's frame has its toast view; the one on top is what the user sees
         const toast = add.locator('.zv-toast__item', { hasText: notice })
-        await toast.waitFor({ timeout: 15000 })
+        await shows(toast)
         // pictured once it has faded in
         await pollUntil(
           () => toast.evaluate((el) => getComputedStyle(el).opacity),
