@@ -40,6 +40,8 @@ export interface SimOptions {
   timeScale?: number
   /** Power stations follow the day profile from this hour on (solar by day, loads in the evening). */
   dayProfile?: number
+  /** The day profile's day and the battery's energy run this many times faster than `timeScale`. Default 1. */
+  daySpeed?: number
   /** Real ms between physics steps. Default 1000. */
   tickMs?: number
   /** Wi-Fi networks around the devices. Default "Zerava-Home" / "zerava2026" and the open "Zerava-Guest". */
@@ -107,7 +109,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   specsOf(options.devices).forEach((wanted, i) => make(wanted, wanted.identity ?? defaultIdentity(i + 1)))
   if (options.dayProfile !== undefined)
     for (const device of devices)
-      if (device.model instanceof PowerStationModel) device.model.setDayProfile(options.dayProfile)
+      if (device.model instanceof PowerStationModel) device.model.setDayProfile(options.dayProfile, options.daySpeed)
   const radioDevices = [...devices]
   const firstNetwork = (options.networks ?? DEFAULT_NETWORKS)[0]
   for (let n = fleetFrom; n < fleetFrom + fleet; n++)
