@@ -3,23 +3,38 @@
 
 /** A value already in JSON; the router writes its text as it stands. */
 export class JsonText {
+  #bytes: Buffer | undefined
   constructor(readonly text: string) {}
+
+  /** The text in UTF-8, encoded on first use: a text kept for many answers is encoded once. */
+  get bytes(): Buffer {
+    return (this.#bytes ??= Buffer.from(this.text))
+  }
 }
 
 /**
- * The answer `{...members}` as JSON text, with `JsonText` members written as they stand; the other members go
- * through `JSON.stringify`, so the text equals what stringifying the plain values would give.
+ * The answer `{...members}` as JSON in UTF-8, with `JsonText` members copied from their encoded bytes as they
+ * stand; the other members go through `JSON.stringify`, so the bytes equal what stringifying the plain values
+ * would give. A large kept text is neither joined into a new string nor encoded again for every answer.
  */
-export function answerText(members: Record<string, unknown>): string {
+export function answerBytes(members: Record<string, unknown>): Buffer {
+  const parts: Buffer[] = []
   let out = '{'
+  let first = true
   for (const [key, value] of Object.entries(members)) {
-    const text = value instanceof JsonText ? value.text : JSON.stringify(value)
+    const spliced = value instanceof JsonText
+    const text = spliced ? '' : JSON.stringify(value)
     // Like JSON.stringify, a member with no JSON form (undefined, a function) is left out.
     if (text === undefined) continue
-    if (out.length > 1) out += ','
-    out += `${JSON.stringify(key)}:${text}`
+    out += `${first ? '' : ','}${JSON.stringify(key)}:${text}`
+    first = false
+    if (spliced) {
+      parts.push(Buffer.from(out), value.bytes)
+      out = ''
+    }
   }
-  return `${out}}`
+  parts.push(Buffer.from(`${out}}`))
+  return Buffer.concat(parts)
 }
 
 /** Whether any member is spliced text (then the router writes the answer itself). */

@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
   SqliteDialect,
@@ -92,24 +91,26 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) })
-  stamped.add(db)
+  const own = file.prepare('select total_changes()').pluck()
+  const others = file.prepare('pragma data_version').pluck()
+  stamps.set(db, () => `${own.get() as number}:${others.get() as number}`)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-const stamped = new WeakSet<Db>()
-const STAMP = CompiledQuery.raw(
-  'select total_changes() as own, data_version as others from pragma_data_version()',
-)
+const stamps = new WeakMap<Db, () => string>()
 
 /**
  * A value that stays the same exactly while nothing is written to the database: rows this connection changed
  * (`total_changes`) and commits of any other connection to the file (`data_version`). Null where no such value
  * exists (PostgreSQL, where other instances write unseen): a caller keeping derived figures must recompute them.
+ *
+ * Read straight from the file, not behind Kysely's connection lock, so it costs a microsecond. That is sound for a
+ * caller that reads the stamp first and its rows after: rows are read behind the lock, so they are never older
+ * than the stamp they are kept under, and a write under way has already moved the stamp when it ran (a rollback
+ * does not move it back), so rows kept under a stamp were read after every write that stamp counts.
  */
-export async function changeStamp(db: Db): Promise<string | null> {
-  if (!stamped.has(db)) return null
-  const [row] = (await db.executeQuery<{ own: number; others: number }>(STAMP)).rows
-  return `${row.own}:${row.others}`
+export function changeStamp(db: Db): string | null {
+  return stamps.get(db)?.() ?? null
 }
 
 /** Statements kept per SQL text; the cloud's queries are a few hundred texts at most. */

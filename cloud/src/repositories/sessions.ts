@@ -1,5 +1,6 @@
 import { compiledOnce } from '../db/compiled.js'
 import type { Db } from '../db/database.js'
+import { keptWhileUnchanged } from '../db/kept.js'
 import type { UserTable } from '../db/tables/index.js'
 
 export async function insertSession(
@@ -22,16 +23,24 @@ const sessionQuery = compiledOnce((db: Db, tokenHash: string) =>
     .where('sessions.token_hash', '=', tokenHash),
 )
 
-/** The session of a token hash with its user. */
-export async function sessionWithUser(
-  db: Db,
-  tokenHash: string,
-): Promise<{ user: UserTable; expiresAt: number } | undefined> {
-  const [row] = await sessionQuery(db, tokenHash)
-  if (!row) return undefined
-  const { session_expires_at, ...user } = row
-  return { user, expiresAt: session_expires_at }
-}
+/** Sessions kept in memory at most; a signed-in phone calls every few seconds. */
+const SESSIONS_KEPT = 10_000
+
+/**
+ * The session of a token hash with its user, kept while the database is unchanged: a sign-out, an account closed
+ * or any other write (here or in another process) makes the next call read it again. The caller checks the expiry.
+ * The user is shared by every call of the session, so it is frozen.
+ */
+export const sessionWithUser = keptWhileUnchanged(
+  SESSIONS_KEPT,
+  (tokenHash: string) => tokenHash,
+  async (db: Db, tokenHash: string) => {
+    const [row] = await sessionQuery(db, tokenHash)
+    if (!row) return { value: undefined }
+    const { session_expires_at, ...user } = row
+    return { value: { user: Object.freeze(user) as UserTable, expiresAt: session_expires_at } }
+  },
+)
 
 export async function sessionExpiry(db: Db, tokenHash: string): Promise<number | undefined> {
   const row = await db
