@@ -5,13 +5,17 @@ import {
   Kysely,
   Migrator,
   SqliteDialect,
+  sql,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables/index.js'
 import { migrations } from './migrations/index.js'
 import { SchemaPostgresDialect } from './postgres-schema.js'
+import { sharedAnswers } from './shared-answer.js'
 
 export type Db = Kysely<Database>
 
@@ -82,7 +86,15 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
       keepAlive: true,
     })
     pool.on('error', (err) => opts.onPoolError?.(err))
-    const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, schema) })
+    const written = { count: 0 }
+    const db = new Kysely<Database>({
+      dialect: new SchemaPostgresDialect({ pool: counting(pool, written) }, schema),
+    })
+    ownWrites.set(db, written)
+    snapshots.set(
+      db,
+      sharedAnswers(async () => (await SNAPSHOT.execute(db)).rows[0].snapshot),
+    )
     return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
@@ -100,17 +112,64 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
 const stamps = new WeakMap<Db, () => string>()
 
 /**
- * A value that stays the same exactly while nothing is written to the database: rows this connection changed
- * (`total_changes`) and commits of any other connection to the file (`data_version`). Null where no such value
- * exists (PostgreSQL, where other instances write unseen): a caller keeping derived figures must recompute them.
+ * A value that stays the same exactly while nothing is written to the database. On SQLite: rows this connection
+ * changed (`total_changes`) and commits of any other connection to the file (`data_version`). On PostgreSQL: the
+ * `seen` snapshot the call read first (`snapshotStamp`) with this process's finished writes; null without one, and
+ * a caller keeping derived figures must then recompute them.
  *
- * Read straight from the file, not behind Kysely's connection lock, so it costs a microsecond. That is sound for a
+ * SQLite's is read straight from the file, not behind Kysely's connection lock, so it costs a microsecond. That is sound for a
  * caller that reads the stamp first and its rows after: rows are read behind the lock, so they are never older
  * than the stamp they are kept under, and a write under way has already moved the stamp when it ran (a rollback
  * does not move it back), so rows kept under a stamp were read after every write that stamp counts.
  */
-export function changeStamp(db: Db): string | null {
-  return stamps.get(db)?.() ?? null
+export function changeStamp(db: Db, seen: string | null = null): string | null {
+  const read = stamps.get(db)
+  if (read) return read()
+  const written = ownWrites.get(db)
+  return seen !== null && written ? `${seen}:${written.count}` : null
+}
+
+/**
+ * On PostgreSQL the stamp is a snapshot (`pg_current_snapshot()`): it is the same exactly while no transaction
+ * anywhere has taken a transaction id or ended, and it never comes back once one has. It costs a round trip, so
+ * calls share it: a caller gets the answer of a query sent after it asked, which then sees every commit that came
+ * before the call, and callers that ask while one is under way share the next. A call reads it once, first, and
+ * hands it on as `seen`. This process's own statements that finished since move the stamp too, so a call that
+ * wrote and then reads is never answered from before its own write. Null on SQLite, whose stamp is read from the
+ * file instead.
+ */
+export function snapshotStamp(db: Db): Promise<string> | null {
+  return snapshots.get(db)?.() ?? null
+}
+
+const snapshots = new WeakMap<Db, () => Promise<string>>()
+const SNAPSHOT = sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`
+
+/** Statements this process has finished on a PostgreSQL database, reads aside. */
+const ownWrites = new WeakMap<Db, { count: number }>()
+const READ = /^\s*select\b/i
+
+/** The pool as Kysely sees it, counting every finished statement that is not a plain read. */
+function counting(pool: pg.Pool, written: { count: number }): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect()
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string') return client.query(text as never)
+          const done = client.query(text, values)
+          // Counted when it has finished, failed or not: a read after that must not be served from before.
+          if (!READ.test(text)) void done.then(bump, bump)
+          return done
+        }) as unknown as PostgresPoolClient['query'],
+      }
+      function bump() {
+        written.count++
+      }
+    },
+  }
 }
 
 /** Statements kept per SQL text; the cloud's queries are a few hundred texts at most. */

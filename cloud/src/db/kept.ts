@@ -9,27 +9,28 @@ export interface Kept<V> {
 }
 
 /**
- * `load` wrapped so that its result is kept per database and key while the database's change stamp is the same,
- * and served from memory until any write, by this or any other process, moves the stamp. On a database with no
- * stamp (PostgreSQL, where other instances write unseen) every call loads. A kept value is shared by every caller
+ * `load` (given the stamp it is kept under) wrapped so that its result is kept per database and key while the database's change stamp is the same,
+ * and served from memory until any write, by this or any other process, moves the stamp. `seen` is a stamp the
+ * call read with its first statement, for a database whose stamp costs a round trip (see `changeStamp`); with none
+ * there, every call loads. A kept value is shared by every caller
  * that gets it, so it is frozen one level deep: callers treat it as read-only.
  */
 export function keptWhileUnchanged<A extends unknown[], V>(
   limit: number,
   keyOf: (...args: A) => string,
-  load: (db: Db, ...args: A) => Promise<Kept<V>>,
-): (db: Db, ...args: A) => Promise<V> {
+  load: (db: Db, stamp: string | null, ...args: A) => Promise<Kept<V>>,
+): (db: Db, seen: string | null, ...args: A) => Promise<V> {
   const kept = new WeakMap<Db, Map<string, { stamp: string; until: number; value: V }>>()
-  return async (db, ...args) => {
+  return async (db, seen, ...args) => {
     // The stamp is read before the rows, so rows kept under it are never older than it.
-    const stamp = changeStamp(db)
-    if (stamp === null) return (await load(db, ...args)).value
+    const stamp = changeStamp(db, seen)
+    if (stamp === null) return (await load(db, null, ...args)).value
     let entries = kept.get(db)
     if (!entries) kept.set(db, (entries = new Map()))
     const key = keyOf(...args)
     const hit = entries.get(key)
     if (hit && hit.stamp === stamp && Date.now() < hit.until) return hit.value
-    const { value, until = Infinity } = await load(db, ...args)
+    const { value, until = Infinity } = await load(db, stamp, ...args)
     if (value && typeof value === 'object') Object.freeze(value)
     // The oldest key makes room; keys of older stamps are simply overwritten when used again.
     if (entries.size >= limit && !entries.has(key)) entries.delete(entries.keys().next().value!)

@@ -1,6 +1,6 @@
 // A device's bindings (one per account that added it), read together with the device's hardware record and
 // presence, which every bound-device record shows.
-import { changeStamp, type Db } from '../db/database.js'
+import type { Db } from '../db/database.js'
 import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiled.js'
 import { keptWhileUnchanged } from '../db/kept.js'
@@ -57,10 +57,9 @@ const PAGES_KEPT = 10_000
 export const listDevices = keptWhileUnchanged(
   PAGES_KEPT,
   (userId: string, pageIndex: number, pageSize: number) => `${userId}:${pageIndex}:${pageSize}`,
-  async (db: Db, userId: string, pageIndex: number, pageSize: number) => {
+  async (db: Db, stamp, userId: string, pageIndex: number, pageSize: number) => {
     const offset = (pageIndex - 1) * pageSize
-    const stamp = offset > 0 ? changeStamp(db) : null
-    const marks = stamp !== null ? offsetMarks(db, userId, stamp) : undefined
+    const marks = stamp !== null && offset > 0 ? offsetMarks(db, userId, stamp) : undefined
     const from = marks?.get(offset)
     const now = Date.now()
     const rows = from
@@ -148,7 +147,7 @@ const TOTALS_KEPT = 10_000
 export const countDevices = keptWhileUnchanged(
   TOTALS_KEPT,
   (userId: string) => userId,
-  async (db: Db, userId: string) => {
+  async (db: Db, _stamp, userId: string) => {
     const r = await db
       .selectFrom('bindings')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -1,5 +1,5 @@
 import { compiledOnce } from '../db/compiled.js'
-import type { Db } from '../db/database.js'
+import { snapshotStamp, type Db } from '../db/database.js'
 import { keptWhileUnchanged } from '../db/kept.js'
 import type { UserTable } from '../db/tables/index.js'
 
@@ -29,18 +29,29 @@ const SESSIONS_KEPT = 10_000
 /**
  * The session of a token hash with its user, kept while the database is unchanged: a sign-out, an account closed
  * or any other write (here or in another process) makes the next call read it again. The caller checks the expiry.
- * The user is shared by every call of the session, so it is frozen.
+ * The user is shared by every call of the session, so it is frozen. `stamp`: the change stamp the session was
+ * checked under, where reading it costs a round trip (PostgreSQL), for the rest of the call; null elsewhere.
  */
-export const sessionWithUser = keptWhileUnchanged(
+const keptSession = keptWhileUnchanged(
   SESSIONS_KEPT,
   (tokenHash: string) => tokenHash,
-  async (db: Db, tokenHash: string) => {
+  async (db: Db, _stamp, tokenHash: string) => {
     const [row] = await sessionQuery(db, tokenHash)
     if (!row) return { value: undefined }
     const { session_expires_at, ...user } = row
     return { value: { user: Object.freeze(user) as UserTable, expiresAt: session_expires_at } }
   },
 )
+
+export async function sessionWithUser(
+  db: Db,
+  tokenHash: string,
+): Promise<{ user: UserTable; expiresAt: number; stamp: string | null } | undefined> {
+  const seen = snapshotStamp(db)
+  const stamp = seen ? await seen : null
+  const found = await keptSession(db, stamp, tokenHash)
+  return found && { ...found, stamp }
+}
 
 export async function sessionExpiry(db: Db, tokenHash: string): Promise<number | undefined> {
   const row = await db
