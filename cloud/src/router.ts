@@ -102,7 +102,7 @@ export const routerPlugin = fp(
           origin: originOf(request),
           user: null,
           sessionHash: null,
-          stamp: null,
+          seen: null,
         }
         const token = bearerToken(request)
         if (fn.auth !== 'public') {
@@ -110,7 +110,7 @@ export const routerPlugin = fp(
           if (session) {
             ctx.user = session.user
             ctx.sessionHash = session.sessionHash
-            ctx.stamp = session.stamp
+            ctx.seen = session.seen
           } else if (fn.auth === 'user') {
             if (!token) throw new CloudError('TOKEN_REQUIRED')
             // A phone still signed in to an account the operator closed is told so, not just "expired".

@@ -90,11 +90,11 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     const db = new Kysely<Database>({
       dialect: new SchemaPostgresDialect({ pool: counting(pool, written) }, schema),
     })
-    ownWrites.set(db, written)
-    snapshots.set(
-      db,
-      sharedAnswers(async () => (await SNAPSHOT.execute(db)).rows[0].snapshot),
-    )
+    stampings.set(db, {
+      own: () => written.count,
+      others: sharedAnswers(async () => (await SNAPSHOT.execute(db)).rows[0].snapshot),
+      atOnce: false,
+    })
     return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
@@ -105,48 +105,50 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) })
   const own = file.prepare('select total_changes()').pluck()
   const others = file.prepare('pragma data_version').pluck()
-  stamps.set(db, () => `${own.get() as number}:${others.get() as number}`)
+  stampings.set(db, { own: () => own.get() as number, others: () => String(others.get()), atOnce: true })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-const stamps = new WeakMap<Db, () => string>()
+/** How a database's change stamp is read: the part this process moves and the part other processes move. */
+interface Stamping {
+  /** Moved by this process's own writes; it costs nothing to read, so it is read every time. */
+  own(): number
+  /** Moved by other processes' commits; a call reads it once, first, and hands it on as `seen`. */
+  others(): string | Promise<string>
+  /** Whether `others` answers at once, so a stamp can be read without a `seen`. */
+  atOnce: boolean
+}
+const stampings = new WeakMap<Db, Stamping>()
 
 /**
- * A value that stays the same exactly while nothing is written to the database. On SQLite: rows this connection
- * changed (`total_changes`) and commits of any other connection to the file (`data_version`). On PostgreSQL: the
- * `seen` snapshot the call read first (`snapshotStamp`) with this process's finished writes; null without one, and
- * a caller keeping derived figures must then recompute them.
+ * A value that stays the same exactly while nothing is written to the database, by this process or another; null
+ * where there is none, and a caller keeping derived figures must then recompute them.
+ * - SQLite: rows this connection changed (`total_changes`) and commits of any other connection to the file
+ *   (`data_version`), read straight from the file, not behind Kysely's connection lock, in microseconds.
+ * - PostgreSQL: this process's finished writes and a snapshot (`pg_current_snapshot()`), which is the same exactly
+ *   while no transaction anywhere has taken a transaction id or ended. Reading it costs a round trip, so callers
+ *   share the query (`sharedAnswers`), and without a `seen` snapshot there is no stamp.
  *
- * SQLite's is read straight from the file, not behind Kysely's connection lock, so it costs a microsecond. That is sound for a
- * caller that reads the stamp first and its rows after: rows are read behind the lock, so they are never older
- * than the stamp they are kept under, and a write under way has already moved the stamp when it ran (a rollback
- * does not move it back), so rows kept under a stamp were read after every write that stamp counts.
+ * `seen`: the other processes' part as the call read it first (`othersStamp`). Using it for the rest of the call
+ * is sound: it was read after the call came, so it counts every commit the caller could have known of. The stamp
+ * never comes back to an earlier value, and a caller reads it before its rows (rows are read behind the lock, and
+ * a write under way has moved it when it ran; a rollback does not move it back), so rows kept under a stamp are
+ * never older than it.
  */
 export function changeStamp(db: Db, seen: string | null = null): string | null {
-  const read = stamps.get(db)
-  if (read) return read()
-  const written = ownWrites.get(db)
-  return seen !== null && written ? `${seen}:${written.count}` : null
+  const stamping = stampings.get(db)
+  if (!stamping) return null
+  const others = seen ?? (stamping.atOnce ? (stamping.others() as string) : null)
+  return others === null ? null : `${stamping.own()}:${others}`
 }
 
-/**
- * On PostgreSQL the stamp is a snapshot (`pg_current_snapshot()`): it is the same exactly while no transaction
- * anywhere has taken a transaction id or ended, and it never comes back once one has. It costs a round trip, so
- * calls share it: a caller gets the answer of a query sent after it asked, which then sees every commit that came
- * before the call, and callers that ask while one is under way share the next. A call reads it once, first, and
- * hands it on as `seen`. This process's own statements that finished since move the stamp too, so a call that
- * wrote and then reads is never answered from before its own write. Null on SQLite, whose stamp is read from the
- * file instead.
- */
-export function snapshotStamp(db: Db): Promise<string> | null {
-  return snapshots.get(db)?.() ?? null
+/** The other processes' part of the change stamp as it is now (see `changeStamp`); null where there is none. */
+export function othersStamp(db: Db): string | Promise<string> | null {
+  return stampings.get(db)?.others() ?? null
 }
 
-const snapshots = new WeakMap<Db, () => Promise<string>>()
 const SNAPSHOT = sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`
 
-/** Statements this process has finished on a PostgreSQL database, reads aside. */
-const ownWrites = new WeakMap<Db, { count: number }>()
 const READ = /^\s*select\b/i
 
 /** The pool as Kysely sees it, counting every finished statement that is not a plain read. */

@@ -9,10 +9,10 @@ export interface Kept<V> {
 }
 
 /**
- * `load` (given the stamp it is kept under) wrapped so that its result is kept per database and key while the database's change stamp is the same,
- * and served from memory until any write, by this or any other process, moves the stamp. `seen` is a stamp the
- * call read with its first statement, for a database whose stamp costs a round trip (see `changeStamp`); with none
- * there, every call loads. A kept value is shared by every caller
+ * `load` (given the stamp it is kept under) wrapped so that its result is kept per database and key while the
+ * database's change stamp is the same, and served from memory until any write, by this or any other process, moves
+ * the stamp. `seen`: the other processes' part of the stamp as the call read it first, or null to read it now
+ * (see `changeStamp`); on a database with no stamp every call loads. A kept value is shared by every caller
  * that gets it, so it is frozen one level deep: callers treat it as read-only.
  */
 export function keptWhileUnchanged<A extends unknown[], V>(

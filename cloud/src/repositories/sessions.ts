@@ -1,5 +1,5 @@
 import { compiledOnce } from '../db/compiled.js'
-import { snapshotStamp, type Db } from '../db/database.js'
+import { othersStamp, type Db } from '../db/database.js'
 import { keptWhileUnchanged } from '../db/kept.js'
 import type { UserTable } from '../db/tables/index.js'
 
@@ -29,8 +29,8 @@ const SESSIONS_KEPT = 10_000
 /**
  * The session of a token hash with its user, kept while the database is unchanged: a sign-out, an account closed
  * or any other write (here or in another process) makes the next call read it again. The caller checks the expiry.
- * The user is shared by every call of the session, so it is frozen. `stamp`: the change stamp the session was
- * checked under, where reading it costs a round trip (PostgreSQL), for the rest of the call; null elsewhere.
+ * The user is shared by every call of the session, so it is frozen. `seen`: the other processes' part of the
+ * change stamp as the session was checked (`othersStamp`), for the rest of the call.
  */
 const keptSession = keptWhileUnchanged(
   SESSIONS_KEPT,
@@ -46,11 +46,11 @@ const keptSession = keptWhileUnchanged(
 export async function sessionWithUser(
   db: Db,
   tokenHash: string,
-): Promise<{ user: UserTable; expiresAt: number; stamp: string | null } | undefined> {
-  const seen = snapshotStamp(db)
-  const stamp = seen ? await seen : null
-  const found = await keptSession(db, stamp, tokenHash)
-  return found && { ...found, stamp }
+): Promise<{ user: UserTable; expiresAt: number; seen: string | null } | undefined> {
+  const seen = othersStamp(db)
+  const others = seen === null ? null : await seen
+  const found = await keptSession(db, others, tokenHash)
+  return found && { ...found, seen: others }
 }
 
 export async function sessionExpiry(db: Db, tokenHash: string): Promise<number | undefined> {
