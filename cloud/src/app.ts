@@ -27,6 +27,9 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
   const config = loadConfig(overrides)
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Two lines for every request cost a busy instance a tenth of its calls; the proxy in front keeps the access
+    // log. Failures are logged by the error handler, and `debug` brings the lines back.
+    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
     ...(config.tlsCert ? { https: tlsFiles(config) } : {}),
