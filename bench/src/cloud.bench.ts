@@ -3,7 +3,7 @@
 // the very bytes the cloud answers, and a trivial route of the cloud itself. Also PostgreSQL against SQLite, and a
 // deep page against the first page of an account holding 10 000 devices.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
@@ -110,6 +110,8 @@ export default async function bench(): Promise<void> {
   console.log(
     `clients ${CLIENTS} in their own process, ${DURATION_MS / 1000} s each after ${WARMUP_MS / 1000} s warm-up`,
   )
+  // The machine may be shared: the load says how far the absolute figures can be read (the ratios hold).
+  figure({ name: 'machine load, 1-minute average, as these figures began', value: loadavg()[0], unit: '' })
   let sqliteRps = 0
   const sqlite = await start('')
   try {
@@ -175,6 +177,28 @@ export default async function bench(): Promise<void> {
       unit: 'ms',
       baseline: { name: 'page 1', value: 1000 / first.rps },
       goal: ['≤ 2 × page 1', (f) => (f.ratio ?? Infinity) <= 2 && errors(deep)],
+    })
+    // Pages are served from memory between writes; the first call after a write reads the database again.
+    const afterWrite = async (pageIndex: number) => {
+      const times: number[] = []
+      for (let i = 0; i < 21; i++) {
+        await call(cloud, 'client/user/kh/updateUser', { nickname: `Bench ${i}` }, many)
+        const t0 = performance.now()
+        await call(cloud, 'client/device/kh/getList', { pageIndex, pageSize: 10 }, many)
+        times.push(performance.now() - t0)
+      }
+      return times.sort((a, b) => a - b)[10]
+    }
+    const deepCold = await afterWrite(DEEP_PAGE)
+    const firstCold = await afterWrite(1)
+    console.log(
+      `first call after a write: page 1 ${firstCold.toFixed(2)} ms, page ${DEEP_PAGE} ${deepCold.toFixed(2)} ms`,
+    )
+    figure({
+      name: `getList page ${DEEP_PAGE} of ${MANY} devices, first call after a write (median of 21, one client)`,
+      value: deepCold,
+      unit: 'ms',
+      baseline: { name: 'page 1', value: firstCold },
     })
     figure({
       name: `getList page ${DEEP_PAGE} of ${MANY} devices p99`,
