@@ -3,12 +3,10 @@
 
 /** A value already in JSON; the router writes its text as it stands. */
 export class JsonText {
-  #bytes: Buffer | undefined
-  constructor(readonly text: string) {}
-
-  /** The text in UTF-8, encoded on first use: a text kept for many answers is encoded once. */
-  get bytes(): Buffer {
-    return (this.#bytes ??= Buffer.from(this.text))
+  /** The text in UTF-8, encoded once: a text kept for many answers is not encoded for each. */
+  readonly bytes: Buffer
+  constructor(text: string) {
+    this.bytes = Buffer.from(text)
   }
 }
 

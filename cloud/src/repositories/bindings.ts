@@ -44,8 +44,8 @@ async function withProducts(db: Db, rows: Row[]): Promise<DeviceRow[]> {
     .map((r) => ({ ...r, product: products.get(r.product_id)! }))
 }
 
-/** Pages kept in memory at most, over every user. */
-const PAGES_KEPT = 10_000
+/** Pages kept in memory at most, over every user; each may hold its answer text too (about 30 KB for 10 rows). */
+const PAGES_KEPT = 2000
 
 /**
  * One page of a user's devices, newest binding first. The page's ids are picked from the index alone, then only
