@@ -23,6 +23,14 @@ describe('answers with spliced JSON text', () => {
     expect(answerBytes(members).equals(Buffer.from(JSON.stringify(plain)))).toBe(true)
   })
 
+  it('writes each answer around one kept text with its own members, again and again', () => {
+    const kept = new JsonText(JSON.stringify(rows))
+    for (const total of [1, 1, 2, 1, 2, 2]) {
+      const bytes = answerBytes({ code: 0, rows: kept, total, pagination: { total } })
+      expect(bytes.toString()).toBe(JSON.stringify({ code: 0, rows, total, pagination: { total } }))
+    }
+  })
+
   it('is not used for answers without spliced text', () => {
     expect(hasJsonText({ code: 0, rows: [], text: '[]' })).toBe(false)
   })
