@@ -1,7 +1,8 @@
 // Throughput of the device list, the cloud's busiest call, at 100 concurrent clients over loopback HTTP, the load
 // generator in a process of its own. Baselines in the same run: a bare Fastify peer (its own process) answering
 // the very bytes the cloud answers, and a trivial route of the cloud itself. Also PostgreSQL against SQLite, and a
-// deep page against the first page of an account holding 10 000 devices.
+// deep page against the first page of an account holding 10 000 devices. A figure and its baseline are measured
+// by turns, so the load of a shared machine weighs on both alike.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
@@ -101,6 +102,28 @@ function listJob(cloud: RunningCloud, token: string, pageIndex: number): LoadJob
   }
 }
 
+const ROUNDS = 2
+
+/**
+ * Two loads measured by turns, each `ROUNDS` times, each keeping its best round: on a shared machine a passing
+ * burst of other work then weighs on both alike, not on whichever ran during it. Errors count over every round.
+ */
+async function byTurns(
+  a: () => Promise<LoadResult>,
+  b: () => Promise<LoadResult>,
+): Promise<[LoadResult, LoadResult]> {
+  const runs: [LoadResult[], LoadResult[]] = [[], []]
+  for (let i = 0; i < ROUNDS; i++) {
+    runs[0].push(await a())
+    runs[1].push(await b())
+  }
+  const best = (xs: LoadResult[]) => ({
+    ...xs.reduce((m, x) => (x.rps > m.rps ? x : m)),
+    errors: xs.reduce((n, x) => n + x.errors, 0),
+  })
+  return [best(runs[0]), best(runs[1])]
+}
+
 const show = (what: string, x: LoadResult) =>
   console.log(
     `${what.padEnd(44)} ${x.rps.toFixed(0).padStart(6)} req/s  p50 ${x.p50.toFixed(1)} ms  p99 ${x.p99.toFixed(1)} ms  errors ${x.errors}  ${x.bytes} B`,
@@ -112,7 +135,6 @@ export default async function bench(): Promise<void> {
   )
   // The machine may be shared: the load says how far the absolute figures can be read (the ratios hold).
   figure({ name: 'machine load, 1-minute average, as these figures began', value: loadavg()[0], unit: '' })
-  let sqliteRps = 0
   const sqlite = await start('')
   try {
     const { cloud } = sqlite
@@ -121,8 +143,12 @@ export default async function bench(): Promise<void> {
     const answer = (await call(cloud, 'client/device/kh/getList', { pageIndex: 1, pageSize: 10 }, token)).text
     const peer = await barePeer(answer)
     let bare: LoadResult
+    let list: LoadResult
     try {
-      bare = await loadInOwnProcess({ ...job, url: peer.url })
+      ;[bare, list] = await byTurns(
+        () => loadInOwnProcess({ ...job, url: peer.url }),
+        () => loadInOwnProcess(job),
+      )
     } finally {
       peer.stop()
     }
@@ -134,8 +160,6 @@ export default async function bench(): Promise<void> {
       headers: {},
       expectPrefix: undefined,
     })
-    const list = await loadInOwnProcess(job)
-    sqliteRps = list.rps
     show('bare Fastify, same bytes (baseline)', bare)
     show('GET /health of the cloud', health)
     show(`getList, SQLite, ${DEVICES} devices`, list)
@@ -167,8 +191,10 @@ export default async function bench(): Promise<void> {
     })
 
     const many = await userWithDevices(cloud, 'bench_many', MANY)
-    const first = await loadInOwnProcess(listJob(cloud, many, 1))
-    const deep = await loadInOwnProcess(listJob(cloud, many, DEEP_PAGE))
+    const [first, deep] = await byTurns(
+      () => loadInOwnProcess(listJob(cloud, many, 1)),
+      () => loadInOwnProcess(listJob(cloud, many, DEEP_PAGE)),
+    )
     show(`getList page 1 of ${MANY} devices`, first)
     show(`getList page ${DEEP_PAGE} of ${MANY} devices`, deep)
     figure({
@@ -206,10 +232,15 @@ export default async function bench(): Promise<void> {
       unit: 'ms',
       baseline: { name: 'page 1 p99', value: first.p99 },
     })
+
+    await postgresAgainst(cloud, token)
   } finally {
     await sqlite.stop()
   }
+}
 
+/** The list on PostgreSQL against the same list of the SQLite cloud, still up, measured by turns. */
+async function postgresAgainst(sqlite: RunningCloud, sqliteToken: string): Promise<void> {
   const pg = await benchPostgres()
   if (!pg) {
     notMeasured('getList PostgreSQL', 'no initdb and no BENCH_DATABASE_URL', '≥ 0.7 × SQLite')
@@ -219,13 +250,17 @@ export default async function bench(): Promise<void> {
     const postgres = await start(pg.url)
     try {
       const token = await userWithDevices(postgres.cloud, 'bench_user', DEVICES)
-      const list = await loadInOwnProcess(listJob(postgres.cloud, token, 1))
+      const [list, lite] = await byTurns(
+        () => loadInOwnProcess(listJob(postgres.cloud, token, 1)),
+        () => loadInOwnProcess(listJob(sqlite, sqliteToken, 1)),
+      )
       show(`getList, PostgreSQL, ${DEVICES} devices`, list)
+      show(`getList, SQLite, ${DEVICES} devices, by turns with it`, lite)
       figure({
         name: `getList PostgreSQL, ${DEVICES} rows, errors ${list.errors}`,
         value: list.rps,
         unit: 'req/s',
-        baseline: { name: 'getList SQLite', value: sqliteRps },
+        baseline: { name: 'getList SQLite', value: lite.rps },
         goal: ['≥ 0.7 × SQLite', (f) => (f.ratio ?? 0) >= 0.7 && list.errors === 0],
       })
     } finally {
