@@ -118,9 +118,11 @@ describe('reads kept between writes', () => {
       u.token,
     )
     for (let i = 0; i < 2; i++)
-      expect((await list(u.token)).rows.map((r: any) => r.device_name)).toEqual(['Before'])
+      expect((await list(u.token)).rows.map((r: { device_name: string }) => r.device_name)).toEqual([
+        'Before',
+      ])
     await other.run('update bindings set device_name = $1 where id = $2', 'After', added.data._id)
-    expect((await list(u.token)).rows.map((r: any) => r.device_name)).toEqual(['After'])
+    expect((await list(u.token)).rows.map((r: { device_name: string }) => r.device_name)).toEqual(['After'])
     await other.run('delete from bindings where id = $1', added.data._id)
     expect(await list(u.token)).toMatchObject({ rows: [], total: 0 })
   })
