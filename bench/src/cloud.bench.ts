@@ -102,7 +102,7 @@ function listJob(cloud: RunningCloud, token: string, pageIndex: number): LoadJob
   }
 }
 
-const ROUNDS = 2
+const ROUNDS = 3
 
 /**
  * Two loads measured by turns, each `ROUNDS` times, each keeping its best round: on a shared machine a passing
@@ -117,6 +117,8 @@ async function byTurns(
     runs[0].push(await a())
     runs[1].push(await b())
   }
+  const rps = (xs: LoadResult[]) => xs.map((x) => x.rps.toFixed(0)).join(' ')
+  console.log(`  by turns, req/s of each round: ${rps(runs[0])} against ${rps(runs[1])}`)
   const best = (xs: LoadResult[]) => ({
     ...xs.reduce((m, x) => (x.rps > m.rps ? x : m)),
     errors: xs.reduce((n, x) => n + x.errors, 0),
