@@ -1,9 +1,10 @@
 // Throughput of the device list, the cloud's busiest call, at 100 concurrent clients over loopback HTTP, the load
 // generator in a process of its own. Baselines in the same run: a bare Fastify peer (its own process) answering
 // the very bytes the cloud answers, and a trivial route of the cloud itself. Also PostgreSQL against SQLite, and a
-// deep page against the first page of an account holding 10 000 devices.
+// deep page against the first page of an account holding 10 000 devices. A figure and its baseline are measured
+// by turns, so the load of a shared machine weighs on both alike.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
@@ -101,6 +102,30 @@ function listJob(cloud: RunningCloud, token: string, pageIndex: number): LoadJob
   }
 }
 
+const ROUNDS = 3
+
+/**
+ * Two loads measured by turns, each `ROUNDS` times, each keeping its best round: on a shared machine a passing
+ * burst of other work then weighs on both alike, not on whichever ran during it. Errors count over every round.
+ */
+async function byTurns(
+  a: () => Promise<LoadResult>,
+  b: () => Promise<LoadResult>,
+): Promise<[LoadResult, LoadResult]> {
+  const runs: [LoadResult[], LoadResult[]] = [[], []]
+  for (let i = 0; i < ROUNDS; i++) {
+    runs[0].push(await a())
+    runs[1].push(await b())
+  }
+  const rps = (xs: LoadResult[]) => xs.map((x) => x.rps.toFixed(0)).join(' ')
+  console.log(`  by turns, req/s of each round: ${rps(runs[0])} against ${rps(runs[1])}`)
+  const best = (xs: LoadResult[]) => ({
+    ...xs.reduce((m, x) => (x.rps > m.rps ? x : m)),
+    errors: xs.reduce((n, x) => n + x.errors, 0),
+  })
+  return [best(runs[0]), best(runs[1])]
+}
+
 const show = (what: string, x: LoadResult) =>
   console.log(
     `${what.padEnd(44)} ${x.rps.toFixed(0).padStart(6)} req/s  p50 ${x.p50.toFixed(1)} ms  p99 ${x.p99.toFixed(1)} ms  errors ${x.errors}  ${x.bytes} B`,
@@ -110,7 +135,8 @@ export default async function bench(): Promise<void> {
   console.log(
     `clients ${CLIENTS} in their own process, ${DURATION_MS / 1000} s each after ${WARMUP_MS / 1000} s warm-up`,
   )
-  let sqliteRps = 0
+  // The machine may be shared: the load says how far the absolute figures can be read (the ratios hold).
+  figure({ name: 'machine load, 1-minute average, as these figures began', value: loadavg()[0], unit: '' })
   const sqlite = await start('')
   try {
     const { cloud } = sqlite
@@ -119,8 +145,12 @@ export default async function bench(): Promise<void> {
     const answer = (await call(cloud, 'client/device/kh/getList', { pageIndex: 1, pageSize: 10 }, token)).text
     const peer = await barePeer(answer)
     let bare: LoadResult
+    let list: LoadResult
     try {
-      bare = await loadInOwnProcess({ ...job, url: peer.url })
+      ;[bare, list] = await byTurns(
+        () => loadInOwnProcess({ ...job, url: peer.url }),
+        () => loadInOwnProcess(job),
+      )
     } finally {
       peer.stop()
     }
@@ -132,8 +162,6 @@ export default async function bench(): Promise<void> {
       headers: {},
       expectPrefix: undefined,
     })
-    const list = await loadInOwnProcess(job)
-    sqliteRps = list.rps
     show('bare Fastify, same bytes (baseline)', bare)
     show('GET /health of the cloud', health)
     show(`getList, SQLite, ${DEVICES} devices`, list)
@@ -165,8 +193,10 @@ export default async function bench(): Promise<void> {
     })
 
     const many = await userWithDevices(cloud, 'bench_many', MANY)
-    const first = await loadInOwnProcess(listJob(cloud, many, 1))
-    const deep = await loadInOwnProcess(listJob(cloud, many, DEEP_PAGE))
+    const [first, deep] = await byTurns(
+      () => loadInOwnProcess(listJob(cloud, many, 1)),
+      () => loadInOwnProcess(listJob(cloud, many, DEEP_PAGE)),
+    )
     show(`getList page 1 of ${MANY} devices`, first)
     show(`getList page ${DEEP_PAGE} of ${MANY} devices`, deep)
     figure({
@@ -176,16 +206,43 @@ export default async function bench(): Promise<void> {
       baseline: { name: 'page 1', value: 1000 / first.rps },
       goal: ['≤ 2 × page 1', (f) => (f.ratio ?? Infinity) <= 2 && errors(deep)],
     })
+    // Pages are served from memory between writes; the first call after a write reads the database again.
+    const afterWrite = async (pageIndex: number) => {
+      const times: number[] = []
+      for (let i = 0; i < 21; i++) {
+        await call(cloud, 'client/user/kh/updateUser', { nickname: `Bench ${i}` }, many)
+        const t0 = performance.now()
+        await call(cloud, 'client/device/kh/getList', { pageIndex, pageSize: 10 }, many)
+        times.push(performance.now() - t0)
+      }
+      return times.sort((a, b) => a - b)[10]
+    }
+    const deepCold = await afterWrite(DEEP_PAGE)
+    const firstCold = await afterWrite(1)
+    console.log(
+      `first call after a write: page 1 ${firstCold.toFixed(2)} ms, page ${DEEP_PAGE} ${deepCold.toFixed(2)} ms`,
+    )
+    figure({
+      name: `getList page ${DEEP_PAGE} of ${MANY} devices, first call after a write (median of 21, one client)`,
+      value: deepCold,
+      unit: 'ms',
+      baseline: { name: 'page 1', value: firstCold },
+    })
     figure({
       name: `getList page ${DEEP_PAGE} of ${MANY} devices p99`,
       value: deep.p99,
       unit: 'ms',
       baseline: { name: 'page 1 p99', value: first.p99 },
     })
+
+    await postgresAgainst(cloud, token)
   } finally {
     await sqlite.stop()
   }
+}
 
+/** The list on PostgreSQL against the same list of the SQLite cloud, still up, measured by turns. */
+async function postgresAgainst(sqlite: RunningCloud, sqliteToken: string): Promise<void> {
   const pg = await benchPostgres()
   if (!pg) {
     notMeasured('getList PostgreSQL', 'no initdb and no BENCH_DATABASE_URL', '≥ 0.7 × SQLite')
@@ -195,13 +252,17 @@ export default async function bench(): Promise<void> {
     const postgres = await start(pg.url)
     try {
       const token = await userWithDevices(postgres.cloud, 'bench_user', DEVICES)
-      const list = await loadInOwnProcess(listJob(postgres.cloud, token, 1))
+      const [list, lite] = await byTurns(
+        () => loadInOwnProcess(listJob(postgres.cloud, token, 1)),
+        () => loadInOwnProcess(listJob(sqlite, sqliteToken, 1)),
+      )
       show(`getList, PostgreSQL, ${DEVICES} devices`, list)
+      show(`getList, SQLite, ${DEVICES} devices, by turns with it`, lite)
       figure({
         name: `getList PostgreSQL, ${DEVICES} rows, errors ${list.errors}`,
         value: list.rps,
         unit: 'req/s',
-        baseline: { name: 'getList SQLite', value: sqliteRps },
+        baseline: { name: 'getList SQLite', value: lite.rps },
         goal: ['≥ 0.7 × SQLite', (f) => (f.ratio ?? 0) >= 0.7 && list.errors === 0],
       })
     } finally {

@@ -1,4 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import { loadConfig, tlsFiles, type CloudConfig } from './config.js'
 import { CloudError } from './errors.js'
 import { pickLocale, type Locale } from './i18n.js'
@@ -20,6 +26,25 @@ declare module 'fastify' {
 }
 
 /**
+ * Fastify's two lines for every request at debug level, not info: at the default level they cost a busy instance
+ * a tenth of its calls, and the proxy in front keeps the access log. A request that failed is still logged.
+ */
+class RequestLinesAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    _request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
+/**
  * Builds the cloud's HTTP app (router, uploads, files, push channel, broker hooks, dev outbox) without listening,
  * for `inject` tests and for `startCloud`. The embedded broker is added by `startCloud`.
  */
@@ -27,6 +52,7 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
   const config = loadConfig(overrides)
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logController: new RequestLinesAtDebug(),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
     ...(config.tlsCert ? { https: tlsFiles(config) } : {}),

@@ -5,7 +5,7 @@ import { CloudError } from './errors.js'
 import { allFunctions } from './functions/index.js'
 import type { CallContext, CloudFunction, UserContext } from './functions/registry.js'
 import { pickLocale } from './i18n.js'
-import { answerText, hasJsonText } from './json-text.js'
+import { answerBytes, hasJsonText } from './json-text.js'
 import { isClosedAccountSession } from './repositories/account-closure.js'
 import { tokenHash } from './services/secrets.js'
 
@@ -102,6 +102,7 @@ export const routerPlugin = fp(
           origin: originOf(request),
           user: null,
           sessionHash: null,
+          seen: null,
         }
         const token = bearerToken(request)
         if (fn.auth !== 'public') {
@@ -109,6 +110,7 @@ export const routerPlugin = fp(
           if (session) {
             ctx.user = session.user
             ctx.sessionHash = session.sessionHash
+            ctx.seen = session.seen
           } else if (fn.auth === 'user') {
             if (!token) throw new CloudError('TOKEN_REQUIRED')
             // A phone still signed in to an account the operator closed is told so, not just "expired".
@@ -119,7 +121,7 @@ export const routerPlugin = fp(
         const members = fn.auth === 'user' ? await fn.run(ctx as UserContext, data) : await fn.run(ctx, data)
         const answer = { code: 0, msg: 'success', ...(members ?? {}) }
         if (!hasJsonText(answer)) return answer
-        return reply.type('application/json; charset=utf-8').send(answerText(answer))
+        return reply.type('application/json; charset=utf-8').send(answerBytes(answer))
       },
     )
   },

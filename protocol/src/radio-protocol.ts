@@ -135,6 +135,14 @@ export interface NotifyRequest {
   serviceId: string
   characteristicId: string
 }
+/** Read a characteristic's value (the products' own characteristics notify and are not readable). */
+export interface ReadRequest {
+  type: 'read'
+  id: number
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+}
 export interface WriteRequest {
   /** Write with response: the result comes once the peripheral has taken the bytes. */
   type: 'write'
@@ -155,6 +163,7 @@ export type CentralMessage =
   | ServicesRequest
   | CharacteristicsRequest
   | NotifyRequest
+  | ReadRequest
   | WriteRequest
 
 export type CentralMessageType = CentralMessage['type']
@@ -178,6 +187,8 @@ export interface ResultMessage {
   services?: ServiceRecord[]
   /** For `characteristics.get`. */
   characteristics?: CharacteristicRecord[]
+  /** For `read`: the characteristic's value. */
+  value?: number[]
 }
 
 /** Adapter state: after `adapter.open`/`adapter.close` and whenever discovery starts or stops. */

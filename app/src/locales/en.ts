@@ -139,6 +139,9 @@ export const en = {
     'Please get as close as possible to the device you want to connect to and check if there is anyone else connected to the device',
   'bluetooth.connection.tip-2':
     'Please check whether the device network connection is normal and check that the surrounding network environment has no strong interference.',
+  'bluetooth.chosen.unidentified':
+    'The chosen device did not tell which device it is, so it cannot be added here. Stay close to it and search again, or add it with the app on your phone.',
+  'bluetooth.chosen.not-product': 'The chosen device is not one of our products.',
   'add-device.title': 'Add Device',
   'add-device.tip-1': 'Searching for discoverable devices',
   'add-device.tip-3': 'No pairing device found',

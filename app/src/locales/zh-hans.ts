@@ -128,6 +128,9 @@ export const zhHans: Catalog = {
   'bluetooth.connection.abnormal': '连接异常',
   'bluetooth.connection.tip-1': '请尽量靠近要连接的设备，并检查是否有其他人正在连接该设备',
   'bluetooth.connection.tip-2': '请检查设备的网络连接是否正常，并确认周围网络环境没有强干扰。',
+  'bluetooth.chosen.unidentified':
+    '所选设备未告知其设备标识，无法在此添加。请靠近设备后重新搜索，或在手机上用 App 添加。',
+  'bluetooth.chosen.not-product': '所选设备不是我们的产品。',
   'add-device.title': '添加设备',
   'add-device.tip-1': '正在搜索可发现的设备',
   'add-device.tip-3': '未发现可配对的设备',

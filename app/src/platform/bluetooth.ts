@@ -19,6 +19,16 @@ export interface BleDeviceRecord {
   /** Manufacturer data of the advertisement. */
   advertisData: ArrayBuffer
   advertisServiceUUIDs: string[]
+  /**
+   * Picked by the user in the browser's chooser and not heard advertising: the browser gives no RSSI and
+   * no manufacturer data for it.
+   */
+  chosen?: boolean
+  /**
+   * The System ID of the device's Device Information service, read over GATT for a chosen device, as the
+   * device sent it (least significant byte first). Absent when it could not be read.
+   */
+  systemId?: ArrayBuffer
 }
 
 export interface BleConnectedDevice {

@@ -2,17 +2,20 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
   SqliteDialect,
+  sql,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables/index.js'
 import { migrations } from './migrations/index.js'
 import { SchemaPostgresDialect } from './postgres-schema.js'
+import { sharedAnswers } from './shared-answer.js'
 
 export type Db = Kysely<Database>
 
@@ -83,7 +86,15 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
       keepAlive: true,
     })
     pool.on('error', (err) => opts.onPoolError?.(err))
-    const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, schema) })
+    const written = { count: 0 }
+    const db = new Kysely<Database>({
+      dialect: new SchemaPostgresDialect({ pool: counting(pool, written) }, schema),
+    })
+    stampings.set(db, {
+      own: () => written.count,
+      others: sharedAnswers(async () => (await SNAPSHOT.execute(db)).rows[0].snapshot),
+      atOnce: false,
+    })
     return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
@@ -92,24 +103,75 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) })
-  stamped.add(db)
+  const own = file.prepare('select total_changes()').pluck()
+  const others = file.prepare('pragma data_version').pluck()
+  stampings.set(db, { own: () => own.get() as number, others: () => String(others.get()), atOnce: true })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-const stamped = new WeakSet<Db>()
-const STAMP = CompiledQuery.raw(
-  'select total_changes() as own, data_version as others from pragma_data_version()',
-)
+/** How a database's change stamp is read: the part this process moves and the part other processes move. */
+interface Stamping {
+  /** Moved by this process's own writes; it costs nothing to read, so it is read every time. */
+  own(): number
+  /** Moved by other processes' commits; a call reads it once, first, and hands it on as `seen`. */
+  others(): string | Promise<string>
+  /** Whether `others` answers at once, so a stamp can be read without a `seen`. */
+  atOnce: boolean
+}
+const stampings = new WeakMap<Db, Stamping>()
 
 /**
- * A value that stays the same exactly while nothing is written to the database: rows this connection changed
- * (`total_changes`) and commits of any other connection to the file (`data_version`). Null where no such value
- * exists (PostgreSQL, where other instances write unseen): a caller keeping derived figures must recompute them.
+ * A value that stays the same exactly while nothing is written to the database, by this process or another; null
+ * where there is none, and a caller keeping derived figures must then recompute them.
+ * - SQLite: rows this connection changed (`total_changes`) and commits of any other connection to the file
+ *   (`data_version`), read straight from the file, not behind Kysely's connection lock, in microseconds.
+ * - PostgreSQL: this process's finished writes and a snapshot (`pg_current_snapshot()`), which is the same exactly
+ *   while no transaction anywhere has taken a transaction id or ended. Reading it costs a round trip, so callers
+ *   share the query (`sharedAnswers`), and without a `seen` snapshot there is no stamp.
+ *
+ * `seen`: the other processes' part as the call read it first (`othersStamp`). Using it for the rest of the call
+ * is sound: it was read after the call came, so it counts every commit the caller could have known of. The stamp
+ * never comes back to an earlier value, and a caller reads it before its rows (rows are read behind the lock, and
+ * a write under way has moved it when it ran; a rollback does not move it back), so rows kept under a stamp are
+ * never older than it.
  */
-export async function changeStamp(db: Db): Promise<string | null> {
-  if (!stamped.has(db)) return null
-  const [row] = (await db.executeQuery<{ own: number; others: number }>(STAMP)).rows
-  return `${row.own}:${row.others}`
+export function changeStamp(db: Db, seen: string | null = null): string | null {
+  const stamping = stampings.get(db)
+  if (!stamping) return null
+  const others = seen ?? (stamping.atOnce ? (stamping.others() as string) : null)
+  return others === null ? null : `${stamping.own()}:${others}`
+}
+
+/** The other processes' part of the change stamp as it is now (see `changeStamp`); null where there is none. */
+export function othersStamp(db: Db): string | Promise<string> | null {
+  return stampings.get(db)?.others() ?? null
+}
+
+const SNAPSHOT = sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`
+
+const READ = /^\s*select\b/i
+
+/** The pool as Kysely sees it, counting every finished statement that is not a plain read. */
+function counting(pool: pg.Pool, written: { count: number }): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect()
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string') return client.query(text as never)
+          const done = client.query(text, values)
+          // Counted when it has finished, failed or not: a read after that must not be served from before.
+          if (!READ.test(text)) void done.then(bump, bump)
+          return done
+        }) as unknown as PostgresPoolClient['query'],
+      }
+      function bump() {
+        written.count++
+      }
+    },
+  }
 }
 
 /** Statements kept per SQL text; the cloud's queries are a few hundred texts at most. */

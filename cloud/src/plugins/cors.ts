@@ -18,21 +18,20 @@ const ALLOWED_METHODS = 'GET, POST, OPTIONS'
 export const corsPlugin = fp(
   async (app: FastifyInstance, opts: { config: CloudConfig }) => {
     const allowed = new Set<string>([...SHELL_ORIGINS, ...opts.config.corsOrigins])
-    app.addHook('onRequest', async (request, reply) => {
+    // A plain hook, not an async one: it runs on every request, and most carry no origin at all.
+    app.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin
-      if (!origin || !allowed.has(origin)) return
       // Stored files are public by address and answer every origin themselves (files.ts).
-      if (request.url.startsWith('/files/')) return
+      if (!origin || !allowed.has(origin) || request.url.startsWith('/files/')) return done()
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Vary', 'Origin')
-      if (request.method !== 'OPTIONS') return
+      if (request.method !== 'OPTIONS') return done()
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
         .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
         .header('Access-Control-Max-Age', '600')
         .send()
-      return reply
     })
   },
   { name: 'cors' },

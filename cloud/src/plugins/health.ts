@@ -35,8 +35,9 @@ export const healthPlugin = fp(
     })
     // Answers still under way when the drain begins go out on connections that then close; kept alive, they would
     // hold the server open until their idle time-out.
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (draining) reply.header('connection', 'close')
+      done(null, payload)
     })
 
     app.get('/health', async () => ({ code: 0, msg: 'ok' }))

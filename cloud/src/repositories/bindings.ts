@@ -1,8 +1,9 @@
 // A device's bindings (one per account that added it), read together with the device's hardware record and
 // presence, which every bound-device record shows.
-import { changeStamp, type Db } from '../db/database.js'
+import type { Db } from '../db/database.js'
 import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiled.js'
+import { keptWhileUnchanged } from '../db/kept.js'
 import { newId } from '../db/ids.js'
 import type { BindingTable, ProductTable } from '../db/tables/index.js'
 import { onlineNow } from './presence.js'
@@ -11,6 +12,8 @@ import { productRows } from './products.js'
 /** A binding with its device's online state, bind limit and product row. */
 export type DeviceRow = BindingTable & {
   mqtt_state: number | null
+  /** When an online state set by the embedded broker ends unless renewed; null: it holds until told otherwise. */
+  lease_until: number | null
   is_limit_bind: number | null
   product: ProductTable
 }
@@ -23,7 +26,11 @@ function baseQuery(db: Db, now: number = Date.now()) {
     .leftJoin('presence', 'presence.device_id', 'bindings.device_id')
     .leftJoin('hardware', 'hardware.device_id', 'bindings.device_id')
     .selectAll('bindings')
-    .select([onlineNow(now).as('mqtt_state'), 'hardware.is_limit_bind as is_limit_bind'])
+    .select([
+      onlineNow(now).as('mqtt_state'),
+      'presence.lease_until as lease_until',
+      'hardware.is_limit_bind as is_limit_bind',
+    ])
 }
 
 /** Joins the product rows (from the product cache); a binding whose product vanished is left out. */
@@ -37,31 +44,46 @@ async function withProducts(db: Db, rows: Row[]): Promise<DeviceRow[]> {
     .map((r) => ({ ...r, product: products.get(r.product_id)! }))
 }
 
+/** Pages kept in memory at most, over every user; each may hold its answer text too (about 30 KB for 10 rows). */
+const PAGES_KEPT = 2000
+
 /**
  * One page of a user's devices, newest binding first. The page's ids are picked from the index alone, then only
  * those rows are read in full. A deep page starts from the binding found at its offset before, while the database
  * is unchanged, so paging deep does not step over every earlier entry each time. `seen`: bindings on the page
- * before any whose product vanished is left out.
+ * before any whose product vanished is left out. A page is kept while the database is unchanged and no device on
+ * it reaches the end of its presence lease; kept pages are shared, so their rows are frozen.
  */
-export async function listDevices(db: Db, userId: string, pageIndex: number, pageSize: number) {
-  const offset = (pageIndex - 1) * pageSize
-  const stamp = offset > 0 ? await changeStamp(db) : null
-  const marks = stamp !== null ? offsetMarks(db, userId, stamp) : undefined
-  const from = marks?.get(offset)
-  const rows = from
-    ? await pageFromQuery(db, Date.now(), userId, from.created_at, from.id, pageSize + 1)
-    : await pageQuery(db, Date.now(), userId, pageSize + 1, offset)
-  if (marks) {
-    if (marks.size >= MARKS_KEPT) marks.clear()
-    for (const [at, r] of [
-      [offset, rows[0]],
-      [offset + pageSize, rows[pageSize]],
-    ] as const)
-      if (r) marks.set(at, { created_at: r.created_at, id: r.id })
-  }
-  const shown = rows.slice(0, pageSize)
-  return { rows: await withProducts(db, shown), hasMore: rows.length > pageSize, seen: shown.length }
-}
+export const listDevices = keptWhileUnchanged(
+  PAGES_KEPT,
+  (userId: string, pageIndex: number, pageSize: number) => `${userId}:${pageIndex}:${pageSize}`,
+  async (db: Db, stamp, userId: string, pageIndex: number, pageSize: number) => {
+    const offset = (pageIndex - 1) * pageSize
+    const marks = stamp !== null && offset > 0 ? offsetMarks(db, userId, stamp) : undefined
+    const from = marks?.get(offset)
+    const now = Date.now()
+    const rows = from
+      ? await pageFromQuery(db, now, userId, from.created_at, from.id, pageSize + 1)
+      : await pageQuery(db, now, userId, pageSize + 1, offset)
+    if (marks) {
+      if (marks.size >= MARKS_KEPT) marks.clear()
+      for (const [at, r] of [
+        [offset, rows[0]],
+        [offset + pageSize, rows[pageSize]],
+      ] as const)
+        if (r) marks.set(at, { created_at: r.created_at, id: r.id })
+    }
+    const shown = rows.slice(0, pageSize)
+    // An online device whose lease runs out turns offline without a write: the page is read again by then.
+    let until = Infinity
+    for (const r of shown) if (r.mqtt_state && r.lease_until !== null) until = Math.min(until, r.lease_until)
+    const devices = (await withProducts(db, shown)).map((r) => Object.freeze(r))
+    return {
+      value: { rows: Object.freeze(devices), hasMore: rows.length > pageSize, seen: shown.length },
+      until,
+    }
+  },
+)
 
 type Mark = { created_at: number; id: string }
 // Per database and user: the binding at each offset served, valid for one stamp of the database.
@@ -120,27 +142,20 @@ export async function deviceById(db: Db, bindingId: string): Promise<DeviceRow |
 
 // Totals of long device lists, kept while the database is unchanged: counting 10 000 index entries on every page
 // would cost more than the page.
-const totals = new WeakMap<Db, Map<string, { stamp: string; total: number }>>()
 const TOTALS_KEPT = 10_000
 
-export async function countDevices(db: Db, userId: string): Promise<number> {
-  const stamp = await changeStamp(db)
-  let kept = totals.get(db)
-  const hit = stamp !== null ? kept?.get(userId) : undefined
-  if (hit && hit.stamp === stamp) return hit.total
-  const r = await db
-    .selectFrom('bindings')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  const total = Number(r?.n ?? 0)
-  if (stamp !== null) {
-    if (!kept) totals.set(db, (kept = new Map()))
-    if (kept.size >= TOTALS_KEPT) kept.clear()
-    kept.set(userId, { stamp, total })
-  }
-  return total
-}
+export const countDevices = keptWhileUnchanged(
+  TOTALS_KEPT,
+  (userId: string) => userId,
+  async (db: Db, _stamp, userId: string) => {
+    const r = await db
+      .selectFrom('bindings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return { value: Number(r?.n ?? 0) }
+  },
+)
 
 export async function findBinding(db: Db, bindingId: string): Promise<BindingTable | undefined> {
   return db.selectFrom('bindings').selectAll().where('id', '=', bindingId).executeTakeFirst()

@@ -1,5 +1,6 @@
 import { compiledOnce } from '../db/compiled.js'
-import type { Db } from '../db/database.js'
+import { othersStamp, type Db } from '../db/database.js'
+import { keptWhileUnchanged } from '../db/kept.js'
 import type { UserTable } from '../db/tables/index.js'
 
 export async function insertSession(
@@ -22,15 +23,34 @@ const sessionQuery = compiledOnce((db: Db, tokenHash: string) =>
     .where('sessions.token_hash', '=', tokenHash),
 )
 
-/** The session of a token hash with its user. */
+/** Sessions kept in memory at most; a signed-in phone calls every few seconds. */
+const SESSIONS_KEPT = 10_000
+
+/**
+ * The session of a token hash with its user, kept while the database is unchanged: a sign-out, an account closed
+ * or any other write (here or in another process) makes the next call read it again. The caller checks the expiry.
+ * The user is shared by every call of the session, so it is frozen. `seen`: the other processes' part of the
+ * change stamp as the session was checked (`othersStamp`), for the rest of the call.
+ */
+const keptSession = keptWhileUnchanged(
+  SESSIONS_KEPT,
+  (tokenHash: string) => tokenHash,
+  async (db: Db, _stamp, tokenHash: string) => {
+    const [row] = await sessionQuery(db, tokenHash)
+    if (!row) return { value: undefined }
+    const { session_expires_at, ...user } = row
+    return { value: { user: Object.freeze(user) as UserTable, expiresAt: session_expires_at } }
+  },
+)
+
 export async function sessionWithUser(
   db: Db,
   tokenHash: string,
-): Promise<{ user: UserTable; expiresAt: number } | undefined> {
-  const [row] = await sessionQuery(db, tokenHash)
-  if (!row) return undefined
-  const { session_expires_at, ...user } = row
-  return { user, expiresAt: session_expires_at }
+): Promise<{ user: UserTable; expiresAt: number; seen: string | null } | undefined> {
+  const seen = othersStamp(db)
+  const others = seen === null ? null : await seen
+  const found = await keptSession(db, others, tokenHash)
+  return found && { ...found, seen: others }
 }
 
 export async function sessionExpiry(db: Db, tokenHash: string): Promise<number | undefined> {

@@ -117,6 +117,16 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
     return [ADVERTISEMENT_LEAD_BYTE, ...identityBytes(this.identity), this.initStatus]
   }
 
+  /**
+   * The System ID of its Device Information service: the 48-bit identity as an EUI-64 (the first three
+   * bytes, 0xFFFE, the last three), sent least significant byte first, as a device built on a 48-bit
+   * address states it. A central that cannot see the advertisement reads who the device is here.
+   */
+  get systemId(): number[] {
+    const [a, b, c, d, e, f] = identityBytes(this.identity)
+    return [f, e, d, 0xfe, 0xff, c, b, a]
+  }
+
   /** The device advertises and can be linked over the radio. */
   get radioReachable(): boolean {
     return this.powered && this.inRange

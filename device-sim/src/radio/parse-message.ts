@@ -31,6 +31,11 @@ const SHAPES: Record<CentralMessage['type'], Record<string, { kind: Field; optio
     serviceId: { kind: 'string' },
     characteristicId: { kind: 'string' },
   },
+  read: {
+    deviceId: { kind: 'string' },
+    serviceId: { kind: 'string' },
+    characteristicId: { kind: 'string' },
+  },
   write: {
     deviceId: { kind: 'string' },
     serviceId: { kind: 'string' },

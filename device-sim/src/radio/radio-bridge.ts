@@ -48,6 +48,10 @@ interface PendingConnect {
 
 const upper = (uuid: string) => uuid.toUpperCase()
 
+// The standard Device Information service, with the one characteristic these devices fill: System ID.
+export const DEVICE_INFORMATION_SERVICE = '0000180A-0000-1000-8000-00805F9B34FB'
+export const SYSTEM_ID_CHARACTERISTIC = '00002A23-0000-1000-8000-00805F9B34FB'
+
 class CentralSession {
   adapterOpen = false
   scan: { services: Set<string> | null; allowDuplicates: boolean; reported: Set<string> } | null = null
@@ -135,16 +139,28 @@ class CentralSession {
         const link = this.linkOf(message.id, message.deviceId)
         if (!link) return
         return this.result(message.id, true, {
-          services: [{ uuid: link.device.product.serviceId, isPrimary: true }],
+          services: [
+            { uuid: link.device.product.serviceId, isPrimary: true },
+            { uuid: DEVICE_INFORMATION_SERVICE, isPrimary: true },
+          ],
         })
       }
       case 'characteristics.get': {
         const link = this.linkOf(message.id, message.deviceId)
         if (!link) return
-        if (upper(message.serviceId) !== link.device.product.serviceId) {
-          return this.fail(message.id, RadioError.notFound, `no service ${message.serviceId}`)
-        }
-        return this.result(message.id, true, { characteristics: characteristics(link.device) })
+        const found = characteristics(link.device, message.serviceId)
+        if (!found) return this.fail(message.id, RadioError.notFound, `no service ${message.serviceId}`)
+        return this.result(message.id, true, { characteristics: found })
+      }
+      case 'read': {
+        const link = this.linkOf(message.id, message.deviceId)
+        if (!link) return
+        const found = this.characteristic(message.id, link, message.serviceId, message.characteristicId)
+        if (!found) return
+        if (!found.properties.read)
+          return this.fail(message.id, RadioError.notPermitted, 'characteristic is not readable')
+        // System ID is the one readable characteristic
+        return this.result(message.id, true, { value: link.device.systemId })
       }
       case 'notify.start':
       case 'notify.stop': {
@@ -183,11 +199,12 @@ class CentralSession {
     serviceId: string,
     characteristicId: string,
   ): CharacteristicRecord | null {
-    if (upper(serviceId) !== link.device.product.serviceId) {
+    const offered = characteristics(link.device, serviceId)
+    if (!offered) {
       this.fail(id, RadioError.notFound, `no service ${serviceId}`)
       return null
     }
-    const found = characteristics(link.device).find((c) => c.uuid === upper(characteristicId))
+    const found = offered.find((c) => c.uuid === upper(characteristicId))
     if (!found) this.fail(id, RadioError.notFound, `no characteristic ${characteristicId}`)
     return found ?? null
   }
@@ -301,8 +318,12 @@ function advertisement(device: SimDevice): AdvertisementRecord {
   }
 }
 
-function characteristics(device: SimDevice): CharacteristicRecord[] {
+/** The characteristics of one of the device's services; null when it has no such service. */
+function characteristics(device: SimDevice, serviceId: string): CharacteristicRecord[] | null {
   const none = { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false }
+  if (upper(serviceId) === DEVICE_INFORMATION_SERVICE)
+    return [{ uuid: SYSTEM_ID_CHARACTERISTIC, properties: { ...none, read: true } }]
+  if (upper(serviceId) !== device.product.serviceId) return null
   return [
     { uuid: device.product.writeId, properties: { ...none, write: true, writeWithoutResponse: true } },
     { uuid: device.product.notifyId, properties: { ...none, notify: true } },

@@ -151,6 +151,7 @@ describe('radio bridge', () => {
       'bytes out of range',
       '{"type":"write","id":2,"deviceId":"x","serviceId":"y","characteristicId":"z","value":[256]}',
     ],
+    ['a read without its characteristic', '{"type":"read","id":3,"deviceId":"x","serviceId":"y"}'],
   ])('answers %s with bad-request and keeps the socket', async (_name, text) => {
     const client = await open()
     expect(await client.raw(text)).toMatchObject({ type: 'result', ok: false, error: 'bad-request' })
@@ -216,6 +217,52 @@ describe('radio bridge', () => {
     act(sim)
     const event = await client.until((e): e is ConnectionStateEvent => e.type === 'connection.state', mark)
     expect(event).toEqual({ type: 'connection.state', deviceId: 'SIM-AABBCCDDEE01', connected: false })
+  })
+
+  it('states its identity in the Device Information System ID, and reads nothing else', async () => {
+    const client = await open()
+    const device = sim.devices[1]
+    const DIS = '0000180A-0000-1000-8000-00805F9B34FB'
+    const SYSTEM_ID = '00002A23-0000-1000-8000-00805F9B34FB'
+    const read = (serviceId: string, characteristicId: string) =>
+      client.request({ type: 'read', deviceId: device.radioId, serviceId, characteristicId })
+    await client.request({ type: 'adapter.open' })
+    expect(await read(DIS, SYSTEM_ID)).toMatchObject({ ok: false, error: 'not-connected' })
+    await linkTo(client, device)
+    const services = await client.request({ type: 'services.get', deviceId: device.radioId })
+    expect(services.services?.map((s) => s.uuid)).toEqual([device.product.serviceId, DIS])
+    const offered = await client.request({
+      type: 'characteristics.get',
+      deviceId: device.radioId,
+      serviceId: DIS,
+    })
+    expect(offered.characteristics).toEqual([
+      {
+        uuid: SYSTEM_ID,
+        properties: { read: true, write: false, writeWithoutResponse: false, notify: false, indicate: false },
+      },
+    ])
+    // AA:BB:CC:DD:EE:02 as an EUI-64 (AA BB CC FF FE DD EE 02), least significant byte first
+    expect(await read(DIS.toLowerCase(), SYSTEM_ID.toLowerCase())).toMatchObject({
+      ok: true,
+      value: [0x02, 0xee, 0xdd, 0xfe, 0xff, 0xcc, 0xbb, 0xaa],
+    })
+    for (const [serviceId, characteristicId, error] of [
+      [device.product.serviceId, device.product.notifyId, 'not-permitted'],
+      [device.product.serviceId, device.product.writeId, 'not-permitted'],
+      [DIS, '00002A25-0000-1000-8000-00805F9B34FB', 'not-found'],
+      ['0000FFFF-0000-1000-8000-00805F9B34FB', SYSTEM_ID, 'not-found'],
+    ])
+      expect(await read(serviceId, characteristicId)).toMatchObject({ ok: false, error })
+    expect(
+      await client.request({
+        type: 'write',
+        deviceId: device.radioId,
+        serviceId: DIS,
+        characteristicId: SYSTEM_ID,
+        value: [1],
+      }),
+    ).toMatchObject({ ok: false, error: 'not-permitted' })
   })
 
   it('refuses writes to the notify characteristic and requests without a link', async () => {

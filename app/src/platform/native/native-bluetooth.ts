@@ -106,7 +106,15 @@ export class NativeBluetooth extends Emitter<BluetoothEvents> implements Bluetoo
     if (this.web) {
       this.stopWebWatch?.()
       this.stopWebWatch = null
-      const chosen = await watchChosenDevice(services ?? this.knownServices, (record) => this.found(record))
+      const chosen = await watchChosenDevice(
+        services ?? this.knownServices,
+        (record) => this.found(record),
+        // reading the identity of the pick takes a moment: it counts as searching
+        () => {
+          this.discovering = true
+          this.state(true)
+        },
+      )
       this.web.remember(chosen.device)
       this.stopWebWatch = chosen.stop
       this.discovering = true

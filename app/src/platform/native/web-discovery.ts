@@ -1,8 +1,10 @@
 // Bluetooth in a desktop browser. Web Bluetooth has no open scan outside an experimental flag, so the
 // browser's own chooser is the search: the user picks a device among those that advertise a product
 // service, and its advertisements (RSSI and manufacturer data, which carry the device identity) are
-// then watched where the browser can. The chosen device is linked here too, straight on Web Bluetooth:
-// the Capacitor plugin could only find it again through `getDevices`, which stock browsers lack.
+// then watched where the browser can. Where it cannot, the device is asked over GATT who it is: its
+// Device Information System ID carries the same identity. The chosen device is linked here too,
+// straight on Web Bluetooth: the Capacitor plugin could only find it again through `getDevices`, which
+// stock browsers lack.
 import type { BleCharacteristicRecord, BleDeviceRecord, BleServiceRecord } from '../bluetooth'
 import { characteristicRecord } from '../bluetooth'
 import { PlatformError, toPlatformError } from '../errors'
@@ -86,6 +88,80 @@ export const PRODUCT_SERVICE_UUIDS: readonly string[] = [
 // advertisements gives no RSSI: it is reported as close enough to pick.
 export const CHOSEN_DEVICE_RSSI = -50
 
+/**
+ * The standard Device Information service and its System ID, where the device states its identity over
+ * GATT. (Its Serial Number String would be the other candidate, but browsers refuse to read it.)
+ */
+export const DEVICE_INFORMATION_SERVICE = '0000180a-0000-1000-8000-00805f9b34fb'
+export const SYSTEM_ID_CHARACTERISTIC = '00002a23-0000-1000-8000-00805f9b34fb'
+
+/** Longest the identification of a chosen device may take, its connection included, ms. */
+export const IDENTIFY_TIMEOUT_MS = 8000
+
+/**
+ * Whether this browser's devices can watch advertisements; a browser that shows no BluetoothDevice
+ * interface to ask is taken at the word of the device it hands over.
+ */
+function browserWatchesAdvertisements(): boolean {
+  const device = (globalThis as { BluetoothDevice?: { prototype?: Record<string, unknown> } }).BluetoothDevice
+  return !device?.prototype || typeof device.prototype.watchAdvertisements === 'function'
+}
+
+const bytesOf = (view: DataView): ArrayBuffer =>
+  view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer
+
+/**
+ * What the app needs of a device picked in a browser that cannot hear its advertisements: its name as
+ * the chooser showed it, the product services it offers and its System ID, read over a short link of
+ * its own that is closed again before the device is listed. Whatever cannot be read is left out (the
+ * device link then says why it cannot list the device); it never takes longer than
+ * IDENTIFY_TIMEOUT_MS.
+ */
+export async function identifyChosenDevice(
+  device: WebBluetoothDevice,
+  services: readonly string[],
+  timeoutMs = IDENTIFY_TIMEOUT_MS,
+): Promise<BleDeviceRecord> {
+  const record: BleDeviceRecord = {
+    deviceId: device.id,
+    name: device.name ?? '',
+    localName: device.name ?? '',
+    RSSI: CHOSEN_DEVICE_RSSI,
+    advertisData: new ArrayBuffer(0),
+    advertisServiceUUIDs: [],
+    chosen: true,
+  }
+  const gatt = device.gatt
+  if (!gatt) return record
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new PlatformError('timeout', `no identity within ${timeoutMs} ms`)),
+      timeoutMs,
+    )
+  })
+  const reading = (async () => {
+    await gatt.connect()
+    const offered = new Set((await gatt.getPrimaryServices()).map((s) => s.uuid.toLowerCase()))
+    record.advertisServiceUUIDs = services.filter((s) => offered.has(s)).map((s) => s.toUpperCase())
+    const information = await gatt.getPrimaryService(DEVICE_INFORMATION_SERVICE)
+    const systemId = await information.getCharacteristic(SYSTEM_ID_CHARACTERISTIC)
+    record.systemId = bytesOf(await systemId.readValue())
+  })()
+  // a read that loses the race ends on its own once the link is closed below
+  reading.catch(() => undefined)
+  try {
+    await Promise.race([reading, deadline])
+  } catch (error) {
+    console.debug('[bluetooth/chosen]', 'identity not read', device.id, error)
+  } finally {
+    clearTimeout(timer)
+    // also ends a connection still under way, so none comes up after the deadline
+    gatt.disconnect()
+  }
+  return record
+}
+
 export function advertisementRecord(event: AdvertisementEvent): BleDeviceRecord {
   const [entry] = [...(event.manufacturerData ?? new Map<number, DataView>())]
   let advertisData = new ArrayBuffer(0)
@@ -124,6 +200,7 @@ export interface ChosenDevice {
 export async function watchChosenDevice(
   services: readonly string[],
   onRecord: (record: BleDeviceRecord) => void,
+  onChosen: () => void = () => undefined,
 ): Promise<ChosenDevice> {
   const bluetooth = webBluetooth()
   if (!bluetooth) throw new PlatformError('unsupported', 'this browser has no Web Bluetooth')
@@ -136,7 +213,8 @@ export async function watchChosenDevice(
   try {
     device = await bluetooth.requestDevice({
       filters: wanted.map((s) => ({ services: [s] })),
-      optionalServices: wanted,
+      // a device whose advertisements stay hidden is asked who it is, which needs that service too
+      optionalServices: browserWatchesAdvertisements() ? wanted : [...wanted, DEVICE_INFORMATION_SERVICE],
       optionalManufacturerData: PRODUCT_COMPANY_IDS,
     })
   } catch (error) {
@@ -152,9 +230,10 @@ export async function watchChosenDevice(
       throw toPlatformError(error)
     })
   } else {
-    // Without advertisements the browser shows neither the signal nor the manufacturer data, so the
-    // choice is reported as it stands: the device link cannot tell its identity and will not list it.
-    onRecord(advertisementRecord({ device, rssi: CHOSEN_DEVICE_RSSI, uuids: [] }))
+    // Without advertisements the browser shows neither the signal nor the manufacturer data: the
+    // device is taken as in range (it was just picked) and asked over GATT who it is.
+    onChosen()
+    onRecord(await identifyChosenDevice(device, wanted))
   }
   return {
     device,

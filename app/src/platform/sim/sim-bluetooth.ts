@@ -179,10 +179,10 @@ export class SimBluetooth extends Emitter<BluetoothEvents> implements BluetoothC
     })
   }
 
-  async read(): Promise<ArrayBuffer> {
+  async read(deviceId: string, serviceId: string, characteristicId: string): Promise<ArrayBuffer> {
     this.ready()
-    // the simulated characteristics notify and take writes; none is readable
-    throw new PlatformError('not-permitted', 'the characteristic cannot be read')
+    const result = await this.radio.request({ type: 'read', deviceId, serviceId, characteristicId })
+    return Uint8Array.from(result.value ?? []).buffer
   }
 
   async write(deviceId: string, serviceId: string, characteristicId: string, value: BleBytes): Promise<void> {

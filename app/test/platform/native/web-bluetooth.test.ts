@@ -12,7 +12,13 @@ vi.mock('@capacitor/core', async (original) => {
 
 import { NativeBluetooth } from '@/platform/native/native-bluetooth'
 import { NativeSystem } from '@/platform/native/native-services'
-import { CHOSEN_DEVICE_RSSI, PRODUCT_SERVICE_UUIDS } from '@/platform/native/web-discovery'
+import {
+  CHOSEN_DEVICE_RSSI,
+  DEVICE_INFORMATION_SERVICE,
+  IDENTIFY_TIMEOUT_MS,
+  PRODUCT_SERVICE_UUIDS,
+  SYSTEM_ID_CHARACTERISTIC,
+} from '@/platform/native/web-discovery'
 
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 const NOTIFY = '0000fff1-0000-1000-8000-00805f9b34fb'
@@ -76,8 +82,47 @@ function fakeBrowser(options: { watch: boolean; active?: boolean }) {
 }
 
 afterEach(() => {
+  vi.useRealTimers()
   vi.unstubAllGlobals()
 })
+
+// AA:BB:CC:DD:EE:21 as its Device Information System ID, least significant byte first
+const SYSTEM_ID = [0x21, 0xee, 0xdd, 0xfe, 0xff, 0xcc, 0xbb, 0xaa]
+
+/**
+ * A stock browser: its BluetoothDevice interface has no watchAdvertisements, and the chosen device answers
+ * over GATT as `answer` says.
+ */
+function stockBrowser(answer: 'system-id' | 'no-information' | 'read-refused' | 'never-connects') {
+  vi.stubGlobal('BluetoothDevice', class {})
+  const fake = fakeBrowser({ watch: false })
+  const { gatt } = fake.device
+  const product = { uuid: SERVICE, isPrimary: true }
+  const information = {
+    uuid: DEVICE_INFORMATION_SERVICE,
+    isPrimary: true,
+    getCharacteristic: vi.fn(async (uuid: string) => {
+      if (uuid !== SYSTEM_ID_CHARACTERISTIC) throw new DOMException('no such characteristic', 'NotFoundError')
+      return {
+        readValue: async () => {
+          if (answer === 'read-refused') throw new DOMException('GATT operation failed', 'NetworkError')
+          return new DataView(Uint8Array.from(SYSTEM_ID).buffer)
+        },
+      }
+    }),
+  }
+  const services = answer === 'no-information' ? [product] : [product, information]
+  Object.assign(gatt, {
+    getPrimaryServices: vi.fn(async () => services),
+    getPrimaryService: vi.fn(async (uuid: string) => {
+      const found = services.find((s) => s.uuid === uuid)
+      if (!found) throw new DOMException('no such service', 'NotFoundError')
+      return found
+    }),
+  })
+  if (answer === 'never-connects') gatt.connect.mockImplementation(() => new Promise(() => undefined))
+  return fake
+}
 
 describe('native Bluetooth central in a browser', () => {
   it('opens the chooser for the services it is told of, or the products before the list loads', async () => {
@@ -137,6 +182,81 @@ describe('native Bluetooth central in a browser', () => {
     expect(found).toHaveLength(1)
     expect(found[0].RSSI).toBe(CHOSEN_DEVICE_RSSI)
     expect(found[0].advertisData.byteLength).toBe(0)
+  })
+
+  it('asks a stock browser for the Device Information service too, and reads the identity of the pick there', async () => {
+    const { bluetooth, device } = stockBrowser('system-id')
+    const central = new NativeBluetooth()
+    const found: Array<Record<string, unknown>> = []
+    const searching: boolean[] = []
+    central.on('deviceFound', ({ devices }) => found.push(...(devices as unknown as typeof found)))
+    central.on('adapterStateChange', ({ discovering }) => searching.push(discovering))
+    await central.openAdapter()
+    await central.startDiscovery()
+    expect(bluetooth.requestDevice.mock.calls[0][0].optionalServices).toEqual([
+      ...PRODUCT_SERVICE_UUIDS,
+      DEVICE_INFORMATION_SERVICE,
+    ])
+    expect(found).toHaveLength(1)
+    const [record] = found
+    expect(record).toMatchObject({
+      deviceId: 'chosen-1',
+      name: 'ZV-PPS',
+      localName: 'ZV-PPS',
+      RSSI: CHOSEN_DEVICE_RSSI,
+      chosen: true,
+      advertisServiceUUIDs: [SERVICE.toUpperCase()],
+    })
+    expect([...new Uint8Array(record.systemId as ArrayBuffer)]).toEqual(SYSTEM_ID)
+    // searching from the pick on, while the identity is read; the short link is gone again
+    expect(searching).toEqual([false, true, true])
+    expect(device.gatt.connect).toHaveBeenCalledTimes(1)
+    expect(device.gatt.connected).toBe(false)
+    // the pick is linked later as any chosen device is
+    await central.createConnection('chosen-1', 5000)
+    expect(device.gatt.connected).toBe(true)
+  })
+
+  it.each([
+    ['has no Device Information service', 'no-information' as const],
+    ['refuses the read', 'read-refused' as const],
+  ])(
+    'reports the pick without an identity when the device %s, and closes the short link',
+    async (_label, answer) => {
+      const { device } = stockBrowser(answer)
+      const central = new NativeBluetooth()
+      const found: Array<Record<string, unknown>> = []
+      central.on('deviceFound', ({ devices }) => found.push(...(devices as unknown as typeof found)))
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+      await central.openAdapter()
+      await central.startDiscovery()
+      expect(found).toHaveLength(1)
+      expect(found[0]).toMatchObject({ chosen: true, advertisServiceUUIDs: [SERVICE.toUpperCase()] })
+      expect(found[0].systemId).toBeUndefined()
+      expect(device.gatt.disconnect).toHaveBeenCalled()
+      expect(device.gatt.connected).toBe(false)
+    },
+  )
+
+  it('gives up on a pick that never connects at the deadline instead of hanging the search', async () => {
+    vi.useFakeTimers()
+    const { device } = stockBrowser('never-connects')
+    const central = new NativeBluetooth()
+    const found: Array<Record<string, unknown>> = []
+    central.on('deviceFound', ({ devices }) => found.push(...(devices as unknown as typeof found)))
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    await central.openAdapter()
+    let settled = false
+    const search = central.startDiscovery().then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(IDENTIFY_TIMEOUT_MS - 1)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await search
+    expect(found).toHaveLength(1)
+    expect(found[0]).toMatchObject({ chosen: true, advertisServiceUUIDs: [] })
+    expect(found[0].systemId).toBeUndefined()
+    // the connection still under way is called off
+    expect(device.gatt.disconnect).toHaveBeenCalled()
   })
 
   it('opens no chooser without a tap, and says so', async () => {

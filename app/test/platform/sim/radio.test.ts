@@ -6,6 +6,7 @@ import { getReadModbusCRCLowFront } from '@/common/function'
 import type { BleDeviceRecord, BluetoothEvents } from '@/platform'
 import { createSimPlatform, type SimPlatform } from '@/platform/sim'
 import { MemoryStorage } from '@/platform/web/memory-storage'
+import { identityFromSystemId } from '@/store/modules/bluetooth/discovery'
 
 const IDENTITY = 'AA:BB:CC:DD:EE:31'
 const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB'
@@ -95,6 +96,18 @@ describe('simulated radio with the device simulator', () => {
     await reply
     expect(chunks.slice(0, 6)).toEqual([17, 3, 0, 0, 0, 80])
     expect(chunks).toHaveLength(6 + 160 + 2)
+  })
+
+  it('reads the identity the device states in its Device Information System ID', async () => {
+    const DIS = '0000180A-0000-1000-8000-00805F9B34FB'
+    const SYSTEM_ID = '00002A23-0000-1000-8000-00805F9B34FB'
+    expect((await phone.bluetooth.getServices(deviceId)).map((s) => s.uuid)).toEqual([SERVICE, DIS])
+    const systemId = await phone.bluetooth.read(deviceId, DIS, SYSTEM_ID)
+    expect(identityFromSystemId(systemId)).toBe(IDENTITY)
+    // the products' own characteristics only notify and take writes
+    await expect(phone.bluetooth.read(deviceId, SERVICE, NOTIFY)).rejects.toMatchObject({
+      errCode: 'not-permitted',
+    })
   })
 
   it('switching the phone Bluetooth off drops the link and closes the adapter', async () => {

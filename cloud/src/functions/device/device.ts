@@ -11,13 +11,32 @@ import {
   findBindingOfDevice,
   listDevices,
   updateBinding,
+  type DeviceRow,
 } from '../../repositories/bindings.js'
+import type { Locale } from '../../i18n.js'
 import { setInitState, setLimitBind } from '../../repositories/hardware.js'
 import { findProduct } from '../../repositories/products.js'
 import { requireBinding, requireMaster } from '../../services/access.js'
 import { deviceRecord, deviceRecordText } from '../../services/devices.js'
 import { JsonText } from '../../json-text.js'
 import { notifyMasterOfShare } from '../../services/share-notice.js'
+
+// The text of a kept page, per language and origin: a page served from memory is written once, not per call.
+const listTexts = new WeakMap<readonly DeviceRow[], Map<string, JsonText>>()
+
+function listText(rows: readonly DeviceRow[], locale: Locale, origin: string): JsonText {
+  let texts = listTexts.get(rows)
+  if (!texts) listTexts.set(rows, (texts = new Map()))
+  const key = `${locale} ${origin}`
+  let text = texts.get(key)
+  if (!text) {
+    // The origin comes from the caller's Host header: a few are kept, not one per name anyone sends.
+    if (texts.size >= 8) texts.clear()
+    text = new JsonText(`[${rows.map((r) => deviceRecordText(r, locale, origin)).join(',')}]`)
+    texts.set(key, text)
+  }
+  return text
+}
 
 async function recordOf(ctx: UserContext, bindingId: string) {
   const row = await deviceById(ctx.app.db, bindingId)
@@ -40,13 +59,15 @@ export const deviceFunctions = [
     }),
     async run(ctx, { pageIndex, pageSize }) {
       const { db } = ctx.app
-      const { rows, hasMore, seen } = await listDevices(db, ctx.user.id, pageIndex, pageSize)
+      const { rows, hasMore, seen } = await listDevices(db, ctx.seen, ctx.user.id, pageIndex, pageSize)
       // A last page that holds bindings, or an empty first page, tells the total without counting.
       const skipped = (pageIndex - 1) * pageSize
       const total =
-        !hasMore && (seen > 0 || skipped === 0) ? skipped + seen : await countDevices(db, ctx.user.id)
+        !hasMore && (seen > 0 || skipped === 0)
+          ? skipped + seen
+          : await countDevices(db, ctx.seen, ctx.user.id)
       return {
-        rows: new JsonText(`[${rows.map((r) => deviceRecordText(r, ctx.locale, ctx.origin)).join(',')}]`),
+        rows: listText(rows, ctx.locale, ctx.origin),
         hasMore,
         total,
         pagination: { pageIndex, pageSize, total },

@@ -40,7 +40,7 @@ import {
 } from '../link/services'
 import { stop } from '../link/stop'
 import { emptyReply } from './assembly'
-import { matchProduct, readAdvertisement, type DiscoveryRecord } from './discovery'
+import { deviceIdentity, matchProduct, type DiscoveryRecord } from './discovery'
 import type { BluetoothOperations } from './operations'
 import type { BluetoothSetters } from './setters'
 import type { BluetoothState, ProductInfo, SearchListEntry } from './types'
@@ -58,6 +58,8 @@ export const BLE_TIMING = {
   SYNC_RETRY: 5000,
   ADAPTER_CLOSE_RESET: 500,
   ADAPTER_CLOSE_DEBOUNCE: 1000,
+  /** How long the word on a chooser's pick that cannot be listed stays. */
+  CHOSEN_NOTICE: 5000,
 } as const
 
 /** Attempts of the sync loop per table. */
@@ -154,8 +156,19 @@ let unhook: Array<() => void> = []
 function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void {
   if (!record) return
   const productInfo = matchProduct(record, store.list)
+  const identity = deviceIdentity(record)
+  // A device the user picked in a browser's chooser is listed like a scanned one, or the user is told
+  // why not; the devices a scan merely passes by are skipped without a word.
+  if (record.chosen && !(productInfo && identity)) {
+    log('search', 'chosen device not listed', record.name, productInfo?.name, identity?.advertis)
+    // the advice takes longer to read than a toast's usual two seconds
+    showErrorToast(
+      t(identity ? 'bluetooth.chosen.not-product' : 'bluetooth.chosen.unidentified'),
+      BLE_TIMING.CHOSEN_NOTICE,
+    )
+    return
+  }
   if (!productInfo) return
-  const identity = readAdvertisement(record.advertisData)
   // a device without an identity cannot be told apart from its neighbours: nothing to list or connect
   if (!identity) return
   const entry: SearchListEntry = { ...record, ...identity, productInfo }

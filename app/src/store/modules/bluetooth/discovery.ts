@@ -17,8 +17,8 @@ export interface AdvertisedProduct {
 export interface AdvertisedIdentity {
   /** The device identity: the bytes between the first and the last, "AA:BB:CC:DD:EE:FF". */
   advertis: string
-  /** The last byte of the advertisement data. */
-  initStatus: number
+  /** The last byte of the advertisement data; unknown for a device that was not heard advertising. */
+  initStatus?: number
 }
 
 // UUIDs name the same service in either letter case; platforms differ in which they report.
@@ -55,4 +55,30 @@ export function readAdvertisement(data: DiscoveryRecord['advertisData']): Advert
   for (let i = 1; i < bytes.length - 1; i++)
     identity.push(bytes[i].toString(16).padStart(2, '0').toUpperCase())
   return { advertis: identity.join(':'), initStatus: bytes[bytes.length - 1] }
+}
+
+const hexPair = (byte: number) => byte.toString(16).padStart(2, '0').toUpperCase()
+
+/**
+ * The identity from a Device Information System ID: an EUI-64 sent least significant byte first, built
+ * from the 48-bit identity by putting 0xFFFE between its first and last three bytes. Any other System
+ * ID (another length, or a true 64-bit one) says nothing about the identity, so it gives null.
+ */
+export function identityFromSystemId(data: DiscoveryRecord['systemId']): string | null {
+  if (data == null) return null
+  const bytes = hexToUint8Array(arrayBufferToHex(data as ArrayBuffer))
+  if (bytes.length !== 8 || bytes[3] !== 0xfe || bytes[4] !== 0xff) return null
+  return [bytes[7], bytes[6], bytes[5], bytes[2], bytes[1], bytes[0]].map(hexPair).join(':')
+}
+
+/**
+ * Who the device is: from its advertisement where it was heard, else from the System ID it gave when
+ * picked in a browser's chooser. The factory-state byte travels only in the advertisement, so a chosen
+ * device has none.
+ */
+export function deviceIdentity(record: DiscoveryRecord): AdvertisedIdentity | null {
+  const advertised = readAdvertisement(record.advertisData)
+  if (advertised) return advertised
+  const advertis = record.chosen ? identityFromSystemId(record.systemId) : null
+  return advertis ? { advertis } : null
 }

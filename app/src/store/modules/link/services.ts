@@ -30,6 +30,10 @@ export interface DiscoveryRecord {
   RSSI: number
   advertisData?: ArrayBuffer | ArrayBufferView | ArrayLike<number>
   advertisServiceUUIDs?: string[]
+  /** Picked in a browser's chooser without its advertisements: no RSSI, no manufacturer data. */
+  chosen?: boolean
+  /** Device Information System ID read over GATT, least significant byte first. */
+  systemId?: ArrayBuffer | ArrayBufferView | ArrayLike<number>
   [key: string]: unknown
 }
 
@@ -130,8 +134,9 @@ export const platformName = (): string => permissionList().platform
 
 export const showModal = (request: ModalRequest): void => Modal(request)
 
-/** The app's toast, "error" kind: what the link refused to do and why. */
-export const showErrorToast = (content: string): void => Toast({ type: 'error', content })
+/** The app's toast, "error" kind: what the link refused to do and why; a longer text may ask to stay longer. */
+export const showErrorToast = (content: string, durationMs?: number): void =>
+  Toast({ type: 'error', content, ...(durationMs ? { duration: durationMs } : {}) })
 
 /** The phone has a network now (reactive). Without one the broker road carries nothing. */
 export const networkOnline = (): boolean => isNetworkOnline()

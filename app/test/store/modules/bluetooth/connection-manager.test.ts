@@ -286,6 +286,69 @@ describe('discovery', () => {
     expect(ble.createConnection.mock.calls).toEqual([['p2', 5000]])
   })
 
+  describe('of a device picked in a browser that could not hear its advertisements', () => {
+    // AA:BB:CC:DD:EE:21 as its Device Information System ID
+    const SYSTEM_ID = [0x21, 0xee, 0xdd, 0xfe, 0xff, 0xcc, 0xbb, 0xaa]
+    const chosen = (over: Record<string, unknown> = {}) =>
+      sighting({
+        deviceId: 'c1',
+        RSSI: -50,
+        advertisData: new ArrayBuffer(0),
+        chosen: true,
+        systemId: SYSTEM_ID,
+        ...over,
+      })
+
+    it('lists it as in range, by the identity it gave, with no factory state', () => {
+      fake.found.emit([chosen()])
+      expect(bluetooth.searchList).toHaveLength(1)
+      expect(bluetooth.searchList[0]).toMatchObject({
+        deviceId: 'c1',
+        RSSI: -50,
+        advertis: 'AA:BB:CC:DD:EE:21',
+        productInfo: PPS_PRODUCT,
+      })
+      expect(bluetooth.searchList[0].initStatus).toBeUndefined()
+      expect(fake.toast).not.toHaveBeenCalled()
+    })
+
+    it('connects by itself when it is the open device', async () => {
+      bluetooth.$patch({ connectInfo: { device_id: 'AA:BB:CC:DD:EE:21' } })
+      fake.found.emit([chosen()])
+      await vi.advanceTimersByTimeAsync(700)
+      expect(ble.createConnection).toHaveBeenCalledWith('c1', 5000)
+    })
+
+    it.each([
+      ['its System ID could not be read', { systemId: undefined }, 't:bluetooth.chosen.unidentified'],
+      [
+        'its System ID is not one made from an identity',
+        { systemId: [1, 2, 3, 4, 5, 6, 7, 8] },
+        't:bluetooth.chosen.unidentified',
+      ],
+      [
+        "its name is another product's",
+        { name: 'ZV-XYZ', localName: 'ZV-XYZ' },
+        't:bluetooth.chosen.not-product',
+      ],
+      ['it gave no name', { name: '', localName: '' }, 't:bluetooth.chosen.not-product'],
+      ['it offers no product service', { advertisServiceUUIDs: [] }, 't:bluetooth.chosen.not-product'],
+      ['neither', { name: '', localName: '', systemId: undefined }, 't:bluetooth.chosen.unidentified'],
+    ])('does not list it and says why when %s', (_label, over, message) => {
+      fake.found.emit([chosen(over)])
+      expect(bluetooth.searchList).toEqual([])
+      expect(fake.toast.mock.calls).toEqual([[message, 5000]])
+      expect(ble.createConnection).not.toHaveBeenCalled()
+    })
+
+    it('passes over a scanned device it cannot list without a word', () => {
+      fake.found.emit([sighting({ name: 'ZV-XYZ', localName: 'ZV-XYZ' })])
+      fake.found.emit([sighting({ advertisData: [0x5a] })])
+      expect(bluetooth.searchList).toEqual([])
+      expect(fake.toast).not.toHaveBeenCalled()
+    })
+  })
+
   it('limits discovery to the products on iOS only, and names them everywhere', async () => {
     fake.platform = 'ios'
     void bluetooth.GET_BLE_SEARCH()

@@ -52,7 +52,7 @@ export const fake = {
   })),
   tokenValid: true,
   modal: vi.fn((_record: Record<string, unknown>) => {}),
-  toast: vi.fn((_content: string) => {}),
+  toast: vi.fn((_content: string, _durationMs?: number) => {}),
   online: true,
   home: vi.fn(() => {}),
 }
@@ -81,7 +81,8 @@ export const checkBleLocation = vi.fn(async (_prompt: boolean, _showCancel: bool
 }))
 export const platformName = () => fake.platform
 export const showModal = (record: Record<string, unknown>) => fake.modal(record)
-export const showErrorToast = (content: string) => fake.toast(content)
+export const showErrorToast = (content: string, durationMs?: number) =>
+  durationMs === undefined ? fake.toast(content) : fake.toast(content, durationMs)
 export const networkOnline = () => fake.online
 export const t = (key: string) => `t:${key}`
 export const currentPath = () => fake.path

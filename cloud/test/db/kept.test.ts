@@ -1,0 +1,139 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sharedAnswers } from '../../src/db/shared-answer.js'
+import { PRODUCT_IDS } from '../../src/db/seed.js'
+import { savePresence } from '../../src/repositories/presence.js'
+import { buildTestCloud, type TestCloud } from '../helpers/cloud.js'
+
+describe('one ask shared by the callers that come while it is under way', () => {
+  function asks() {
+    const pending: { n: number; settle(ok: boolean): void }[] = []
+    let n = 0
+    const shared = sharedAnswers(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const mine = ++n
+          pending.push({ n: mine, settle: (ok) => (ok ? resolve(mine) : reject(new Error(`ask ${mine}`))) })
+        }),
+    )
+    const settle = async (ok = true) => {
+      pending.shift()!.settle(ok)
+      // Let the settled ask's followers begin theirs.
+      for (let i = 0; i < 5; i++) await Promise.resolve()
+    }
+    return { shared, settle, begun: () => n }
+  }
+
+  it('never answers a caller with an ask begun before it called', async () => {
+    const { shared, settle, begun } = asks()
+    const first = shared()
+    // Both came while the first ask was under way: they share the one that follows it, not the first.
+    const second = shared()
+    const third = shared()
+    expect(begun()).toBe(1)
+    await settle()
+    expect(await first).toBe(1)
+    expect(begun()).toBe(2)
+    const fourth = shared()
+    await settle()
+    expect([await second, await third]).toEqual([2, 2])
+    await settle()
+    expect(await fourth).toBe(3)
+    expect(begun()).toBe(3)
+  })
+
+  it('begins the following ask also when the one under way fails', async () => {
+    const { shared, settle } = asks()
+    const first = shared()
+    const second = shared()
+    await settle(false)
+    await expect(first).rejects.toThrow('ask 1')
+    await settle()
+    expect(await second).toBe(2)
+    // Nothing under way: a lone caller asks at once.
+    const third = shared()
+    await settle()
+    expect(await third).toBe(3)
+  })
+})
+
+// Sessions and device pages are served from memory between writes: every kind of change, made here or by another
+// process, must show on the very next call.
+describe('reads kept between writes', () => {
+  let c: TestCloud
+  let other: { run(text: string, ...values: unknown[]): Promise<void>; close(): Promise<void> }
+
+  beforeAll(async () => {
+    c = await buildTestCloud()
+    if (c.app.dbDialect === 'sqlite') {
+      const file = new SQLite(path.join(c.app.config.dataDir, 'zerava.db'))
+      other = {
+        run: async (text, ...values) => void file.prepare(text.replace(/\$\d+/g, '?')).run(...values),
+        close: async () => void file.close(),
+      }
+    } else {
+      const client = new pg.Client({
+        connectionString: c.app.config.databaseUrl,
+        options: `-c search_path=${c.app.dbSchema}`,
+      })
+      await client.connect()
+      other = {
+        run: async (text, ...values) => void (await client.query(text, values)),
+        close: () => client.end(),
+      }
+    }
+  })
+  afterAll(async () => {
+    await other?.close()
+    await c.close()
+  })
+
+  const list = (token: string) => c.call('client/device/kh/getList', {}, token)
+
+  it.each([
+    [
+      'a sign-out here',
+      async (u: { token: string }) => void (await c.call('client/user/kh/logout', {}, u.token)),
+    ],
+    ['a session deleted by another process', async () => other.run('delete from sessions')],
+    [
+      'an account closed by another process',
+      async (u: { uid: string }) => other.run('update users set status = 4 where id = $1', u.uid),
+    ],
+  ])('refuses the next call after %s', async (_what, end) => {
+    const u = await c.user(`kept_${Math.random().toString(36).slice(2, 10)}`)
+    // Twice, so the second answer comes from memory.
+    for (let i = 0; i < 2; i++) expect((await list(u.token)).code).toBe(0)
+    await end(u)
+    expect(await list(u.token)).toMatchObject({ errCode: 'TOKEN_INVALID' })
+  })
+
+  it('shows a device renamed or unbound by another process on the next call', async () => {
+    const u = await c.user('kept_renamed')
+    const added = await c.call(
+      'client/device/kh/add',
+      { product_id: PRODUCT_IDS.powerStation, device_id: 'AA:BB:CC:00:11:01', device_name: 'Before' },
+      u.token,
+    )
+    for (let i = 0; i < 2; i++)
+      expect((await list(u.token)).rows.map((r: { device_name: string }) => r.device_name)).toEqual([
+        'Before',
+      ])
+    await other.run('update bindings set device_name = $1 where id = $2', 'After', added.data._id)
+    expect((await list(u.token)).rows.map((r: { device_name: string }) => r.device_name)).toEqual(['After'])
+    await other.run('delete from bindings where id = $1', added.data._id)
+    expect(await list(u.token)).toMatchObject({ rows: [], total: 0 })
+  })
+
+  it('shows a device offline once its presence lease has run out, with nothing written', async () => {
+    const u = await c.user('kept_lease')
+    const device_id = 'AA:BB:CC:00:11:02'
+    await c.call('client/device/kh/add', { product_id: PRODUCT_IDS.switchBox, device_id }, u.token)
+    await savePresence(c.app.db, device_id, true, Date.now() + 300)
+    for (let i = 0; i < 2; i++) expect((await list(u.token)).rows[0].mqtt_state).toBe(true)
+    await new Promise((r) => setTimeout(r, 350))
+    expect((await list(u.token)).rows[0].mqtt_state).toBe(false)
+  })
+})
