@@ -31,6 +31,8 @@ export function isReplyTopic(topic: string): boolean {
 }
 
 const APP_CLIENT_ID = /^client_[A-Za-z0-9_-]{1,120}$/
+/** The user id an app's client id names, where it names one. */
+const APP_CLIENT_ID_USER = /^client_([0-9a-f]{24})_/
 const APP_TOKEN = /^[0-9a-f]{64}$/
 
 /** Client ids with topic wildcards, separators or nothing at all are never accepted. */
@@ -67,6 +69,10 @@ export async function authenticateClient(
     return null
   const row = await findMqttToken(db, tokenHash(username))
   if (!row || row.expires_at <= Date.now()) return null
+  // An app's client id names its user ("client_<user id>_<ms>"). A broker hands a client id to whoever connects
+  // with it last, so a token may not use an id naming another user: that would cut that user's app off.
+  const named = APP_CLIENT_ID_USER.exec(clientId)?.[1]
+  if (named !== undefined && named !== row.user_id) return null
   return { kind: 'app', userId: row.user_id, sessionHash: row.session_hash }
 }
 

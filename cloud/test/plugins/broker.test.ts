@@ -122,6 +122,10 @@ describe('broker access', () => {
       "an access token under a device's client id",
       () => ({ clientId: `device_${OTHER}`, username: users.A.mqtt, password: 'harbor864' }),
     ],
+    [
+      "an access token under a client id naming another user (free, so the broker's hold does not refuse it)",
+      () => ({ clientId: `client_${users.C.uid}_1`, username: users.A.mqtt, password: 'harbor864' }),
+    ],
   ])('refuses %s', async (_why, opts) => {
     await expect(connectProbe(cloud.mqttWsUrl, opts())).rejects.toThrow()
   })
