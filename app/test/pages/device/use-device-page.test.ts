@@ -203,6 +203,53 @@ describe('useDevicePage', () => {
   })
 })
 
+describe('a screen without a link', () => {
+  const PV = 'pages/device/balcony-pv/info'
+  const set = (n: number) =>
+    bound(n, { productInfo: { _id: 'p-pv', product_name: 'Balcony PV Set', page_path: PV } })
+  const options = { link: 'none', dashboard: `/${PV}` } as const
+
+  it.each([
+    ['the set opened last among two', [set(4), set(5)], 'AA:BB:CC:DD:EE:05', {}, 'bind-5'],
+    ['the only set in the stored list', [bound(1), set(4)], STATION, {}, 'bind-4'],
+    ['the set the address names', [set(4), set(5)], '', { device_id: 'AA:BB:CC:DD:EE:05' }, 'bind-5'],
+    ['no set when two are stored and none is named or opened last', [set(4), set(5)], STATION, {}, undefined],
+    ['no device of another product, even named', [bound(1)], '', { device_id: STATION }, undefined],
+  ])('takes back %s, opening nothing', async (_, stored, lastOpened, query, restored) => {
+    useDeviceStore().list = stored
+    useDeviceStore().lastOpened = lastOpened
+    answer({ rows: stored, refreshed: {} })
+    const m = await open(query, options)
+    expect(useBluetoothStore().connectInfo._id).toBe(restored)
+    expect(settled.map((d) => d?._id)).toEqual([restored])
+    expect(m.mqtt.GET_MQTT_SUBSCRIBE).not.toHaveBeenCalled()
+    expect(m.link.GET_BLE_ADAPTER_OPEN).not.toHaveBeenCalled()
+    // the screen shows its fixed content either way
+    expect(calls.goHome).not.toHaveBeenCalled()
+    closeScreen(m)
+    await advance(0)
+    expect(m.link.GET_BLE_CONNECT_CLOSE).not.toHaveBeenCalled()
+  })
+
+  it('never takes the place of a device another screen has open', async () => {
+    useDeviceStore().list = [set(4)]
+    useBluetoothStore().SET_BLE_CONNECT_INFO(bound(1) as unknown as ConnectInfo)
+    await open({}, options)
+    expect(useBluetoothStore().connectInfo._id).toBe('bind-1')
+    expect(settled).toEqual([null])
+    expect(urls()).toEqual([])
+  })
+
+  it('stays without a device when the cloud says the set is no longer bound', async () => {
+    useDeviceStore().list = [set(4)]
+    answer({ rows: [set(4)], refreshed: 1301 })
+    await open({}, options)
+    expect(settled).toEqual([null])
+    expect(useBluetoothStore().connectInfo._id).toBeFalsy()
+    expect(calls.goHome).not.toHaveBeenCalled()
+  })
+})
+
 describe('a relaunch from a dashboard onto another screen of its device', () => {
   const DASHBOARD = 'pages/device/portable-power-station/info'
   let view: VueWrapper | undefined
