@@ -59,6 +59,8 @@ export default async function telemetryBench(): Promise<void> {
     mqttTcpPort: 0,
     dataDir,
     quiet: true,
+    // The development secrets of the simulated fleet; production would refuse them.
+    dev: true,
     config: {
       telemetry: true,
       telemetryIntervalMs: INTERVAL_MS,
