@@ -1,8 +1,7 @@
 /**
  * Every screen of the route table, opened by a signed-in user with a bound station as the open device, must show
  * something of its own: text, a picture or a field inside its page frame. A screen that draws only the frame (title
- * bar, overlay, toast column and modal) fails. Screens still being built elsewhere are listed with who brings them;
- * `ZV_WALK_ALL=1` walks them too.
+ * bar, overlay, toast column and modal) fails.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -14,8 +13,6 @@ import { startStack, type Stack } from './support/stack'
 interface Walked {
   /** Path with the query keys the screen is opened with. */
   url: string
-  /** Which piece of work brings the screen's content, while it is not in this tree. */
-  pending?: 'relaunch race'
 }
 
 // The 40 screens, in the route table's order, apart from the dashboard early and the login group at the end: opening the login screen cuts
@@ -39,21 +36,21 @@ const SCREENS: readonly Walked[] = [
   { url: 'pages/me/children/feedback/record' },
   { url: 'pages/me/children/feedback/issues' },
   { url: 'pages/device/add' },
-  { url: 'pages/device/icon', pending: 'relaunch race' },
-  { url: 'pages/device/permission', pending: 'relaunch race' },
-  { url: 'pages/device/product-info', pending: 'relaunch race' },
-  { url: 'pages/device/network-config?urlType=deviceSetting', pending: 'relaunch race' },
-  { url: 'pages/device/firmware', pending: 'relaunch race' },
-  { url: 'pages/device/log', pending: 'relaunch race' },
-  { url: 'pages/device/diagnostics', pending: 'relaunch race' },
-  { url: 'pages/device/portable-power-station/setting', pending: 'relaunch race' },
-  { url: 'pages/device/portable-power-station/energy-management', pending: 'relaunch race' },
-  { url: 'pages/device/portable-power-station/standby-time', pending: 'relaunch race' },
-  { url: 'pages/device/portable-power-station/setting-public?urlIndex=60', pending: 'relaunch race' },
-  { url: 'pages/device/portable-power-station/charging-setting', pending: 'relaunch race' },
-  { url: 'pages/device/portable-power-station/booking-charging', pending: 'relaunch race' },
+  { url: 'pages/device/icon' },
+  { url: 'pages/device/permission' },
+  { url: 'pages/device/product-info' },
+  { url: 'pages/device/network-config?urlType=deviceSetting' },
+  { url: 'pages/device/firmware' },
+  { url: 'pages/device/log' },
+  { url: 'pages/device/diagnostics' },
+  { url: 'pages/device/portable-power-station/setting' },
+  { url: 'pages/device/portable-power-station/energy-management' },
+  { url: 'pages/device/portable-power-station/standby-time' },
+  { url: 'pages/device/portable-power-station/setting-public?urlIndex=60' },
+  { url: 'pages/device/portable-power-station/charging-setting' },
+  { url: 'pages/device/portable-power-station/booking-charging' },
   { url: 'pages/device/switch-box/info' },
-  { url: 'pages/device/switch-box/setting', pending: 'relaunch race' },
+  { url: 'pages/device/switch-box/setting' },
   { url: 'pages/device/balcony-pv/info' },
   { url: 'pages/device/balcony-pv/setting' },
   { url: 'pages/login/children/area-code?urlType=regionCode' },
@@ -63,8 +60,6 @@ const SCREENS: readonly Walked[] = [
   { url: 'pages/login/children/cancel-account' },
   { url: 'pages/login/login' },
 ]
-
-const walkAll = process.env.ZV_WALK_ALL === '1'
 
 let stack: Stack
 let browser: Browser
@@ -122,9 +117,9 @@ function relaunch(url: string): Promise<void> {
   }, url)
 }
 
-/** The device screens show the open device; a screen on the way (Add Device) may have let it go. */
-async function ensureOpenDevice(identity: string, fromList = false): Promise<void> {
-  const open = await page.evaluate(() => {
+/** The identity of the app's open device, or empty. */
+function openDeviceId(): Promise<string> {
+  return page.evaluate(() => {
     const root = document.querySelector('#app') as unknown as {
       __vue_app__: {
         config: {
@@ -138,6 +133,20 @@ async function ensureOpenDevice(identity: string, fromList = false): Promise<voi
       root.__vue_app__.config.globalProperties.$pinia._s.get('bluetooth')?.connectInfo?.device_id ?? '',
     )
   })
+}
+
+/** Whether the simulated device has a radio link to the phone. */
+async function radioLinked(identity: string): Promise<boolean> {
+  const state = await stack.control<{ radioLinked: boolean }>(
+    'GET',
+    `/devices/${identity.replaceAll(':', '')}`,
+  )
+  return state.radioLinked
+}
+
+/** The device screens show the open device; a screen on the way (Add Device) may have let it go. */
+async function ensureOpenDevice(identity: string, fromList = false): Promise<void> {
+  const open = await openDeviceId()
   if (open === identity && !fromList) return
   await relaunch('pages/index/index')
   await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/index/index')
@@ -145,16 +154,7 @@ async function ensureOpenDevice(identity: string, fromList = false): Promise<voi
   await page.reload()
   await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/index/index')
   // The station lets the link of the page before the restart go first.
-  await expect
-    .poll(
-      async () =>
-        (await stack.control<{ radioLinked: boolean }>('GET', `/devices/${identity.replaceAll(':', '')}`))
-          .radioLinked,
-      {
-        timeout: 20000,
-      },
-    )
-    .toBe(false)
+  await expect.poll(() => radioLinked(identity), { timeout: 20000 }).toBe(false)
   await page.locator('[data-test="device-card"]', { hasText: identity }).click()
   await expect.poll(() => topPath(page), { timeout: 15000 }).toMatch(/\/info$/)
 }
@@ -167,11 +167,7 @@ describe.sequential('every screen shows its own content, signed in', () => {
 
   for (const screen of SCREENS) {
     const name = screen.url.split('?')[0]
-    const run = !screen.pending || walkAll ? it : it.skip
-    // Relaunched onto from a dashboard, a device screen can lose its device to the link's reset of the open
-    // device when the adapter opens (the connection manager's open path), now one screen, now another; reached
-    // as a user does, their own journeys cover them. ZV_WALK_ALL=1 walks them too.
-    run(`${name}${screen.pending ? ` (skipped: ${screen.pending})` : ''}`, async () => {
+    it(name, async () => {
       if (name.startsWith('pages/device/') && name !== 'pages/device/add')
         // each device screen is opened over its device's dashboard, as a link tapped there opens it
         await ensureOpenDevice(
@@ -209,6 +205,14 @@ describe.sequential('every screen shows its own content, signed in', () => {
         throw new Error(`${String(error)}; open device: ${state.slice(0, 600)}`)
       } finally {
         await page.screenshot({ path: picture })
+      }
+      // A device screen relaunched onto keeps its device once the screens before it have gone, and the link it
+      // takes over comes up (the balcony PV set's screens open none).
+      if (name.startsWith('pages/device/') && name !== 'pages/device/add' && !name.includes('balcony-pv')) {
+        await expect
+          .poll(() => radioLinked(device), { timeout: 20000, message: `${name}: the device's link` })
+          .toBe(true)
+        expect(await openDeviceId()).toBe(device)
       }
     })
   }

@@ -98,6 +98,8 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
   }
 
   let unloaded = false
+  /** Whether this screen has begun opening the link (a screen taking it over opens it otherwise). */
+  let linkStarted = false
 
   async function openLink() {
     if (!(await devicePage.ready) || unloaded) return
@@ -106,6 +108,7 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
     runtime.setTitle(title.value)
     await Sleep(DASHBOARD_OPEN.WAIT, options.openWaitName)
     if (unloaded || options.canOpen?.() === false) return
+    linkStarted = true
     await bluetooth.GET_BLE_ADAPTER_OPEN({ type: OPEN_TYPE.SEARCH_CONNECT })
   }
 
@@ -125,17 +128,8 @@ export function useDeviceDashboard(options: DeviceDashboardOptions) {
     poll.stop()
     // abandons an adapter open still waiting: the link must not come up after the screen has gone
     void Sleep(0, options.openWaitName)
-    // relaunched to another screen of this device: that screen keeps the link (and closes it when it goes)
-    if (devicePage.handOver()) return
-    void (async () => {
-      try {
-        await mqtt.GET_MQTT_UNSUBSCRIBE()
-      } catch (error) {
-        // a refused unsubscribe still leaves the Bluetooth link to close
-        log('unload', 'unsubscribe failed', error)
-      }
-      await bluetooth.GET_BLE_CONNECT_CLOSE()
-    })().catch((error) => log('unload', 'close failed', error))
+    // relaunched to another screen of this device, that screen keeps the link (and closes it when it goes)
+    devicePage.release(linkStarted)
   })
 
   const bleLinked = () => flags.value.bleLinked

@@ -13,6 +13,10 @@
 // current, and subscribed at the broker when it is online. A screen other than a dashboard then also opens the
 // link the dashboard below it would have kept (and closes it when it goes). A device the account no longer has
 // leads to the device list with a toast saying so.
+//
+// While it shows, the screen holds its device (`device-holds.ts`), so that no reset of the link takes the
+// device from under it. A screen that opened the link hands it, as it goes, to the next screen of the same
+// device rather than closing it under that one; the last device screen to go closes it.
 import { computed, nextTick, onScopeDispose, toRaw } from 'vue'
 import { Toast } from '@/common/function/toast'
 import type { CloudResult } from '@/common/function/cloud-client'
@@ -23,6 +27,7 @@ import type { PageQuery } from '@/navigation'
 import { dispatch, useBluetoothStore, useDeviceStore } from '@/store'
 import type { ConnectInfo } from '@/store/modules/bluetooth'
 import { OPEN_TYPE } from '@/store/modules/bluetooth/connection-manager'
+import { deviceHolders, holdDevice, type DeviceHolder } from '@/store/modules/bluetooth/device-holds'
 
 /** The query key by which an address names its device. */
 export const DEVICE_QUERY_KEY = 'device_id'
@@ -35,10 +40,19 @@ const LOOKUP_PAGE_SIZE = 100
 
 export interface DevicePageOptions {
   /**
-   * Who opens the device link for a screen that stands alone: 'page' (default) this helper, when it restored
-   * the device itself; 'self' the screen (the dashboards, which open it on every show).
+   * Who opens the device link: 'page' (default) this helper, when the screen stands alone (it restored the
+   * device itself, or a screen that went handed it a link it had not opened yet); 'self' the screen (the
+   * dashboards, which open it on every show and let go of it with `release`); 'none' nobody: the screen shows
+   * fixed content and needs no link (the balcony PV set's screens). Such a screen never takes the place of a
+   * device another screen has open, takes a device back only when it is plain which one (named, opened last, or
+   * the only one of its kind in the stored list), and stays, without a device, when none is found.
    */
-  link?: 'page' | 'self'
+  link?: 'page' | 'self' | 'none'
+  /**
+   * The dashboard of the products this screen serves (a product's `page_path`): a device of another product is
+   * never this screen's device.
+   */
+  dashboard?: string
 }
 
 const log = (tag: string, ...args: unknown[]) => console.debug(`[device-page] ${tag}`, ...args)
@@ -56,33 +70,40 @@ function queryDeviceId(query: PageQuery): string {
 }
 
 const isRefusal = (error: unknown) => typeof (error as CloudResult | null)?.code === 'number'
+const bare = (path: unknown) => String(path ?? '').replace(/^\/+|\?.*$/g, '')
 
 /** A device screen on the stack, as the link's owners see it. */
-interface LivePage {
-  deviceId: () => string
-  /** Takes over the link another screen of the same device opened, to close it when this one goes. */
-  adopt: () => void
-  linkOwner: 'page' | 'self'
-  /** The link's store the screen works with (one per app; tests start a fresh one per case). */
-  store: object
+interface LivePage extends DeviceHolder {
+  linkOwner: 'page' | 'self' | 'none'
+  /**
+   * Takes over the link of a screen of the same device that goes, to close it when this one goes;
+   * `started`: whether that screen had opened it (else this one opens it now).
+   */
+  adopt: (started: boolean) => void
 }
 
-// A relaunch (a push message, the walk of a deep link) mounts the next device screen before the one it
-// replaces unloads. The leaving screen must not close a link the arriving one already works on: it hands the
-// link over instead, and the last device screen to go closes it.
-const livePages = new Set<LivePage>()
+// The holders of a device that are device screens (and so can take its link over).
+const livePages = new WeakSet<DeviceHolder>()
 
 export function useDevicePage(options: DevicePageOptions = {}) {
   const bluetooth = useBluetoothStore()
   const device = useDeviceStore()
   const linkOwner = options.link ?? 'page'
   let openedLink = false
+  let restoring = false
   let left = false
+  /** The identity of the device this screen works on (or is restoring); empty while none. */
+  let own = ''
+  let release: () => void = () => undefined
   let settle: (record: ConnectInfo | null) => void = () => undefined
 
   /** Settles with the current device once it is known, or null when the screen is being left for the list. */
   const ready = new Promise<ConnectInfo | null>((resolve) => (settle = resolve))
   const hasDevice = computed(() => Boolean(bluetooth.connectInfo._id))
+
+  const ofKind = (record: Partial<ConnectInfo> | BoundDevice | undefined) =>
+    !options.dashboard ||
+    bare((record?.productInfo as { page_path?: unknown } | undefined)?.page_path) === bare(options.dashboard)
 
   const stored = (deviceId: string) =>
     (device.list as BoundDevice[]).find((record) => record.device_id === deviceId)
@@ -92,6 +113,11 @@ export function useDevicePage(options: DevicePageOptions = {}) {
     if (known) return known
     await dispatch('device/GET_DEVICE_LIST', { pageIndex: 1, pageSize: LOOKUP_PAGE_SIZE })
     return stored(deviceId)
+  }
+
+  function openLink() {
+    openedLink = true
+    return bluetooth.GET_BLE_ADAPTER_OPEN({ type: OPEN_TYPE.SEARCH_CONNECT })
   }
 
   async function leaveForList() {
@@ -105,92 +131,165 @@ export function useDevicePage(options: DevicePageOptions = {}) {
     Toast({ type: 'warning', content: t('device.not-bound') })
   }
 
-  async function restore(deviceId: string) {
-    const known = await findBound(deviceId)
-    if (!known?._id) return leaveForList()
-    let fresh: BoundDevice
+  /** Settles without a device: a screen without a link stays, any other goes to the list. */
+  function noDevice() {
+    if (linkOwner === 'none') {
+      release()
+      own = ''
+      return settle(null)
+    }
+    return leaveForList()
+  }
+
+  /** The bound record refreshed from the cloud; null when the cloud says the binding is gone. */
+  async function refreshed(known: BoundDevice & { _id: string }, deviceId: string) {
     try {
       const result = await updateDeviceById<BoundDevice>(
         { _id: known._id, device_id: deviceId },
         { needAlert: false },
       )
-      fresh = { ...structuredClone(toRaw(known)), ...(result.deviceInfo ?? {}) }
+      return { ...structuredClone(toRaw(known)), ...(result.deviceInfo ?? {}) }
     } catch (error) {
       // a refusal means the binding is gone; a transport failure leaves the stored record to work on
-      if (isRefusal(error)) return leaveForList()
+      if (isRefusal(error)) return null
       log('restore', 'refresh failed, using the stored record', error)
-      fresh = structuredClone(toRaw(known))
+      return structuredClone(toRaw(known))
     }
+  }
+
+  async function restore(deviceId: string, known: BoundDevice | undefined) {
+    if (!known?._id || !ofKind(known)) return noDevice()
+    const fresh = await refreshed(known as BoundDevice & { _id: string }, deviceId)
+    if (!fresh) return noDevice()
+    if (left) return settle(null)
     bluetooth.$patch((state) => {
       state.connectInfo = fresh as unknown as ConnectInfo
     })
     device.lastOpened = deviceId
     settle(bluetooth.connectInfo)
+    if (linkOwner === 'none') return
     if (fresh.mqtt_state) await dispatch('mqtt/GET_MQTT_SUBSCRIBE')
-    if (linkOwner === 'page' && !left) {
-      openedLink = true
-      await bluetooth.GET_BLE_ADAPTER_OPEN({ type: OPEN_TYPE.SEARCH_CONNECT })
-    }
+    if (linkOwner === 'page' && !left) await openLink()
+  }
+
+  /** The device a screen without a link takes back: only one there is no doubt about. */
+  async function findWithoutLink(named: string): Promise<BoundDevice | undefined> {
+    if (named) return findBound(named)
+    const last = device.lastOpened ? stored(device.lastOpened) : undefined
+    if (last && ofKind(last)) return last
+    const ofThisKind = (device.list as BoundDevice[]).filter(ofKind)
+    return ofThisKind.length === 1 ? ofThisKind[0] : undefined
   }
 
   const self: LivePage = {
-    deviceId: () => String(bluetooth.connectInfo.device_id ?? ''),
-    adopt: () => (openedLink = true),
+    deviceId: () => own,
     linkOwner,
-    store: bluetooth,
+    adopt: (started) => {
+      if (left) return
+      openedLink = true
+      // a screen still restoring its device opens the link once it has it
+      if (!started && !restoring) void openLink().catch((error) => log('adopt', 'open failed', error))
+    },
   }
+  livePages.add(self)
 
-  /**
-   * Gives the link of a screen that is going to another device screen of the same device still on the stack,
-   * if there is one (a dashboard opens and closes the link itself; any other device screen takes it over).
-   * True when the link is handed over and must stay up.
-   */
-  function handOver(): boolean {
-    const device = String(bluetooth.connectInfo.device_id ?? '')
-    if (!device) return false
-    const heir = [...livePages].find(
-      (page) => page !== self && page.store === bluetooth && page.deviceId() === device,
+  /** A screen of the same device that stays or has just arrived, to take this one's link over. */
+  const heir = () =>
+    deviceHolders(bluetooth).find(
+      (holder): holder is LivePage =>
+        holder !== self &&
+        livePages.has(holder) &&
+        (holder as LivePage).linkOwner !== 'none' &&
+        !!own &&
+        holder.deviceId() === own,
     )
-    if (!heir) return false
-    if (heir.linkOwner === 'page') heir.adopt()
+
+  /** Hands the link over to an heir, if there is one; true when it did (the link must then stay up). */
+  function handOver(started: boolean): boolean {
+    const next = heir()
+    if (!next) return false
+    if (next.linkOwner === 'page') next.adopt(started)
     return true
   }
 
-  // a screen torn down without its unload (the app restarting) is no heir either
-  onScopeDispose(() => livePages.delete(self))
+  async function closeLink() {
+    try {
+      await dispatch('mqtt/GET_MQTT_UNSUBSCRIBE')
+    } catch (error) {
+      // a refused unsubscribe still leaves the Bluetooth link to close
+      log('unload', 'unsubscribe failed', error)
+    }
+    await bluetooth.GET_BLE_CONNECT_CLOSE()
+  }
+
+  /**
+   * Lets go of the link as the screen goes (`started`: whether the screen had opened it): hands it to a screen of
+   * the same device that stays or arrives with this navigation, else closes it, broker subscription first.
+   */
+  function releaseLink(started: boolean): void {
+    if (handOver(started)) return
+    void (async () => {
+      // A relaunch or a redirect unloads this screen before it mounts the one replacing it, within the same
+      // render: that one gets its turn to take the link over.
+      await nextTick()
+      if (handOver(started)) return
+      await closeLink()
+    })().catch((error) => log('unload', 'close failed', error))
+  }
+
+  function hold(deviceId: string) {
+    release()
+    own = deviceId
+    release = holdDevice(bluetooth, self)
+  }
+
+  // a screen torn down without its unload (the app restarting) holds nothing and is no heir either
+  onScopeDispose(() => release())
 
   onLoad((query) => {
-    livePages.add(self)
     const named = queryDeviceId(query)
     const current = bluetooth.connectInfo
+    const isOpen = Boolean(current._id || current.device_id)
     // a device made current by the screen before (the list, a binding) is the one to work on
-    if ((current._id || current.device_id) && (!named || current.device_id === named)) {
+    if (isOpen && (!named || current.device_id === named) && ofKind(current)) {
+      hold(String(current.device_id ?? ''))
       if (current.device_id) device.lastOpened = String(current.device_id)
       return settle(current)
     }
-    const deviceId = named || device.lastOpened
-    const work = deviceId ? restore(deviceId) : leaveForList()
-    void work.catch((error) => {
-      log('restore', 'failed', error)
-      void leaveForList()
-    })
+    let work: Promise<unknown>
+    if (linkOwner === 'none') {
+      // never in place of a device another screen has open: its link may be working on it
+      if (isOpen) return noDevice()
+      work = findWithoutLink(named).then((known) => {
+        const deviceId = String(known?.device_id ?? '')
+        if (deviceId) hold(deviceId)
+        return restore(deviceId, known)
+      })
+    } else {
+      const deviceId = named || device.lastOpened
+      if (deviceId) hold(deviceId)
+      work = deviceId ? findBound(deviceId).then((known) => restore(deviceId, known)) : leaveForList()
+    }
+    restoring = true
+    void work
+      .catch((error) => {
+        log('restore', 'failed', error)
+        return noDevice()
+      })
+      .finally(() => (restoring = false))
   })
 
   onUnload(() => {
     left = true
-    livePages.delete(self)
+    release()
     settle(null)
-    if (!openedLink) return
-    if (handOver()) return
-    void (async () => {
-      try {
-        await dispatch('mqtt/GET_MQTT_UNSUBSCRIBE')
-      } catch (error) {
-        log('unload', 'unsubscribe failed', error)
-      }
-      await bluetooth.GET_BLE_CONNECT_CLOSE()
-    })().catch((error) => log('unload', 'close failed', error))
+    if (openedLink) releaseLink(true)
   })
 
-  return { ready, hasDevice, handOver }
+  return {
+    ready,
+    hasDevice,
+    /** For a screen that opens the link itself: lets go of it as the screen goes (see `releaseLink`). */
+    release: releaseLink,
+  }
 }

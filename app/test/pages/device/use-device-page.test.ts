@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- the screens below stand in for real device screens */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { getActivePinia } from 'pinia'
+import { createNavigator, setActiveNavigator, type Navigator } from '@/navigation'
+import NavigatorView from '@/navigation/NavigatorView.vue'
+import { onUnload } from '@/navigation/page-hooks'
 import { useBluetoothStore, useDeviceStore, useToastStore } from '@/store'
 import type { ConnectInfo } from '@/store/modules/bluetooth'
 import { deviceUrl, useDevicePage, type DevicePageOptions } from '@/pages/device/use-device-page'
@@ -12,6 +18,7 @@ import {
   setUpPhone,
   tearDownPhone,
 } from '../index/screen-fixture'
+import { SCREEN_URLS } from '../../navigation/screen-urls'
 
 const calls = vi.hoisted(() => ({
   callFunction: vi.fn(),
@@ -193,6 +200,141 @@ describe('useDevicePage', () => {
     await open({ device_id: STATION })
     expect(useBluetoothStore().connectInfo).toMatchObject({ _id: 'bind-1', device_name: 'Stored' })
     expect(calls.goHome).not.toHaveBeenCalled()
+  })
+})
+
+describe('a screen without a link', () => {
+  const PV = 'pages/device/balcony-pv/info'
+  const set = (n: number) =>
+    bound(n, { productInfo: { _id: 'p-pv', product_name: 'Balcony PV Set', page_path: PV } })
+  const options = { link: 'none', dashboard: `/${PV}` } as const
+
+  it.each([
+    ['the set opened last among two', [set(4), set(5)], 'AA:BB:CC:DD:EE:05', {}, 'bind-5'],
+    ['the only set in the stored list', [bound(1), set(4)], STATION, {}, 'bind-4'],
+    ['the set the address names', [set(4), set(5)], '', { device_id: 'AA:BB:CC:DD:EE:05' }, 'bind-5'],
+    ['no set when two are stored and none is named or opened last', [set(4), set(5)], STATION, {}, undefined],
+    ['no device of another product, even named', [bound(1)], '', { device_id: STATION }, undefined],
+  ])('takes back %s, opening nothing', async (_, stored, lastOpened, query, restored) => {
+    useDeviceStore().list = stored
+    useDeviceStore().lastOpened = lastOpened
+    answer({ rows: stored, refreshed: {} })
+    const m = await open(query, options)
+    expect(useBluetoothStore().connectInfo._id).toBe(restored)
+    expect(settled.map((d) => d?._id)).toEqual([restored])
+    expect(m.mqtt.GET_MQTT_SUBSCRIBE).not.toHaveBeenCalled()
+    expect(m.link.GET_BLE_ADAPTER_OPEN).not.toHaveBeenCalled()
+    // the screen shows its fixed content either way
+    expect(calls.goHome).not.toHaveBeenCalled()
+    closeScreen(m)
+    await advance(0)
+    expect(m.link.GET_BLE_CONNECT_CLOSE).not.toHaveBeenCalled()
+  })
+
+  it('never takes the place of a device another screen has open', async () => {
+    useDeviceStore().list = [set(4)]
+    useBluetoothStore().SET_BLE_CONNECT_INFO(bound(1) as unknown as ConnectInfo)
+    await open({}, options)
+    expect(useBluetoothStore().connectInfo._id).toBe('bind-1')
+    expect(settled).toEqual([null])
+    expect(urls()).toEqual([])
+  })
+
+  it('stays without a device when the cloud says the set is no longer bound', async () => {
+    useDeviceStore().list = [set(4)]
+    answer({ rows: [set(4)], refreshed: 1301 })
+    await open({}, options)
+    expect(settled).toEqual([null])
+    expect(useBluetoothStore().connectInfo._id).toBeFalsy()
+    expect(calls.goHome).not.toHaveBeenCalled()
+  })
+})
+
+describe('a relaunch from a dashboard onto another screen of its device', () => {
+  const DASHBOARD = 'pages/device/portable-power-station/info'
+  let view: VueWrapper | undefined
+  let dashboardStarted = false
+
+  // as the dashboards do: the link is theirs, and they let go of it as they go
+  const Dashboard = defineComponent({
+    setup() {
+      const page = useDevicePage({ link: 'self' })
+      onUnload(() => page.release(dashboardStarted))
+      return () => h('div', 'dashboard')
+    },
+  })
+  const Screen = defineComponent({
+    setup() {
+      useDevicePage()
+      return () => h('div', 'log')
+    },
+  })
+  const Plain = defineComponent({ setup: () => () => h('div', 'list') })
+
+  /** The app's navigator, which unloads the screens a relaunch closes before it mounts the one it opens. */
+  async function startNavigator(): Promise<Navigator> {
+    const screens: Record<string, Component> = { [DASHBOARD]: Dashboard, [PATH]: Screen }
+    const navigator = createNavigator({
+      signInRule: { mode: 2, list: [] },
+      ...SCREEN_URLS,
+      isSignedIn: () => true,
+      loadScreen: async (route) => screens[route.path] ?? Plain,
+      history: null,
+    })
+    setActiveNavigator(navigator)
+    view = mount(NavigatorView, { global: { plugins: [getActivePinia()!] }, attachTo: document.body })
+    await navigator.start()
+    return navigator
+  }
+
+  afterEach(() => {
+    view?.unmount()
+    view = undefined
+    setActiveNavigator(null)
+  })
+
+  it.each([
+    ['had begun opening the link, which the screen keeps', true, 0],
+    ['had not opened the link yet, which the screen then opens', false, 1],
+  ])('keeps the device and the link when the dashboard %s', async (_, started, opens) => {
+    dashboardStarted = started
+    const navigator = await startNavigator()
+    // the list makes the device current before it opens the dashboard
+    useBluetoothStore().SET_BLE_CONNECT_INFO(bound(1) as unknown as ConnectInfo)
+    const link = fakeOperations('bluetooth', {
+      GET_BLE_ADAPTER_OPEN: async (_options: { type: string }) => undefined,
+      GET_BLE_CONNECT_CLOSE: async () => undefined,
+    })
+    const mqtt = fakeOperations('mqtt', { GET_MQTT_UNSUBSCRIBE: async () => true })
+    await navigator.navigateTo(deviceUrl(`/${DASHBOARD}`, STATION))
+    await advance(0)
+
+    await navigator.reLaunch(deviceUrl(`/${PATH}`, STATION))
+    await advance(1000)
+    expect(navigator.currentPath()).toBe(PATH)
+    expect(link.GET_BLE_CONNECT_CLOSE).not.toHaveBeenCalled()
+    expect(mqtt.GET_MQTT_UNSUBSCRIBE).not.toHaveBeenCalled()
+    expect(useBluetoothStore().connectInfo._id).toBe('bind-1')
+    expect(link.GET_BLE_ADAPTER_OPEN).toHaveBeenCalledTimes(opens)
+    expect(urls()).toEqual([])
+
+    // the screen took the link over: it closes it when it goes, and nothing takes it after
+    await navigator.reLaunch('/pages/index/index')
+    await advance(1000)
+    expect(mqtt.GET_MQTT_UNSUBSCRIBE).toHaveBeenCalledTimes(1)
+    expect(link.GET_BLE_CONNECT_CLOSE).toHaveBeenCalledTimes(1)
+  })
+
+  it('closes the link when the relaunch opens no screen of the device', async () => {
+    const navigator = await startNavigator()
+    useBluetoothStore().SET_BLE_CONNECT_INFO(bound(1) as unknown as ConnectInfo)
+    const link = fakeOperations('bluetooth', { GET_BLE_CONNECT_CLOSE: async () => undefined })
+    fakeOperations('mqtt', { GET_MQTT_UNSUBSCRIBE: async () => true })
+    await navigator.navigateTo(deviceUrl(`/${DASHBOARD}`, STATION))
+    await advance(0)
+    await navigator.reLaunch('/pages/me/me')
+    await advance(1000)
+    expect(link.GET_BLE_CONNECT_CLOSE).toHaveBeenCalledTimes(1)
   })
 })
 

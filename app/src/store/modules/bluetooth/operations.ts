@@ -6,6 +6,7 @@ import { DEFAULT_MODBUS_ADDRESS, type ByteList } from '@zerava/protocol'
 import { stampReply } from '../link/freshness'
 import { mqttStore } from '../link/peer-stores'
 import { applyReply, assembleReply, verifyReply } from './assembly'
+import { isDeviceHeld } from './device-holds'
 import type { BluetoothSetters } from './setters'
 import { resetBluetoothState } from './state'
 import type { BluetoothState, CmdInfoInput } from './types'
@@ -16,7 +17,8 @@ export type ReplyOutcome = 'ignored' | 'underWay' | 'dropped' | 'applied'
 export interface BluetoothOperations {
   /**
    * Reset the module to its defaults, keeping `list`, `searchInfo` and every member of `record`; while
-   * the broker link is subscribed also `connectInfo` and both register tables, with their current values.
+   * the broker link is subscribed also `connectInfo` and both register tables, with their current values;
+   * while a screen holds the open device (`device-holds.ts`) also `connectInfo`.
    */
   GET_RESET_STATE_BLUE_TOOTH(record?: Partial<BluetoothState>): void
   /**
@@ -48,7 +50,13 @@ function asBytes(arr: CmdInfoInput['arr'] | ArrayBuffer | ArrayBufferView): Byte
 export const bluetoothOperations: BluetoothOperations & ThisType<StoreThis> = {
   GET_RESET_STATE_BLUE_TOOTH(record = {}) {
     const subscribed = mqttStore().subscribeStatus
-    const next = resetBluetoothState(toRaw(this.$state), record ?? {}, subscribed)
+    const current = toRaw(this.$state)
+    // a screen that took the device over while its link went down still works on it
+    const kept = record ?? {}
+    const keep = isDeviceHeld(this, current.connectInfo?.device_id)
+      ? { ...kept, connectInfo: kept.connectInfo ?? current.connectInfo }
+      : kept
+    const next = resetBluetoothState(current, keep, subscribed)
     this.$patch((state) => {
       Object.assign(state, next)
     })

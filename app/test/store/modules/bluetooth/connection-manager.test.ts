@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { PlatformResult } from '@/store/modules/link/services'
 import { getCRC16_MODBUS } from '@/common/function'
 import { Sleep } from '@/common/function/sleep'
+import { holdDevice } from '@/store/modules/bluetooth/device-holds'
 import { freshLinkStores, PPS_PRODUCT, DEVICE_ID, sighting } from '../link-stores'
 import { ble, checkBleLocation, fake, resetFake } from '../link/fake-services'
 
@@ -556,6 +557,54 @@ describe('adapter open, connect and close', () => {
     expect(bluetooth.searchList).toHaveLength(1)
     expect(bluetooth.holdingRegister.every((v) => v === 0)).toBe(true)
     expect(bluetooth.connectInfo.device_id).toBeUndefined()
+  })
+})
+
+describe('a close while a screen takes the device over', () => {
+  // A relaunch mounts the next screen of the device while the link of the one before is still closing.
+  it.each([
+    ['keeps the device a screen took over while the link closed', DEVICE_ID, false, DEVICE_ID],
+    ['drops a device no screen holds any more', DEVICE_ID, true, undefined],
+    ['drops the device when the screen holds another one', 'AA:BB:CC:DD:EE:01', false, undefined],
+  ])('%s', async (_, held, released, kept) => {
+    linkUp()
+    bluetooth.SET_BLE_SEARCH_LIST([{ ...sighting(), advertis: DEVICE_ID } as never])
+    bluetooth.SET_BLE_HOLDING_REGISTER([1, 2, 3])
+    const closed = bluetooth.GET_BLE_CONNECT_CLOSE()
+    await vi.advanceTimersByTimeAsync(50)
+    const release = holdDevice(bluetooth, { deviceId: () => held })
+    if (released) release()
+    await vi.advanceTimersByTimeAsync(200)
+    await closed
+    expect(ble.closeConnection).toHaveBeenCalledTimes(1)
+    expect(bluetooth.status).toBe(false)
+    expect(bluetooth.connectInfo.device_id).toBe(kept)
+    // the rest of the link starts over: the screen reads the device again once its link is back
+    expect(bluetooth.holdingRegister.every((v) => v === 0)).toBe(true)
+    expect(bluetooth.searchList).toHaveLength(1)
+    release()
+  })
+
+  it('keeps a held device through the reset of an adapter open too, and its own record wins', async () => {
+    openDevice()
+    const release = holdDevice(bluetooth, { deviceId: () => DEVICE_ID })
+    bluetooth.GET_RESET_STATE_BLUE_TOOTH()
+    expect(bluetooth.connectInfo._id).toBe('dev-1')
+    bluetooth.GET_RESET_STATE_BLUE_TOOTH({ connectInfo: { ...bluetooth.connectInfo, _id: 'dev-2' } })
+    expect(bluetooth.connectInfo._id).toBe('dev-2')
+    release()
+    bluetooth.GET_RESET_STATE_BLUE_TOOTH()
+    expect(bluetooth.connectInfo._id).toBeUndefined()
+  })
+
+  it('keeps the holds of one store from another', () => {
+    openDevice()
+    const release = holdDevice(bluetooth, { deviceId: () => DEVICE_ID })
+    const other = freshLinkStores().bluetooth
+    other.SET_BLE_CONNECT_INFO({ ...bluetooth.connectInfo })
+    other.GET_RESET_STATE_BLUE_TOOTH()
+    expect(other.connectInfo._id).toBeUndefined()
+    release()
   })
 })
 
