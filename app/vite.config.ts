@@ -1,10 +1,10 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { appShellPlugin } from './build/app-shell'
-import { fontSizeInRem } from './build/font-size-rem'
+import { appShellPlugin } from './build/app-shell.ts'
+import { fontSizeInRem } from './build/font-size-rem.ts'
 import { I18N_BUILD, precompileMessages } from './build/precompile-messages.ts'
-import { securityHeadersPlugin } from './build/security-headers'
+import { securityHeadersPlugin } from './build/security-headers.ts'
 import { buildTotals } from './scripts/build-totals.ts'
 
 // The app calls the cloud on its own origin; the dev and preview servers hand these paths to the cloud.

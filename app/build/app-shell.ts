@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
-import { HEADERS_FILE } from './security-headers'
+import { HEADERS_FILE } from './security-headers.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 

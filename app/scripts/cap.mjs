@@ -1,8 +1,35 @@
-// Runs the Capacitor CLI on the Node this repository uses. The CLI states a newer Node in its engines and refuses
-// to start below it, but what `add`, `sync`, `copy` and `ls` do (copy the built app, write the plugin lists and
-// native project files) runs on Node 20; the phone builds themselves happen in Android Studio and Xcode.
+// Runs the Capacitor CLI for the phone shells. The CLI lives in `phone-tools/`, outside the workspace, with its
+// own lockfile: it states Node >= 24 in its engines, and a web or cloud install has no use for it, so `npm ci`
+// at the root neither installs it nor warns about it. It is installed here on first use.
+//
+// What `add`, `sync`, `copy` and `ls` do (copy the built app, write the plugin lists and native project files)
+// runs on the Node this repository uses; the CLI refuses to start below its stated Node only through its own
+// entry script, so it is started through its module. The phone builds themselves happen in Android Studio and
+// Xcode.
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const tools = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'phone-tools')
+const entry = path.join(tools, 'node_modules', '@capacitor', 'cli', 'dist', 'index.js')
+
+if (!existsSync(entry)) {
+  const [major] = process.versions.node.split('.').map(Number)
+  console.log(
+    `Installing the Capacitor CLI into app/phone-tools (once)${
+      major < 24 ? `; it states Node >= 24 and runs its sync commands on Node ${process.versions.node}` : ''
+    }.`,
+  )
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  // The engine notice is the one explained above; every other warning or error still shows.
+  execFileSync(npm, ['ci', '--no-audit', '--no-fund', '--engine-strict=false', '--loglevel=error'], {
+    cwd: tools,
+    stdio: 'inherit',
+  })
+}
 
 const require = createRequire(import.meta.url)
-const cli = require('@capacitor/cli/dist/index.js')
+const cli = require(entry)
 await cli.run()
