@@ -78,8 +78,13 @@ export function precompileMessages(): Plugin {
           configFile: false,
           root: config.root,
           mode: config.mode,
-          envDir: config.envDir,
-          envPrefix: config.envPrefix,
+          // the runner reads no env files of its own: it is handed the build's settings as they resolved
+          define: Object.fromEntries(
+            Object.entries(config.env).map(([key, value]) => [
+              `import.meta.env.${key}`,
+              JSON.stringify(value),
+            ]),
+          ),
           logLevel: 'silent',
         },
       )
