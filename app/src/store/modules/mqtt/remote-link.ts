@@ -77,8 +77,10 @@ let client: MqttClient | null = null
 // The topics of the live subscription: unsubscribing must name these even when the device's record
 // changed since (a device going offline clears its `mqtt_state` before the unsubscribe).
 let subscribed: string[] = []
-// Topics already found to match the live subscription: every reply arrives on the same one or two.
+// Topics already found to match the live subscription: every reply arrives on the same one or two. A few
+// are kept, not every name a device may make up under the wildcard.
 let matched = new Set<string>()
+const MATCHED_KEPT = 8
 
 /** The client of the link, for diagnostics and tests. */
 export function currentMqttClient(): MqttClient | null {
@@ -150,11 +152,11 @@ async function refreshOpenDevice(store: Store): Promise<void> {
 function ofSubscription(topic: string): boolean {
   if (matched.has(topic)) return true
   if (!subscribed.some((filter) => topicMatches(filter, topic))) return false
-  matched.add(topic)
+  if (matched.size < MATCHED_KEPT) matched.add(topic)
   return true
 }
 
-function subscribe(topics: string[]): void {
+function noteSubscription(topics: string[]): void {
   subscribed = topics
   matched = new Set()
 }
@@ -247,7 +249,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
   async GET_MQTT_CONNECT_CLOSE() {
     const c = client
     client = null
-    subscribe([])
+    noteSubscription([])
     // forced: nothing may hold the app's next connect; unacknowledged publishes complete as failed
     if (c) c.end(true)
     this.SET_MQTT_STATUS(false)
@@ -277,7 +279,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
       log('subscribe', 'refused', topics, error.message)
       return false
     }
-    subscribe(topics)
+    noteSubscription(topics)
     log('subscribe', topics)
     if (online)
       void Sleep(MQTT_TIMING.FIRST_SYNC, SLEEP_NAME.SYNC_STATUS).then(() => bluetooth.GET_BLE_SYNC_STATUS())
@@ -288,7 +290,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     if (!this.subscribeStatus) return true
     const topics = subscribed.length > 0 ? subscribed : deviceTopics(this)
     const c = client
-    subscribe([])
+    noteSubscription([])
     if (!c || !c.connected) {
       // Offline, the broker has already forgotten this clean session's subscriptions; mqtt.js drops
       // the topics from its resubscribe list at once. Waiting for a reconnect would hold up the
