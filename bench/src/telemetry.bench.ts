@@ -59,6 +59,8 @@ export default async function telemetryBench(): Promise<void> {
     mqttTcpPort: 0,
     dataDir,
     quiet: true,
+    // a local cloud on development keys, as the other benchmarks start it: production checks would refuse it
+    dev: true,
     config: {
       telemetry: true,
       telemetryIntervalMs: INTERVAL_MS,
