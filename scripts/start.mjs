@@ -62,9 +62,17 @@ process.on('SIGTERM', () => stop(0))
 
 ensureAppBuild(root, { VITE_PLATFORM: 'sim' })
 
+// The power stations live a day in 24 minutes (an hour a minute) from this hour of the machine's day on, and the
+// cloud's telemetry clock keeps pace, so the energy history shows a day's shape while one watches. Only the day
+// and the energy it moves are fast: bookings, standby and the screens' polls keep real time.
+const daySpeed = process.env.ZV_TELEMETRY_TIME_SCALE || '60'
+const clock = new Date()
+const hour = (clock.getHours() + clock.getMinutes() / 60).toFixed(2)
+
 start('cloud', ['tsx', 'cloud/src/main.ts'], {
   ZV_DEV: '1',
   ZV_LOG_LEVEL: process.env.ZV_LOG_LEVEL ?? 'warn',
+  ZV_TELEMETRY_TIME_SCALE: daySpeed,
 })
 await waitForPort(8080)
 await waitForPort(1883)
@@ -75,6 +83,10 @@ start('sim', [
   'pps,pps,swb,bpv',
   '--broker',
   'mqtt://127.0.0.1:1883',
+  '--day-profile',
+  hour,
+  '--day-speed',
+  daySpeed,
 ])
 await waitForPort(8091)
 start(
@@ -94,6 +106,7 @@ console.log(`
   Simulated devices:   AA:BB:CC:DD:EE:01, :02 power stations, :03 switch box, :04 balcony PV set
                        http://127.0.0.1:8092/devices   (control API)
   Cloud:               http://127.0.0.1:8080/           broker ws://127.0.0.1:8083/mqtt
+  Energy history:      the power stations live a day in ${(1440 / Number(daySpeed)).toFixed(0)} minutes (sun by day, loads in the evening)
 
   Ctrl-C stops everything.
 `)

@@ -59,7 +59,7 @@ export default async function telemetryBench(): Promise<void> {
     mqttTcpPort: 0,
     dataDir,
     quiet: true,
-    // a local cloud on development keys, as the other benchmarks start it: production checks would refuse it
+    // The development secrets of the simulated fleet; production would refuse them.
     dev: true,
     config: {
       telemetry: true,

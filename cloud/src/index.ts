@@ -12,6 +12,7 @@ export { loadConfig, productionProblems, type CloudConfig } from './config.js'
 export { PRODUCT_IDS } from './db/seed.js'
 export { deviceSecret } from './services/secrets.js'
 export { telemetryPassword } from './services/broker-acl.js'
+export { indexedMemoryPersistence } from './plugins/broker-persistence.js'
 
 export interface StartCloudOptions {
   port?: number

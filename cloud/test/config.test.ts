@@ -35,6 +35,17 @@ describe('config', () => {
     for (const [i, n] of named.entries()) expect(problems[i]).toContain(n)
   })
 
+  it.each([
+    ['production', {}, false],
+    ['production asking for it on Mosquitto', { ZV_TELEMETRY: '1', ZV_BROKER: 'mosquitto' }, true],
+    ['dev mode on the embedded broker', { ZV_DEV: '1' }, true],
+    ['dev mode declining it', { ZV_DEV: '1', ZV_TELEMETRY: '0' }, false],
+    ['dev mode on Mosquitto', { ZV_DEV: '1', ZV_BROKER: 'mosquitto' }, false],
+    ['dev mode asking for it on Mosquitto', { ZV_DEV: '1', ZV_BROKER: 'mosquitto', ZV_TELEMETRY: '1' }, true],
+  ])('runs the telemetry worker in %s: %s', (_name, env, on) => {
+    expect(loadConfig({}, env).telemetry).toBe(on)
+  })
+
   it('lets dev mode run on the development defaults', () => {
     expect(productionProblems(loadConfig({ dev: true }, {}))).toEqual([])
   })

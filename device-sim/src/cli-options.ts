@@ -15,6 +15,8 @@ export const USAGE = `Usage: npm run sim -- [options]
   --control-port N       control API port (default 8092; 0 = any free port)
   --time-scale X         simulated seconds per real second for battery, bookings, standby (default 1)
   --day-profile HOUR     power stations follow a day (sun by day, loads in the evening) from that hour
+  --day-speed X          that day, and the energy it moves, runs X times faster; bookings and standby
+                         keep the time scale (default 1)
   --wifi SSID:PASSWORD   a network around the devices (repeatable; replaces the defaults)
   --provisioned          start the devices already on the first network
   --help                 this text`
@@ -92,7 +94,13 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
         options.dayProfile = h
         break
       }
-      case '--wifi': {
+      case '--day-speed': {
+        const x = Number(value())
+        if (!(x > 0) || x > 100_000) throw new Error('--day-speed needs a number above 0, at most 100000')
+        options.daySpeed = x
+        break
+      }
+            case '--wifi': {
         const text = value()
         const colon = text.indexOf(':')
         if (colon <= 0) throw new Error('--wifi needs SSID:PASSWORD (the password may be empty)')

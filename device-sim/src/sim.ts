@@ -26,6 +26,8 @@ export interface SimOptions {
   devices?: number | DeviceSpec[]
   /** Extra devices for load tests: provisioned, on the broker, not on the radio. Default 0. */
   fleet?: number
+  /** Number of the first fleet device, so several simulator processes can share one fleet. Default 1. */
+  fleetFrom?: number
   /** Broker URL (ws://…/mqtt or mqtt://…); without it no device reaches a broker. */
   brokerUrl?: string
   /** Key of the device secrets (HMAC-SHA256 of the prefix); default the development key. */
@@ -38,6 +40,8 @@ export interface SimOptions {
   timeScale?: number
   /** Power stations follow the day profile from this hour on (solar by day, loads in the evening). */
   dayProfile?: number
+  /** The day profile's day and the battery's energy run this many times faster than `timeScale`. Default 1. */
+  daySpeed?: number
   /** Real ms between physics steps. Default 1000. */
   tickMs?: number
   /** Wi-Fi networks around the devices. Default "Zerava-Home" / "zerava2026" and the open "Zerava-Guest". */
@@ -83,6 +87,10 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   if (!Number.isInteger(fleet) || fleet < 0 || fleet > 100_000)
     throw new RangeError('fleet must be 0..100000')
 
+  const fleetFrom = options.fleetFrom ?? 1
+  if (!Number.isInteger(fleetFrom) || fleetFrom < 1 || fleetFrom + fleet - 1 > 0xffffff)
+    throw new RangeError('fleet numbers must lie within 1..16777215')
+
   const devices: SimDevice[] = []
   const seen = new Set<string>()
   const make = (wanted: DeviceSpec, identity: string) => {
@@ -101,10 +109,11 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   specsOf(options.devices).forEach((wanted, i) => make(wanted, wanted.identity ?? defaultIdentity(i + 1)))
   if (options.dayProfile !== undefined)
     for (const device of devices)
-      if (device.model instanceof PowerStationModel) device.model.setDayProfile(options.dayProfile)
+      if (device.model instanceof PowerStationModel) device.model.setDayProfile(options.dayProfile, options.daySpeed)
   const radioDevices = [...devices]
   const firstNetwork = (options.networks ?? DEFAULT_NETWORKS)[0]
-  for (let n = 1; n <= fleet; n++) make({ kind: defaultKind(n), wifi: firstNetwork }, fleetIdentity(n))
+  for (let n = fleetFrom; n < fleetFrom + fleet; n++)
+    make({ kind: defaultKind(n), wifi: firstNetwork }, fleetIdentity(n))
 
   const links = new Map<SimDevice, DeviceMqttLink>()
   if (options.brokerUrl) {

@@ -37,6 +37,8 @@ describe('parseCliOptions', () => {
         '60',
         '--day-profile',
         '6',
+        '--day-speed',
+        '60',
         '--wifi',
         'Lab:pa:ss',
         '--provisioned',
@@ -49,6 +51,7 @@ describe('parseCliOptions', () => {
       radioPort: 0,
       timeScale: 60,
       dayProfile: 6,
+      daySpeed: 60,
       networks: [{ ssid: 'Lab', password: 'pa:ss' }],
       devices: [
         { kind: 'switch-box', wifi: { ssid: 'Lab', password: 'pa:ss' } },
@@ -65,6 +68,8 @@ describe('parseCliOptions', () => {
     [['--broker', 'http://x']],
     [['--time-scale', '0']],
     [['--day-profile', '24']],
+    [['--day-speed', '0']],
+    [['--day-speed', 'fast']],
     [['--wifi', 'nocolon']],
     [['--frobnicate']],
   ])('refuses %j', (argv) => {

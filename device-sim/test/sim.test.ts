@@ -23,6 +23,8 @@ describe('startSim', () => {
 
   it.each([
     ['a bad time scale', { timeScale: 0 }],
+    ['a fleet numbered from 0', { devices: 0, fleet: 1, fleetFrom: 0 }],
+    ['a fleet running past the last identity', { devices: 0, fleet: 2, fleetFrom: 0xffffff }],
     [
       'two devices with one identity',
       {
@@ -47,6 +49,21 @@ describe('startSim', () => {
       ['AA:BB:CE:00:00:01', 'power-station', true],
       ['AA:BB:CE:00:00:02', 'power-station', true],
       ['AA:BB:CE:00:00:03', 'switch-box', true],
+    ])
+    await sim.close()
+  })
+
+  it('numbers a fleet from a given device, so slices of one fleet in several processes never collide', async () => {
+    const sim = await startSim({
+      devices: 0,
+      fleet: 2,
+      fleetFrom: 0xfffe,
+      radioPort: null,
+      controlPort: null,
+    })
+    expect(sim.devices.map((d) => [d.identity, d.kind])).toEqual([
+      ['AA:BB:CE:00:FF:FE', 'power-station'],
+      ['AA:BB:CE:00:FF:FF', 'switch-box'],
     ])
     await sim.close()
   })

@@ -5,7 +5,8 @@
 // by their address, as a deep link would.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, launchChromium } from './support/chromium'
+import { launchChromium } from './support/chromium'
+import { collectLog, reportFailure } from './support/failure-report'
 import {
   confirmPermissionNotices,
   openPhone,
@@ -44,13 +45,7 @@ beforeAll(async () => {
 
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
-  onTestFailed(async () => {
-    if (!current) return
-    await current
-      .screenshot({ path: artifact(`account-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) })
-      .catch(() => undefined)
-    console.error(consoleLines.slice(-60).join('\n'))
-  })
+  onTestFailed(() => reportFailure(current, 'account', task.name, consoleLines, { linkState: false }))
 })
 
 afterAll(async () => {
@@ -63,8 +58,7 @@ async function newPhone(locale = 'en'): Promise<Page> {
   const context = await openPhone(browser, locale)
   contexts.push(context)
   const page = await context.newPage()
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
+  collectLog(page, consoleLines)
   current = page
   return page
 }

@@ -9,7 +9,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import mqtt from 'mqtt'
-import { artifact, launchChromium } from './support/chromium'
+import { launchChromium } from './support/chromium'
+import { collectLog, reportFailure } from './support/failure-report'
 import { root } from './support/paths'
 import {
   openPhone,
@@ -155,8 +156,7 @@ beforeAll(async () => {
   ])
   owner = await openPhone(browser, 'en')
   page = await owner.newPage()
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+  collectLog(page, consoleLines)
   await registerByEmail(page, stack, `owner.${Date.now()}@example.com`, 'secret_1')
   // The station is already on the home Wi-Fi; binding it is the main road's journey, so it is bound here directly.
   const bound = await cloudAs(page, 'client/device/kh/add', {
@@ -170,12 +170,9 @@ beforeAll(async () => {
 
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
-  onTestFailed(async () => {
-    await page?.screenshot({
-      path: artifact(`device-mgmt-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
-    })
-    console.error(consoleLines.slice(-80).join('\n'))
-  })
+  onTestFailed(() =>
+    reportFailure(page, 'device-mgmt', task.name, consoleLines, { tail: 80, linkState: false }),
+  )
 })
 
 afterAll(async () => {

@@ -77,10 +77,10 @@ beforeAll(async () => {
   page = await context.newPage()
   await registerByEmail(page, stack, `walk.${Date.now()}@example.com`, 'secret_1')
   // Binding leaves the station as the open device, which the device screens show.
-  await bindDevice(page)
+  await bindDevice(page, { name: 'Cabin station' })
   await relaunch('pages/index/index')
   await waitForTop(page, 'pages/index/index')
-  await bindDevice(page, SWITCH_BOX, 'Garage box', SWITCH_BOX_DASHBOARD)
+  await bindDevice(page, { identity: SWITCH_BOX, name: 'Garage box', dashboard: SWITCH_BOX_DASHBOARD })
 })
 
 afterAll(async () => {

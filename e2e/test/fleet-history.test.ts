@@ -1,10 +1,18 @@
 // The cloud watching a power station while nobody looks: on a time-scaled simulator a whole day passes in
 // about half a minute; the dashboard's energy history then shows the day's curve, a fault reaches both the
-// master and a sharing account once, and the evening's low battery is told once.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+// master and a sharing account once, and the evening's low battery is told once; both accounts' Message Center
+// screens show each of them once.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { artifact, launchChromium } from './support/chromium'
-import { openPhone, pollUntil, reachThroughNotices, registerByEmail, waitForTop } from './support/phone'
+import {
+  openPhone,
+  pollUntil,
+  reachThroughNotices,
+  registerByEmail,
+  topPage,
+  waitForTop,
+} from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
 const STATION = 'AA:BB:CC:DD:EE:61'
@@ -33,6 +41,60 @@ const TITLES: Record<string, string[]> = {
   'Low battery': ['Low battery', '电量低', 'バッテリー残量低下'],
 }
 const count = (list: string[], title: string) => list.filter((t) => TITLES[title].includes(t)).length
+
+/** Opens Message Center from the device list, going back to it first from wherever the phone is. */
+async function openMessageCenter(phone: Page): Promise<Locator> {
+  const home = phone.locator('.zv-tab-bar__item[data-tab="0"]')
+  for (let i = 0; i < 6 && !(await home.isVisible()); i++) {
+    await topPage(phone).locator('.zv-title-bar__back').click()
+    await phone.waitForTimeout(350)
+  }
+  await home.click()
+  await waitForTop(phone, 'pages/index/index')
+  await topPage(phone).locator('.zv-title-bar__button[data-button="1"]').click()
+  return waitForTop(phone, 'pages/index/children/notification/list')
+}
+
+/** The alerts Message Center shows: the fault and the low battery, each exactly once, and still once a moment later. */
+async function expectAlertsOnce(phone: Page, center: Locator, picture: string): Promise<void> {
+  const titles = () => center.locator('[data-test="message-title"]').allInnerTexts()
+  await pollUntil(
+    titles,
+    (l) => count(l, 'Device fault') >= 1 && count(l, 'Low battery') >= 1,
+    15000,
+    'the alerts in Message Center',
+  )
+  await phone.waitForTimeout(1500)
+  const shown = await titles()
+  expect(count(shown, 'Device fault')).toBe(1)
+  expect(count(shown, 'Low battery')).toBe(1)
+  await phone.screenshot({ path: artifact(picture) })
+}
+
+/** Signs an account in by user name and password on a fresh phone; it ends on the device list. */
+async function signIn(phone: Page, username: string, password: string): Promise<void> {
+  await phone.goto(`${stack.appUrl}#/pages/login/login`)
+  const login = await waitForTop(phone, 'pages/login/login')
+  const consent = login.locator('[data-test="consent"]')
+  // A tap while the screen still slides in can be lost; the tick is what tells.
+  await pollUntil(
+    async () => {
+      if ((await consent.getAttribute('aria-checked')) !== 'true')
+        await consent.locator('[data-test="consent-tick"]').click()
+      await phone.waitForTimeout(200)
+      return consent.getAttribute('aria-checked')
+    },
+    (checked) => checked === 'true',
+    5000,
+    'consent ticked',
+  )
+  await login.locator('[data-test="login-button"]').click()
+  const form = await waitForTop(phone, 'pages/login/children/pwd-login')
+  await form.locator('[data-test="account"] input').fill(username)
+  await form.locator('[data-test="password"] input').fill(password)
+  await form.locator('[data-test="submit"]').click()
+  await waitForTop(phone, 'pages/index/index', 15000)
+}
 
 beforeAll(async () => {
   ;[stack, browser] = await Promise.all([
@@ -193,5 +255,17 @@ describe.sequential('the cloud watches the fleet', () => {
       return (user.pushList as { title: string }[]).map((r) => r.title)
     })
     expect(count(titles, 'Device fault')).toBe(1)
+  })
+
+  it('shows each alert once in Message Center, on the master’s phone and on the sharing account’s', async () => {
+    await expectAlertsOnce(page, await openMessageCenter(page), 'fleet-message-center-master-en.png')
+    const other = await openPhone(browser, 'en')
+    try {
+      const phone = await other.newPage()
+      await signIn(phone, 'fleet_sharer', 'secret_1')
+      await expectAlertsOnce(phone, await openMessageCenter(phone), 'fleet-message-center-sharer-en.png')
+    } finally {
+      await other.close()
+    }
   })
 })

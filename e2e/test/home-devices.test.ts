@@ -4,18 +4,22 @@
 // set, look at its fixed screens and unbind it; and take both dashboards in all three languages.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, launchChromium } from './support/chromium'
+import { launchChromium } from './support/chromium'
+import { collectLog, reportFailure } from './support/failure-report'
+import { bindDevice, HOME_WIFI } from './support/devices'
 import {
-  confirmPermissionNotices,
+  LINK_UP,
+  linkIndicator,
   openPhone,
   pollUntil,
-  reachThroughNotices,
   rawKeys,
+  reachThroughNotices,
   registerByEmail,
   still,
   storeValue,
   topPage,
   topPath,
+  waitForIndicator,
   waitForModal,
   waitForTop,
 } from './support/phone'
@@ -23,12 +27,10 @@ import { startStack, type Stack } from './support/stack'
 
 const BOX = 'AA:BB:CC:DD:EE:03'
 const PV_SET = 'AA:BB:CC:DD:EE:04'
-const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
 const BOX_DASHBOARD = 'pages/device/switch-box/info'
 const PV_DASHBOARD = 'pages/device/balcony-pv/info'
 /** Registers of the switch box as the simulator and the app share them. */
 const REG = { mode: 4, gridFlow: 8, forcedState: 11, gridState: 12, forcedCommand: 12, fault: 20 }
-const LINK_UP = 'rgb(120, 213, 225)'
 
 let stack: Stack
 let browser: Browser
@@ -57,23 +59,12 @@ beforeAll(async () => {
   ])
   context = await openPhone(browser, 'en')
   page = await context.newPage()
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+  collectLog(page, consoleLines)
 })
 
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
-  onTestFailed(async () => {
-    if (!page) return
-    await page
-      .screenshot({
-        path: artifact(`home-devices-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
-      })
-      .catch(() => undefined)
-    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
-    console.error('[bluetooth]', JSON.stringify(link).slice(0, 3000))
-    console.error(consoleLines.slice(-60).join('\n'))
-  })
+  onTestFailed(() => reportFailure(page, 'home-devices', task.name, consoleLines))
 })
 
 afterAll(async () => {
@@ -83,10 +74,7 @@ afterAll(async () => {
   await stack?.close()
 })
 
-const indicator = (index: 1 | 2) =>
-  topPage(page)
-    .locator(`.zv-title-bar__button[data-button="${index}"]`)
-    .evaluate((el) => getComputedStyle(el).color)
+const indicator = (index: 1 | 2) => linkIndicator(page, index)
 
 const litLamps = (dashboard: Locator) =>
   dashboard
@@ -116,35 +104,9 @@ async function deviceCard(identity: string): Promise<Locator> {
 }
 
 /** Adds the device found over Bluetooth under `name`, gives it the home Wi-Fi, and ends on the device list. */
-async function bind(identity: string, name: string, firstTime: boolean): Promise<void> {
-  const list = await backToList()
-  await list
-    .locator(firstTime ? '[data-test="add-device"]' : '.zv-title-bar__button[data-button="0"]')
-    .first()
-    .click()
-  if (firstTime) await confirmPermissionNotices(page)
-  const add = await waitForTop(page, 'pages/device/add')
-  const found = add.locator('[data-test="found-device"]', { hasText: identity })
-  await found.waitFor({ timeout: 15000 })
-  await found.click()
-  const naming = await waitForModal(page, 'Set Device Name')
-  await naming.locator('.zv-modal__input').fill(name)
-  await naming.locator('.zv-modal__confirm').click()
-  const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
-  const ssid = provisioning.locator('[data-test="ssid"] input')
-  await pollUntil(
-    () => ssid.inputValue(),
-    (v) => v === HOME_WIFI.ssid,
-    5000,
-    'the phone’s Wi-Fi is pre-filled',
-  )
-  await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
-  await provisioning.locator('[data-test="submit"]').click()
-  const done = await waitForModal(page, /Network config (successfully|failed)/, 30000)
-  expect(await done.innerText()).toContain('Network config successfully')
-  await done.locator('.zv-modal__confirm').click()
-  const card = await deviceCard(identity)
-  await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+async function bind(identity: string, name: string): Promise<void> {
+  await backToList()
+  await bindDevice(page, { identity, name, wifi: HOME_WIFI })
 }
 
 async function openBox(): Promise<Locator> {
@@ -162,7 +124,7 @@ describe.sequential('home devices', () => {
   it('binds the switch box, follows its grid state and mode, and forces it off grid in smart mode', async () => {
     await registerByEmail(page, stack, `home.${Date.now()}@example.com`, 'secret_1')
     await physical({ mode: 1 })
-    await bind(BOX, 'Garage box', true)
+    await bind(BOX, 'Garage box')
 
     const dashboard = await openBox()
     expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe('Garage box')
@@ -247,19 +209,9 @@ describe.sequential('home devices', () => {
   it('reaches the switch box through the broker out of radio range', async () => {
     try {
       const dashboard = await waitForTop(page, BOX_DASHBOARD)
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        20000,
-        'broker indicator lit',
-      )
+      await waitForIndicator(page, 1, true, 20000, 'broker indicator lit')
       await stack.control('POST', `/devices/${BOX}/range`, { inRange: false })
-      await pollUntil(
-        () => indicator(2),
-        (c) => c !== LINK_UP,
-        15000,
-        'Bluetooth indicator dark',
-      )
+      await waitForIndicator(page, 2, false, 15000, 'Bluetooth indicator dark')
       expect(await indicator(1)).toBe(LINK_UP)
       expect(await forcedSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
       await forcedSwitch(dashboard).click()
@@ -289,12 +241,7 @@ describe.sequential('home devices', () => {
 
   it('opens the switch box settings with the rows the link allows', async () => {
     const dashboard = await openBox()
-    await pollUntil(
-      () => indicator(2),
-      (c) => c === LINK_UP,
-      20000,
-      'Bluetooth indicator lit again',
-    )
+    await waitForIndicator(page, 2, true, 20000, 'Bluetooth indicator lit again')
     await dashboard.locator('.zv-title-bar__button[data-button="0"]').click()
     const setting = await waitForTop(page, 'pages/device/switch-box/setting')
     await setting.locator('[data-row="log"]').waitFor({ timeout: 15000 })
@@ -313,7 +260,7 @@ describe.sequential('home devices', () => {
   })
 
   it('binds the balcony PV set, shows its fixed screens and unbinds it from its settings', async () => {
-    await bind(PV_SET, 'Balcony', false)
+    await bind(PV_SET, 'Balcony')
     await (await deviceCard(PV_SET)).click()
     const dashboard = await waitForTop(page, PV_DASHBOARD)
     expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe('NX510')

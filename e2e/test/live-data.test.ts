@@ -6,9 +6,12 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, launchChromium } from './support/chromium'
+import { launchChromium } from './support/chromium'
+import { collectLog, reportFailure } from './support/failure-report'
+import { bindDevice, HOME_WIFI, STATION, STATION_DASHBOARD } from './support/devices'
 import {
-  confirmPermissionNotices,
+  LINK_UP,
+  linkIndicator,
   openPhone,
   pollUntil,
   reachThroughNotices,
@@ -17,18 +20,15 @@ import {
   storeValue,
   topPage,
   topPath,
-  waitForModal,
+  waitForIndicator,
   waitForTop,
 } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
-const STATION = 'AA:BB:CC:DD:EE:01'
-const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
-const DASHBOARD = 'pages/device/portable-power-station/info'
+const DASHBOARD = STATION_DASHBOARD
 const DIAGNOSTICS = 'pages/device/diagnostics'
 const SETTINGS = 'pages/device/portable-power-station/setting'
 const REG = { acOutput: 24, mainLevel: 56, keySound: 56 }
-const LINK_UP = 'rgb(120, 213, 225)'
 /** The remote poll's interval, and a margin for the broker and the screen. */
 const REMOTE_POLL_MS = 10_000
 const MARGIN_MS = 5_000
@@ -50,21 +50,12 @@ beforeAll(async () => {
   ;[stack, browser] = await Promise.all([startStack({ devices: 1 }), launchChromium()])
   context = await openPhone(browser, 'en')
   page = await context.newPage()
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+  collectLog(page, consoleLines)
 })
 
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
-  onTestFailed(async () => {
-    if (!page) return
-    await page
-      .screenshot({ path: artifact(`live-data-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) })
-      .catch(() => undefined)
-    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
-    console.error('[bluetooth]', JSON.stringify(link).slice(0, 3000))
-    console.error(consoleLines.slice(-60).join('\n'))
-  })
+  onTestFailed(() => reportFailure(page, 'live-data', task.name, consoleLines))
 })
 
 afterAll(async () => {
@@ -75,10 +66,7 @@ afterAll(async () => {
 })
 
 const dashboardOnTop = () => waitForTop(page, DASHBOARD)
-const indicator = (index: 1 | 2) =>
-  topPage(page)
-    .locator(`.zv-title-bar__button[data-button="${index}"]`)
-    .evaluate((el) => getComputedStyle(el).color)
+const indicator = (index: 1 | 2) => linkIndicator(page, index)
 const shownLevel = (dashboard: Locator) => dashboard.locator('[data-level="battery"]').innerText()
 const isStale = async (dashboard: Locator) =>
   ((await dashboard.locator('[data-test="values"]').getAttribute('class')) ?? '').includes('is-stale')
@@ -115,61 +103,24 @@ const backgroundAndBack = () =>
 /** A new account with the station bound, on Wi-Fi, its dashboard open over Bluetooth. */
 async function bindStation(): Promise<Locator> {
   await registerByEmail(page, stack, `live.${Date.now()}@example.com`, 'secret_1')
-  const list = await waitForTop(page, 'pages/index/index')
-  await list.locator('[data-test="add-device"]').click()
-  await confirmPermissionNotices(page)
-  const add = await waitForTop(page, 'pages/device/add')
-  const found = add.locator('[data-test="found-device"]', { hasText: STATION })
-  await found.waitFor({ timeout: 15000 })
-  await found.click()
-  const naming = await waitForModal(page, 'Set Device Name')
-  await naming.locator('.zv-modal__confirm').click()
-  const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
-  const ssid = provisioning.locator('[data-test="ssid"] input')
-  await pollUntil(
-    () => ssid.inputValue(),
-    (v) => v === HOME_WIFI.ssid,
-    5000,
-    'the Wi-Fi is pre-filled',
-  )
-  await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
-  await provisioning.locator('[data-test="submit"]').click()
-  const done = await waitForModal(page, /Network config (successfully|failed)/, 30000)
-  expect(await done.innerText()).toContain('Network config successfully')
-  await done.locator('.zv-modal__confirm').click()
-
-  const home = await waitForTop(page, 'pages/index/index')
-  const card = home.locator('[data-test="device-card"]', { hasText: STATION })
-  await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
+  await bindDevice(page, { wifi: HOME_WIFI })
+  const card = (await waitForTop(page, 'pages/index/index')).locator('[data-test="device-card"]', {
+    hasText: STATION,
+  })
   await card.click()
   const dashboard = await reachThroughNotices(page, DASHBOARD)
   await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
-  await pollUntil(
-    () => indicator(1),
-    (c) => c === LINK_UP,
-    15000,
-    'broker indicator lit',
-  )
+  await waitForIndicator(page, 1, true, 15000, 'broker indicator lit')
   return dashboard
 }
 
 describe.sequential('live data', () => {
   it('(a) out of radio range, the dashboard follows the station through the broker within one remote poll', async () => {
     let dashboard = await bindStation()
-    await pollUntil(
-      () => indicator(2),
-      (c) => c === LINK_UP,
-      20000,
-      'Bluetooth indicator lit',
-    )
+    await waitForIndicator(page, 2, true, 20000, 'Bluetooth indicator lit')
 
     await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
-    await pollUntil(
-      () => indicator(2),
-      (c) => c !== LINK_UP,
-      15000,
-      'Bluetooth indicator dark',
-    )
+    await waitForIndicator(page, 2, false, 15000, 'Bluetooth indicator dark')
     expect(await indicator(1)).toBe(LINK_UP)
     dashboard = await dashboardOnTop()
 
@@ -208,12 +159,7 @@ describe.sequential('live data', () => {
       'No network: the values shown are not live',
     )
     await pollUntil(() => isStale(dashboard), Boolean, 3000, 'values marked stale')
-    await pollUntil(
-      () => indicator(1),
-      (c) => c !== LINK_UP,
-      3000,
-      'broker indicator dark',
-    )
+    await waitForIndicator(page, 1, false, 3000, 'broker indicator dark')
     expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
     // The broker socket is really cut, not merely not believed in.
     await pollUntil(
@@ -243,12 +189,7 @@ describe.sequential('live data', () => {
     // The station moves on meanwhile; once the network is back the screen catches up by itself.
     await stack.control('POST', `/devices/${STATION}/physical`, { levels: { main: 550 } })
     await setNetwork(true)
-    await pollUntil(
-      () => indicator(1),
-      (c) => c === LINK_UP,
-      20000,
-      'broker indicator lit again',
-    )
+    await waitForIndicator(page, 1, true, 20000, 'broker indicator lit again')
     await dashboard.locator('[data-test="offline-banner"]').waitFor({ state: 'detached', timeout: 3000 })
     await pollUntil(
       async () => [await shownLevel(dashboard), (await registers()).input[REG.mainLevel]] as const,
@@ -329,12 +270,7 @@ describe.sequential('live data', () => {
       await phone.goto(url)
       const dashboard = await waitForTop(phone, DASHBOARD, 20000)
       await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        20000,
-        'broker indicator lit',
-      )
+      await waitForIndicator(page, 1, true, 20000, 'broker indicator lit')
       await setNetwork(false)
       try {
         await dashboard.locator('[data-test="offline-banner"]').waitFor({ timeout: 3000 })
@@ -344,12 +280,7 @@ describe.sequential('live data', () => {
       } finally {
         await setNetwork(true)
       }
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        20000,
-        'broker indicator lit again',
-      )
+      await waitForIndicator(page, 1, true, 20000, 'broker indicator lit again')
       await phone.evaluate(() => {
         location.hash = '#/pages/device/diagnostics'
       })

@@ -3,35 +3,36 @@
 // from it, see a fault reach the fault log, and find every screen of the road spoken in all three languages.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, launchChromium } from './support/chromium'
+import { launchChromium } from './support/chromium'
+import { collectLog, reportFailure } from './support/failure-report'
+import { HOME_WIFI, STATION, STATION_DASHBOARD } from './support/devices'
 import {
   confirmPermissionNotices,
+  LINK_UP,
+  linkIndicator,
   missingGlyphs,
   openPhone,
   pollUntil,
-  reachThroughNotices,
   rawKeys,
+  reachThroughNotices,
   registerByEmail,
   still,
   storeValue,
   topPage,
-  unnamedControls,
   topPath,
+  unnamedControls,
+  waitForIndicator,
   waitForModal,
   waitForTop,
 } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
-const STATION = 'AA:BB:CC:DD:EE:01'
 const DEVICE_NAME = 'Cabin station'
-const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
-const DASHBOARD = 'pages/device/portable-power-station/info'
+const DASHBOARD = STATION_DASHBOARD
 /** Register indices of the power station as the simulator and the app share them. */
 const REG = { acOutput: 24, totalInput: 6, totalOutput: 39, stateHigh: 41, mainLevel: 56, fault: 43 }
 const AC_OUTPUT_BIT = 18 - 16
 const DC_OUTPUT_BIT = 23 - 16
-/** The colour of a title-bar link indicator while its link is up. */
-const LINK_UP = 'rgb(120, 213, 225)'
 
 let stack: Stack
 let browser: Browser
@@ -65,8 +66,7 @@ beforeAll(async () => {
   ;[stack, browser] = await Promise.all([startStack({ devices: 2 }), launchChromium()])
   context = await openPhone(browser, 'en')
   page = await context.newPage()
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+  collectLog(page, consoleLines)
   page.on('response', (response) => {
     if (response.status() >= 400) missing.add(`${response.status()} ${response.url()}`)
   })
@@ -75,15 +75,7 @@ beforeAll(async () => {
 // A failed journey leaves a picture of where it stopped and the link state behind it.
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
-  onTestFailed(async () => {
-    if (!page) return
-    await page.screenshot({
-      path: artifact(`main-road-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
-    })
-    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
-    console.error('[bluetooth]', JSON.stringify(link).slice(0, 3000))
-    console.error(consoleLines.slice(-60).join('\n'))
-  })
+  onTestFailed(() => reportFailure(page, 'main-road', task.name, consoleLines))
 })
 
 afterAll(async () => {
@@ -102,10 +94,7 @@ async function totalOf(dashboard: Locator, which: 'total-input' | 'total-output'
 
 const acCard = (dashboard: Locator) => dashboard.locator('.pps-card[data-card="ac-output"]')
 const acSwitch = (dashboard: Locator) => acCard(dashboard).locator('[data-test="card-switch"]')
-const indicator = (index: 1 | 2) =>
-  topPage(page)
-    .locator(`.zv-title-bar__button[data-button="${index}"]`)
-    .evaluate((el) => getComputedStyle(el).color)
+const indicator = (index: 1 | 2) => linkIndicator(page, index)
 
 /** The device list's card of the station, once the list shows it. */
 async function stationCard(): Promise<Locator> {
@@ -276,27 +265,12 @@ describe.sequential('main road', () => {
   it('keeps working through the broker when the station leaves radio range', async () => {
     try {
       let dashboard = await waitForTop(page, DASHBOARD)
-      await pollUntil(
-        () => indicator(2),
-        (c) => c === LINK_UP,
-        15000,
-        'Bluetooth indicator lit',
-      )
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        15000,
-        'broker indicator lit',
-      )
+      await waitForIndicator(page, 2, true, 15000, 'Bluetooth indicator lit')
+      await waitForIndicator(page, 1, true, 15000, 'broker indicator lit')
 
       expect((await simDevice()).radioLinked).toBe(true)
       await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
-      await pollUntil(
-        () => indicator(2),
-        (c) => c !== LINK_UP,
-        15000,
-        'Bluetooth indicator dark',
-      )
+      await waitForIndicator(page, 2, false, 15000, 'Bluetooth indicator dark')
       expect(await indicator(1)).toBe(LINK_UP)
       // The remote link carries the dashboard: no "Connecting" overlay, no connection-failure dialog.
       expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
@@ -352,12 +326,7 @@ describe.sequential('main road', () => {
   it('raises the fault notice for a fault of the device and logs it', async () => {
     // Home again: the dashboard opens over Bluetooth and polls the device.
     const dashboard = await openDashboard()
-    await pollUntil(
-      () => indicator(2),
-      (c) => c === LINK_UP,
-      20000,
-      'Bluetooth indicator lit again',
-    )
+    await waitForIndicator(page, 2, true, 20000, 'Bluetooth indicator lit again')
     expect((await simDevice()).radioLinked).toBe(true)
     expect(await dashboard.locator('[data-test="fault-notice"]').count()).toBe(0)
     // Bit 7 of register 43: the fan, a fault that stops nothing else.
@@ -407,18 +376,8 @@ describe.sequential('main road', () => {
       expect(await page.evaluate(() => location.hash)).toContain('device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01')
       await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
       expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe(DEVICE_NAME)
-      await pollUntil(
-        () => indicator(2),
-        (c) => c === LINK_UP,
-        20000,
-        'Bluetooth linked after the reload',
-      )
-      await pollUntil(
-        () => indicator(1),
-        (c) => c === LINK_UP,
-        20000,
-        'broker subscribed after the reload',
-      )
+      await waitForIndicator(page, 2, true, 20000, 'Bluetooth linked after the reload')
+      await waitForIndicator(page, 1, true, 20000, 'broker subscribed after the reload')
       await usable(dashboard)
       shots.push(await still(page, 'main-road-reloaded-dashboard-en.png'))
 
@@ -445,12 +404,7 @@ describe.sequential('main road', () => {
         )
         const dashboard = await reloadOn(DASHBOARD)
         await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
-        await pollUntil(
-          () => indicator(1),
-          (c) => c === LINK_UP,
-          20000,
-          'broker subscribed after the reload',
-        )
+        await waitForIndicator(page, 1, true, 20000, 'broker subscribed after the reload')
         expect(await indicator(2)).not.toBe(LINK_UP)
         await usable(dashboard)
         const wanted = (await registers()).holding[REG.acOutput] ? 0 : 1

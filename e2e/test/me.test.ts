@@ -89,7 +89,7 @@ beforeAll(async () => {
   page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
   const { registerByEmail } = await import('./support/phone')
   await registerByEmail(page, stack, EMAIL, PASSWORD)
-  await bindDevice(page)
+  await bindDevice(page, { name: 'Cabin station' })
   await back()
   await waitForTop(page, 'pages/index/index')
 })

@@ -4,9 +4,10 @@
 // on the screen; the screens are reached by address over the dashboard, which keeps the Bluetooth link.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, launchChromium } from './support/chromium'
+import { launchChromium } from './support/chromium'
+import { collectLog, reportFailure } from './support/failure-report'
+import { bindDevice, STATION } from './support/devices'
 import {
-  confirmPermissionNotices,
   openPhone,
   pollUntil,
   rawKeys,
@@ -16,12 +17,10 @@ import {
   storeValue,
   topPage,
   topPath,
-  waitForModal,
   waitForTop,
 } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
-const STATION = 'AA:BB:CC:DD:EE:01'
 const BASE = 'pages/device/portable-power-station'
 const DASHBOARD = `${BASE}/info`
 const SCREEN = {
@@ -67,21 +66,12 @@ beforeAll(async () => {
   ;[stack, browser] = await Promise.all([startStack({ devices: 1 }), launchChromium()])
   context = await openPhone(browser, 'en')
   page = await context.newPage()
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`))
+  collectLog(page, consoleLines)
 })
 
 beforeEach(({ onTestFailed, task }) => {
   consoleLines.length = 0
-  onTestFailed(async () => {
-    if (!page || page.isClosed()) return
-    await page.screenshot({
-      path: artifact(`settings-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`),
-    })
-    const link = await storeValue(page, 'bluetooth', '$state').catch((error) => String(error))
-    console.error('[bluetooth]', JSON.stringify(link).slice(0, 2000))
-    console.error(consoleLines.slice(-60).join('\n'))
-  })
+  onTestFailed(() => reportFailure(page, 'settings', task.name, consoleLines))
 })
 
 afterAll(async () => {
@@ -132,16 +122,8 @@ describe.sequential('power-station settings', () => {
       force: true,
     })
     await registerByEmail(page, stack, `settings.${Date.now()}@example.com`, 'secret_1')
-    await (await waitForTop(page, 'pages/index/index')).locator('[data-test="add-device"]').click()
-    await confirmPermissionNotices(page)
-    const add = await waitForTop(page, 'pages/device/add')
-    await add.locator('[data-test="found-device"]', { hasText: STATION }).click({ timeout: 15000 })
-    const naming = await waitForModal(page, 'Set Device Name')
-    await naming.locator('.zv-modal__confirm').click()
-    const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
     // No Wi-Fi for this station: everything below goes over Bluetooth.
-    await provisioning.locator('[data-test="set-up-later"]').click()
-    const dashboard = await reachThroughNotices(page, DASHBOARD)
+    const dashboard = await bindDevice(page)
     await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 20000 })
     await pollUntil(
       () => storeValue<number[]>(page, 'bluetooth', 'holdingRegister'),

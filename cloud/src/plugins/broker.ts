@@ -25,7 +25,9 @@ import {
   type BrokerIdentity,
 } from '../services/broker-acl.js'
 import { liveSessionHashes } from '../repositories/account-closure.js'
-import { setPresence, stateFromPayload } from '../services/presence.js'
+import { stateFromPayload } from '../services/presence.js'
+import { PresenceWriter } from '../services/presence-writer.js'
+import { indexedMemoryPersistence } from './broker-persistence.js'
 import { factoryResetFrame } from '../services/device-frames.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
 import { expireLeases, renewLeases } from '../repositories/presence.js'
@@ -53,10 +55,19 @@ function authError(code: 2 | 4 | 5, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError
 }
 
+/**
+ * Connections the kernel may hold before the broker accepts them. A fleet comes back all at once after a restart of
+ * the broker or of the home routers' uplink; with Node's 511 the rest of the burst has its SYNs dropped and retries
+ * after 1, 3, 7 s. The kernel caps it at `net.core.somaxconn`.
+ */
+const ACCEPT_BACKLOG = 8192
+
 function listen(server: HttpServer | NetServer, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject)
-    server.listen(port, host, () => resolve((server.address() as AddressInfo).port))
+    server.listen({ port, host, backlog: ACCEPT_BACKLOG }, () =>
+      resolve((server.address() as AddressInfo).port),
+    )
   })
 }
 
@@ -67,6 +78,7 @@ export const brokerPlugin = fp(
     const byId = () => new Map([...known].map(([c, k]) => [c.id, k as BrokerIdentity]))
 
     const aedes = await Aedes.createBroker({
+      persistence: indexedMemoryPersistence(),
       heartbeatInterval: 60_000,
       connectTimeout: config.mqttConnectTimeoutMs,
       authenticate(client, username, password, done) {
@@ -129,10 +141,11 @@ export const brokerPlugin = fp(
     }
 
     const lease = config.presenceLeaseMs
+    const presence = new PresenceWriter(db, {
+      onError: (err, count) => log.error({ err, count }, 'recording device states failed'),
+    })
     const track = (prefix: string, online: boolean) =>
-      setPresence(db, prefix, online, lease).catch((err) =>
-        log.error({ err, prefix }, 'recording device state failed'),
-      )
+      presence.set(deviceIdOfPrefix(prefix), online, online ? Date.now() + lease : null)
     // The devices this broker holds keep their online state by renewing its lease; the states left by a broker that
     // died (a crash leaves every device "online") end with their leases, which this broker also writes down.
     const renew = async () => {
@@ -152,14 +165,14 @@ export const brokerPlugin = fp(
 
     aedes.on('clientReady', (client) => {
       const id = known.get(client)
-      if (id?.kind === 'device') void track(id.prefix, true)
+      if (id?.kind === 'device') track(id.prefix, true)
     })
     aedes.on('clientDisconnect', (client) => {
       const id = known.get(client)
       known.delete(client)
       // After a takeover the old connection's end says nothing about the device.
       const current = clientsOf(aedes)[client.id]
-      if (id?.kind === 'device' && (!current || current === client)) void track(id.prefix, false)
+      if (id?.kind === 'device' && (!current || current === client)) track(id.prefix, false)
     })
     aedes.on('publish', (packet, client) => {
       if (!packet.topic.endsWith('/device/response/state')) return
@@ -172,7 +185,7 @@ export const brokerPlugin = fp(
             ? packet.topic.slice(0, 12)
             : null
       if (prefix && packet.topic === stateTopic(prefix))
-        void track(prefix, stateFromPayload(packet.payload as Buffer))
+        track(prefix, stateFromPayload(packet.payload as Buffer))
     })
 
     function dropClients(match: (id: Known) => boolean) {
@@ -270,6 +283,8 @@ export const brokerPlugin = fp(
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
       await new Promise<void>((r) => aedes.close(() => r()))
+      // The devices' last states, the offline ones of this close among them.
+      await presence.close()
       await Promise.all([
         new Promise<void>((r) => http.close(() => r())),
         new Promise<void>((r) => {

@@ -11,13 +11,18 @@ import { allDeviceIds } from '../repositories/hardware.js'
 import { renewLeases } from '../repositories/presence.js'
 import { boundPrefixes, type Role } from '../services/access.js'
 import {
+  type Acl,
   DEFAULT_ACCESS,
   deviceAcls,
   deviceRoleName,
+  TELEMETRY_ROLE,
+  telemetryAcls,
+  telemetryClient,
   userAclKeys,
   userAcls,
   userRoleName,
 } from '../services/dynsec-rules.js'
+import { TELEMETRY_USER, telemetryPassword } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
 import { deviceSecret } from '../services/secrets.js'
 import {
@@ -145,9 +150,42 @@ export const mosquittoPlugin = fp(
         })),
       ])
 
+    // The telemetry worker's client; set anew only when its password setting changed (see `telemetryClient`). Its
+    // role is brought back to exactly its rules, whatever was added to it or taken from it by hand.
+    const telemetryIdentity = async () => {
+      const wanted = telemetryClient(telemetryPassword(config))
+      const rolename = TELEMETRY_ROLE
+      const [, , got, role] = await dynsec.run([
+        { command: 'createRole', rolename, acls: telemetryAcls() },
+        { command: 'createClient', ...wanted },
+        { command: 'getClient', username: TELEMETRY_USER },
+        { command: 'getRole', rolename },
+      ])
+      const client = got?.data?.client as
+        { textdescription?: string; roles?: { rolename: string }[] } | undefined
+      if (
+        client?.textdescription !== wanted.textdescription ||
+        !client.roles?.some((r) => r.rolename === rolename)
+      )
+        await dynsec.run([{ command: 'modifyClient', ...wanted }])
+      const key = (a: Acl) => `${a.acltype} ${a.topic} ${a.priority} ${a.allow}`
+      const want = telemetryAcls()
+      const have = (role?.data?.role?.acls ?? []) as Acl[]
+      const fixes = [
+        ...have
+          .filter((a) => !want.some((w) => key(w) === key(a)))
+          .map((a) => ({ command: 'removeRoleACL', rolename, acltype: a.acltype, topic: a.topic })),
+        ...want
+          .filter((w) => !have.some((a) => key(a) === key(w)))
+          .map((w) => ({ command: 'addRoleACL', rolename, ...w })),
+      ]
+      if (fixes.length) await dynsec.run(fixes)
+    }
+
     /** Brings the broker in line with the database: rules, device clients. Run at every (re)connect. */
     async function sync() {
       await dynsec.run([{ command: 'setDefaultACLAccess', acls: DEFAULT_ACCESS }])
+      if (config.telemetry) await telemetryIdentity()
       await ensureDevices((await allDeviceIds(db)).map(prefixOfDeviceId))
     }
 

@@ -13,10 +13,12 @@ declare module 'fastify' {
 export const telemetryPlugin = fp(
   async (app: FastifyInstance) => {
     const { config } = app
+    // On Mosquitto the worker meets the devices where the cloud does; the cloud gives it its identity there.
     const brokerUrl =
       config.telemetryBrokerUrl ||
-      (app.hasDecorator('broker') ? `mqtt://127.0.0.1:${app.broker.tcpPort}` : '')
-    if (!brokerUrl) throw new Error('telemetry needs ZV_TELEMETRY_BROKER_URL when the broker is not embedded')
+      (app.hasDecorator('broker') ? `mqtt://127.0.0.1:${app.broker.tcpPort}` : '') ||
+      (config.broker === 'mosquitto' ? config.brokerUrl : '')
+    if (!brokerUrl) throw new Error('telemetry needs ZV_TELEMETRY_BROKER_URL on this broker')
     const worker = new TelemetryWorker({ db: app.db, config, log: app.log, brokerUrl })
     app.decorate('telemetry', worker)
     app.addHook('onReady', () => worker.start())

@@ -4,6 +4,14 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
 
+/** One device's state as recorded at `at` (ms); `leaseUntil` null: it holds until told otherwise. */
+export interface PresenceChange {
+  deviceId: string
+  online: boolean
+  at: number
+  leaseUntil: number | null
+}
+
 /** Records a device's state; `leaseUntil` null: it holds until told otherwise (an external broker's hooks). */
 export async function savePresence(
   db: Db,
@@ -11,27 +19,56 @@ export async function savePresence(
   online: boolean,
   leaseUntil: number | null,
 ): Promise<void> {
-  const now = Date.now()
-  const row = { mqtt_state: online ? 1 : 0, state_at: now, lease_until: online ? leaseUntil : null }
-  await db
-    .insertInto('presence')
-    .values({ device_id: deviceId, ...row })
-    .onConflict((oc) => oc.column('device_id').doUpdateSet(row))
-    .execute()
+  await savePresenceMany(db, [{ deviceId, online, at: Date.now(), leaseUntil }])
+}
+
+/**
+ * Records many devices' states in one transaction, one statement per slice. Each device at most once: a statement
+ * may not update one row twice.
+ */
+export async function savePresenceMany(db: Db, changes: PresenceChange[]): Promise<void> {
+  const rows = changes.map((c) => ({
+    device_id: c.deviceId,
+    mqtt_state: c.online ? 1 : 0,
+    state_at: c.at,
+    lease_until: c.online ? c.leaseUntil : null,
+  }))
+  const write = async (trx: Db) => {
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx
+        .insertInto('presence')
+        .values(rows.slice(i, i + 500))
+        .onConflict((oc) =>
+          oc.column('device_id').doUpdateSet((eb) => ({
+            mqtt_state: eb.ref('excluded.mqtt_state'),
+            state_at: eb.ref('excluded.state_at'),
+            lease_until: eb.ref('excluded.lease_until'),
+          })),
+        )
+        .execute()
+    }
+  }
+  if (rows.length <= 500) await write(db)
+  else await db.transaction().execute(write)
 }
 
 /** Extends the leases of online devices the caller's broker holds. */
 export async function renewLeases(db: Db, deviceIds: string[], leaseUntil: number): Promise<void> {
-  // In slices, to stay well inside the bound parameters a statement may have.
-  for (let i = 0; i < deviceIds.length; i += 500) {
-    await db
-      .updateTable('presence')
-      .set({ lease_until: leaseUntil })
-      .where('device_id', 'in', deviceIds.slice(i, i + 500))
-      .where('mqtt_state', '=', 1)
-      .where('lease_until', 'is not', null)
-      .execute()
+  // In slices, to stay well inside the bound parameters a statement may have; in one transaction, so a large
+  // fleet's renewal waits for the disk once.
+  const renew = async (trx: Db) => {
+    for (let i = 0; i < deviceIds.length; i += 500) {
+      await trx
+        .updateTable('presence')
+        .set({ lease_until: leaseUntil })
+        .where('device_id', 'in', deviceIds.slice(i, i + 500))
+        .where('mqtt_state', '=', 1)
+        .where('lease_until', 'is not', null)
+        .execute()
+    }
   }
+  if (deviceIds.length <= 500) await renew(db)
+  else await db.transaction().execute(renew)
 }
 
 /** Writes down as offline every device whose lease ran out (its broker is gone). */

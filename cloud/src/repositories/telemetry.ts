@@ -66,6 +66,15 @@ export async function releaseLeases(db: Db, holder: string): Promise<void> {
   await db.deleteFrom('telemetry_leases').where('holder', '=', holder).execute()
 }
 
+/** The time of the newest sample of any device, or null when there is none. */
+export async function latestSampleAt(db: Db): Promise<number | null> {
+  const row = await db
+    .selectFrom('telemetry_samples')
+    .select((eb) => eb.fn.max('at').as('at'))
+    .executeTakeFirst()
+  return row?.at == null ? null : Number(row.at)
+}
+
 export async function insertSamples(db: Db, rows: TelemetrySampleTable[]): Promise<void> {
   for (let i = 0; i < rows.length; i += 100) {
     await db

@@ -1,6 +1,8 @@
 // The broker rules of broker-acl.ts written as Mosquitto dynamic-security roles, so that Mosquitto enforces on its
 // own what the embedded broker checks per packet. Anything not granted here is refused by the default access.
+import { createHmac } from 'node:crypto'
 import type { Role } from './access.js'
+import { TELEMETRY_FILTER, TELEMETRY_USER } from './broker-acl.js'
 
 export type AclType =
   | 'publishClientSend'
@@ -63,4 +65,35 @@ export function userAcls(prefix: string, role: Role): Acl[] {
 /** Every ACL topic a user's role may hold for one device, whatever the role (for removal). */
 export function userAclKeys(prefix: string): Pick<Acl, 'acltype' | 'topic'>[] {
   return userAcls(prefix, 'shared').map(({ acltype, topic }) => ({ acltype, topic }))
+}
+
+export const TELEMETRY_ROLE = 'zv-telemetry'
+
+/**
+ * The telemetry worker sends register reads to any device and hears their register replies: nothing else, not even
+ * the devices' state or the app's other requests. Subscribing is granted for the one filter the worker uses, as is.
+ */
+export function telemetryAcls(): Acl[] {
+  return [
+    { acltype: 'publishClientSend', topic: '+/client/request/data', priority: 0, allow: true },
+    { acltype: 'subscribeLiteral', topic: TELEMETRY_FILTER, priority: 0, allow: true },
+    { acltype: 'publishClientReceive', topic: TELEMETRY_FILTER, priority: 0, allow: true },
+  ]
+}
+
+/**
+ * The worker's dynsec client. Its description carries a fingerprint of the password, so the cloud can tell a changed
+ * setting from an unchanged one without setting the password again: that would disconnect every instance's worker.
+ */
+export function telemetryClient(password: string) {
+  const fingerprint = createHmac('sha256', password)
+    .update('zerava telemetry identity')
+    .digest('hex')
+    .slice(0, 16)
+  return {
+    username: TELEMETRY_USER,
+    password,
+    textdescription: `telemetry key:${fingerprint}`,
+    roles: [{ rolename: TELEMETRY_ROLE }],
+  }
 }

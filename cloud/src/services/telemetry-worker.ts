@@ -15,6 +15,7 @@ import {
   downsample,
   HOUR_MS,
   insertSamples,
+  latestSampleAt,
   listenersOf,
   moveAlertState,
   newlyOffline,
@@ -104,6 +105,8 @@ export class TelemetryWorker {
   private timers: NodeJS.Timeout[] = []
   private cycleTimer: NodeJS.Timeout | null = null
   private readonly t0 = Date.now()
+  /** Where the telemetry clock stood at `t0`. */
+  private base = this.t0
   private lastHour = -1
   private stopped = false
   private flushQueued = false
@@ -117,7 +120,7 @@ export class TelemetryWorker {
 
   /** The telemetry clock: real time, sped up by the time-scale setting from the worker's start. */
   now(real = Date.now()): number {
-    return Math.round(this.t0 + (real - this.t0) * this.o.config.telemetryTimeScale)
+    return Math.round(this.base + (real - this.t0) * this.o.config.telemetryTimeScale)
   }
 
   /** Real ms for `ms` of the telemetry clock. */
@@ -125,8 +128,18 @@ export class TelemetryWorker {
     return ms / this.o.config.telemetryTimeScale
   }
 
-  async start(): Promise<void> {
-    const client = await mqtt.connectAsync(this.o.brokerUrl, {
+  /**
+   * Connects and starts the rounds. The broker may be down, or (Mosquitto) may not know the worker's identity yet
+   * while the cloud brings it in line: the client keeps trying, and the rounds start after at most `waitMs`.
+   */
+  async start(waitMs = 10_000): Promise<void> {
+    // A sped-up clock runs ahead of the real one. Started again, it goes on from the newest sample instead of
+    // going back to now, so the samples of one run never fall between those of the run before.
+    if (this.o.config.telemetryTimeScale !== 1) {
+      const last = await latestSampleAt(this.o.db)
+      if (last !== null && last >= this.base) this.base = last + 1
+    }
+    const client = mqtt.connect(this.o.brokerUrl, {
       clientId: this.holder,
       username: TELEMETRY_USER,
       password: telemetryPassword(this.o.config),
@@ -134,13 +147,38 @@ export class TelemetryWorker {
       clean: true,
       keepalive: 60,
       reconnectPeriod: 1000,
+      reconnectOnConnackError: true,
       connectTimeout: 10_000,
-      resubscribe: true,
+      // Subscribed afresh at every connect below: a clean session holds nothing over.
+      resubscribe: false,
     })
     this.client = client
     client.on('message', (topic, payload) => this.onReply(topic, payload))
-    client.on('error', (err) => this.o.log.warn({ err }, 'telemetry broker connection'))
-    await client.subscribeAsync(TELEMETRY_FILTER, { qos: 0 })
+    // A refused or lost connection is retried every second: the same complaint is logged once a minute.
+    let said = { text: '', at: 0 }
+    client.on('error', (err) => {
+      const now = Date.now()
+      if (err.message === said.text && now - said.at < 60_000) return
+      said = { text: err.message, at: now }
+      this.o.log.warn({ err }, 'telemetry broker connection')
+    })
+    const subscribed = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.o.log.warn({ url: this.o.brokerUrl }, 'telemetry not yet on the broker; still trying')
+        resolve()
+      }, waitMs)
+      timer.unref()
+      client.on('connect', () => {
+        client.subscribe(TELEMETRY_FILTER, { qos: 0 }, (err, granted) => {
+          if (err || granted?.[0]?.qos === 128)
+            return this.o.log.error({ err }, 'the broker refused the telemetry subscription')
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    })
+    await subscribed
+    if (this.stopped) return
     const sweep = setInterval(() => this.expire(), 1000)
     sweep.unref()
     this.timers.push(sweep)

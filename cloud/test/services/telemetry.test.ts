@@ -10,6 +10,7 @@ import {
 } from '../../src/repositories/telemetry.js'
 import { TELEMETRY_USER, telemetryPassword } from '../../src/services/broker-acl.js'
 import { loadConfig } from '../../src/config.js'
+import { TelemetryWorker } from '../../src/services/telemetry-worker.js'
 import { buildTestCloud, startTestCloud } from '../helpers/cloud.js'
 import { connectProbe } from '../helpers/mqtt.js'
 
@@ -200,5 +201,28 @@ describe('telemetry storage', () => {
     await pruneTelemetry(db, base + HOUR_MS, base + 1)
     expect(await db.selectFrom('telemetry_samples').select('at').execute()).toEqual([{ at: base + HOUR_MS }])
     expect(await db.selectFrom('telemetry_hourly').select('hour').execute()).toEqual([])
+  })
+
+  it('starts a sped-up clock again after the newest sample, and leaves the real clock alone', async () => {
+    const ahead = Date.now() + 5 * 24 * HOUR_MS
+    await insertSamples(tc.app.db, [
+      { device_id: DEV, at: ahead, battery: 500, input_w: 0, output_w: 0, fault_bits: 0, state_bits: 0 },
+    ])
+    const worker = (telemetryTimeScale: number) =>
+      new TelemetryWorker({
+        db: tc.app.db,
+        config: { ...tc.app.config, telemetryTimeScale },
+        log: tc.app.log,
+        // Nothing listens there: the clock does not wait for the broker.
+        brokerUrl: 'mqtt://127.0.0.1:9',
+      })
+    const [fast, real] = [worker(60), worker(1)]
+    try {
+      await Promise.all([fast.start(0), real.start(0)])
+      expect(fast.now()).toBeGreaterThan(ahead)
+      expect(real.now()).toBeLessThan(ahead - 4 * 24 * HOUR_MS)
+    } finally {
+      await Promise.all([fast.stop(), real.stop()])
+    }
   })
 })

@@ -88,7 +88,10 @@ const DEVICE_ROUTES: Record<string, Record<string, Handler>> = {
       if (body.on === false) return d.model.setDayProfile(null)
       const hour = body.hour === undefined ? 0 : need(body, 'hour', isNumber, 'an hour 0..24')
       if (hour < 0 || hour >= 24) throw new HttpError(400, 'bad-request', 'hour must be 0..24')
-      d.model.setDayProfile(hour)
+      const speed = body.speed === undefined ? 1 : need(body, 'speed', isNumber, 'a number above 0')
+      if (!(speed > 0 && speed <= 100_000))
+        throw new HttpError(400, 'bad-request', 'speed must be above 0 and at most 100000')
+      d.model.setDayProfile(hour, speed)
     },
   },
   rssi: { POST: (d, body) => d.setRssi(need(body, 'rssi', isInt, 'an integer dBm')) },

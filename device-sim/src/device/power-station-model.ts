@@ -86,6 +86,12 @@ export class PowerStationModel extends DeviceModel {
   private bookingMs = 0
   /** Time of day on the device's own clock while it follows the day profile; null: it does not. */
   private dayClockMs: number | null = null
+  /**
+   * How many times faster than the device's other clocks the day profile's day passes, and with it the energy the
+   * battery takes and gives; bookings and standby times keep their own pace, so a day fits in minutes while the
+   * screens' timers still mean what they say.
+   */
+  private daySpeed = 1
   private idleMs = { ac: 0, dc: 0, device: 0 }
   /** Flows of the last refresh, W. */
   private flow = {
@@ -367,8 +373,9 @@ export class PowerStationModel extends DeviceModel {
   }
 
   private step(ms: number): void {
+    const dayMs = this.dayClockMs === null ? ms : ms * this.daySpeed
     if (this.dayClockMs !== null) {
-      this.dayClockMs = (this.dayClockMs + ms) % DAY_MS
+      this.dayClockMs = (this.dayClockMs + dayMs) % DAY_MS
       const { solar, load } = dayProfileAt(this.dayClockMs)
       this.state.inputs.dc = solar
       this.state.loads.ac = load
@@ -380,7 +387,7 @@ export class PowerStationModel extends DeviceModel {
       this.input[I.BOOKING_MINUTES_LEFT] = Math.ceil(this.bookingMs / MINUTE_MS)
       if (this.bookingMs === 0) this.holding[H.BOOKING] = 0
     }
-    this.moveEnergy((this.netPower() * ms) / 3_600_000)
+    this.moveEnergy((this.netPower() * dayMs) / 3_600_000)
     this.standby(ms)
     this.refresh()
     if (this.belowDischargeLimit() && this.netPower() < 0) {
@@ -470,11 +477,14 @@ export class PowerStationModel extends DeviceModel {
 
   /**
    * Follows a household's day from `hour` on (solar on the DC input by daylight, the AC load high in the
-   * evening), or stops following it (null) and keeps the last figures. The outputs stay as they are switched.
+   * evening), `speed` times faster than the device's other clocks, or stops following it (null) and keeps the last
+   * figures. The outputs stay as they are switched.
    */
-  setDayProfile(hour: number | null): void {
+  setDayProfile(hour: number | null, speed = 1): void {
     if (hour !== null && !(hour >= 0 && hour < 24)) throw new RangeError('hour must be 0..24')
+    if (!(speed > 0 && speed <= 100_000)) throw new RangeError('speed must be above 0 and at most 100000')
     this.dayClockMs = hour === null ? null : hour * 3_600_000
+    this.daySpeed = hour === null ? 1 : speed
     if (hour !== null) this.step(0)
   }
 
@@ -486,6 +496,7 @@ export class PowerStationModel extends DeviceModel {
   physical(): Record<string, unknown> {
     return {
       dayHour: this.dayHour,
+      daySpeed: this.daySpeed,
       inputs: { ...this.state.inputs },
       loads: { ...this.state.loads },
       levels: { main: this.mainLevel(), left: this.packLevel('left'), right: this.packLevel('right') },

@@ -83,6 +83,15 @@ describe('control API', () => {
     expect(sim.devices[0].model.input[PPS_INPUT.BOOKING_MINUTES_LEFT]).toBe(6)
   })
 
+  it('follows a day at the speed asked, and shows it', async () => {
+    expect(
+      (await call('POST', '/devices/AA:BB:CC:DD:EE:01/day-profile', { hour: 6, speed: 60 })).status,
+    ).toBe(200)
+    await call('POST', '/devices/AA:BB:CC:DD:EE:01/advance', { ms: 6 * 60_000 })
+    const { physical } = (await call('GET', '/devices/AA:BB:CC:DD:EE:01')).body
+    expect([physical.dayHour, physical.daySpeed]).toEqual([12, 60])
+  })
+
   it.each([
     ['an unknown device', 'GET', '/devices/AA:BB:CC:DD:EE:99', undefined, 404],
     ['an unknown route', 'GET', '/nothing', undefined, 404],
@@ -107,6 +116,9 @@ describe('control API', () => {
       400,
     ],
     ['an unknown physical property', 'POST', '/devices/AA:BB:CC:DD:EE:03/physical', { warp: 9 }, 400],
+    ['a day speed of 0', 'POST', '/devices/AA:BB:CC:DD:EE:01/day-profile', { hour: 6, speed: 0 }, 400],
+    ['a day speed as text', 'POST', '/devices/AA:BB:CC:DD:EE:01/day-profile', { speed: 'fast' }, 400],
+    ['a day on a switch box', 'POST', '/devices/AA:BB:CC:DD:EE:03/day-profile', { hour: 6 }, 409],
   ])('answers %s with a clear error', async (_name, method, path, body, status) => {
     const res = await call(method, path, body)
     expect(res.status).toBe(status)

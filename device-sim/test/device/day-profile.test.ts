@@ -45,6 +45,24 @@ describe('the day profile', () => {
     expect(day[20].level).toBeLessThan(day[16].level)
   })
 
+  it('passes a day, and the energy it moves, faster at a day speed while bookings keep their own time', () => {
+    const [real, fast] = [station(), station()]
+    ;(real.model as PowerStationModel).setDayProfile(6)
+    ;(fast.model as PowerStationModel).setDayProfile(6, 60)
+    fast.handleFrame(Uint8Array.from(writeHolding(PPS_HOLDING.BOOKING, 120)))
+    // Six real hours of the day against six minutes at sixty times the speed: the same noon, the same battery.
+    real.advance(6 * HOUR)
+    fast.advance(6 * 60_000)
+    expect((fast.model as PowerStationModel).dayHour).toBeCloseTo(12, 5)
+    expect(words(fast)[PPS_INPUT.TOTAL_INPUT_POWER]).toBe(words(real)[PPS_INPUT.TOTAL_INPUT_POWER])
+    expect(
+      Math.abs(words(fast)[PPS_INPUT.BATTERY_LEVEL] - words(real)[PPS_INPUT.BATTERY_LEVEL]),
+    ).toBeLessThanOrEqual(2)
+    expect(words(fast)[PPS_INPUT.BOOKING_MINUTES_LEFT]).toBe(114)
+    for (const bad of [0, -1, Number.NaN, 100_001])
+      expect(() => (fast.model as PowerStationModel).setDayProfile(6, bad)).toThrow(RangeError)
+  })
+
   it('stops on request and keeps the last figures; a wrong hour is refused', () => {
     const d = station()
     const m = d.model as PowerStationModel

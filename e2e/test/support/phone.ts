@@ -22,6 +22,31 @@ export async function topPath(page: Page): Promise<string> {
   )
 }
 
+/** The colour of a title-bar link indicator while its link is up. */
+export const LINK_UP = 'rgb(120, 213, 225)'
+
+/** The colour of the top screen's title-bar link indicator: 1 the broker's, 2 Bluetooth's. */
+export const linkIndicator = (page: Page, index: 1 | 2): Promise<string> =>
+  topPage(page)
+    .locator(`.zv-title-bar__button[data-button="${index}"]`)
+    .evaluate((el) => getComputedStyle(el).color)
+
+/** Waits until the top screen's link indicator is lit, or dark with `lit` false; `what` names it on a timeout. */
+export async function waitForIndicator(
+  page: Page,
+  index: 1 | 2,
+  lit: boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
+  await pollUntil(
+    () => linkIndicator(page, index),
+    (colour) => (colour === LINK_UP) === lit,
+    timeoutMs,
+    what,
+  )
+}
+
 /** Waits until `path` is the top screen, and says which one it found instead when it never comes. */
 export async function waitForTop(page: Page, path: string, timeoutMs = 15000): Promise<Locator> {
   const deadline = Date.now() + timeoutMs

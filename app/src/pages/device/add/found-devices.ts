@@ -1,14 +1,12 @@
 // Which found devices the add screen offers, and which of them may be picked.
 import type { SearchListEntry } from '@/store/modules/bluetooth'
+import { DEVICE_NAME_MAXLENGTH } from '../device-name'
 
 /**
  * A first connection needs the phone right beside the device: at this signal or weaker (dBm) the device is
  * shown but cannot be picked. (Discovery itself lists devices down to -90 dBm.)
  */
 export const TOO_WEAK_RSSI = -60
-
-/** Longest device name, in characters. */
-export const DEVICE_NAME_MAXLENGTH = 16
 
 /** The found devices without those already bound to this account, in discovery order (strongest first). */
 export function shownDevices(

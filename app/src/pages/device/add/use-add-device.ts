@@ -16,7 +16,8 @@ import { redirectTo } from '@/navigation'
 import { dispatch, useBluetoothStore, useDeviceStore } from '@/store'
 import type { ConnectInfo, SearchListEntry } from '@/store/modules/bluetooth'
 import { openDashboard } from '@/pages/index/device-list/open-dashboard'
-import { deviceNameFrom, DEVICE_NAME_MAXLENGTH, isCloseEnough, shownDevices } from './found-devices'
+import { DEVICE_NAME_MAXLENGTH } from '../device-name'
+import { deviceNameFrom, isCloseEnough, shownDevices } from './found-devices'
 
 /** Debounce names and windows of the screen's taps, ms. */
 export const ADD_DEVICE_DEBOUNCE = {

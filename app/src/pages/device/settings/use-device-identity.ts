@@ -8,8 +8,7 @@ import { deleteDeviceById, updateDeviceById } from '@/data/device'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
 import { useBluetoothStore, useMqttStore } from '@/store'
-
-export const DEVICE_NAME_MAXLENGTH = 16
+import { DEVICE_NAME_MAXLENGTH } from '../device-name'
 
 export interface DeviceIdentityOptions {
   /**

@@ -2,21 +2,14 @@
 // operations recorded instead of sent, and a product record like the cloud's. The energy-flow
 // animation and the fault-log view are replaced by each test file (vi.mock is hoisted per file).
 import { vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import ZvSystem from '@/components/zv-system/zv-system.vue'
-import { resetTiming } from '@/common/function/sleep'
-import { setScreenNavigator } from '@/common/function/screens'
-import { i18n } from '@/locales'
-import { createNavigator, setActiveNavigator, type Navigator } from '@/navigation'
-import NavigatorView from '@/navigation/NavigatorView.vue'
-import { installPlatform, type Platform } from '@/platform'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
+import type { Navigator } from '@/navigation'
 import { useBluetoothStore, type BluetoothStore } from '@/store/modules/bluetooth'
 import { useMqttStore, type MqttStore } from '@/store/modules/mqtt'
 import Info from '@/pages/device/portable-power-station/info.vue'
-import { SCREEN_URLS } from '../../../navigation/screen-urls'
 import { registerTable } from '../../../register-table'
+import { mountScreens, startScreenPhone, tearDownScreens } from '../screen-stack'
 
 export const DASHBOARD_URL = '/pages/device/portable-power-station/info'
 
@@ -119,18 +112,7 @@ export const runtimeEvents = (() => {
 })()
 
 export async function openDashboard(options: DashboardOptions = {}): Promise<Dashboard> {
-  resetTiming()
-  installPlatform({
-    runtime: {
-      info: () => ({ platform: 'web' }),
-      on: runtimeEvents.on,
-      moveToBackground: async () => undefined,
-      vibrateShort: async () => undefined,
-    },
-  } as unknown as Platform)
-  i18n.global.locale.value = 'en' as typeof i18n.global.locale.value
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  const pinia = startScreenPhone(runtimeEvents.on)
   const bluetooth = useBluetoothStore()
   const mqtt = useMqttStore()
   const link = recordLink(bluetooth, mqtt)
@@ -167,36 +149,11 @@ export async function openDashboard(options: DashboardOptions = {}): Promise<Das
     setHolding(values) {
       bluetooth.SET_BLE_HOLDING_REGISTER(registerTable(values, bluetooth.holdingRegister))
     },
-    unmount() {
-      view.unmount()
-      setActiveNavigator(null)
-      setScreenNavigator(null)
-      installPlatform(null)
-      resetTiming()
-    },
+    unmount: () => tearDownScreens(view),
   }
 }
 
 /** The home screen with the dashboard opened on top of it, in a page stack of their own, over `pinia`. */
 export async function mountDashboard(pinia: Pinia): Promise<{ navigator: Navigator; view: VueWrapper }> {
-  const navigator = createNavigator({
-    signInRule: { mode: 2, list: [] },
-    ...SCREEN_URLS,
-    isSignedIn: () => true,
-    loadScreen: async (route) =>
-      route.path === DASHBOARD_URL.slice(1)
-        ? Info
-        : defineComponent({
-            setup: () => () => h(ZvSystem, null, () => h('p', { class: 'other' }, route.path)),
-          }),
-    history: null,
-  })
-  setActiveNavigator(navigator)
-  setScreenNavigator(navigator)
-  const view = mount(NavigatorView, { global: { plugins: [pinia] }, attachTo: document.body })
-  await navigator.start()
-  await navigator.navigateTo(DASHBOARD_URL)
-  await flushPromises()
-
-  return { navigator, view }
+  return mountScreens(pinia, { [DASHBOARD_URL.slice(1)]: Info }, DASHBOARD_URL)
 }

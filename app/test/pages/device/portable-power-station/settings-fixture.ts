@@ -2,24 +2,17 @@
 // stack: a fresh store root, the device link's operations recorded instead of sent, and a product
 // record with the cloud's setting entries.
 import { vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import ZvSystem from '@/components/zv-system/zv-system.vue'
-import { resetTiming } from '@/common/function/sleep'
-import { setScreenNavigator } from '@/common/function/screens'
-import { i18n } from '@/locales'
-import { createNavigator, setActiveNavigator, type Navigator } from '@/navigation'
-import NavigatorView from '@/navigation/NavigatorView.vue'
-import { installPlatform, type Platform } from '@/platform'
+import type { Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Navigator } from '@/navigation'
 import { useBluetoothStore, type BluetoothStore } from '@/store/modules/bluetooth'
 import BookingCharging from '@/pages/device/portable-power-station/booking-charging.vue'
 import ChargingSetting from '@/pages/device/portable-power-station/charging-setting.vue'
 import EnergyManagement from '@/pages/device/portable-power-station/energy-management.vue'
 import SettingPublic from '@/pages/device/portable-power-station/setting-public.vue'
 import StandbyTime from '@/pages/device/portable-power-station/standby-time.vue'
-import { SCREEN_URLS } from '../../../navigation/screen-urls'
 import { registerTable } from '../../../register-table'
+import { mountScreens, startScreenPhone, tearDownScreens } from '../screen-stack'
 
 const BASE = 'pages/device/portable-power-station'
 const SCREENS: Record<string, Component> = {
@@ -107,18 +100,7 @@ export interface SettingsOptions {
 }
 
 export async function openSettings(url: string, options: SettingsOptions = {}): Promise<SettingsPhone> {
-  resetTiming()
-  installPlatform({
-    runtime: {
-      info: () => ({ platform: 'web' }),
-      on: () => () => undefined,
-      moveToBackground: async () => undefined,
-      vibrateShort: async () => undefined,
-    },
-  } as unknown as Platform)
-  i18n.global.locale.value = 'en' as typeof i18n.global.locale.value
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  const pinia = startScreenPhone()
   const bluetooth = useBluetoothStore()
   const writes: [number, number][] = []
   const GET_BLE_HOLDING_REGISTER_SET = vi.fn(
@@ -150,21 +132,7 @@ export async function openSettings(url: string, options: SettingsOptions = {}): 
   bluetooth.SET_BLE_INPUT_REGISTER(registerTable(options.input ?? { 56: 800 }))
   bluetooth.SET_BLE_STATUS(true)
 
-  const navigator = createNavigator({
-    signInRule: { mode: 2, list: [] },
-    ...SCREEN_URLS,
-    isSignedIn: () => true,
-    loadScreen: async (route) =>
-      SCREENS[route.path] ??
-      defineComponent({ setup: () => () => h(ZvSystem, null, () => h('p', { class: 'other' }, route.path)) }),
-    history: null,
-  })
-  setActiveNavigator(navigator)
-  setScreenNavigator(navigator)
-  const view = mount(NavigatorView, { global: { plugins: [pinia] }, attachTo: document.body })
-  await navigator.start()
-  await navigator.navigateTo(url)
-  await flushPromises()
+  const { navigator, view } = await mountScreens(pinia, SCREENS, url)
 
   return {
     navigator,
@@ -182,12 +150,6 @@ export async function openSettings(url: string, options: SettingsOptions = {}): 
       bluetooth.SET_BLE_INPUT_REGISTER(registerTable(values, bluetooth.inputRegister))
       await flushPromises()
     },
-    unmount() {
-      view.unmount()
-      setActiveNavigator(null)
-      setScreenNavigator(null)
-      installPlatform(null)
-      resetTiming()
-    },
+    unmount: () => tearDownScreens(view),
   }
 }

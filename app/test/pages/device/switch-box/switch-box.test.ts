@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
 /* eslint-disable vue/one-component-per-file -- the mocked views below stand in for the real ones */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import ZvSystem from '@/components/zv-system/zv-system.vue'
-import { resetTiming } from '@/common/function/sleep'
-import { setScreenNavigator } from '@/common/function/screens'
-import { i18n } from '@/locales'
-import { createNavigator, setActiveNavigator, type Navigator } from '@/navigation'
-import NavigatorView from '@/navigation/NavigatorView.vue'
-import { installPlatform, type Platform } from '@/platform'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Navigator } from '@/navigation'
 import { useModalStore } from '@/store/modules/$modal'
 import { useBluetoothStore, type BluetoothStore } from '@/store/modules/bluetooth'
 import { useMqttStore } from '@/store/modules/mqtt'
 import Info from '@/pages/device/switch-box/info.vue'
 import Setting from '@/pages/device/switch-box/setting.vue'
-import { SCREEN_URLS } from '../../../navigation/screen-urls'
 import { registerTable } from '../../../register-table'
+import { mountScreens, startScreenPhone, tearDownScreens } from '../screen-stack'
 
 const cloud = vi.hoisted(() => ({ calls: [] as string[] }))
 vi.mock('@/data/device', () => ({
@@ -60,18 +52,7 @@ async function open(
     url?: string
   } = {},
 ) {
-  resetTiming()
-  installPlatform({
-    runtime: {
-      info: () => ({ platform: 'web' }),
-      on: () => () => undefined,
-      moveToBackground: async () => undefined,
-      vibrateShort: async () => undefined,
-    },
-  } as unknown as Platform)
-  i18n.global.locale.value = 'en' as typeof i18n.global.locale.value
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  const pinia = startScreenPhone()
   bluetooth = useBluetoothStore()
   const mqtt = useMqttStore()
   writes = []
@@ -104,26 +85,11 @@ async function open(
   bluetooth.SET_BLE_INPUT_REGISTER(registerTable(options.input ?? {}))
   bluetooth.SET_BLE_HOLDING_REGISTER(registerTable(options.holding ?? HOLDING))
   bluetooth.SET_BLE_STATUS(true)
-  navigator = createNavigator({
-    signInRule: { mode: 2, list: [] },
-    ...SCREEN_URLS,
-    isSignedIn: () => true,
-    loadScreen: async (route) =>
-      route.path === INFO_URL.slice(1)
-        ? Info
-        : route.path === SETTING_URL.slice(1)
-          ? Setting
-          : defineComponent({
-              setup: () => () => h(ZvSystem, null, () => h('p', { class: 'other' }, route.path)),
-            }),
-    history: null,
-  })
-  setActiveNavigator(navigator)
-  setScreenNavigator(navigator)
-  view = mount(NavigatorView, { global: { plugins: [pinia] }, attachTo: document.body })
-  await navigator.start()
-  await navigator.navigateTo(options.url ?? INFO_URL)
-  await flushPromises()
+  ;({ navigator, view } = await mountScreens(
+    pinia,
+    { [INFO_URL.slice(1)]: Info, [SETTING_URL.slice(1)]: Setting },
+    options.url ?? INFO_URL,
+  ))
 }
 
 const page = () => view.find('.zv-page:last-child')
@@ -143,11 +109,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  view?.unmount()
-  setActiveNavigator(null)
-  setScreenNavigator(null)
-  installPlatform(null)
-  resetTiming()
+  tearDownScreens(view)
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
