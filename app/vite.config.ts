@@ -3,6 +3,7 @@ import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appShellPlugin } from './build/app-shell.ts'
 import { fontSizeInRem } from './build/font-size-rem.ts'
+import { I18N_BUILD, precompileMessages } from './build/precompile-messages.ts'
 import { securityHeadersPlugin } from './build/security-headers.ts'
 import { buildTotals } from './scripts/build-totals.ts'
 
@@ -16,11 +17,14 @@ const proxy: Record<string, ProxyOptions> = {
 }
 
 export default defineConfig({
-  plugins: [vue(), securityHeadersPlugin(process.env), appShellPlugin(), buildTotals()],
+  plugins: [vue(), precompileMessages(), securityHeadersPlugin(process.env), appShellPlugin(), buildTotals()],
   css: { postcss: { plugins: [fontSizeInRem()] } },
   // warnings and errors only: the build reports itself in one line (build-totals)
   logLevel: 'warn',
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [{ find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) }, I18N_BUILD.alias],
+  },
+  define: I18N_BUILD.define,
   server: { host: '127.0.0.1', port: 5173, proxy },
   preview: { host: '127.0.0.1', port: 4173, proxy },
   build: { target: 'es2022', sourcemap: false },

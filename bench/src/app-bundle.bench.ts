@@ -77,12 +77,15 @@ export default async function bench() {
     for (let run = 0; run < RUNS; run++) {
       // A fresh context per load: nothing cached, as at a cold start.
       for (const [url, times, drawn] of [
-        [blank.url, blankTimes, () => document.readyState === 'complete'],
+        [blank.url, blankTimes, () => (document.readyState === 'complete' ? performance.now() : 0)],
         [
           app.url,
           appTimes,
           // a fresh phone is signed out, so its first screen is the login screen
-          () => Boolean(document.querySelector('.zv-page[data-path="pages/login/login"] .zv-system')),
+          () =>
+            document.querySelector('.zv-page[data-path="pages/login/login"] .zv-system')
+              ? performance.now()
+              : 0,
         ],
       ] as const) {
         const context = await phoneContext(browser, { deviceScaleFactor: 1 })
@@ -95,11 +98,9 @@ export default async function bench() {
             if (at.pathname.endsWith('.js')) fetched.add(at.pathname)
           })
         await page.goto(url, { waitUntil: 'commit' })
-        // A text expression, not a page-side eval: the app's content policy forbids building functions from text.
-        const at = await page.waitForFunction(`(${drawn.toString()})() ? performance.now() : 0`, undefined, {
-          polling: 'raf',
-          timeout: 30000,
-        })
+        // A function, not a text expression: the app's content policy forbids evaluating text as script, and a
+        // text predicate is evaluated in the page.
+        const at = await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 30000 })
         times.push(Number(await at.jsonValue()))
         await context.close()
       }

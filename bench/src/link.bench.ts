@@ -1,16 +1,16 @@
 // The device link's own cost, measured against the real simulator and broker in this process.
 //
 // (a) Adapter open to both tables synced over Bluetooth, less the fixed waits of the connection
-//     manager, the time the simulated radio takes to connect, the other waits on the radio (platform
-//     calls, the first sighting, the device's replies) and the restart of the search stop when a
-//     newer sighting follows within 100 ms: what is left is the app's own work.
+//     manager and the time the simulated radio takes to connect. Whatever holds the search stop past its
+//     own wait (a newer sighting of the device within it) is in the figure, as the user waits for it too;
+//     it is shown beside, with the other waits on the radio (platform calls, the first sighting, the
+//     device's replies).
 // (b) A remote write: GET_BLE_HOLDING_REGISTER_SET through the broker, the device's echo back, and the
-//     table updated; p50 and p99 against a raw mqtt.js QoS-1 round trip over the same road (the same
-//     broker, the same device, the same topics, without the app's store) measured in the same run.
+//     table updated; p50 and p99 against a raw mqtt.js QoS-1 round trip over the same road (the app's own
+//     client, the same broker, device and topics, without the app's store), the two taken in turn.
 // (c) What watching a device costs per minute: the remote poll's broker traffic (bytes on the wire and
 //     MQTT messages, on the app's side and on the device's) against the Bluetooth poll's radio traffic,
 //     each measured on real reads, and what 10 000 devices watched at once weigh on the broker.
-import { connect, type MqttClient } from 'mqtt'
 import { watch } from 'vue'
 import { getWriteModbusCRCLowFront, PPS_HOLDING } from '@zerava/protocol'
 import type { LinkStack } from '../../app/test/integration/link-stack'
@@ -55,11 +55,8 @@ interface OpenRun {
   connect: number
   /** Time spent waiting on the radio: platform calls, advertisements, the device's replies. */
   radio: number
-  /**
-   * From the first sighting to the one whose connection went on: a sighting within 100 ms of the
-   * previous one restarts the search stop (the newest wins), by design of the named waits.
-   */
-  resighted: number
+  /** How long the search stopped later than its own wait after the first sighting of the device. */
+  heldBack: number
   overhead: number
 }
 
@@ -152,12 +149,24 @@ async function adapterOpenToSynced(stack: LinkStack): Promise<OpenRun> {
   await stack.bluetooth.GET_BLE_CONNECT_CLOSE()
   await until(stack, () => !stack.bluetooth.status, 2000, 'closed')
   const radio = covered(waits.map(([a, b]) => [Math.max(a, t0), Math.min(b, t0 + total)]))
-  const heard = sightings.filter((t) => t < stoppedAt)
-  const resighted = heard.length > 1 ? heard[heard.length - 1] - heard[0] : 0
-  return { total, connect, radio, resighted, overhead: total - FIXED_WAITS_MS - radio - resighted }
+  const heldBack =
+    sightings.length && Number.isFinite(stoppedAt)
+      ? Math.max(0, stoppedAt - sightings[0] - BLE_TIMING.SEARCH_STOP)
+      : 0
+  return { total, connect, radio, heldBack, overhead: total - FIXED_WAITS_MS - radio - heldBack }
 }
 
-async function remoteWrites(stack: LinkStack): Promise<number[]> {
+/**
+ * Remote writes through the app's store, each followed by the same kind of write made with raw mqtt.js
+ * calls on the app's own client: the same connection, session and subscription, the same broker and device,
+ * and the same moment, so a change of load on the machine weighs on both alike. While a raw write is out
+ * the app's routing is off (its subscription flag down, which the router reads first), so the raw echo
+ * costs the app next to nothing and the app's table follows its own writes only.
+ */
+async function remoteRoundTrips(stack: LinkStack, prefix: string): Promise<{ app: number[]; raw: number[] }> {
+  const client = currentMqttClient()
+  if (!client) throw new Error('no broker client')
+  const request = `${prefix}/client/request/data`
   // one watcher for the whole run, as a screen has: the wait itself must cost next to nothing
   let pending: { value: number; resolve: () => void } | null = null
   const stop = watch(
@@ -171,52 +180,38 @@ async function remoteWrites(stack: LinkStack): Promise<number[]> {
     },
     { flush: 'sync' },
   )
-  const times: number[] = []
+  const app: number[] = []
+  const raw: number[] = []
   try {
     for (let i = 0; i < WARM_UP + WRITES; i++) {
       const value = i % 2
-      const t0 = performance.now()
+      stack.mqtt.SET_MQTT_SUBSCRIBE_STATUS(true)
+      let t0 = performance.now()
       const echoed = new Promise<void>((resolve) => (pending = { value, resolve }))
       void stack.bluetooth.GET_BLE_HOLDING_REGISTER_SET({ start: PPS_HOLDING.KEY_SOUND, writeData: value })
       await echoed
-      if (i >= WARM_UP) times.push(performance.now() - t0)
+      if (i >= WARM_UP) app.push(performance.now() - t0)
+
+      stack.mqtt.SET_MQTT_SUBSCRIBE_STATUS(false)
+      const other = 1 - value
+      const frame = Uint8Array.from(getWriteModbusCRCLowFront(17, PPS_HOLDING.KEY_SOUND, [0, other], false))
+      t0 = performance.now()
+      await new Promise<void>((resolve) => {
+        const onMessage = (_topic: string, payload: Uint8Array) => {
+          if (payload[1] !== 6 || payload[5] !== other) return
+          client.off('message', onMessage)
+          resolve()
+        }
+        client.on('message', onMessage)
+        client.publish(request, frame as unknown as string, { qos: 1, retain: false, dup: true })
+      })
+      if (i >= WARM_UP) raw.push(performance.now() - t0)
     }
   } finally {
+    stack.mqtt.SET_MQTT_SUBSCRIBE_STATUS(true)
     stop()
   }
-  return times
-}
-
-function rawClient(url: string, username: string, password: string): Promise<MqttClient> {
-  return new Promise((resolve, reject) => {
-    const c = connect(url, { username, password, clientId: `client_bench_${Date.now()}`, protocolVersion: 4 })
-    c.once('connect', () => resolve(c))
-    c.once('error', reject)
-  })
-}
-
-/** Raw mqtt.js over the app's road: publish the same write frame, wait for the device's echo. */
-async function rawDeviceRoundTrips(client: MqttClient, prefix: string): Promise<number[]> {
-  const request = `${prefix}/client/request/data`
-  const reply = `${prefix}/device/response/client/+`
-  await client.subscribeAsync(reply, { qos: 1 })
-  const times: number[] = []
-  for (let i = 0; i < WARM_UP + WRITES; i++) {
-    const frame = Uint8Array.from(getWriteModbusCRCLowFront(17, PPS_HOLDING.KEY_SOUND, [0, i % 2], false))
-    const t0 = performance.now()
-    await new Promise<void>((resolve) => {
-      const onMessage = (_topic: string, payload: Uint8Array) => {
-        if (payload[1] !== 6 || payload[5] !== i % 2) return
-        client.off('message', onMessage)
-        resolve()
-      }
-      client.on('message', onMessage)
-      client.publish(request, frame as unknown as string, { qos: 1, retain: false, dup: true })
-    })
-    if (i >= WARM_UP) times.push(performance.now() - t0)
-  }
-  await client.unsubscribeAsync(reply)
-  return times
+  return { app, raw }
 }
 
 const POLL_ROUNDS = 30
@@ -314,22 +309,20 @@ export default async function linkBench(): Promise<void> {
     console.log(`  simulated connection:           ${ms(pick((r) => r.connect))}`)
     console.log(`  total - waits - connection:     ${ms(pick((r) => r.total - FIXED_WAITS_MS - r.connect))}`)
     console.log(`  radio (calls, sighting, replies): ${ms(pick((r) => r.radio))}`)
+    console.log(`  search stop held past its wait: ${ms(pick((r) => r.heldBack))}  (by newer sightings)`)
     console.log(
-      `  newer sighting within 100 ms:   ${ms(pick((r) => r.resighted))}  (the newest sighting wins)`,
-    )
-    console.log(
-      `  app's own overhead:             ${ms(overhead)}  (without the radio and the newer sighting's restart)`,
+      `  app's own overhead:             ${ms(overhead)}  (without the radio and the held-back search stop)`,
     )
     const own = pick((r) => r.total - FIXED_WAITS_MS - r.connect)
     figure({
-      name: `adapter open → synced over Bluetooth, total − fixed waits − connection (median of ${OPEN_RUNS}; counts the search-stop restart)`,
+      name: `adapter open → synced over Bluetooth, total − fixed waits − connection (median of ${OPEN_RUNS}; counts a search stop held back by newer sightings)`,
       value: own,
       unit: 'ms',
       goal: ['≤ 50 ms', (f) => f.value <= 50],
     })
     figure({
-      name: '  of which: the newer sighting within 100 ms',
-      value: pick((r) => r.resighted),
+      name: '  of which: the search stop held past its wait by newer sightings',
+      value: pick((r) => r.heldBack),
       unit: 'ms',
     })
     figure({ name: '  of which: radio (calls, sighting, replies)', value: pick((r) => r.radio), unit: 'ms' })
@@ -348,7 +341,8 @@ export default async function linkBench(): Promise<void> {
       await until(stack, () => stack.mqtt.status && stack.mqtt.subscribeStatus, 10000, 'subscribed')
       await until(stack, () => !stack.bluetooth.syncStatus, 10000, 'synced over the broker')
     })
-    const app = await silence(() => remoteWrites(stack))
+    const prefix = String(stack.record.device_id).replace(/:/g, '')
+    const { app, raw: viaDevice } = await silence(() => remoteRoundTrips(stack, prefix))
 
     // (c) the reads a watched device costs each minute, the remote poll's as the dashboard makes them
     const remoteInput = await silence(() =>
@@ -418,21 +412,13 @@ export default async function linkBench(): Promise<void> {
       `  ${WATCHED_DEVICES} devices watched at once:     ${fleetMessages.toFixed(0)} messages/s, ${(fleetBytes / 1024).toFixed(0)} KiB/s (${((fleetBytes * 8) / 1e6).toFixed(1)} Mbit/s) through the broker`,
     )
 
-    // the same user's broker login, on a client of its own once the app's client has gone
-    const { username, password } = stack.mqtt.connectInfo
-    const prefix = String(stack.record.device_id).replace(/:/g, '')
-    await stack.mqtt.GET_MQTT_CONNECT_CLOSE()
-    const raw = await rawClient(`ws://127.0.0.1:${stack.relay.port}/mqtt`, String(username), String(password))
-    const viaDevice = await rawDeviceRoundTrips(raw, prefix)
-    raw.end(true)
-
     const p50 = median(app)
     const p99 = quantile(app, 0.99)
     const b50 = median(viaDevice)
     const b99 = quantile(viaDevice, 0.99)
     console.log(`remote write -> echo -> table updated, through the local broker (${WRITES} writes)`)
     console.log(`  app (store):            p50 ${ms(p50)}  p99 ${ms(p99)}`)
-    console.log(`  raw mqtt.js, same road: p50 ${ms(b50)}  p99 ${ms(b99)}  (baseline)`)
+    console.log(`  raw mqtt.js, same client: p50 ${ms(b50)}  p99 ${ms(b99)}  (baseline)`)
     console.log(
       `  ratio:                  p50 ${(p50 / b50).toFixed(2)} x (goal <= 1.5)  p99 ${(p99 / b99).toFixed(2)} x (goal <= 3)`,
     )
@@ -440,14 +426,14 @@ export default async function linkBench(): Promise<void> {
       name: `remote write → echo → table, p50 (${WRITES} writes)`,
       value: p50,
       unit: 'ms',
-      baseline: { name: 'raw mqtt.js QoS 1, same road', value: b50 },
+      baseline: { name: 'raw mqtt.js QoS 1, same client, in turn', value: b50 },
       goal: ['≤ 1.5 ×', (f) => (f.ratio ?? Infinity) <= 1.5],
     })
     figure({
       name: 'remote write → echo → table, p99',
       value: p99,
       unit: 'ms',
-      baseline: { name: 'raw mqtt.js QoS 1, same road', value: b99 },
+      baseline: { name: 'raw mqtt.js QoS 1, same client, in turn', value: b99 },
       goal: ['≤ 3 ×', (f) => (f.ratio ?? Infinity) <= 3],
     })
   } finally {

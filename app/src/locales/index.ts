@@ -2,21 +2,9 @@
 // default texts, the device link, the readiness checks). Its language is set once at start from the
 // platform's locale and stays for the whole run; a language change takes effect through a restart.
 import { createI18n } from 'vue-i18n'
-import { en } from './en'
-import { ja } from './ja'
+import { compiledMessages } from './compiled-messages'
 import { pickLocale } from './locale-rule'
-import { es, fr, zhHant } from './partial'
 import type { MessageKey } from './types'
-import { zhHans } from './zh-hans'
-
-export const messages = {
-  'zh-Hans': zhHans,
-  en,
-  ja,
-  'zh-Hant': zhHant,
-  fr,
-  es,
-}
 
 export const i18n = createI18n({
   legacy: false,
@@ -24,7 +12,7 @@ export const i18n = createI18n({
   locale: 'en',
   // "zh" is contained in "zh-Hans" and so may become the app's language; it reads the Chinese texts.
   fallbackLocale: { zh: ['zh-Hans'], default: ['en'] },
-  messages,
+  messages: compiledMessages,
   // Keys are flat dotted names ("common.tips"), not paths into nested records.
   messageResolver: (catalog, key) =>
     ((catalog as Record<string, unknown>)[key] as string | undefined) ?? null,
@@ -66,6 +54,7 @@ export function t(key: MessageKey, named?: { params: string | number }): string 
 }
 
 export { LOCALE_LIST, pickLocale } from './locale-rule'
+export { messages } from './messages'
 export { resolveTitle, titleText, TITLE_LOCALES, TITLE_FALLBACK_LOCALE } from './title-catalog'
 export { PRIVACY_LINKS, PRIVACY_TEXTS, WEBSITE } from './privacy'
 export type { Catalog, FixedKey, LocaleOption, MessageKey, ParamKey } from './types'

@@ -152,6 +152,15 @@ function normalisedPath(): string {
 let closeCount = 0
 // The handlers of the current hook-up, so a second init (a test, an app restart) replaces them.
 let unhook: Array<() => void> = []
+// Search-stop waits started so far (each abandons the one pending), and which of them a connection attempt
+// started by a sighting is in.
+let stopWaits = 0
+let sightingStopWait = -1
+
+function searchStopWait(ms: number): Promise<void> {
+  stopWaits++
+  return Sleep(ms, SLEEP_NAME.SEARCH_STOP)
+}
 
 function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void {
   if (!record) return
@@ -174,7 +183,15 @@ function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void 
   const entry: SearchListEntry = { ...record, ...identity, productInfo }
   if (identity.advertis === store.connectInfo.device_id) {
     store.SET_BLE_CONNECT_INFO({ advertis: identity.advertis, deviceId: record.deviceId })
-    void store.GET_BLE_CONNECT_CREATE()
+    // A newer sighting while the attempt it would start is already waiting for the search to stop joins
+    // that attempt: the attempt reads the record set just above when its wait ends, so the newest sighting
+    // still wins, and the wait is not started over (a device heard twice in quick succession held the
+    // connection back by up to a whole wait more).
+    if (sightingStopWait !== stopWaits || !isSleeping(SLEEP_NAME.SEARCH_STOP)) {
+      const before = stopWaits
+      void store.GET_BLE_CONNECT_CREATE()
+      if (stopWaits !== before) sightingStopWait = stopWaits
+    }
   }
   // one entry per device; the newest sighting carries the current signal strength
   const others = store.searchList.filter((e) => e.deviceId !== record.deviceId)
@@ -256,7 +273,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
   },
 
   async GET_BLE_SEARCH(options) {
-    await Sleep(BLE_TIMING.SEARCH_STOP, SLEEP_NAME.SEARCH_STOP)
+    await searchStopWait(BLE_TIMING.SEARCH_STOP)
     const products = this.list.map((p) => String(p.uuid))
     const services = platformName() === 'ios' ? products : undefined
     const started = await ble.startDiscovery(services, products)
@@ -269,7 +286,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
     // the sighting until the next advertisement. That stop is coming anyway; let it.
     if (isSleeping(SLEEP_NAME.SEARCH_STOP)) return 1
     void (async () => {
-      await Sleep(BLE_TIMING.AUTO_SEARCH_STOP, SLEEP_NAME.SEARCH_STOP)
+      await searchStopWait(BLE_TIMING.AUTO_SEARCH_STOP)
       if (this.status || this.connectStatus || !this.searchStatus) return
       if (options?.type === OPEN_TYPE.SEARCH_CONNECT)
         void this.GET_BLE_CONNECT_CLOSE({ type: CLOSE_TYPE.CONNECT_FAILED })
@@ -279,7 +296,7 @@ export const connectionManager: ConnectionManager & ThisType<Store> = {
   },
 
   async GET_BLE_SEARCH_STOP() {
-    await Sleep(BLE_TIMING.SEARCH_STOP, SLEEP_NAME.SEARCH_STOP)
+    await searchStopWait(BLE_TIMING.SEARCH_STOP)
     if (!this.searchStatus) return
     const stopped = await ble.stopDiscovery()
     log(

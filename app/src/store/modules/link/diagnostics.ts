@@ -14,7 +14,7 @@ export interface FrameRecord {
   road: FrameRoad
   direction: FrameDirection
   /** Upper-case hexadecimal text; masked bytes read "**". */
-  hex: string
+  readonly hex: string
   /** Milliseconds since the epoch. */
   time: number
   /** Request label for frames sent, topic for broker messages received. */
@@ -52,13 +52,16 @@ function provisioningNameBytes(frame: ByteList, nameLength: number): number {
   return at > end ? -1 : at - PROVISIONING_HEADER
 }
 
-/** The frame as hexadecimal text, with the secret bytes of an outgoing provisioning frame masked. */
-export function maskedHex(frame: ByteList, direction: FrameDirection): string {
-  const isProvisioning =
-    direction === 'tx' &&
+function isProvisioning(frame: ByteList): boolean {
+  return (
     frame.length >= PROVISIONING_HEADER + CRC_LENGTH &&
     (frame[FRAME_BYTE.FUNCTION] & 0xff) === FUNCTION_CODE.NETWORK_CONFIG
-  if (!isProvisioning) return byteArrayToHex(frame)
+  )
+}
+
+/** The frame as hexadecimal text, with the secret bytes of an outgoing provisioning frame masked. */
+export function maskedHex(frame: ByteList, direction: FrameDirection): string {
+  if (direction !== 'tx' || !isProvisioning(frame)) return byteArrayToHex(frame)
   const nameBytes = provisioningNameBytes(frame, frame[FRAME_BYTE.NAME_LENGTH] & 0xff)
   const shown = nameBytes < 0 ? PROVISIONING_HEADER : PROVISIONING_HEADER + nameBytes
   const hidden = frame.length - shown
@@ -69,14 +72,30 @@ export function maskedHex(frame: ByteList, direction: FrameDirection): string {
   return byteArrayToHex(Array.prototype.slice.call(frame, 0, shown)) + MASKED_BYTE.repeat(hidden)
 }
 
-/** Put one frame into the ring (masked) and tell the listeners. */
+/**
+ * Put one frame into the ring (masked) and tell the listeners. The frame's text is made when it is first
+ * read (a view, an export, a log line): recording runs on every frame of both roads, on the path of the
+ * reply the user waits for, and most frames leave the ring unread. A frame that carries a secret is
+ * masked at once, so its secret bytes are never kept.
+ */
 export function recordFrame(
   road: FrameRoad,
   direction: FrameDirection,
   frame: ByteList,
   label?: string,
 ): FrameRecord {
-  const record: FrameRecord = { road, direction, hex: maskedHex(frame, direction), time: Date.now() }
+  const secret = direction === 'tx' && isProvisioning(frame)
+  let hex = secret ? maskedHex(frame, direction) : ''
+  const bytes = secret ? null : Uint8Array.from(frame)
+  const record: FrameRecord = {
+    road,
+    direction,
+    get hex() {
+      if (hex === '' && bytes) hex = byteArrayToHex(bytes)
+      return hex
+    },
+    time: Date.now(),
+  }
   if (label) record.label = label
   ring[next] = record
   next = (next + 1) % FRAME_RING_SIZE

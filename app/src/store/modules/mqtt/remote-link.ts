@@ -77,6 +77,10 @@ let client: MqttClient | null = null
 // The topics of the live subscription: unsubscribing must name these even when the device's record
 // changed since (a device going offline clears its `mqtt_state` before the unsubscribe).
 let subscribed: string[] = []
+// Topics already found to match the live subscription: every reply arrives on the same one or two. A few
+// are kept, not every name a device may make up under the wildcard.
+let matched = new Set<string>()
+const MATCHED_KEPT = 8
 
 /** The client of the link, for diagnostics and tests. */
 export function currentMqttClient(): MqttClient | null {
@@ -145,10 +149,23 @@ async function refreshOpenDevice(store: Store): Promise<void> {
   if (deviceInfo.mqtt_state) void store.GET_MQTT_SUBSCRIBE()
 }
 
-async function route(store: Store, topic: string, payload: ByteList): Promise<void> {
+function ofSubscription(topic: string): boolean {
+  if (matched.has(topic)) return true
+  if (!subscribed.some((filter) => topicMatches(filter, topic))) return false
+  if (matched.size < MATCHED_KEPT) matched.add(topic)
+  return true
+}
+
+function noteSubscription(topics: string[]): void {
+  subscribed = topics
+  matched = new Set()
+}
+
+// Synchronous up to the tables: a reply is applied in the turn its message arrives.
+function route(store: Store, topic: string, payload: ByteList): void {
   if (!store.subscribeStatus) return
   // only the open device's topics: a late message of a device left behind must not reach its tables
-  if (!subscribed.some((filter) => topicMatches(filter, topic))) return
+  if (!ofSubscription(topic)) return
   const bluetooth = bluetoothStore()
   switch (routeOf(topic)) {
     case 'state': {
@@ -156,8 +173,12 @@ async function route(store: Store, topic: string, payload: ByteList): Promise<vo
       if (state !== 0 && !Number.isNaN(state)) return
       // not a number counts as offline; it is stored as 0 so the record stays plain data
       bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: 0 })
-      await store.GET_MQTT_UNSUBSCRIBE()
-      if (!bluetooth.status) void bluetooth.GET_BLE_CONNECT_CLOSE({ type: 'connectFailed' })
+      void store
+        .GET_MQTT_UNSUBSCRIBE()
+        .then(() => {
+          if (!bluetooth.status) void bluetooth.GET_BLE_CONNECT_CLOSE({ type: 'connectFailed' })
+        })
+        .catch((error: unknown) => log('message', 'unsubscribe failed', error))
       return
     }
     case 'firmware': {
@@ -217,7 +238,11 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     })
     c.on('message', (topic, payload) => {
       if (client !== c) return
-      route(this, topic, payload).catch((error: unknown) => log('message', 'routing failed', error))
+      try {
+        route(this, topic, payload)
+      } catch (error) {
+        log('message', 'routing failed', error)
+      }
     })
     return this.status
   },
@@ -225,7 +250,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
   async GET_MQTT_CONNECT_CLOSE() {
     const c = client
     client = null
-    subscribed = []
+    noteSubscription([])
     // forced: nothing may hold the app's next connect; unacknowledged publishes complete as failed
     if (c) c.end(true)
     this.SET_MQTT_STATUS(false)
@@ -255,7 +280,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
       log('subscribe', 'refused', topics, error.message)
       return false
     }
-    subscribed = topics
+    noteSubscription(topics)
     log('subscribe', topics)
     if (online)
       void Sleep(MQTT_TIMING.FIRST_SYNC, SLEEP_NAME.SYNC_STATUS).then(() => bluetooth.GET_BLE_SYNC_STATUS())
@@ -266,7 +291,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     if (!this.subscribeStatus) return true
     const topics = subscribed.length > 0 ? subscribed : deviceTopics(this)
     const c = client
-    subscribed = []
+    noteSubscription([])
     if (!c || !c.connected) {
       // Offline, the broker has already forgotten this clean session's subscriptions; mqtt.js drops
       // the topics from its resubscribe list at once. Waiting for a reconnect would hold up the
@@ -311,10 +336,11 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
         resolve(err ?? null),
       ),
     )
-    // Recorded once the frame is on its way: the text of it is for people, the device need not wait for it.
-    log('publish', info.topic, recordFrame('mqtt', 'tx', bytes, info.topic).hex)
+    // Recorded once the frame is on its way, and not logged: the ring holds every frame for the
+    // diagnostics screen, and a log line per frame cost every write its text on the way out.
+    const record = recordFrame('mqtt', 'tx', bytes, info.topic)
     const error = await sent
-    if (error) log('publish', 'failed', info.topic, error.message)
+    if (error) log('publish', 'failed', info.topic, record.hex, error.message)
     return !error
   },
 

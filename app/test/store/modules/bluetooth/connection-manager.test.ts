@@ -350,6 +350,44 @@ describe('discovery', () => {
     })
   })
 
+  it.each([
+    ['one sighting', [0]],
+    ['newer sightings 40 and 80 ms later', [0, 40, 80]],
+    ['a newer sighting just before the wait ends', [0, 99]],
+  ])('stops the search 100 ms after the first sighting of the open device: %s', async (_case, offsets) => {
+    bluetooth.SET_BLE_SEARCH_STATUS(true)
+    const stoppedAt: number[] = []
+    ble.stopDiscovery.mockImplementation(async () => {
+      stoppedAt.push(since())
+      return { status: 1, data: {} }
+    })
+    let last = 0
+    for (const [n, at] of offsets.entries()) {
+      await vi.advanceTimersByTimeAsync(at - last)
+      last = at
+      fake.found.emit([
+        sighting({ deviceId: `p${n}`, advertisData: [0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01, 0x00] }),
+      ])
+    }
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(stoppedAt).toEqual([100])
+    // the newest sighting is the one connected to
+    expect(ble.createConnection.mock.calls).toEqual([[`p${offsets.length - 1}`, 5000]])
+  })
+
+  it('starts a new attempt for a sighting after another search stop abandoned the one waiting', async () => {
+    bluetooth.SET_BLE_SEARCH_STATUS(true)
+    const open = [0x5a, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0x01, 0x00]
+    fake.found.emit([sighting({ deviceId: 'p0', advertisData: open })])
+    await vi.advanceTimersByTimeAsync(50)
+    // a stop of its own abandons the attempt in its wait: a sighting now has no attempt to join
+    void bluetooth.GET_BLE_SEARCH_STOP()
+    await vi.advanceTimersByTimeAsync(10)
+    fake.found.emit([sighting({ deviceId: 'p1', advertisData: open })])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.createConnection.mock.calls).toEqual([['p1', 5000]])
+  })
+
   it('limits discovery to the products on iOS only, and names them everywhere', async () => {
     fake.platform = 'ios'
     void bluetooth.GET_BLE_SEARCH()

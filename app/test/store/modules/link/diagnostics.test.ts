@@ -42,6 +42,15 @@ describe('diagnostics ring', () => {
     )
   })
 
+  it("shows a frame as it was recorded, whatever becomes of the caller's bytes afterwards", () => {
+    // a broker payload may be a view into the client's receive buffer, which the next message refills
+    const buffer = Uint8Array.from([0x11, 0x06, 0x00, 0x38, 0x00, 0x01, 0x57, 0xcb])
+    recordFrame('mqtt', 'rx', buffer.subarray(0, 8))
+    buffer.fill(0xee)
+    expect(listFrames()[0].hex).toBe('11060038000157CB')
+    expect({ ...listFrames()[0] }).toMatchObject({ road: 'mqtt', direction: 'rx', hex: '11060038000157CB' })
+  })
+
   it('survives a listener that throws', () => {
     const seen: string[] = []
     const stopBroken = onFrame(() => {

@@ -368,6 +368,21 @@ describe('message routing', () => {
     expect(mqtt.subscribeStatus).toBe(true)
   })
 
+  it('drops replies of the device left behind once another one is subscribed, though they passed before', async () => {
+    await subscribed()
+    last().deliver('AABBCCDDEEFF/device/response/client/data', holdingReply(0x0102))
+    expect(bluetooth.holdingRegister).toEqual([258, 772])
+    await mqtt.GET_MQTT_UNSUBSCRIBE()
+    openDevice({ _id: 'dev-2', device_id: 'AA:BB:CC:DD:EE:02' })
+    const done = mqtt.GET_MQTT_SUBSCRIBE()
+    await vi.advanceTimersByTimeAsync(300)
+    await expect(done).resolves.toBe(true)
+    last().deliver('AABBCCDDEEFF/device/response/client/data', holdingReply(0x0304))
+    expect(bluetooth.holdingRegister).toEqual([258, 772])
+    last().deliver('AABBCCDDEE02/device/response/client/data', holdingReply(0x0506))
+    expect(bluetooth.holdingRegister).toEqual([1286, 772])
+  })
+
   it('a state of 1 changes nothing', async () => {
     await subscribed()
     last().deliver('AABBCCDDEEFF/device/response/state', '1')
