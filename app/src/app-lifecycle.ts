@@ -8,12 +8,18 @@ import { Modal } from '@/common/function/modal'
 import { unwatchNetworkState, watchNetworkState } from '@/common/function/network-state'
 import { checkPush } from '@/common/function/permission'
 import { PlatformApi } from '@/common/function/platform-api'
-import { currentScreenPath, openScreen, relaunchScreenAndWait, replaceScreen } from '@/common/function/screens'
+import {
+  currentScreenPath,
+  openScreen,
+  relaunchScreenAndWait,
+  replaceScreen,
+} from '@/common/function/screens'
 import { hasValidToken } from '@/common/function/cloud-token'
 import { Sleep } from '@/common/function/sleep'
 import { Toast } from '@/common/function/toast'
 import { runUpdateCheck } from '@/common/function/update'
 import { pickLocale, t } from '@/locales'
+import type { FixedKey } from '@/locales'
 import { platform } from '@/platform'
 import type { NetworkStatus, PushMessage } from '@/platform'
 import { dispatch, hasOperation, useAppStore, useUserStore } from '@/store'
@@ -39,6 +45,25 @@ export function applyPlatformLocale(): void {
     app.SET_APP_FIELD('locale', pickLocale(platform().runtime.getLocale(), app.locale_list))
 }
 
+/** The catalog keys of the configuration's transport failure texts, which it holds in Chinese. */
+const TRANSPORT_TEXT_KEYS: Record<string, FixedKey> = {
+  'cloudfunction-unusual-timeout': 'cloud.error.unusual-timeout',
+  'cloudfunction-timeout': 'cloud.error.timeout',
+  'cloudfunction-system-error': 'cloud.error.system-error',
+  'cloudfunction-reaches-burst-limit': 'cloud.error.burst-limit',
+  'cloudfunction-network-unauthorized': 'cloud.error.network-unauthorized',
+}
+
+/** The transport failure texts in the app's language when it is read, each code its configured text otherwise. */
+export function transportTexts(configured: Record<string, string>): Record<string, string> {
+  const texts: Record<string, string> = {}
+  for (const [code, text] of Object.entries(configured)) {
+    const key = TRANSPORT_TEXT_KEYS[code]
+    Object.defineProperty(texts, code, { enumerable: true, get: () => (key ? t(key) : text) })
+  }
+  return texts
+}
+
 /** Every cloud call from now on carries `$app` `locale` and ends unhandled failures in the app's handler. */
 export function configureCloudCalls(): void {
   configureCloud({
@@ -46,7 +71,7 @@ export function configureCloudCalls(): void {
     functionName: appConfig.functionName,
     getLocale: () => useAppStore().locale,
     onFail: (params, result) => void appConfig.interceptor.fail(params, result),
-    globalErrorCode: appConfig.globalErrorCode,
+    globalErrorCode: transportTexts(appConfig.globalErrorCode),
     onSignInLost: (result) => void leaveForLogin(String(result.msg ?? '')),
   })
 }

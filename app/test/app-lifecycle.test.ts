@@ -7,7 +7,9 @@ import {
   onShow,
   startAppLifecycle,
   stopAppLifecycle,
+  transportTexts,
 } from '@/app-lifecycle'
+import { appConfig } from '@/app.config'
 import { startI18n } from '@/locales'
 import { useAppStore, useModalStore, useToastStore, MODULES } from '@/store'
 import { setupFixture } from './platform-fixture'
@@ -34,6 +36,26 @@ function linkSpies() {
   bluetooth.GET_BLE_ADAPTER_INIT = spies.bleInit
   return spies
 }
+
+describe('transport failure texts', () => {
+  it.each([
+    ['en', 'The request timed out. Please try again.'],
+    ['zh-Hans', '请求超时，请重试！'],
+    ['ja', 'リクエストがタイムアウトしました。もう一度お試しください。'],
+  ])('are in the language of the moment they are shown (%s)', (locale, text) => {
+    const texts = transportTexts(appConfig.globalErrorCode)
+    startI18n(locale)
+    expect(texts['cloudfunction-timeout']).toBe(text)
+  })
+
+  it('keep the configured text of a code with no catalog entry, and know no other code', () => {
+    startI18n('en')
+    const texts = transportTexts({ ...appConfig.globalErrorCode, 'cloudfunction-new': '新的' })
+    expect(texts['cloudfunction-new']).toBe('新的')
+    expect(texts['cloudfunction-burst']).toBeUndefined()
+    expect(Object.keys(texts)).toHaveLength(Object.keys(appConfig.globalErrorCode).length + 1)
+  })
+})
 
 describe('launch language', () => {
   it.each([

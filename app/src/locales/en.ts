@@ -206,6 +206,12 @@ export const en = {
   'device.history.input': 'Input (W)',
   'device.history.output': 'Output (W)',
   'device.history.empty': 'No history yet. The cloud records the device while it is online.',
+  'cloud.error.unusual-timeout': 'The request timed out but is still running. Please reopen the page.',
+  'cloud.error.timeout': 'The request timed out. Please try again.',
+  'cloud.error.system-error': 'The network is having a problem. Please try again.',
+  'cloud.error.burst-limit': 'The system is busy. Please try again later.',
+  'cloud.error.network-unauthorized':
+    'The app needs permission to use the network. If you have allowed it, tap OK.',
   'device.info.mains-mode': 'Mains Mode',
   'device.info.smart-mode': 'Smart Mode',
   'device.info.forced-off-grid': 'Forced off-grid',

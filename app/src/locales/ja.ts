@@ -204,6 +204,13 @@ export const ja: Catalog = {
   'device.history.input': '入力 (W)',
   'device.history.output': '出力 (W)',
   'device.history.empty': '履歴はまだありません。デバイスがオンラインの間、クラウドが記録します。',
+  'cloud.error.unusual-timeout':
+    'リクエストがタイムアウトしましたが、処理は続いています。画面を開き直してください。',
+  'cloud.error.timeout': 'リクエストがタイムアウトしました。もう一度お試しください。',
+  'cloud.error.system-error': 'ネットワークに問題が発生しました。もう一度お試しください。',
+  'cloud.error.burst-limit': 'システムが混み合っています。しばらくしてからお試しください。',
+  'cloud.error.network-unauthorized':
+    'ネットワークの利用許可が必要です。許可済みの場合は「OK」をタップしてください。',
   'device.info.mains-mode': '商用電源モード',
   'device.info.smart-mode': 'スマートモード',
   'device.info.forced-off-grid': '強制オフグリッド',
