@@ -102,11 +102,12 @@ function listJob(cloud: RunningCloud, token: string, pageIndex: number): LoadJob
   }
 }
 
-const ROUNDS = 3
+const ROUNDS = 5
 
 /**
- * Two loads measured by turns, each `ROUNDS` times, each keeping its best round: on a shared machine a passing
- * burst of other work then weighs on both alike, not on whichever ran during it. Errors count over every round.
+ * Two loads measured by turns, each `ROUNDS` times, each keeping its median round: on a shared machine a passing
+ * burst of other work then weighs on both alike, not on whichever ran during it, and one lucky or unlucky round
+ * (the rounds of one server spread by a third here) decides nothing. Errors count over every round.
  */
 async function byTurns(
   a: () => Promise<LoadResult>,
@@ -119,11 +120,11 @@ async function byTurns(
   }
   const rps = (xs: LoadResult[]) => xs.map((x) => x.rps.toFixed(0)).join(' ')
   console.log(`  by turns, req/s of each round: ${rps(runs[0])} against ${rps(runs[1])}`)
-  const best = (xs: LoadResult[]) => ({
-    ...xs.reduce((m, x) => (x.rps > m.rps ? x : m)),
+  const median = (xs: LoadResult[]) => ({
+    ...[...xs].sort((x, y) => x.rps - y.rps)[xs.length >> 1],
     errors: xs.reduce((n, x) => n + x.errors, 0),
   })
-  return [best(runs[0]), best(runs[1])]
+  return [median(runs[0]), median(runs[1])]
 }
 
 const show = (what: string, x: LoadResult) =>

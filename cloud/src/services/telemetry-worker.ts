@@ -111,6 +111,8 @@ export class TelemetryWorker {
   private stopped = false
   private flushQueued = false
   private flushing: Promise<void> = Promise.resolve()
+  /** Alerts judge stored samples in order, beside the storing, so a slow judgement never holds a later store up. */
+  private judging: Promise<void> = Promise.resolve()
   /** Counts since start, for the log and the benchmark. */
   readonly counts = { sent: 0, stored: 0, timedOut: 0, cycles: 0 }
   /** Called with each stored sample and the real ms from its request to its storing (the benchmark's figure). */
@@ -235,8 +237,9 @@ export class TelemetryWorker {
     if (!queue.length) return
     const span = intervalReal * 0.9
     const step = span / queue.length
-    // Timers finer than a few ms only add overhead: each tick sends the reads that fell due.
-    const tick = Math.max(5, step)
+    // Each tick sends the reads that fell due. A millisecond is as fine as a timer usefully goes; coarser ticks
+    // would send reads in bursts, and the last of a burst waits for the device answers before it.
+    const tick = Math.max(1, step)
     const started = performance.now()
     let next = 0
     const timer = setInterval(() => {
@@ -285,7 +288,10 @@ export class TelemetryWorker {
     }
   }
 
-  /** Stores the buffered samples, then lets the alerts look at them; one flush at a time. */
+  /**
+   * Stores the buffered samples, one store at a time, then hands them to the alerts; resolves when both the store
+   * and the judgement of everything stored so far are done.
+   */
   flush(): Promise<void> {
     this.flushing = this.flushing.then(async () => {
       const batch = this.buffer
@@ -296,17 +302,24 @@ export class TelemetryWorker {
           this.o.db,
           batch.map((b) => b.sample),
         )
-        const stored = performance.now()
-        for (const b of batch) {
-          this.counts.stored++
-          this.onStored?.(b.sample, stored - b.sentAt)
-        }
-        for (const b of batch) await this.judge(b.sample)
       } catch (err) {
         this.o.log.error({ err }, 'storing telemetry failed')
+        return
       }
+      const stored = performance.now()
+      for (const b of batch) {
+        this.counts.stored++
+        this.onStored?.(b.sample, stored - b.sentAt)
+      }
+      this.judging = this.judging.then(async () => {
+        try {
+          for (const b of batch) await this.judge(b.sample)
+        } catch (err) {
+          this.o.log.error({ err }, 'judging telemetry failed')
+        }
+      })
     })
-    return this.flushing
+    return this.flushing.then(() => this.judging)
   }
 
   private async judge(s: TelemetrySampleTable): Promise<void> {

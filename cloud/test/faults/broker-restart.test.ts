@@ -24,10 +24,7 @@ async function call(base: string, url: string, data: Record<string, unknown>, to
 beforeAll(async () => {
   broker = await startMosquitto()
   cloud = await startTestCloud({
-    broker: 'mosquitto',
-    brokerUrl: broker.url,
-    brokerAdminUser: broker.admin.username,
-    brokerAdminPassword: broker.admin.password,
+    ...broker.cloudSettings,
   })
 }, 60_000)
 
@@ -149,10 +146,7 @@ describe('a broker restart', () => {
   it('clears, when it comes, a retained request left while no cloud watched', async () => {
     const own = await startMosquitto()
     const { config, cleanup } = testConfig({
-      broker: 'mosquitto',
-      brokerUrl: own.url,
-      brokerAdminUser: own.admin.username,
-      brokerAdminPassword: own.admin.password,
+      ...own.cloudSettings,
     })
     const clients: Probe[] = []
     try {

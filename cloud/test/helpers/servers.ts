@@ -112,6 +112,13 @@ export interface MosquittoServer {
   url: string
   /** The admin client the cloud drives dynamic security with. */
   admin: { username: string; password: string }
+  /** The cloud's settings for driving this broker. */
+  cloudSettings: {
+    broker: 'mosquitto'
+    brokerUrl: string
+    brokerAdminUser: string
+    brokerAdminPassword: string
+  }
   stop(): Promise<void>
   start(): Promise<void>
   destroy(): Promise<void>
@@ -162,6 +169,12 @@ export async function startMosquitto(): Promise<MosquittoServer> {
     port,
     url: `mqtt://127.0.0.1:${port}`,
     admin,
+    cloudSettings: {
+      broker: 'mosquitto',
+      brokerUrl: `mqtt://127.0.0.1:${port}`,
+      brokerAdminUser: admin.username,
+      brokerAdminPassword: admin.password,
+    },
     async start() {
       const c = spawn(
         existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto',

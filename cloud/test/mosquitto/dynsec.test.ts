@@ -88,10 +88,7 @@ function adminTool(args: string[]): Promise<{ code: number | null; out: string }
 beforeAll(async () => {
   broker = await startMosquitto()
   cloud = await startTestCloud({
-    broker: 'mosquitto',
-    brokerUrl: broker.url,
-    brokerAdminUser: broker.admin.username,
-    brokerAdminPassword: broker.admin.password,
+    ...broker.cloudSettings,
   })
   for (const who of ['A', 'B', 'C'] as const) {
     const r = await cloud.call('client/user/pub/register', {

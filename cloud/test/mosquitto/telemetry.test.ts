@@ -14,6 +14,7 @@ import {
   type MosquittoServer,
   type PostgresServer,
 } from '../helpers/servers.js'
+import { until as untilWithin } from '../helpers/until.js'
 
 // The telemetry worker on Mosquitto: the cloud gives it a dynamic-security client of its own, and two clouds on one
 // database and one broker share the fleet so that each device is read by one of them.
@@ -41,16 +42,6 @@ async function call(url: string, data: object, auth?: string): Promise<Reply> {
   return (await res.json()) as Reply
 }
 
-async function until<T>(what: string, f: () => Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const t0 = Date.now()
-  for (;;) {
-    const v = await f()
-    if (v) return v
-    if (Date.now() - t0 > ms) throw new Error(`${what}: not within ${ms} ms`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
 const workers = () => clouds.map((c) => c.app.telemetry!)
 const points = async () =>
   (
@@ -59,14 +50,15 @@ const points = async () =>
     }
   ).points
 
+/** The broker road has more steps than an in-process one: ten seconds unless a wait says otherwise. */
+const until = <T>(what: string, f: () => Promise<T | undefined | false>, ms = 10_000) =>
+  untilWithin(what, f, ms)
+
 beforeAll(async () => {
   ;[pg, broker] = await Promise.all([startPostgres(), startMosquitto()])
   t = testConfig({
     databaseUrl: pg.url,
-    broker: 'mosquitto',
-    brokerUrl: broker.url,
-    brokerAdminUser: broker.admin.username,
-    brokerAdminPassword: broker.admin.password,
+    ...broker.cloudSettings,
     telemetry: true,
     telemetryIntervalMs: 400,
   })

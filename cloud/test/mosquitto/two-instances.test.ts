@@ -27,10 +27,7 @@ beforeAll(async () => {
   ;[pg, broker] = await Promise.all([startPostgres(), startMosquitto()])
   t = testConfig({
     databaseUrl: pg.url,
-    broker: 'mosquitto',
-    brokerUrl: broker.url,
-    brokerAdminUser: broker.admin.username,
-    brokerAdminPassword: broker.admin.password,
+    ...broker.cloudSettings,
     codeKey: 'shared-code-key-0123456789abcdef',
   })
   a = await startCloud({ port: 0, config: t.config })

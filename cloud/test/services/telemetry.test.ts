@@ -13,19 +13,10 @@ import { loadConfig } from '../../src/config.js'
 import { TelemetryWorker } from '../../src/services/telemetry-worker.js'
 import { buildTestCloud, startTestCloud } from '../helpers/cloud.js'
 import { connectProbe } from '../helpers/mqtt.js'
+import { until } from '../helpers/until.js'
 
 const DEV = 'AA:BB:CC:DD:EE:41'
 const P = 'AABBCCDDEE41'
-
-async function until<T>(what: string, f: () => Promise<T | undefined | false>, ms = 8000): Promise<T> {
-  const t0 = Date.now()
-  for (;;) {
-    const v = await f()
-    if (v) return v
-    if (Date.now() - t0 > ms) throw new Error(`${what}: not within ${ms} ms`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 describe('the telemetry worker on the real broker and simulator', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>
