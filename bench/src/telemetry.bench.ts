@@ -10,7 +10,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import mqtt from 'mqtt'
 import { sql } from 'kysely'
-import { startCloud, PRODUCT_IDS, telemetryPassword } from '@zerava/cloud'
+import { startCloud, telemetryPassword } from '@zerava/cloud'
+import { bindStations, onlineCount } from './support/bound-fleet'
 import { figure } from './support/report'
 
 const FLEET = Number(process.env.ZV_BENCH_TELEMETRY_FLEET ?? 15_000)
@@ -103,47 +104,13 @@ export default async function telemetryBench(): Promise<void> {
     })
     const user = ((await res.json()) as { uid: string }).uid
     const stations = Array.from({ length: FLEET }, (_, i) => i + 1).filter((n) => n % 3 !== 0)
-    for (let i = 0; i < stations.length; i += 500) {
-      await db
-        .insertInto('hardware')
-        .values(
-          stations.slice(i, i + 500).map((n) => ({
-            device_id: identity(n),
-            product_id: PRODUCT_IDS.powerStation,
-            is_limit_bind: 0,
-            init_state: null,
-            created_at: now,
-          })),
-        )
-        .execute()
-      await db
-        .insertInto('bindings')
-        .values(
-          stations.slice(i, i + 500).map((n) => ({
-            id: n.toString(16).padStart(24, '0'),
-            device_id: identity(n),
-            product_id: PRODUCT_IDS.powerStation,
-            user_id: user,
-            is_master: 1,
-            device_name: '',
-            device_img_index: 0,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute()
-    }
-    const onlineCount = async () =>
-      Number(
-        (
-          await db
-            .selectFrom('presence')
-            .select(sql<number>`count(*)`.as('n'))
-            .where('mqtt_state', '=', 1)
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-    await until(async () => (await onlineCount()) >= FLEET, 180_000, `${FLEET} devices online`)
+    await bindStations(
+      db,
+      user,
+      stations.map((n) => identity(n)),
+      now,
+    )
+    await until(async () => (await onlineCount(db)) >= FLEET, 180_000, `${FLEET} devices online`)
     console.log(`fleet: ${FLEET} devices online, ${stations.length} power stations watched`)
 
     // Warm-up: one whole round, then the measured rounds.

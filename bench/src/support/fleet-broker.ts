@@ -6,8 +6,8 @@ import net, { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Aedes } from 'aedes'
-import { sql } from 'kysely'
-import { indexedMemoryPersistence, startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
+import { indexedMemoryPersistence, startCloud, type RunningCloud } from '@zerava/cloud'
+import { bindStations, onlineCount } from './bound-fleet'
 
 export type BrokerKind = 'cloud' | 'bare'
 
@@ -98,48 +98,9 @@ async function startCloudBroker(
   const reg = await call(cloud, 'client/user/pub/register', { username: 'bench_fleet', password: 'secret_1' })
   const user = reg.uid as string
   const now = Date.now()
-  for (let i = 0; i < bound.length; i += 500) {
-    const ids = bound.slice(i, i + 500)
-    await db
-      .insertInto('hardware')
-      .values(
-        ids.map((device_id) => ({
-          device_id,
-          product_id: PRODUCT_IDS.powerStation,
-          is_limit_bind: 0,
-          init_state: null,
-          created_at: now,
-        })),
-      )
-      .execute()
-    await db
-      .insertInto('bindings')
-      .values(
-        ids.map((device_id, j) => ({
-          id: (i + j + 1).toString(16).padStart(24, '0'),
-          device_id,
-          product_id: PRODUCT_IDS.powerStation,
-          user_id: user,
-          is_master: 1,
-          device_name: '',
-          device_img_index: 0,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .execute()
-  }
+  await bindStations(db, user, bound, now)
   const token = await call(cloud, 'common/emqx.getAccessToken', {}, reg.token as string)
-  online = async () =>
-    Number(
-      (
-        await db
-          .selectFrom('presence')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('mqtt_state', '=', 1)
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
+  online = () => onlineCount(db)
   stop = async () => {
     await cloud.close()
     rmSync(dataDir, { recursive: true, force: true })
