@@ -154,8 +154,27 @@ describe.sequential('the cloud watches the fleet', () => {
           )
         ).code,
       ).toBe(0)
-    // The AC sockets on: the evening's loads draw from the battery.
+    // The AC sockets on: the evening's loads draw from the battery. The station's day is set to the hour the
+    // cloud's clock shows, so the chart's sun rises in the morning, and its battery to 60 %, whenever the sign-up
+    // above finished on the fast clocks. From any hour the next 100 readings then hold a night and a morning sun
+    // charging at the charger's full rate, and one evening empties the battery until the protection cuts the
+    // sockets, so low battery is told once. Bound around noon on a full battery, the sun would only top it up.
     await stack.control('PUT', `/devices/${STATION}/registers/holding/24`, { value: 1 })
+    const first = await pollUntil(
+      () =>
+        stack.call<{ data?: { points: { at: number }[] } }>(
+          'client/device/kh/getHistory',
+          { device_id: STATION, range: 'day' },
+          tokens.master,
+        ),
+      (h) => (h.data?.points.length ?? 0) > 0,
+      15000,
+      'the first reading the cloud stored',
+    )
+    const cloudNow = new Date(first.data!.points.at(-1)!.at)
+    const hour = (cloudNow.getHours() + cloudNow.getMinutes() / 60) % 24
+    await stack.control('POST', `/devices/${STATION}/day-profile`, { hour })
+    await stack.control('POST', `/devices/${STATION}/physical`, { levels: { main: 600 } })
 
     await page.reload()
     const list = await waitForTop(page, 'pages/index/index')

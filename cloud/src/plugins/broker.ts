@@ -144,16 +144,22 @@ export const brokerPlugin = fp(
     const presence = new PresenceWriter(db, {
       onError: (err, count) => log.error({ err, count }, 'recording device states failed'),
     })
-    const track = (prefix: string, online: boolean) =>
+    // What this broker last heard of each device it holds: connected, or its state message, or gone.
+    const heardOnline = new Set<string>()
+    const track = (prefix: string, online: boolean) => {
+      if (online) heardOnline.add(prefix)
+      else heardOnline.delete(prefix)
       presence.set(deviceIdOfPrefix(prefix), online, online ? Date.now() + lease : null)
+    }
     // The devices this broker holds keep their online state by renewing its lease; the states left by a broker that
-    // died (a crash leaves every device "online") end with their leases, which this broker also writes down.
+    // died (a crash leaves every device "online") end with their leases, which this broker also writes down. A held
+    // device whose lease ran out all the same (a renewal came late) is brought back by the next renewal.
     const renew = async () => {
       const now = Date.now()
       const held = [...known.values()].flatMap((id) =>
-        id.kind === 'device' ? [deviceIdOfPrefix(id.prefix)] : [],
+        id.kind === 'device' && heardOnline.has(id.prefix) ? [deviceIdOfPrefix(id.prefix)] : [],
       )
-      await renewLeases(db, held, now + lease)
+      await renewLeases(db, held, now + lease, now)
       await expireLeases(db, now)
     }
     await expireLeases(db, Date.now())

@@ -165,8 +165,8 @@ export const mosquittoPlugin = fp(
     const renewal = setInterval(
       () => {
         if (!client.connected || !online.size) return
-        const until = Date.now() + config.presenceLeaseMs
-        renewLeases(db, [...online].map(deviceIdOfPrefix), until).catch((err) =>
+        const now = Date.now()
+        renewLeases(db, [...online].map(deviceIdOfPrefix), now + config.presenceLeaseMs, now).catch((err) =>
           log.error({ err }, 'renewing device leases failed'),
         )
       },

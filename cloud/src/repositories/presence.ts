@@ -52,18 +52,29 @@ export async function savePresenceMany(db: Db, changes: PresenceChange[]): Promi
   else await db.transaction().execute(write)
 }
 
-/** Extends the leases of online devices the caller's broker holds. */
-export async function renewLeases(db: Db, deviceIds: string[], leaseUntil: number): Promise<void> {
+/**
+ * Keeps online the devices the caller's broker holds and last heard online: extends their leases, and a device
+ * whose lease ran out meanwhile (a renewal that came late, a database that was away for longer than the rest of
+ * the lease) is online again from `now`. Devices the broker holds but last heard offline are not given.
+ */
+export async function renewLeases(
+  db: Db,
+  deviceIds: string[],
+  leaseUntil: number,
+  now: number,
+): Promise<void> {
   // In slices, to stay well inside the bound parameters a statement may have; in one transaction, so a large
   // fleet's renewal waits for the disk once.
   const renew = async (trx: Db) => {
     for (let i = 0; i < deviceIds.length; i += 500) {
       await trx
         .updateTable('presence')
-        .set({ lease_until: leaseUntil })
+        .set({
+          lease_until: leaseUntil,
+          mqtt_state: 1,
+          state_at: sql<number>`case when mqtt_state = 1 then state_at else cast(${now} as bigint) end`,
+        })
         .where('device_id', 'in', deviceIds.slice(i, i + 500))
-        .where('mqtt_state', '=', 1)
-        .where('lease_until', 'is not', null)
         .execute()
     }
   }

@@ -4,17 +4,21 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/database.js'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
+import { expireLeases } from '../../src/repositories/presence.js'
 import { startCloud, type RunningCloud } from '../../src/index.js'
 import { deviceSecret } from '../../src/services/secrets.js'
 import { testConfig, type Reply } from '../helpers/cloud.js'
 import { connectProbe, type Probe } from '../helpers/mqtt.js'
 
-const LEASE_MS = 800
+// Short, so the test runs in seconds; long enough that a renewal (every third of it) held up by a busy machine
+// does not let a connected device's lease run out.
+const LEASE_MS = 1500
 const here = path.dirname(fileURLToPath(import.meta.url))
 const t = testConfig({ presenceLeaseMs: LEASE_MS })
 const probes: Probe[] = []
 let child: ChildProcess | undefined
 let cloud: RunningCloud | undefined
+let token = ''
 
 afterAll(async () => {
   for (const p of probes) p.client.end(true)
@@ -61,15 +65,26 @@ async function device(mqttTcpUrl: string, prefix: string) {
   return p
 }
 
-/** Polls the device list until the device shows `want`; gives the milliseconds it took, or throws. */
+/** Polls the device list (at least once) until the device shows `want`; gives the milliseconds it took, or throws. */
 async function until(base: string, token: string, deviceId: string, want: boolean, ms: number) {
   const t0 = Date.now()
-  while (Date.now() - t0 < ms) {
+  for (;;) {
     const rows = (await call(base, 'client/device/kh/getList', {}, token)).rows as any[]
     if (rows.find((r) => r.device_id === deviceId)?.mqtt_state === want) return Date.now() - t0
+    if (Date.now() - t0 >= ms) break
     await new Promise((r) => setTimeout(r, 25))
   }
-  throw new Error(`${deviceId} did not show ${want ? 'online' : 'offline'} within ${ms} ms`)
+  // What the database holds says whether the list or the stored state is behind.
+  const db = await openDatabase(t.config as never)
+  const row = await db.db
+    .selectFrom('presence')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst()
+  await db.close()
+  throw new Error(
+    `${deviceId} did not show ${want ? 'online' : 'offline'} within ${ms} ms; stored at ${Date.now()}: ${JSON.stringify(row)}`,
+  )
 }
 
 describe('presence', () => {
@@ -123,5 +138,22 @@ describe('presence', () => {
       { device_id: 'AA:BB:CC:DD:EE:31', mqtt_state: 0 },
       { device_id: 'AA:BB:CC:DD:EE:32', mqtt_state: 1 },
     ])
+    token = reg.token
+  })
+
+  it('brings a device it holds back online when another instance wrote its lease down as run out', async () => {
+    // Another instance on the database sweeps the leases as if this broker's renewals had stopped coming.
+    const other = await openDatabase(t.config as never)
+    await expireLeases(other.db, Date.now() + LEASE_MS * 2)
+    // The device is still connected here: the next renewal, a third of a lease away, says so again.
+    await until(cloud!.url, token, 'AA:BB:CC:DD:EE:32', true, LEASE_MS)
+    const row = await other.db
+      .selectFrom('presence')
+      .selectAll()
+      .where('device_id', '=', 'AA:BB:CC:DD:EE:32')
+      .executeTakeFirstOrThrow()
+    await other.close()
+    expect(row.mqtt_state).toBe(1)
+    expect(Number(row.lease_until)).toBeGreaterThan(Date.now())
   })
 })

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { renewLeases, savePresenceMany, type PresenceChange } from '../../src/repositories/presence.js'
+import {
+  expireLeases,
+  renewLeases,
+  savePresenceMany,
+  type PresenceChange,
+} from '../../src/repositories/presence.js'
 import { PresenceWriter } from '../../src/services/presence-writer.js'
 import { buildTestCloud, type TestCloud } from '../helpers/cloud.js'
 
@@ -69,15 +74,29 @@ describe('PresenceWriter', () => {
     expect(rows.filter((r) => r.mqtt_state === 1)).toHaveLength(602)
     // Offline never keeps a lease.
     expect(rows.filter((r) => r.mqtt_state === 0 && r.lease_until !== null)).toEqual([])
-    // A renewal of all of them extends only the online ones' leases.
-    await renewLeases(
-      cloud.app.db,
-      many.map((c) => c.deviceId),
-      5000,
-    )
-    const renewed = await stored()
-    expect(renewed.filter((r) => r.lease_until === 5000)).toHaveLength(602)
+    // The broker renews the devices it holds and last heard online, whose leases ran out and were written down as
+    // offline meanwhile (another instance swept them while this one's renewal came late).
+    await expireLeases(cloud.app.db, 1000)
+    const held = many.filter((_, i) => i % 2 === 0 || i === 1).map((c) => c.deviceId)
+    await renewLeases(cloud.app.db, held, 5000, 4000)
+    const renewed = await cloud.app.db
+      .selectFrom('presence')
+      .select(['device_id', 'mqtt_state', 'lease_until', 'state_at'])
+      .execute()
+    const online = renewed.filter((r) => r.mqtt_state === 1)
+    expect(online).toHaveLength(603)
+    expect(online.every((r) => Number(r.lease_until) === 5000)).toBe(true)
+    // Coming back online is a change of state, stamped with the renewal's time.
+    expect(online.filter((r) => Number(r.state_at) === 4000).map((r) => r.device_id)).toHaveLength(603)
     expect(renewed.filter((r) => r.mqtt_state === 0).every((r) => r.lease_until === null)).toBe(true)
+    // Renewed again before the lease ends, the devices keep the time they came online.
+    await renewLeases(cloud.app.db, held, 6000, 4500)
+    const again = await cloud.app.db
+      .selectFrom('presence')
+      .select(['state_at'])
+      .where('mqtt_state', '=', 1)
+      .execute()
+    expect(again.every((r) => Number(r.state_at) === 4000)).toBe(true)
   })
 
   it('keeps a batch whose write failed and writes it later, without undoing a newer state', async () => {
