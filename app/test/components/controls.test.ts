@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import ZvButton from '@/components/zv-button/zv-button.vue'
+import CardButton from '@/components/card-button/CardButton.vue'
 import ZvList from '@/components/zv-list/zv-list.vue'
 import ZvSwitch from '@/components/zv-switch/zv-switch.vue'
 import ZvInput from '@/components/zv-input/zv-input.vue'
@@ -59,6 +60,24 @@ describe('zv-button', () => {
     const button = mount(ZvButton, { props: { isLoading: true }, slots: { default: 'Save' } })
     await button.setProps({ isLoading: false })
     expect(button.find('.zv-button__mark').exists()).toBe(false)
+  })
+})
+
+describe('CardButton', () => {
+  it('keeps the class and data-test the screen gives it on the button, and reports each tap once', async () => {
+    const button = mount(CardButton, {
+      props: { shape: 'block', tone: 'danger' },
+      attrs: { class: 'screen__unbind', 'data-test': 'unbind' },
+      slots: { default: 'Unbind Device' },
+    })
+    const drawn = button.find('button')
+    expect([drawn.attributes('data-test'), drawn.classes('screen__unbind'), drawn.text()]).toEqual([
+      'unbind',
+      true,
+      'Unbind Device',
+    ])
+    await drawn.trigger('click')
+    expect(button.emitted('change')).toEqual([[]])
   })
 })
 
