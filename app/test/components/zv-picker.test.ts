@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
+import { i18n } from '@/locales'
 import ZvPicker from '@/components/zv-picker/zv-picker.vue'
 import { bandHeight } from '@/components/zv-picker/picker-columns'
 
@@ -42,6 +43,19 @@ describe('zv-picker', () => {
     expect(picker.emitted('cancel')).toEqual([[false], [false]])
     // The sheet never hides itself.
     expect(picker.find('.zv-picker').exists()).toBe(true)
+  })
+
+  it.each([
+    ['en', {}, ['Cancel', 'OK']],
+    ['ja', {}, ['キャンセル', 'OK']],
+    ['en', { cancelTitle: 'Later', confirmTitle: 'Book' }, ['Later', 'Book']],
+  ])('in %s with %o names its buttons %j', (locale, titles, names) => {
+    i18n.global.locale.value = locale as typeof i18n.global.locale.value
+    const picker = mount(ZvPicker, { props: { status: true, ...titles } })
+    expect([picker.find('.zv-picker__cancel').text(), picker.find('.zv-picker__confirm').text()]).toEqual(
+      names,
+    )
+    i18n.global.locale.value = 'en' as typeof i18n.global.locale.value
   })
 
   it('ignores the backdrop when maskStatus is off', async () => {

@@ -57,3 +57,8 @@ export function visibleDeviceRows({ flags, isMaster, mqttState }: DeviceRowFacts
   shown.add(DEVICE_ROW.DIAGNOSTICS)
   return shown
 }
+
+/** The groups with only the rows that show, in their order, and no group left empty. */
+export function shownGroups<Row>(groups: readonly (readonly Row[])[], shown: ReadonlySet<Row>): Row[][] {
+  return groups.map((group) => group.filter((row) => shown.has(row))).filter((group) => group.length > 0)
+}
