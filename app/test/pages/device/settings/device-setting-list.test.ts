@@ -6,8 +6,17 @@ import { i18n } from '@/locales'
 import DeviceSettingList from '@/pages/device/settings/device-setting-list.vue'
 import { shownGroups } from '@/pages/device/settings/device-rows'
 
-const mountList = (props: Record<string, unknown>, slots: Record<string, () => unknown> = {}) =>
-  mount(DeviceSettingList, {
+interface ListProps {
+  groups: string[][]
+  picture?: string
+  pictureRow?: string
+  nameRow?: string
+  quietRows?: ReadonlySet<string>
+  freshness?: { offline: boolean; stale: boolean; ageLabel: string }
+}
+
+const mountList = (props: ListProps, slots: Record<string, () => unknown> = {}) =>
+  mount(DeviceSettingList<string>, {
     props: { titleOf: (row: string) => `title of ${row}`, shownName: 'Cabin station', ...props },
     slots,
   })
@@ -52,7 +61,7 @@ describe('device-setting-list', () => {
         groups: [['图标', '名称'], ['日志']],
         pictureRow: '图标',
         nameRow: '名称',
-        quietRows: new Set(),
+        quietRows: new Set<string>(),
       },
       rows: [
         ['图标', true, ''],
