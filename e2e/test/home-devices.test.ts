@@ -2,13 +2,12 @@
 // give it Wi-Fi, watch its grid state and mode follow the box, force it off grid in smart mode, see a grid
 // fault light the lamp and the notice, and reach it through the broker out of radio range; bind the balcony PV
 // set, look at its fixed screens and unbind it; and take both dashboards in all three languages.
-import { beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { bindDevice, HOME_WIFI, SWITCH_BOX, SWITCH_BOX_DASHBOARD } from './support/devices'
 import {
   LINK_UP,
   linkIndicator,
-  openPhone,
   pollUntil,
   rawKeys,
   reachThroughNotices,
@@ -21,7 +20,7 @@ import {
   waitForModal,
   waitForTop,
 } from './support/phone'
-import { phoneJourney } from './support/journey'
+import { handOverSignIn, phoneJourney } from './support/journey'
 
 const BOX = SWITCH_BOX
 const PV_SET = 'AA:BB:CC:DD:EE:04'
@@ -276,15 +275,10 @@ describe.sequential('home devices', () => {
   })
 
   describe('in every language', () => {
-    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
-
-    beforeAll(async () => {
-      signedIn = await journey.context.storageState()
-      await journey.context.close()
-    })
+    const signedInPhone = handOverSignIn(journey)
 
     it.each(['en', 'zh-Hans', 'ja'])('draws both dashboards in %s', async (locale) => {
-      const phone = await openPhone(journey.browser, locale, signedIn)
+      const phone = await signedInPhone(locale)
       try {
         const home = await phone.newPage()
         await home.goto(journey.stack.appUrl)

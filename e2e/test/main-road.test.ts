@@ -2,7 +2,7 @@
 // bind a power station found over Bluetooth, give it Wi-Fi, then watch and switch it near the device and away
 // from it, see a fault reach the fault log, and find every screen of the road spoken in all three languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { HOME_WIFI, STATION, STATION_DASHBOARD } from './support/devices'
 import {
   confirmPermissionNotices,
@@ -23,7 +23,7 @@ import {
   waitForModal,
   waitForTop,
 } from './support/phone'
-import { phoneJourney } from './support/journey'
+import { handOverSignIn, phoneJourney } from './support/journey'
 
 const DEVICE_NAME = 'Cabin station'
 const DASHBOARD = STATION_DASHBOARD
@@ -526,13 +526,8 @@ describe.sequential('main road', () => {
       'zh-Hans': ['设置', '远程连接', '蓝牙连接', '返回'],
       ja: ['設定', 'リモート接続', 'Bluetooth 接続', '戻る'],
     } as const
-    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
-
-    beforeAll(async () => {
-      // The first phone lets go of the station, so that each language's phone can link to it in turn.
-      signedIn = await journey.context.storageState()
-      await journey.context.close()
-    })
+    // The first phone lets go of the station, so that each language's phone can link to it in turn.
+    const signedInPhone = handOverSignIn(journey)
 
     it.each(['en', 'zh-Hans', 'ja'])(
       'speaks %s on the login screen, the device list and the dashboard',
@@ -552,7 +547,7 @@ describe.sequential('main road', () => {
           await fresh.close()
         }
 
-        const phone = await openPhone(journey.browser, locale, signedIn)
+        const phone = await signedInPhone(locale)
         try {
           const home = await phone.newPage()
           await home.goto(journey.stack.appUrl)

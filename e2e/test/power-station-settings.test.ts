@@ -2,11 +2,10 @@
 // energy limits, a standby time, silent charging and the charging current, and a booked charge counted down
 // by the station. Every write is checked on the station's own registers (the simulator's control API), not
 // on the screen; the screens are reached by address over the dashboard, which keeps the Bluetooth link.
-import { beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { bindDevice, STATION } from './support/devices'
 import {
-  openPhone,
   pollUntil,
   rawKeys,
   reachThroughNotices,
@@ -17,7 +16,7 @@ import {
   topPath,
   waitForTop,
 } from './support/phone'
-import { phoneJourney } from './support/journey'
+import { handOverSignIn, phoneJourney } from './support/journey'
 
 const BASE = 'pages/device/portable-power-station'
 const DASHBOARD = `${BASE}/info`
@@ -296,16 +295,11 @@ describe.sequential('power-station settings', () => {
   })
 
   describe('in the other languages', () => {
-    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
-
-    beforeAll(async () => {
-      // The English phone lets go of the station, so that each language's phone can link to it in turn.
-      signedIn = await journey.context.storageState()
-      await journey.context.close()
-    })
+    // The English phone lets go of the station, so that each language's phone can link to it in turn.
+    const signedInPhone = handOverSignIn(journey)
 
     it.each(['zh-Hans', 'ja'])('(e) speaks %s on every setting screen', async (locale) => {
-      const phone = await openPhone(journey.browser, locale, signedIn)
+      const phone = await signedInPhone(locale)
       try {
         journey.page = await phone.newPage()
         journey.page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))

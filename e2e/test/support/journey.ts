@@ -58,3 +58,17 @@ export function phoneJourney(name: string, stack: StackOptions, options: Journey
 
   return journey
 }
+
+/**
+ * For a block whose tests each go on in a phone of their own language: before the block's first test the
+ * journey's phone lets go of the device (closed, its sign-in kept), so that each test's phone can link to
+ * it in turn. Gives the opener of such a phone.
+ */
+export function handOverSignIn(journey: Journey): (locale: string) => Promise<BrowserContext> {
+  let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
+  beforeAll(async () => {
+    signedIn = await journey.context.storageState()
+    await journey.context.close()
+  })
+  return (locale) => openPhone(journey.browser, locale, signedIn)
+}
