@@ -1,21 +1,8 @@
 // @vitest-environment happy-dom
+import { calls } from './sign-in-mocks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { field, setUpPhone, tearDownPhone } from './login-fixture'
-
-const calls = vi.hoisted(() => ({ callFunction: vi.fn(), goHome: vi.fn(), dispatch: vi.fn() }))
-vi.mock('@/common/function/cloud-client', async (original) => ({
-  ...(await original<typeof import('@/common/function/cloud-client')>()),
-  callFunction: calls.callFunction,
-}))
-vi.mock('@/navigation', async (original) => ({
-  ...(await original<typeof import('@/navigation')>()),
-  goHome: calls.goHome,
-}))
-vi.mock('@/store', async (original) => ({
-  ...(await original<typeof import('@/store')>()),
-  dispatch: calls.dispatch,
-}))
 
 const { default: PwdLoginScreen } = await import('@/pages/login/children/pwd-login.vue')
 
