@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { calls } from './sign-in-mocks'
+import { calls, resetCalls } from './sign-in-mocks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { useUserStore } from '@/store'
@@ -28,11 +28,7 @@ async function register(wrapper: Wrapper) {
   await flushPromises()
 }
 
-beforeEach(() => {
-  for (const mock of Object.values(calls)) mock.mockReset()
-  calls.callFunction.mockResolvedValue({ code: 0, msg: '' })
-  calls.dispatch.mockResolvedValue(undefined)
-})
+beforeEach(resetCalls)
 afterEach(() => {
   vi.useRealTimers()
   tearDownPhone()

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { calls } from './sign-in-mocks'
+import { calls, resetCalls } from './sign-in-mocks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { field, setUpPhone, tearDownPhone } from './login-fixture'
@@ -17,11 +17,7 @@ type Wrapper = Awaited<ReturnType<typeof mountLogin>>
 const submitEnabled = (wrapper: Wrapper) => !wrapper.get('[data-test="submit"]').classes('is-invalid')
 const urls = () => calls.callFunction.mock.calls.map(([options]) => [options.url, options.data])
 
-beforeEach(() => {
-  for (const mock of Object.values(calls)) mock.mockReset()
-  calls.callFunction.mockResolvedValue({ code: 0, msg: '' })
-  calls.dispatch.mockResolvedValue(undefined)
-})
+beforeEach(resetCalls)
 afterEach(() => {
   vi.useRealTimers()
   tearDownPhone()

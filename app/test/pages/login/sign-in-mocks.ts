@@ -10,3 +10,10 @@ vi.mock('@/store', async (original) => ({
   ...(await original<typeof import('@/store')>()),
   dispatch: calls.dispatch,
 }))
+
+/** Fresh spies; the cloud answers every call with success and the link's `dispatch` settles. */
+export function resetCalls(): void {
+  for (const mock of Object.values(calls)) mock.mockReset()
+  calls.callFunction.mockResolvedValue({ code: 0, msg: '' })
+  calls.dispatch.mockResolvedValue(undefined)
+}
