@@ -6,11 +6,10 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import mqtt from 'mqtt'
-import { launchChromium } from './support/chromium'
-import { collectLog, reportFailure } from './support/failure-report'
+import { HOME_WIFI, STATION, STATION_DASHBOARD, STATION_PRODUCT } from './support/devices'
 import { root } from './support/paths'
 import {
   openPhone,
@@ -25,13 +24,10 @@ import {
   waitForModal,
   waitForTop,
 } from './support/phone'
-import { startStack, type Stack } from './support/stack'
+import { phoneJourney } from './support/journey'
 
-const STATION = 'AA:BB:CC:DD:EE:01'
 const PREFIX = STATION.replace(/:/g, '')
-const STATION_PRODUCT = '7a0000000000000000000001'
-const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
-const DASHBOARD = 'pages/device/portable-power-station/info'
+const DASHBOARD = STATION_DASHBOARD
 const SETTING = 'pages/device/portable-power-station/setting'
 const FIRMWARE = 'pages/device/firmware'
 const LIST = 'pages/index/index'
@@ -39,11 +35,11 @@ const LIST = 'pages/index/index'
 const BROKER_PASSWORD = 'harbor864'
 const HOLDING = { keySound: 56 }
 
-let stack: Stack
-let browser: Browser
-let owner: BrowserContext
-let page: Page
-const consoleLines: string[] = []
+const journey = phoneJourney(
+  'device-mgmt',
+  { devices: [{ kind: 'power-station', wifi: HOME_WIFI }, { kind: 'power-station' }] },
+  { failure: { tail: 80, linkState: false } },
+)
 
 interface SimDevice {
   powered: boolean
@@ -52,11 +48,11 @@ interface SimDevice {
   brokerConnected: boolean
   firmware: { type: string; version: number }[]
 }
-const simDevice = () => stack.control<SimDevice>('GET', `/devices/${STATION}`)
+const simDevice = () => journey.stack.control<SimDevice>('GET', `/devices/${STATION}`)
 const versionOnDevice = async (type: string) =>
   (await simDevice()).firmware.find((p) => p.type === type)?.version
 const holding = async () =>
-  (await stack.control<{ holding: number[] }>('GET', `/devices/${STATION}/registers`)).holding
+  (await journey.stack.control<{ holding: number[] }>('GET', `/devices/${STATION}/registers`)).holding
 
 /** The signed-in user's token as the phone keeps it. */
 const tokenOf = (phone: Page) =>
@@ -64,7 +60,7 @@ const tokenOf = (phone: Page) =>
 
 /** A cloud call as the signed-in user of `phone` (what the app itself sends). */
 async function cloudAs<T = Record<string, unknown>>(phone: Page, url: string, data: Record<string, unknown>) {
-  const res = await fetch(`${stack.cloudUrl}/api/router`, {
+  const res = await fetch(`${journey.stack.cloudUrl}/api/router`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${await tokenOf(phone)}` },
     body: JSON.stringify({ url, data, locale: 'en' }),
@@ -91,7 +87,11 @@ function addFirmware(type: string, version: string, file: string) {
       '--file',
       file,
     ],
-    { cwd: root, stdio: 'pipe', env: { ...process.env, ZV_DATA_DIR: stack.cloudDataDir, DATABASE_URL: '' } },
+    {
+      cwd: root,
+      stdio: 'pipe',
+      env: { ...process.env, ZV_DATA_DIR: journey.stack.cloudDataDir, DATABASE_URL: '' },
+    },
   )
 }
 
@@ -125,12 +125,12 @@ async function stationCard(phone: Page): Promise<Locator> {
 
 /** From the device list to the station's settings, once the device is linked and its rows are there. */
 async function openSettings(): Promise<Locator> {
-  await backTo(page, LIST)
-  await (await stationCard(page)).click()
-  const dashboard = await reachThroughNotices(page, DASHBOARD)
+  await backTo(journey.page, LIST)
+  await (await stationCard(journey.page)).click()
+  const dashboard = await reachThroughNotices(journey.page, DASHBOARD)
   await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
-  await titleButton(page, 0).click()
-  const settings = await waitForTop(page, SETTING)
+  await titleButton(journey.page, 0).click()
+  const settings = await waitForTop(journey.page, SETTING)
   await settings.locator('[data-row="key-sound"]').waitFor({ timeout: 20000 })
   return settings
 }
@@ -139,7 +139,7 @@ async function openFirmware(): Promise<Locator> {
   const settings = await openSettings()
   await settings.locator('[data-row="firmware"]').waitFor({ timeout: 20000 })
   await settings.locator('[data-row="firmware"]').click()
-  const firmware = await waitForTop(page, FIRMWARE)
+  const firmware = await waitForTop(journey.page, FIRMWARE)
   await firmware.locator('[data-test="firmware-row"]').first().waitFor({ timeout: 10000 })
   return firmware
 }
@@ -150,13 +150,7 @@ const screenKeptOn = (phone: Page) =>
   phone.evaluate(() => Boolean(JSON.parse(localStorage.getItem('zv-sim-phone') ?? '{}').screenKeptOn))
 
 beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([
-    startStack({ devices: [{ kind: 'power-station', wifi: HOME_WIFI }, { kind: 'power-station' }] }),
-    launchChromium(),
-  ])
-  owner = await openPhone(browser, 'en')
-  page = await owner.newPage()
-  collectLog(page, consoleLines)
+  const { page, stack } = journey
   await registerByEmail(page, stack, `owner.${Date.now()}@example.com`, 'secret_1')
   // The station is already on the home Wi-Fi; binding it is the main road's journey, so it is bound here directly.
   const bound = await cloudAs(page, 'client/device/kh/add', {
@@ -167,19 +161,6 @@ beforeAll(async () => {
   await pollUntil(simDevice, (d) => d.brokerConnected, 15000, 'the station is on the broker')
   await page.reload()
 }, 180_000)
-
-beforeEach(({ onTestFailed, task }) => {
-  consoleLines.length = 0
-  onTestFailed(() =>
-    reportFailure(page, 'device-mgmt', task.name, consoleLines, { tail: 80, linkState: false }),
-  )
-})
-
-afterAll(async () => {
-  await owner?.close().catch(() => undefined)
-  await browser?.close()
-  await stack?.close()
-})
 
 describe.sequential('device management', () => {
   it('updates the station’s MCU to the operator’s new release, frame by frame, and shows it after', async () => {
@@ -194,13 +175,13 @@ describe.sequential('device management', () => {
     )
     expect(await mcu.innerText()).toContain('MCU v1.2')
     expect(await firmware.locator('[data-test="reading-tips"]').innerText()).toContain('1.Please ensure')
-    expect(await rawKeys(page)).toEqual([])
-    await still(page, 'device-mgmt-firmware-offer-en.png')
+    expect(await rawKeys(journey.page)).toEqual([])
+    await still(journey.page, 'device-mgmt-firmware-offer-en.png')
 
     await mcu.click()
     // 2000 bytes in 200-byte chunks: ten frames, the progress rising with each acknowledgement.
     const seen: number[] = []
-    const done = page.locator('.zv-modal', { hasText: 'update completed' }).last()
+    const done = journey.page.locator('.zv-modal', { hasText: 'update completed' }).last()
     const deadline = Date.now() + 30000
     while (!(await done.isVisible())) {
       if (Date.now() > deadline)
@@ -209,15 +190,15 @@ describe.sequential('device management', () => {
         )
       const match = /(\d+\.\d)%/.exec(await mcu.innerText().catch(() => ''))
       if (match && Number(match[1]) !== seen.at(-1)) seen.push(Number(match[1]))
-      if (seen.length === 1) expect(await screenKeptOn(page)).toBe(true)
-      await page.waitForTimeout(40)
+      if (seen.length === 1) expect(await screenKeptOn(journey.page)).toBe(true)
+      await journey.page.waitForTimeout(40)
     }
     expect(seen.length).toBeGreaterThan(3)
     expect([...seen].sort((a, b) => a - b)).toEqual(seen)
     expect(await versionOnDevice('MCU')).toBe(2.5)
-    expect(await screenKeptOn(page)).toBe(false)
+    expect(await screenKeptOn(journey.page)).toBe(false)
     await done.locator('.zv-modal__confirm').click()
-    await waitForTop(page, LIST)
+    await waitForTop(journey.page, LIST)
 
     const again = await openFirmware()
     await pollUntil(
@@ -229,7 +210,7 @@ describe.sequential('device management', () => {
   }, 120_000)
 
   it('ends in the failure modal when the device goes silent, and when the image arrives damaged', async () => {
-    const firmware = await waitForTop(page, FIRMWARE)
+    const firmware = await waitForTop(journey.page, FIRMWARE)
     const bms = firmwareRow(firmware, 'BMS')
     await pollUntil(
       () => bms.innerText(),
@@ -238,15 +219,15 @@ describe.sequential('device management', () => {
       'BMS offered',
     )
 
-    await stack.control('POST', `/devices/${STATION}/firmware`, { dropAcks: true })
+    await journey.stack.control('POST', `/devices/${STATION}/firmware`, { dropAcks: true })
     await bms.click()
     // five watchdog ticks of 5 s after the first frame
-    const failed = await waitForModal(page, 'Update failed, please try again', 40000)
-    await still(page, 'device-mgmt-firmware-failed-en.png')
+    const failed = await waitForModal(journey.page, 'Update failed, please try again', 40000)
+    await still(journey.page, 'device-mgmt-firmware-failed-en.png')
     await failed.locator('.zv-modal__confirm').click()
     expect(await versionOnDevice('BMS')).toBe(1)
 
-    await stack.control('POST', `/devices/${STATION}/firmware`, { dropAcks: false, corrupt: true })
+    await journey.stack.control('POST', `/devices/${STATION}/firmware`, { dropAcks: false, corrupt: true })
     await pollUntil(
       () => bms.innerText(),
       (t) => t.includes('Click to update firmware to'),
@@ -254,18 +235,18 @@ describe.sequential('device management', () => {
       'BMS idle again',
     )
     await bms.click()
-    const failedAgain = await waitForModal(page, 'Update failed, please try again', 60000)
+    const failedAgain = await waitForModal(journey.page, 'Update failed, please try again', 60000)
     await failedAgain.locator('.zv-modal__confirm').click()
     expect(await versionOnDevice('BMS')).toBe(1)
     expect(await bms.innerText()).toContain('BMS v1.0')
-    await stack.control('POST', `/devices/${STATION}/firmware`, { corrupt: false })
+    await journey.stack.control('POST', `/devices/${STATION}/firmware`, { corrupt: false })
   }, 120_000)
 
   it('shares the station with a second account until the owner removes it and limits binding', async () => {
-    const other = await openPhone(browser, 'ja')
+    const other = await openPhone(journey.browser, 'ja')
     const phoneB = await other.newPage()
     try {
-      await registerByEmail(phoneB, stack, `guest.${Date.now()}@example.com`, 'secret_2')
+      await registerByEmail(phoneB, journey.stack, `guest.${Date.now()}@example.com`, 'secret_2')
       expect(
         (await cloudAs(phoneB, 'client/device/kh/add', { product_id: STATION_PRODUCT, device_id: STATION }))
           .code,
@@ -279,7 +260,7 @@ describe.sequential('device management', () => {
         'common/emqx.getAccessToken',
         {},
       )
-      const client = await mqtt.connectAsync(stack.mqttWsUrl, {
+      const client = await mqtt.connectAsync(journey.stack.mqttWsUrl, {
         clientId: `client_guest_${Date.now()}`,
         username: access_token,
         password: BROKER_PASSWORD,
@@ -291,7 +272,7 @@ describe.sequential('device management', () => {
 
       const settings = await openSettings()
       await settings.locator('[data-row="permission"]').click()
-      const sharing = await waitForTop(page, 'pages/device/permission')
+      const sharing = await waitForTop(journey.page, 'pages/device/permission')
       const users = sharing.locator('[data-test="shared-user"]')
       await pollUntil(
         () => users.count(),
@@ -300,10 +281,10 @@ describe.sequential('device management', () => {
         'two accounts share the station',
       )
       expect(await users.first().innerText()).toContain('Master Account')
-      await still(page, 'device-mgmt-sharing-en.png')
+      await still(journey.page, 'device-mgmt-sharing-en.png')
 
       await users.nth(1).click()
-      const confirm = await waitForModal(page, 'Delete the user confirmation')
+      const confirm = await waitForModal(journey.page, 'Delete the user confirmation')
       const removedAt = Date.now()
       await confirm.locator('.zv-modal__confirm').click()
       await pollUntil(
@@ -318,7 +299,7 @@ describe.sequential('device management', () => {
       )
       await client.endAsync(true)
       // A new connection of B may no longer subscribe to the station.
-      const again = await mqtt.connectAsync(stack.mqttWsUrl, {
+      const again = await mqtt.connectAsync(journey.stack.mqttWsUrl, {
         clientId: `client_guest_${Date.now()}`,
         username: access_token,
         password: BROKER_PASSWORD,
@@ -337,15 +318,17 @@ describe.sequential('device management', () => {
       // Limit Binding on: B's next attempt, through its own add screen, is refused with the cloud's words.
       await sharing.locator('[data-test="limit-binding"]').click()
       await pollUntil(
-        async () => (await storeValue<boolean>(page, 'bluetooth', 'connectInfo.is_limit_bind')) === true,
+        async () =>
+          (await storeValue<boolean>(journey.page, 'bluetooth', 'connectInfo.is_limit_bind')) === true,
         (v) => v,
         10000,
         'the limit is set',
       )
       // The owner leaves the dashboard, so the station advertises again for B's phone.
-      await backTo(page, LIST)
+      await backTo(journey.page, LIST)
       await pollUntil(
-        async () => (await stack.control<{ radioLinked: boolean }>('GET', `/devices/${STATION}`)).radioLinked,
+        async () =>
+          (await journey.stack.control<{ radioLinked: boolean }>('GET', `/devices/${STATION}`)).radioLinked,
         (v) => !v,
         10000,
         'the owner’s radio link is down',
@@ -369,9 +352,9 @@ describe.sequential('device management', () => {
   }, 180_000)
 
   it('renames, changes the icon, switches key sound, shuts down remotely and unbinds as master', async () => {
-    let settings = await waitForTop(page, SETTING)
+    let settings = await waitForTop(journey.page, SETTING)
     await settings.locator('[data-row="name"]').click()
-    const naming = await waitForModal(page, 'Set Device Name')
+    const naming = await waitForModal(journey.page, 'Set Device Name')
     await naming.locator('.zv-modal__input').fill('Cabin')
     await naming.locator('.zv-modal__confirm').click()
     await pollUntil(
@@ -382,18 +365,18 @@ describe.sequential('device management', () => {
     )
 
     await settings.locator('[data-row="icon"]').click()
-    const icons = await waitForTop(page, 'pages/device/icon')
+    const icons = await waitForTop(journey.page, 'pages/device/icon')
     await icons.locator('[data-test="icon-choice"]').nth(1).click()
     const chosen = await icons.locator('[data-test="icon-choice"]').nth(1).locator('img').getAttribute('src')
-    await topPage(page).locator('.zv-title-bar__back').click()
-    settings = await waitForTop(page, SETTING)
+    await topPage(journey.page).locator('.zv-title-bar__back').click()
+    settings = await waitForTop(journey.page, SETTING)
     await pollUntil(
       () => settings.locator('[data-test="device-picture"]').getAttribute('src'),
       (src) => src === chosen,
       10000,
       'the settings show the chosen picture at once',
     )
-    await still(page, 'device-mgmt-settings-en.png')
+    await still(journey.page, 'device-mgmt-settings-en.png')
 
     const before = (await holding())[HOLDING.keySound]
     await settings.locator('[data-test="key-sound"]').click()
@@ -405,32 +388,32 @@ describe.sequential('device management', () => {
     )
 
     await settings.locator('[data-test="remote-shutdown"]').click()
-    const shutdown = await waitForModal(page, 'cannot be shut down remotely')
+    const shutdown = await waitForModal(journey.page, 'cannot be shut down remotely')
     await shutdown.locator('.zv-modal__confirm').click()
     await pollUntil(simDevice, (d) => !d.powered, 10000, 'the station powers off')
     // Powered off, the station drops both links: the device rows leave the settings screen.
     await settings.locator('[data-row="key-sound"]').waitFor({ state: 'detached', timeout: 10000 })
 
     // After a reload the list shows the new name and picture.
-    await stack.control('POST', `/devices/${STATION}/power`, { on: true })
+    await journey.stack.control('POST', `/devices/${STATION}/power`, { on: true })
     await pollUntil(simDevice, (d) => d.powered && d.brokerConnected, 20000, 'the station is back')
-    await page.goto(`${stack.appUrl}#/pages/index/index`)
-    await page.reload()
-    const card = await stationCard(page)
+    await journey.page.goto(`${journey.stack.appUrl}#/pages/index/index`)
+    await journey.page.reload()
+    const card = await stationCard(journey.page)
     expect(await card.locator('[data-test="device-name"]').innerText()).toBe('Cabin')
     expect(await card.locator('.device-card__picture img').getAttribute('src')).toBe(chosen)
 
     settings = await openSettings()
     await settings.locator('[data-test="unbind"]').click()
-    const unbind = await waitForModal(page, 'All device information will be cleared')
+    const unbind = await waitForModal(journey.page, 'All device information will be cleared')
     await unbind.locator('.zv-modal__confirm').click()
-    await waitForTop(page, LIST)
+    await waitForTop(journey.page, LIST)
     await pollUntil(
       simDevice,
       (d) => d.initStatus === 1 && d.wifi === null,
       15000,
       'the station is back in its factory state',
     )
-    await (await waitForTop(page, LIST)).locator('[data-test="empty"]').waitFor({ timeout: 15000 })
+    await (await waitForTop(journey.page, LIST)).locator('[data-test="empty"]').waitFor({ timeout: 15000 })
   }, 180_000)
 })

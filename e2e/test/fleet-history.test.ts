@@ -2,9 +2,11 @@
 // about half a minute; the dashboard's energy history then shows the day's curve, a fault reaches both the
 // master and a sharing account once, and the evening's low battery is told once; both accounts' Message Center
 // screens show each of them once.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { artifact, launchChromium } from './support/chromium'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { artifact } from './support/chromium'
+import { HOME_WIFI, STATION_DASHBOARD } from './support/devices'
+import { phoneJourney } from './support/journey'
 import {
   openPhone,
   pollUntil,
@@ -13,28 +15,34 @@ import {
   topPage,
   waitForTop,
 } from './support/phone'
-import { startStack, type Stack } from './support/stack'
 
 const STATION = 'AA:BB:CC:DD:EE:61'
-const HOME_WIFI = { ssid: 'Zerava-Home', password: 'zerava2026' }
-const DASHBOARD = 'pages/device/portable-power-station/info'
+const DASHBOARD = STATION_DASHBOARD
 /** Simulated seconds per real second: a day in 30 s. */
 const SCALE = 2880
 const EMAIL = `fleet.${Date.now()}@example.com`
 
-let stack: Stack
-let browser: Browser
-let context: BrowserContext
-let page: Page
+const journey = phoneJourney(
+  'fleet',
+  {
+    devices: [{ kind: 'power-station', identity: STATION, wifi: HOME_WIFI, level: 200 }],
+    timeScale: SCALE,
+    dayProfile: 6,
+    // A reading every 10 simulated minutes; the cloud's clock runs with the simulator's.
+    cloud: { telemetryIntervalMs: 10 * 60_000, telemetryTimeScale: SCALE },
+  },
+  { failure: { tail: 40, linkState: false } },
+)
 const tokens = { master: '', sharer: '' }
-const consoleLines: string[] = []
 
 interface Push {
   title: string
   content: string
 }
 const pushes = async (token: string) =>
-  ((await stack.call<{ rows: Push[] }>('client/user/push.getList', {}, token)).rows ?? []).map((r) => r.title)
+  ((await journey.stack.call<{ rows: Push[] }>('client/user/push.getList', {}, token)).rows ?? []).map(
+    (r) => r.title,
+  )
 /** Each account is written to in the language it last used the app in. */
 const TITLES: Record<string, string[]> = {
   'Device fault': ['Device fault', '设备故障', 'デバイスの故障'],
@@ -73,7 +81,7 @@ async function expectAlertsOnce(phone: Page, center: Locator, picture: string): 
 
 /** Signs an account in by user name and password on a fresh phone; it ends on the device list. */
 async function signIn(phone: Page, username: string, password: string): Promise<void> {
-  await phone.goto(`${stack.appUrl}#/pages/login/login`)
+  await phone.goto(`${journey.stack.appUrl}#/pages/login/login`)
   const login = await waitForTop(phone, 'pages/login/login')
   const consent = login.locator('[data-test="consent"]')
   // A tap while the screen still slides in can be lost; the tick is what tells.
@@ -96,50 +104,22 @@ async function signIn(phone: Page, username: string, password: string): Promise<
   await waitForTop(phone, 'pages/index/index', 15000)
 }
 
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([
-    startStack({
-      devices: [{ kind: 'power-station', identity: STATION, wifi: HOME_WIFI, level: 200 }],
-      timeScale: SCALE,
-      dayProfile: 6,
-      // A reading every 10 simulated minutes; the cloud's clock runs with the simulator's.
-      cloud: { telemetryIntervalMs: 10 * 60_000, telemetryTimeScale: SCALE },
-    }),
-    launchChromium(),
-  ])
-  context = await openPhone(browser, 'en')
-  page = await context.newPage()
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-})
-
-beforeEach(({ onTestFailed, task }) => {
-  onTestFailed(async () => {
-    await page
-      ?.screenshot({ path: artifact(`fleet-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}.png`) })
-      .catch(() => undefined)
-    console.error(consoleLines.slice(-40).join('\n'))
-  })
-})
-
-afterAll(async () => {
-  await context?.close().catch(() => undefined)
-  await browser?.close()
-  await stack?.close()
-})
-
 describe.sequential('the cloud watches the fleet', () => {
   it('shows the day the cloud recorded on the dashboard', async () => {
-    await registerByEmail(page, stack, EMAIL, 'secret_1')
+    await registerByEmail(journey.page, journey.stack, EMAIL, 'secret_1')
     tokens.master = (
-      await stack.call<{ token: string }>('client/user/pub/login', { username: EMAIL, password: 'secret_1' })
+      await journey.stack.call<{ token: string }>('client/user/pub/login', {
+        username: EMAIL,
+        password: 'secret_1',
+      })
     ).token
     tokens.sharer = (
-      await stack.call<{ token: string }>('client/user/pub/register', {
+      await journey.stack.call<{ token: string }>('client/user/pub/register', {
         username: 'fleet_sharer',
         password: 'secret_1',
       })
     ).token
-    const products = await stack.call<{ rows: { _id: string; page_path: string }[] }>(
+    const products = await journey.stack.call<{ rows: { _id: string; page_path: string }[] }>(
       'client/product/pub/listProductByWhereJson',
       {},
     )
@@ -147,7 +127,7 @@ describe.sequential('the cloud watches the fleet', () => {
     for (const token of [tokens.master, tokens.sharer])
       expect(
         (
-          await stack.call<{ code: number }>(
+          await journey.stack.call<{ code: number }>(
             'client/device/kh/add',
             { product_id: productId, device_id: STATION },
             token,
@@ -159,10 +139,10 @@ describe.sequential('the cloud watches the fleet', () => {
     // above finished on the fast clocks. From any hour the next 100 readings then hold a night and a morning sun
     // charging at the charger's full rate, and one evening empties the battery until the protection cuts the
     // sockets, so low battery is told once. Bound around noon on a full battery, the sun would only top it up.
-    await stack.control('PUT', `/devices/${STATION}/registers/holding/24`, { value: 1 })
+    await journey.stack.control('PUT', `/devices/${STATION}/registers/holding/24`, { value: 1 })
     const first = await pollUntil(
       () =>
-        stack.call<{ data?: { points: { at: number }[] } }>(
+        journey.stack.call<{ data?: { points: { at: number }[] } }>(
           'client/device/kh/getHistory',
           { device_id: STATION, range: 'day' },
           tokens.master,
@@ -173,16 +153,16 @@ describe.sequential('the cloud watches the fleet', () => {
     )
     const cloudNow = new Date(first.data!.points.at(-1)!.at)
     const hour = (cloudNow.getHours() + cloudNow.getMinutes() / 60) % 24
-    await stack.control('POST', `/devices/${STATION}/day-profile`, { hour })
-    await stack.control('POST', `/devices/${STATION}/physical`, { levels: { main: 600 } })
+    await journey.stack.control('POST', `/devices/${STATION}/day-profile`, { hour })
+    await journey.stack.control('POST', `/devices/${STATION}/physical`, { levels: { main: 600 } })
 
-    await page.reload()
-    const list = await waitForTop(page, 'pages/index/index')
+    await journey.page.reload()
+    const list = await waitForTop(journey.page, 'pages/index/index')
     const card = list.locator('[data-test="device-card"]', { hasText: STATION })
     await card.waitFor({ timeout: 15000 })
-    await page.waitForTimeout(2100)
+    await journey.page.waitForTimeout(2100)
     await card.click()
-    const dashboard = await reachThroughNotices(page, DASHBOARD)
+    const dashboard = await reachThroughNotices(journey.page, DASHBOARD)
     const history = dashboard.locator('[data-test="energy-history"]')
     await history.waitFor({ timeout: 20000 })
     expect(await history.locator('[data-range="day"]').getAttribute('aria-pressed')).toBe('true')
@@ -192,7 +172,7 @@ describe.sequential('the cloud watches the fleet', () => {
       async () => {
         await history.locator('[data-range="week"]').click()
         await history.locator('[data-range="day"]').click()
-        await page.waitForTimeout(300)
+        await journey.page.waitForTimeout(300)
         return Number((await history.locator('[data-test="history-chart"]').getAttribute('data-points')) ?? 0)
       },
       (n) => n >= 100,
@@ -205,7 +185,7 @@ describe.sequential('the cloud watches the fleet', () => {
       'Chart of battery level and input and output power, 24 h',
     )
     // The curve is a day's: sun by day, none at night.
-    const day = await stack.call<{ data: { points: { input: number; battery: number }[] } }>(
+    const day = await journey.stack.call<{ data: { points: { input: number; battery: number }[] } }>(
       'client/device/kh/getHistory',
       { device_id: STATION, range: 'day' },
       tokens.sharer,
@@ -214,18 +194,18 @@ describe.sequential('the cloud watches the fleet', () => {
     expect(Math.max(...inputs)).toBeGreaterThan(150)
     expect(inputs.filter((w) => w === 0).length).toBeGreaterThan(20)
     await history.scrollIntoViewIfNeeded()
-    await page.screenshot({ path: artifact('fleet-history-en.png') })
+    await journey.page.screenshot({ path: artifact('fleet-history-en.png') })
 
     // The same view in the other two languages: the same account on phones set to them, opening the address.
-    const state = await context.storageState()
+    const state = await journey.context.storageState()
     for (const [locale, title, range] of [
       ['zh-Hans', '能量历史', '24 小时'],
       ['ja', 'エネルギー履歴', '24 時間'],
     ] as const) {
-      const other = await openPhone(browser, locale, state)
+      const other = await openPhone(journey.browser, locale, state)
       try {
         const phone = await other.newPage()
-        await phone.goto(page.url())
+        await phone.goto(journey.page.url())
         const shown = (await reachThroughNotices(phone, DASHBOARD)).locator('[data-test="energy-history"]')
         await shown.locator('[data-test="history-chart"] canvas').waitFor({ timeout: 20000 })
         expect(await shown.locator('h2').innerText()).toBe(title)
@@ -246,13 +226,13 @@ describe.sequential('the cloud watches the fleet', () => {
         60000,
         'a low-battery message',
       )
-    await page.waitForTimeout(2000)
+    await journey.page.waitForTimeout(2000)
     for (const token of [tokens.master, tokens.sharer])
       expect(count(await pushes(token), 'Low battery')).toBe(1)
   })
 
   it('tells a fault once to the master and the sharing account, and the phone lists it once', async () => {
-    await stack.control('POST', `/devices/${STATION}/faults`, { register: 43, bit: 1, active: true })
+    await journey.stack.control('POST', `/devices/${STATION}/faults`, { register: 43, bit: 1, active: true })
     for (const token of [tokens.master, tokens.sharer])
       await pollUntil(
         () => pushes(token),
@@ -260,11 +240,11 @@ describe.sequential('the cloud watches the fleet', () => {
         20000,
         'a fault message',
       )
-    await page.waitForTimeout(2000)
+    await journey.page.waitForTimeout(2000)
     for (const token of [tokens.master, tokens.sharer])
       expect(count(await pushes(token), 'Device fault')).toBe(1)
     // The Message Center's list is the user store's, loaded from the cloud.
-    const titles = await page.evaluate(async () => {
+    const titles = await journey.page.evaluate(async () => {
       const root = document.querySelector('#app') as unknown as {
         __vue_app__: { config: { globalProperties: Record<string, unknown> } }
       }
@@ -277,8 +257,12 @@ describe.sequential('the cloud watches the fleet', () => {
   })
 
   it('shows each alert once in Message Center, on the master’s phone and on the sharing account’s', async () => {
-    await expectAlertsOnce(page, await openMessageCenter(page), 'fleet-message-center-master-en.png')
-    const other = await openPhone(browser, 'en')
+    await expectAlertsOnce(
+      journey.page,
+      await openMessageCenter(journey.page),
+      'fleet-message-center-master-en.png',
+    )
+    const other = await openPhone(journey.browser, 'en')
     try {
       const phone = await other.newPage()
       await signIn(phone, 'fleet_sharer', 'secret_1')

@@ -2,15 +2,12 @@
 // give it Wi-Fi, watch its grid state and mode follow the box, force it off grid in smart mode, see a grid
 // fault light the lamp and the notice, and reach it through the broker out of radio range; bind the balcony PV
 // set, look at its fixed screens and unbind it; and take both dashboards in all three languages.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchChromium } from './support/chromium'
-import { collectLog, reportFailure } from './support/failure-report'
-import { bindDevice, HOME_WIFI } from './support/devices'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { bindDevice, HOME_WIFI, SWITCH_BOX, SWITCH_BOX_DASHBOARD } from './support/devices'
 import {
   LINK_UP,
   linkIndicator,
-  openPhone,
   pollUntil,
   rawKeys,
   reachThroughNotices,
@@ -23,58 +20,33 @@ import {
   waitForModal,
   waitForTop,
 } from './support/phone'
-import { startStack, type Stack } from './support/stack'
+import { handOverSignIn, phoneJourney } from './support/journey'
 
-const BOX = 'AA:BB:CC:DD:EE:03'
+const BOX = SWITCH_BOX
 const PV_SET = 'AA:BB:CC:DD:EE:04'
-const BOX_DASHBOARD = 'pages/device/switch-box/info'
+const BOX_DASHBOARD = SWITCH_BOX_DASHBOARD
 const PV_DASHBOARD = 'pages/device/balcony-pv/info'
 /** Registers of the switch box as the simulator and the app share them. */
 const REG = { mode: 4, gridFlow: 8, forcedState: 11, gridState: 12, forcedCommand: 12, fault: 20 }
 
-let stack: Stack
-let browser: Browser
-let context: BrowserContext
-let page: Page
-const consoleLines: string[] = []
-const shots: string[] = []
+const journey = phoneJourney('home-devices', {
+  devices: [
+    { kind: 'switch-box', identity: BOX },
+    { kind: 'balcony-pv', identity: PV_SET },
+  ],
+})
+const { shots } = journey
 
 interface Registers {
   holding: number[]
   input: number[]
 }
 
-const registers = (id = BOX) => stack.control<Registers>('GET', `/devices/${id}/registers`)
-const physical = (body: Record<string, unknown>) => stack.control('POST', `/devices/${BOX}/physical`, body)
+const registers = (id = BOX) => journey.stack.control<Registers>('GET', `/devices/${id}/registers`)
+const physical = (body: Record<string, unknown>) =>
+  journey.stack.control('POST', `/devices/${BOX}/physical`, body)
 
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([
-    startStack({
-      devices: [
-        { kind: 'switch-box', identity: BOX },
-        { kind: 'balcony-pv', identity: PV_SET },
-      ],
-    }),
-    launchChromium(),
-  ])
-  context = await openPhone(browser, 'en')
-  page = await context.newPage()
-  collectLog(page, consoleLines)
-})
-
-beforeEach(({ onTestFailed, task }) => {
-  consoleLines.length = 0
-  onTestFailed(() => reportFailure(page, 'home-devices', task.name, consoleLines))
-})
-
-afterAll(async () => {
-  if (shots.length) console.info(`screenshots:\n${shots.join('\n')}`)
-  await context?.close().catch(() => undefined)
-  await browser?.close()
-  await stack?.close()
-})
-
-const indicator = (index: 1 | 2) => linkIndicator(page, index)
+const indicator = (index: 1 | 2) => linkIndicator(journey.page, index)
 
 const litLamps = (dashboard: Locator) =>
   dashboard
@@ -89,15 +61,15 @@ const segment = (dashboard: Locator, player: string) =>
 const forcedSwitch = (dashboard: Locator) => dashboard.locator('[data-test="forced-off-grid-switch"]')
 
 async function backToList(): Promise<Locator> {
-  for (let i = 0; i < 5 && (await topPath(page)) !== 'pages/index/index'; i++) {
-    await topPage(page).locator('.zv-title-bar__back').click()
-    await page.waitForTimeout(100)
+  for (let i = 0; i < 5 && (await topPath(journey.page)) !== 'pages/index/index'; i++) {
+    await topPage(journey.page).locator('.zv-title-bar__back').click()
+    await journey.page.waitForTimeout(100)
   }
-  return waitForTop(page, 'pages/index/index')
+  return waitForTop(journey.page, 'pages/index/index')
 }
 
 async function deviceCard(identity: string): Promise<Locator> {
-  const list = await waitForTop(page, 'pages/index/index')
+  const list = await waitForTop(journey.page, 'pages/index/index')
   const card = list.locator('[data-test="device-card"]', { hasText: identity })
   await card.waitFor({ timeout: 15000 })
   return card
@@ -106,23 +78,23 @@ async function deviceCard(identity: string): Promise<Locator> {
 /** Adds the device found over Bluetooth under `name`, gives it the home Wi-Fi, and ends on the device list. */
 async function bind(identity: string, name: string): Promise<void> {
   await backToList()
-  await bindDevice(page, { identity, name, wifi: HOME_WIFI })
+  await bindDevice(journey.page, { identity, name, wifi: HOME_WIFI })
 }
 
 async function openBox(): Promise<Locator> {
   await backToList()
   const card = await deviceCard(BOX)
   // The list takes one device tap per 2 s; the journeys go faster than a person would.
-  await page.waitForTimeout(2100)
+  await journey.page.waitForTimeout(2100)
   await card.click()
-  const dashboard = await reachThroughNotices(page, BOX_DASHBOARD)
+  const dashboard = await reachThroughNotices(journey.page, BOX_DASHBOARD)
   await dashboard.locator('[data-test="grid-lamps"]').waitFor({ timeout: 20000 })
   return dashboard
 }
 
 describe.sequential('home devices', () => {
   it('binds the switch box, follows its grid state and mode, and forces it off grid in smart mode', async () => {
-    await registerByEmail(page, stack, `home.${Date.now()}@example.com`, 'secret_1')
+    await registerByEmail(journey.page, journey.stack, `home.${Date.now()}@example.com`, 'secret_1')
     await physical({ mode: 1 })
     await bind(BOX, 'Garage box')
 
@@ -145,7 +117,7 @@ describe.sequential('home devices', () => {
       15000,
       'the grid flows',
     )
-    expect(await rawKeys(page)).toEqual([])
+    expect(await rawKeys(journey.page)).toEqual([])
 
     // Smart mode at the box: the row appears, off.
     await physical({ mode: 2 })
@@ -177,10 +149,14 @@ describe.sequential('home devices', () => {
     )
     expect(await dashboard.locator('[data-player="inv"]').getAttribute('data-direction')).toBe('-1')
     expect(await forcedSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
-    shots.push(await still(page, 'home-devices-switch-box-off-grid-en.png'))
+    shots.push(await still(journey.page, 'home-devices-switch-box-off-grid-en.png'))
 
     // A grid relay failure at the box: the FAULT lamp and the fault notice.
-    await stack.control('POST', `/devices/${BOX}/faults`, { register: REG.fault, bit: 0, active: true })
+    await journey.stack.control('POST', `/devices/${BOX}/faults`, {
+      register: REG.fault,
+      bit: 0,
+      active: true,
+    })
     await pollUntil(
       () => litLamps(dashboard),
       (l) => l.join() === '3',
@@ -190,13 +166,17 @@ describe.sequential('home devices', () => {
     const notice = dashboard.locator('[data-test="fault-notice"]')
     await notice.waitFor({ timeout: 20000 })
     expect(await notice.innerText()).toContain('There is a device failure, click to view details')
-    shots.push(await still(page, 'home-devices-switch-box-fault-en.png'))
+    shots.push(await still(journey.page, 'home-devices-switch-box-fault-en.png'))
     await notice.click()
-    const log = await waitForTop(page, 'pages/device/log')
+    const log = await waitForTop(journey.page, 'pages/device/log')
     await log.locator('.fault-log-line[data-state="1"]').first().waitFor({ timeout: 15000 })
-    await stack.control('POST', `/devices/${BOX}/faults`, { register: REG.fault, bit: 0, active: false })
+    await journey.stack.control('POST', `/devices/${BOX}/faults`, {
+      register: REG.fault,
+      bit: 0,
+      active: false,
+    })
     await log.locator('.zv-title-bar__back').click()
-    await waitForTop(page, BOX_DASHBOARD)
+    await waitForTop(journey.page, BOX_DASHBOARD)
     await notice.waitFor({ state: 'detached', timeout: 20000 })
     await pollUntil(
       () => litLamps(dashboard),
@@ -208,10 +188,10 @@ describe.sequential('home devices', () => {
 
   it('reaches the switch box through the broker out of radio range', async () => {
     try {
-      const dashboard = await waitForTop(page, BOX_DASHBOARD)
-      await waitForIndicator(page, 1, true, 20000, 'broker indicator lit')
-      await stack.control('POST', `/devices/${BOX}/range`, { inRange: false })
-      await waitForIndicator(page, 2, false, 15000, 'Bluetooth indicator dark')
+      const dashboard = await waitForTop(journey.page, BOX_DASHBOARD)
+      await waitForIndicator(journey.page, 1, true, 20000, 'broker indicator lit')
+      await journey.stack.control('POST', `/devices/${BOX}/range`, { inRange: false })
+      await waitForIndicator(journey.page, 2, false, 15000, 'Bluetooth indicator dark')
       expect(await indicator(1)).toBe(LINK_UP)
       expect(await forcedSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
       await forcedSwitch(dashboard).click()
@@ -232,29 +212,29 @@ describe.sequential('home devices', () => {
         'back on grid, read over the broker',
       )
       expect(await indicator(2)).not.toBe(LINK_UP)
-      expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
-      expect(await topPath(page)).toBe(BOX_DASHBOARD)
+      expect(await storeValue<boolean>(journey.page, 'bluetooth', 'status')).toBe(false)
+      expect(await topPath(journey.page)).toBe(BOX_DASHBOARD)
     } finally {
-      await stack.control('POST', `/devices/${BOX}/range`, { inRange: true })
+      await journey.stack.control('POST', `/devices/${BOX}/range`, { inRange: true })
     }
   })
 
   it('opens the switch box settings with the rows the link allows', async () => {
     const dashboard = await openBox()
-    await waitForIndicator(page, 2, true, 20000, 'Bluetooth indicator lit again')
+    await waitForIndicator(journey.page, 2, true, 20000, 'Bluetooth indicator lit again')
     await dashboard.locator('.zv-title-bar__button[data-button="0"]').click()
-    const setting = await waitForTop(page, 'pages/device/switch-box/setting')
+    const setting = await waitForTop(journey.page, 'pages/device/switch-box/setting')
     await setting.locator('[data-row="log"]').waitFor({ timeout: 15000 })
     const rows = await setting
       .locator('[data-row]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-row')))
     expect(rows).toEqual(['icon', 'name', 'permission', 'network-config', 'firmware', 'log', 'diagnostics'])
-    expect(await rawKeys(page)).toEqual([])
-    shots.push(await still(page, 'home-devices-switch-box-setting-en.png'))
+    expect(await rawKeys(journey.page)).toEqual([])
+    shots.push(await still(journey.page, 'home-devices-switch-box-setting-en.png'))
 
     // A reload keeps the screen and its device, and its rows come back once the link is up again.
-    await page.reload()
-    const reloaded = await waitForTop(page, 'pages/device/switch-box/setting', 20000)
+    await journey.page.reload()
+    const reloaded = await waitForTop(journey.page, 'pages/device/switch-box/setting', 20000)
     await reloaded.locator('[data-row="log"]').waitFor({ timeout: 30000 })
     expect(await reloaded.locator('[data-row="name"]').innerText()).toContain('Garage box')
   })
@@ -262,7 +242,7 @@ describe.sequential('home devices', () => {
   it('binds the balcony PV set, shows its fixed screens and unbinds it from its settings', async () => {
     await bind(PV_SET, 'Balcony')
     await (await deviceCard(PV_SET)).click()
-    const dashboard = await waitForTop(page, PV_DASHBOARD)
+    const dashboard = await waitForTop(journey.page, PV_DASHBOARD)
     expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe('NX510')
     expect(await dashboard.locator('[data-test="meter-row"]').innerText()).toContain('智能插座/电表')
     const cards = await dashboard.locator('[data-test="bpv-card"]').allInnerTexts()
@@ -272,22 +252,22 @@ describe.sequential('home devices', () => {
     expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
 
     await dashboard.locator('.zv-title-bar__button[data-button="0"]').click()
-    const setting = await waitForTop(page, 'pages/device/balcony-pv/setting')
+    const setting = await waitForTop(journey.page, 'pages/device/balcony-pv/setting')
     expect(await setting.innerText()).toContain('NX510')
     expect(await setting.locator('[data-row]').count()).toBe(10)
-    expect(await rawKeys(page)).toEqual([])
-    shots.push(await still(page, 'home-devices-balcony-pv-setting-en.png'))
+    expect(await rawKeys(journey.page)).toEqual([])
+    shots.push(await still(journey.page, 'home-devices-balcony-pv-setting-en.png'))
     await setting.locator('.zv-title-bar__back').click()
     // The title stays the set's model name on every show.
-    await waitForTop(page, PV_DASHBOARD)
-    expect(await topPage(page).locator('.zv-title-bar__title').innerText()).toBe('NX510')
-    await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
-    const again = await waitForTop(page, 'pages/device/balcony-pv/setting')
+    await waitForTop(journey.page, PV_DASHBOARD)
+    expect(await topPage(journey.page).locator('.zv-title-bar__title').innerText()).toBe('NX510')
+    await topPage(journey.page).locator('.zv-title-bar__button[data-button="0"]').click()
+    const again = await waitForTop(journey.page, 'pages/device/balcony-pv/setting')
 
     await again.locator('[data-test="unbind"]').click()
-    const confirm = await waitForModal(page, /All device information will be cleared/)
+    const confirm = await waitForModal(journey.page, /All device information will be cleared/)
     await confirm.locator('.zv-modal__confirm').click()
-    const list = await waitForTop(page, 'pages/index/index', 15000)
+    const list = await waitForTop(journey.page, 'pages/index/index', 15000)
     await list
       .locator('[data-test="device-card"]', { hasText: PV_SET })
       .waitFor({ state: 'detached', timeout: 15000 })
@@ -295,18 +275,13 @@ describe.sequential('home devices', () => {
   })
 
   describe('in every language', () => {
-    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
-
-    beforeAll(async () => {
-      signedIn = await context.storageState()
-      await context.close()
-    })
+    const signedInPhone = handOverSignIn(journey)
 
     it.each(['en', 'zh-Hans', 'ja'])('draws both dashboards in %s', async (locale) => {
-      const phone = await openPhone(browser, locale, signedIn)
+      const phone = await signedInPhone(locale)
       try {
         const home = await phone.newPage()
-        await home.goto(stack.appUrl)
+        await home.goto(journey.stack.appUrl)
         const list = await waitForTop(home, 'pages/index/index')
         const card = list.locator('[data-test="device-card"]', { hasText: BOX })
         await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })
@@ -318,7 +293,7 @@ describe.sequential('home devices', () => {
         shots.push(await still(home, `home-devices-switch-box-${locale}.png`))
 
         // The balcony PV screens read nothing: opened straight by address, they show the same in every language.
-        await home.goto(`${stack.appUrl}#/${PV_DASHBOARD}`)
+        await home.goto(`${journey.stack.appUrl}#/${PV_DASHBOARD}`)
         const pv = await waitForTop(home, PV_DASHBOARD)
         await pv.locator('[data-test="bpv-card"]').first().waitFor()
         expect(await pv.locator('.zv-title-bar__title').innerText()).toBe('NX510')

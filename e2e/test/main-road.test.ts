@@ -1,10 +1,8 @@
 // The main road of a new user, in a real browser against the real cloud and simulated devices: create an account,
 // bind a power station found over Bluetooth, give it Wi-Fi, then watch and switch it near the device and away
 // from it, see a fault reach the fault log, and find every screen of the road spoken in all three languages.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchChromium } from './support/chromium'
-import { collectLog, reportFailure } from './support/failure-report'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { HOME_WIFI, STATION, STATION_DASHBOARD } from './support/devices'
 import {
   confirmPermissionNotices,
@@ -25,7 +23,7 @@ import {
   waitForModal,
   waitForTop,
 } from './support/phone'
-import { startStack, type Stack } from './support/stack'
+import { handOverSignIn, phoneJourney } from './support/journey'
 
 const DEVICE_NAME = 'Cabin station'
 const DASHBOARD = STATION_DASHBOARD
@@ -34,16 +32,12 @@ const REG = { acOutput: 24, totalInput: 6, totalOutput: 39, stateHigh: 41, mainL
 const AC_OUTPUT_BIT = 18 - 16
 const DC_OUTPUT_BIT = 23 - 16
 
-let stack: Stack
-let browser: Browser
-let context: BrowserContext
-let page: Page
-/** The app's own log, shown when a journey fails. */
-const consoleLines: string[] = []
+// A failed journey leaves a picture of where it stopped and the link state behind it; the pictures taken on
+// the way are listed at the end for whoever reviews them.
+const journey = phoneJourney('main-road', { devices: 2 })
+const { consoleLines, shots } = journey
 /** Addresses the app asked for and did not get. */
 const missing = new Set<string>()
-/** Pictures taken, listed at the end for whoever reviews them. */
-const shots: string[] = []
 
 interface Registers {
   holding: number[]
@@ -59,31 +53,17 @@ interface SimDevice {
   brokerConnected: boolean
 }
 
-const registers = () => stack.control<Registers>('GET', `/devices/${STATION}/registers`)
-const simDevice = () => stack.control<SimDevice>('GET', `/devices/${STATION}`)
+const registers = () => journey.stack.control<Registers>('GET', `/devices/${STATION}/registers`)
+const simDevice = () => journey.stack.control<SimDevice>('GET', `/devices/${STATION}`)
 
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack({ devices: 2 }), launchChromium()])
-  context = await openPhone(browser, 'en')
-  page = await context.newPage()
-  collectLog(page, consoleLines)
-  page.on('response', (response) => {
+beforeAll(() => {
+  journey.page.on('response', (response) => {
     if (response.status() >= 400) missing.add(`${response.status()} ${response.url()}`)
   })
 })
 
-// A failed journey leaves a picture of where it stopped and the link state behind it.
-beforeEach(({ onTestFailed, task }) => {
-  consoleLines.length = 0
-  onTestFailed(() => reportFailure(page, 'main-road', task.name, consoleLines))
-})
-
-afterAll(async () => {
-  if (shots.length) console.info(`screenshots:\n${shots.join('\n')}`)
+afterAll(() => {
   if (missing.size) console.info(`not served:\n${[...missing].join('\n')}`)
-  await context?.close().catch(() => undefined)
-  await browser?.close()
-  await stack?.close()
 })
 
 /** The dashboard's number next to a label, without its unit. */
@@ -94,11 +74,11 @@ async function totalOf(dashboard: Locator, which: 'total-input' | 'total-output'
 
 const acCard = (dashboard: Locator) => dashboard.locator('.pps-card[data-card="ac-output"]')
 const acSwitch = (dashboard: Locator) => acCard(dashboard).locator('[data-test="card-switch"]')
-const indicator = (index: 1 | 2) => linkIndicator(page, index)
+const indicator = (index: 1 | 2) => linkIndicator(journey.page, index)
 
 /** The device list's card of the station, once the list shows it. */
 async function stationCard(): Promise<Locator> {
-  const list = await waitForTop(page, 'pages/index/index')
+  const list = await waitForTop(journey.page, 'pages/index/index')
   const card = list.locator('[data-test="device-card"]', { hasText: STATION })
   await card.waitFor({ timeout: 15000 })
   return card
@@ -106,9 +86,9 @@ async function stationCard(): Promise<Locator> {
 
 /** Goes back screen by screen to the device list, as a person would with the title bar's back arrow. */
 async function backToList(): Promise<void> {
-  for (let i = 0; i < 5 && (await topPath(page)) !== 'pages/index/index'; i++) {
-    await topPage(page).locator('.zv-title-bar__back').click()
-    await page.waitForTimeout(100)
+  for (let i = 0; i < 5 && (await topPath(journey.page)) !== 'pages/index/index'; i++) {
+    await topPage(journey.page).locator('.zv-title-bar__back').click()
+    await journey.page.waitForTimeout(100)
   }
 }
 
@@ -116,38 +96,38 @@ async function backToList(): Promise<void> {
 async function openDashboard(): Promise<Locator> {
   await backToList()
   await (await stationCard()).click()
-  const dashboard = await reachThroughNotices(page, DASHBOARD)
+  const dashboard = await reachThroughNotices(journey.page, DASHBOARD)
   await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
   return dashboard
 }
 
 describe.sequential('main road', () => {
   it('registers, binds the station found over Bluetooth, gives it Wi-Fi, then watches and switches it', async () => {
-    await registerByEmail(page, stack, `road.${Date.now()}@example.com`, 'secret_1')
+    await registerByEmail(journey.page, journey.stack, `road.${Date.now()}@example.com`, 'secret_1')
 
     // A new account has no devices: the empty list offers Add Device.
-    const list = await waitForTop(page, 'pages/index/index')
+    const list = await waitForTop(journey.page, 'pages/index/index')
     await list.locator('[data-test="empty"]').waitFor()
     expect(await list.locator('[data-test="device-card"]').count()).toBe(0)
     await list.locator('[data-test="add-device"]').click()
     // First time on this Android phone: the Bluetooth notice, then the location one.
-    expect(await confirmPermissionNotices(page)).toBe(2)
-    const add = await waitForTop(page, 'pages/device/add')
+    expect(await confirmPermissionNotices(journey.page)).toBe(2)
+    const add = await waitForTop(journey.page, 'pages/device/add')
 
     expect(await simDevice()).toMatchObject({ initStatus: 1, wifi: null, brokerConnected: false })
     const found = add.locator('[data-test="found-device"]', { hasText: STATION })
     await found.waitFor({ timeout: 10000 })
-    expect(await rawKeys(page)).toEqual([])
+    expect(await rawKeys(journey.page)).toEqual([])
     await found.click()
-    const naming = await waitForModal(page, 'Set Device Name')
+    const naming = await waitForModal(journey.page, 'Set Device Name')
     const name = naming.locator('.zv-modal__input')
     expect(await name.inputValue()).toBe('Portable Power Station')
     await name.fill(DEVICE_NAME)
     await naming.locator('.zv-modal__confirm').click()
 
     // Connecting, five seconds of "Binding Device", the cloud calls, then provisioning.
-    const provisioning = await waitForTop(page, 'pages/device/network-config', 30000)
-    expect(await page.evaluate(() => location.hash)).toContain('urlType=addDevice')
+    const provisioning = await waitForTop(journey.page, 'pages/device/network-config', 30000)
+    expect(await journey.page.evaluate(() => location.hash)).toContain('urlType=addDevice')
     expect(await provisioning.locator('[data-test="set-up-later"]').isVisible()).toBe(true)
     const ssid = provisioning.locator('[data-test="ssid"] input')
     await pollUntil(
@@ -157,10 +137,10 @@ describe.sequential('main road', () => {
       'the phone’s Wi-Fi is pre-filled',
     )
     await provisioning.locator('[data-test="password"] input').fill(HOME_WIFI.password)
-    expect(await rawKeys(page)).toEqual([])
+    expect(await rawKeys(journey.page)).toEqual([])
     await provisioning.locator('[data-test="submit"]').click()
 
-    const done = await waitForModal(page, /Network config (successfully|failed)/, 30000)
+    const done = await waitForModal(journey.page, /Network config (successfully|failed)/, 30000)
     expect(await done.innerText()).toContain('Network config successfully')
     await done.locator('.zv-modal__confirm').click()
 
@@ -175,7 +155,7 @@ describe.sequential('main road', () => {
     })
 
     // The Wi-Fi password went to the device only: not into the phone's plain storage, not into its log.
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    const stored = await journey.page.evaluate(() => JSON.stringify({ ...localStorage }))
     expect(stored).not.toContain(HOME_WIFI.password)
     const passwordHex = Buffer.from(HOME_WIFI.password).toString('hex')
     expect(
@@ -185,8 +165,8 @@ describe.sequential('main road', () => {
     ).toEqual([])
 
     // Bound now, the station no longer shows among the devices to add; its neighbour still does.
-    await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
-    const addAgain = await waitForTop(page, 'pages/device/add')
+    await topPage(journey.page).locator('.zv-title-bar__button[data-button="0"]').click()
+    const addAgain = await waitForTop(journey.page, 'pages/device/add')
     await addAgain
       .locator('[data-test="found-device"]', { hasText: 'AA:BB:CC:DD:EE:02' })
       .waitFor({ timeout: 10000 })
@@ -244,7 +224,7 @@ describe.sequential('main road', () => {
     )
 
     // Switched off at the station itself, the card follows the device's next report.
-    await stack.control('PUT', `/devices/${STATION}/registers/holding/${REG.acOutput}`, { value: 0 })
+    await journey.stack.control('PUT', `/devices/${STATION}/registers/holding/${REG.acOutput}`, { value: 0 })
     await pollUntil(
       () => acSwitch(dashboard).getAttribute('aria-checked'),
       (v) => v === 'false',
@@ -253,7 +233,7 @@ describe.sequential('main road', () => {
     )
     // And back on at the station (a person's tap would go by the holding table, which the dashboard never
     // rereads, so it is the station that turns it on again here).
-    await stack.control('PUT', `/devices/${STATION}/registers/holding/${REG.acOutput}`, { value: 1 })
+    await journey.stack.control('PUT', `/devices/${STATION}/registers/holding/${REG.acOutput}`, { value: 1 })
     await pollUntil(
       () => acSwitch(dashboard).getAttribute('aria-checked'),
       (v) => v === 'true',
@@ -264,17 +244,17 @@ describe.sequential('main road', () => {
 
   it('keeps working through the broker when the station leaves radio range', async () => {
     try {
-      let dashboard = await waitForTop(page, DASHBOARD)
-      await waitForIndicator(page, 2, true, 15000, 'Bluetooth indicator lit')
-      await waitForIndicator(page, 1, true, 15000, 'broker indicator lit')
+      let dashboard = await waitForTop(journey.page, DASHBOARD)
+      await waitForIndicator(journey.page, 2, true, 15000, 'Bluetooth indicator lit')
+      await waitForIndicator(journey.page, 1, true, 15000, 'broker indicator lit')
 
       expect((await simDevice()).radioLinked).toBe(true)
-      await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
-      await waitForIndicator(page, 2, false, 15000, 'Bluetooth indicator dark')
+      await journey.stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
+      await waitForIndicator(journey.page, 2, false, 15000, 'Bluetooth indicator dark')
       expect(await indicator(1)).toBe(LINK_UP)
       // The remote link carries the dashboard: no "Connecting" overlay, no connection-failure dialog.
       expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
-      expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+      expect(await journey.page.locator('.zv-modal:visible').count()).toBe(0)
 
       // A write goes through the broker.
       expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('true')
@@ -292,7 +272,7 @@ describe.sequential('main road', () => {
       expect(await acSwitch(dashboard).getAttribute('aria-checked')).toBe('false')
 
       // Away from home the user opens the station again: its data comes through the broker alone.
-      await stack.control('POST', `/devices/${STATION}/ac`, { plugged: true })
+      await journey.stack.control('POST', `/devices/${STATION}/ac`, { plugged: true })
       await pollUntil(registers, (r) => r.input[REG.totalInput] > 0, 10000, 'the station charges from AC')
       dashboard = await openDashboard()
       await pollUntil(
@@ -304,40 +284,44 @@ describe.sequential('main road', () => {
       )
       expect(await indicator(2)).not.toBe(LINK_UP)
       expect(await indicator(1)).toBe(LINK_UP)
-      expect(await storeValue<boolean>(page, 'bluetooth', 'status')).toBe(false)
-      shots.push(await still(page, 'main-road-dashboard-away-en.png'))
+      expect(await storeValue<boolean>(journey.page, 'bluetooth', 'status')).toBe(false)
+      shots.push(await still(journey.page, 'main-road-dashboard-away-en.png'))
       await acSwitch(dashboard).click()
       await pollUntil(registers, (r) => r.holding[REG.acOutput] === 1, 10000, 'AC output set over the broker')
       // The search for the absent station gives up without interrupting the user.
-      const searching = () => storeValue<boolean>(page, 'bluetooth', 'searchStatus')
+      const searching = () => storeValue<boolean>(journey.page, 'bluetooth', 'searchStatus')
       await pollUntil(searching, Boolean, 3000, 'the dashboard searches for the station').catch(
         () => undefined,
       )
       await pollUntil(searching, (on) => !on, 10000, 'the search ends')
-      expect(await page.locator('.zv-modal:visible').count()).toBe(0)
-      expect(await topPath(page)).toBe(DASHBOARD)
+      expect(await journey.page.locator('.zv-modal:visible').count()).toBe(0)
+      expect(await topPath(journey.page)).toBe(DASHBOARD)
     } finally {
       // Home again, unplugged, whatever happened away.
-      await stack.control('POST', `/devices/${STATION}/ac`, { plugged: false })
-      await stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
+      await journey.stack.control('POST', `/devices/${STATION}/ac`, { plugged: false })
+      await journey.stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
     }
   })
 
   it('raises the fault notice for a fault of the device and logs it', async () => {
     // Home again: the dashboard opens over Bluetooth and polls the device.
     const dashboard = await openDashboard()
-    await waitForIndicator(page, 2, true, 20000, 'Bluetooth indicator lit again')
+    await waitForIndicator(journey.page, 2, true, 20000, 'Bluetooth indicator lit again')
     expect((await simDevice()).radioLinked).toBe(true)
     expect(await dashboard.locator('[data-test="fault-notice"]').count()).toBe(0)
     // Bit 7 of register 43: the fan, a fault that stops nothing else.
-    await stack.control('POST', `/devices/${STATION}/faults`, { register: REG.fault, bit: 7, active: true })
+    await journey.stack.control('POST', `/devices/${STATION}/faults`, {
+      register: REG.fault,
+      bit: 7,
+      active: true,
+    })
     const notice = dashboard.locator('[data-test="fault-notice"]')
     await notice.waitFor({ timeout: 20000 })
     expect(await notice.innerText()).toContain('There is a device failure, click to view details')
-    shots.push(await still(page, 'main-road-fault-notice-en.png'))
+    shots.push(await still(journey.page, 'main-road-fault-notice-en.png'))
     await notice.click()
 
-    const log = await waitForTop(page, 'pages/device/log')
+    const log = await waitForTop(journey.page, 'pages/device/log')
     expect(await log.innerText()).toContain('Real Time Log')
     const line = log.locator('.fault-log-line[data-state="1"]', { hasText: 'Fan failure' })
     await line.first().waitFor({ timeout: 15000 })
@@ -347,39 +331,45 @@ describe.sequential('main road', () => {
       .first()
       .evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.map(Number))
     expect(red - green).toBeGreaterThan(60)
-    expect(await rawKeys(page)).toEqual([])
-    shots.push(await still(page, 'main-road-fault-log-en.png'))
+    expect(await rawKeys(journey.page)).toEqual([])
+    shots.push(await still(journey.page, 'main-road-fault-log-en.png'))
 
     // Cleared on the device, the notice goes away on the dashboard.
-    await stack.control('POST', `/devices/${STATION}/faults`, { register: REG.fault, bit: 7, active: false })
+    await journey.stack.control('POST', `/devices/${STATION}/faults`, {
+      register: REG.fault,
+      bit: 7,
+      active: false,
+    })
     await log.locator('.zv-title-bar__back').click()
-    await waitForTop(page, DASHBOARD)
+    await waitForTop(journey.page, DASHBOARD)
     await notice.waitFor({ state: 'detached', timeout: 20000 })
   })
 
   describe('after a reload', () => {
     /** Reloads the page as a person would (F5) and waits for the screen it was on. */
     async function reloadOn(path: string): Promise<Locator> {
-      await page.reload()
-      return waitForTop(page, path, 20000)
+      await journey.page.reload()
+      return waitForTop(journey.page, path, 20000)
     }
 
     /** Nothing covers the screen for good: no overlay, and no dialog left open. */
     async function usable(screen: Locator): Promise<void> {
       await screen.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 20000 })
-      expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+      expect(await journey.page.locator('.zv-modal:visible').count()).toBe(0)
     }
 
     it('the dashboard comes back with its device near the station, and the user goes on from there', async () => {
       await openDashboard()
       const dashboard = await reloadOn(DASHBOARD)
-      expect(await page.evaluate(() => location.hash)).toContain('device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01')
+      expect(await journey.page.evaluate(() => location.hash)).toContain(
+        'device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01',
+      )
       await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
       expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe(DEVICE_NAME)
-      await waitForIndicator(page, 2, true, 20000, 'Bluetooth linked after the reload')
-      await waitForIndicator(page, 1, true, 20000, 'broker subscribed after the reload')
+      await waitForIndicator(journey.page, 2, true, 20000, 'Bluetooth linked after the reload')
+      await waitForIndicator(journey.page, 1, true, 20000, 'broker subscribed after the reload')
       await usable(dashboard)
-      shots.push(await still(page, 'main-road-reloaded-dashboard-en.png'))
+      shots.push(await still(journey.page, 'main-road-reloaded-dashboard-en.png'))
 
       // The switch reaches the device as before.
       const wanted = (await registers()).holding[REG.acOutput] ? 0 : 1
@@ -387,15 +377,15 @@ describe.sequential('main road', () => {
       await pollUntil(registers, (r) => r.holding[REG.acOutput] === wanted, 10000, 'AC output written')
 
       // The browser's back leads to the device list, and the list opens the station again.
-      await page.goBack()
+      await journey.page.goBack()
       await stationCard()
-      expect(await topPath(page)).toBe('pages/index/index')
+      expect(await topPath(journey.page)).toBe('pages/index/index')
     })
 
     it('the dashboard comes back through the broker out of radio range', async () => {
       try {
         await openDashboard()
-        await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
+        await journey.stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
         await pollUntil(
           () => simDevice(),
           (d) => !d.radioLinked,
@@ -404,7 +394,7 @@ describe.sequential('main road', () => {
         )
         const dashboard = await reloadOn(DASHBOARD)
         await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
-        await waitForIndicator(page, 1, true, 20000, 'broker subscribed after the reload')
+        await waitForIndicator(journey.page, 1, true, 20000, 'broker subscribed after the reload')
         expect(await indicator(2)).not.toBe(LINK_UP)
         await usable(dashboard)
         const wanted = (await registers()).holding[REG.acOutput] ? 0 : 1
@@ -416,30 +406,30 @@ describe.sequential('main road', () => {
           'written over the broker',
         )
         // The search for the absent station gives up without a dialog.
-        await page.waitForTimeout(3000)
-        expect(await page.locator('.zv-modal:visible').count()).toBe(0)
-        shots.push(await still(page, 'main-road-reloaded-dashboard-away-en.png'))
+        await journey.page.waitForTimeout(3000)
+        expect(await journey.page.locator('.zv-modal:visible').count()).toBe(0)
+        shots.push(await still(journey.page, 'main-road-reloaded-dashboard-away-en.png'))
         // The title bar's back arrow leads to the device list.
         await dashboard.locator('.zv-title-bar__back').click()
         await stationCard()
       } finally {
-        await stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
+        await journey.stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
       }
     })
 
     it('keeps back and a dialog usable while the dashboard cannot reach the station', async () => {
       try {
         await openDashboard()
-        await stack.control('POST', `/devices/${STATION}/wifi`, { cut: true })
-        await stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
+        await journey.stack.control('POST', `/devices/${STATION}/wifi`, { cut: true })
+        await journey.stack.control('POST', `/devices/${STATION}/range`, { inRange: false })
         await pollUntil(simDevice, (d) => !d.brokerConnected && !d.radioLinked, 15000, 'the station is gone')
         const dashboard = await reloadOn(DASHBOARD)
-        const overlay = () => topPage(page).locator('.zv-system__loading')
+        const overlay = () => topPage(journey.page).locator('.zv-system__loading')
         await overlay().waitFor({ timeout: 10000 })
         expect(await overlay().innerText()).toContain('Connecting')
-        shots.push(await still(page, 'main-road-reloaded-dashboard-unreachable-en.png'))
+        shots.push(await still(journey.page, 'main-road-reloaded-dashboard-unreachable-en.png'))
         // A dialog raised meanwhile lies above the overlay and takes its tap (a click checks what receives it).
-        await page.evaluate(() => {
+        await journey.page.evaluate(() => {
           const root = document.querySelector('#app') as unknown as {
             __vue_app__: { config: { globalProperties: Record<string, unknown> } }
           }
@@ -448,26 +438,26 @@ describe.sequential('main road', () => {
           }
           pinia._s.get('$modal')!.setModal({ status: true, title: 'Tips', content: 'Over the overlay' })
         })
-        const dialog = await waitForModal(page, 'Over the overlay')
-        shots.push(await still(page, 'main-road-dialog-over-overlay-en.png'))
+        const dialog = await waitForModal(journey.page, 'Over the overlay')
+        shots.push(await still(journey.page, 'main-road-dialog-over-overlay-en.png'))
         await dialog.locator('.zv-modal__confirm').click({ timeout: 5000 })
         await dialog.waitFor({ state: 'hidden', timeout: 5000 })
         // The title bar's back arrow takes its tap under the overlay.
         expect(await overlay().isVisible()).toBe(true)
         await dashboard.locator('.zv-title-bar__back').click({ timeout: 5000 })
         await stationCard()
-        expect(await page.locator('.zv-modal:visible').count()).toBe(0)
+        expect(await journey.page.locator('.zv-modal:visible').count()).toBe(0)
       } finally {
-        await stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
-        await stack.control('POST', `/devices/${STATION}/wifi`, { cut: false })
+        await journey.stack.control('POST', `/devices/${STATION}/range`, { inRange: true })
+        await journey.stack.control('POST', `/devices/${STATION}/wifi`, { cut: false })
       }
     })
 
     it('every other screen of the road comes back usable', async () => {
       // The fault log, opened from the dashboard.
       await openDashboard()
-      await page.evaluate(() => (location.hash = '#/pages/device/log'))
-      let screen = await waitForTop(page, 'pages/device/log')
+      await journey.page.evaluate(() => (location.hash = '#/pages/device/log'))
+      let screen = await waitForTop(journey.page, 'pages/device/log')
       screen = await reloadOn('pages/device/log')
       expect(await screen.innerText()).toContain('Real Time Log')
       await usable(screen)
@@ -475,7 +465,9 @@ describe.sequential('main road', () => {
       await stationCard()
 
       // Network config from a device's settings: the form, pre-filled with the phone's Wi-Fi.
-      await page.evaluate(() => (location.hash = '#/pages/device/network-config?urlType=deviceSetting'))
+      await journey.page.evaluate(
+        () => (location.hash = '#/pages/device/network-config?urlType=deviceSetting'),
+      )
       screen = await reloadOn('pages/device/network-config')
       const ssid = screen.locator('[data-test="ssid"] input')
       await pollUntil(
@@ -485,41 +477,41 @@ describe.sequential('main road', () => {
         'the form is pre-filled',
       )
       await usable(screen)
-      shots.push(await still(page, 'main-road-reloaded-network-config-en.png'))
+      shots.push(await still(journey.page, 'main-road-reloaded-network-config-en.png'))
       await screen.locator('.zv-title-bar__back').click()
       await stationCard()
 
       // Add Device finds the neighbour again.
-      await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
-      await waitForTop(page, 'pages/device/add')
+      await topPage(journey.page).locator('.zv-title-bar__button[data-button="0"]').click()
+      await waitForTop(journey.page, 'pages/device/add')
       screen = await reloadOn('pages/device/add')
       await screen
         .locator('[data-test="found-device"]', { hasText: 'AA:BB:CC:DD:EE:02' })
         .waitFor({ timeout: 15000 })
-      shots.push(await still(page, 'main-road-reloaded-add-device-en.png'))
+      shots.push(await still(journey.page, 'main-road-reloaded-add-device-en.png'))
       await screen.locator('.zv-title-bar__back').click()
       await stationCard()
 
       // The device list and the Me tab.
       screen = await reloadOn('pages/index/index')
       await usable(screen)
-      await page.locator('.zv-tab-bar__item[data-tab="1"]').click()
-      await waitForTop(page, 'pages/me/me')
+      await journey.page.locator('.zv-tab-bar__item[data-tab="1"]').click()
+      await waitForTop(journey.page, 'pages/me/me')
       screen = await reloadOn('pages/me/me')
       await usable(screen)
-      await page.locator('.zv-tab-bar__item[data-tab="0"]').click()
+      await journey.page.locator('.zv-tab-bar__item[data-tab="0"]').click()
       await stationCard()
-      expect(await rawKeys(page)).toEqual([])
+      expect(await rawKeys(journey.page)).toEqual([])
     })
 
     it('an address naming a device the account does not have leads to the device list', async () => {
       // Pasted into a fresh page.
-      await page.goto('about:blank')
-      await page.goto(
-        `${stack.appUrl}#/pages/device/portable-power-station/info?device_id=FF%3AFF%3AFF%3AFF%3AFF%3AFF`,
+      await journey.page.goto('about:blank')
+      await journey.page.goto(
+        `${journey.stack.appUrl}#/pages/device/portable-power-station/info?device_id=FF%3AFF%3AFF%3AFF%3AFF%3AFF`,
       )
-      await waitForTop(page, 'pages/index/index', 20000)
-      await page
+      await waitForTop(journey.page, 'pages/index/index', 20000)
+      await journey.page
         .locator('.zv-toast__item', { hasText: 'This device is no longer bound to your account' })
         .first()
         .waitFor()
@@ -534,21 +526,16 @@ describe.sequential('main road', () => {
       'zh-Hans': ['设置', '远程连接', '蓝牙连接', '返回'],
       ja: ['設定', 'リモート接続', 'Bluetooth 接続', '戻る'],
     } as const
-    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
-
-    beforeAll(async () => {
-      // The first phone lets go of the station, so that each language's phone can link to it in turn.
-      signedIn = await context.storageState()
-      await context.close()
-    })
+    // The first phone lets go of the station, so that each language's phone can link to it in turn.
+    const signedInPhone = handOverSignIn(journey)
 
     it.each(['en', 'zh-Hans', 'ja'])(
       'speaks %s on the login screen, the device list and the dashboard',
       async (locale) => {
-        const fresh = await openPhone(browser, locale)
+        const fresh = await openPhone(journey.browser, locale)
         try {
           const login = await fresh.newPage()
-          await login.goto(`${stack.appUrl}#/pages/login/login`)
+          await login.goto(`${journey.stack.appUrl}#/pages/login/login`)
           await login.locator('[data-test="consent"]').waitFor()
           shots.push(await still(login, `main-road-login-${locale}.png`))
           expect(await rawKeys(login)).toEqual([])
@@ -560,10 +547,10 @@ describe.sequential('main road', () => {
           await fresh.close()
         }
 
-        const phone = await openPhone(browser, locale, signedIn)
+        const phone = await signedInPhone(locale)
         try {
           const home = await phone.newPage()
-          await home.goto(stack.appUrl)
+          await home.goto(journey.stack.appUrl)
           const list = await waitForTop(home, 'pages/index/index')
           const card = list.locator('[data-test="device-card"]', { hasText: STATION })
           await card.locator('[data-test="wifi-mark"]').waitFor({ timeout: 15000 })

@@ -2,13 +2,10 @@
 // energy limits, a standby time, silent charging and the charging current, and a booked charge counted down
 // by the station. Every write is checked on the station's own registers (the simulator's control API), not
 // on the screen; the screens are reached by address over the dashboard, which keeps the Bluetooth link.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchChromium } from './support/chromium'
-import { collectLog, reportFailure } from './support/failure-report'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { bindDevice, STATION } from './support/devices'
 import {
-  openPhone,
   pollUntil,
   rawKeys,
   reachThroughNotices,
@@ -19,7 +16,7 @@ import {
   topPath,
   waitForTop,
 } from './support/phone'
-import { startStack, type Stack } from './support/stack'
+import { handOverSignIn, phoneJourney } from './support/journey'
 
 const BASE = 'pages/device/portable-power-station'
 const DASHBOARD = `${BASE}/info`
@@ -44,46 +41,23 @@ const INPUT_BOOKING_LEFT = 57
 /** The charging maximum the station reports in this journey: below the factory 16 A, so the cap shows. */
 const MAX_CURRENT = 12
 
-let stack: Stack
-let browser: Browser
-let context: BrowserContext
-let page: Page
-const consoleLines: string[] = []
-const shots: string[] = []
+const journey = phoneJourney('settings', { devices: 1 })
+const { consoleLines, shots } = journey
 
 interface Registers {
   holding: number[]
   input: number[]
 }
-const registers = () => stack.control<Registers>('GET', `/devices/${STATION}/registers`)
+const registers = () => journey.stack.control<Registers>('GET', `/devices/${STATION}/registers`)
 const holdingIs = (register: number, value: number, what: string) =>
   pollUntil(registers, (r) => r.holding[register] === value, 10000, what)
 
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 const minToTime = (minutes: number) => `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`
 
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack({ devices: 1 }), launchChromium()])
-  context = await openPhone(browser, 'en')
-  page = await context.newPage()
-  collectLog(page, consoleLines)
-})
-
-beforeEach(({ onTestFailed, task }) => {
-  consoleLines.length = 0
-  onTestFailed(() => reportFailure(page, 'settings', task.name, consoleLines))
-})
-
-afterAll(async () => {
-  if (shots.length) console.info(`screenshots:\n${shots.join('\n')}`)
-  await context?.close().catch(() => undefined)
-  await browser?.close()
-  await stack?.close()
-})
-
 /** Opens a screen by typing its address, over whatever is on top (the dashboard keeps its link below). */
 async function openByAddress(on: Page, path: string, query = ''): Promise<Locator> {
-  await on.goto(`${stack.appUrl}#/${path}${query}`)
+  await on.goto(`${journey.stack.appUrl}#/${path}${query}`)
   return waitForTop(on, path)
 }
 
@@ -102,10 +76,10 @@ async function slideTo(slider: Locator, value: number, min: number, max: number)
   // Chromium's track runs between the thumb's centres at either end (a 24 px thumb).
   const x = (v: number) => box.x + 12 + ((v - min) / (max - min)) * (box.width - 24)
   const y = box.y + box.height / 2
-  await page.mouse.move(x(current), y)
-  await page.mouse.down()
-  await page.mouse.move(x(value), y, { steps: 8 })
-  await page.mouse.up()
+  await journey.page.mouse.move(x(current), y)
+  await journey.page.mouse.down()
+  await journey.page.mouse.move(x(value), y, { steps: 8 })
+  await journey.page.mouse.up()
   for (let i = 0; i < 20; i++) {
     const at = Number(await slider.inputValue())
     if (at === value) return
@@ -117,16 +91,16 @@ async function slideTo(slider: Locator, value: number, min: number, max: number)
 describe.sequential('power-station settings', () => {
   it('binds a station over Bluetooth and opens its dashboard', async () => {
     // The station reports a lower charging maximum than the factory's, before the phone first reads it.
-    await stack.control('PUT', `/devices/${STATION}/registers/holding/${HOLDING.maxCurrent}`, {
+    await journey.stack.control('PUT', `/devices/${STATION}/registers/holding/${HOLDING.maxCurrent}`, {
       value: MAX_CURRENT,
       force: true,
     })
-    await registerByEmail(page, stack, `settings.${Date.now()}@example.com`, 'secret_1')
+    await registerByEmail(journey.page, journey.stack, `settings.${Date.now()}@example.com`, 'secret_1')
     // No Wi-Fi for this station: everything below goes over Bluetooth.
-    const dashboard = await bindDevice(page)
+    const dashboard = await bindDevice(journey.page)
     await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 20000 })
     await pollUntil(
-      () => storeValue<number[]>(page, 'bluetooth', 'holdingRegister'),
+      () => storeValue<number[]>(journey.page, 'bluetooth', 'holdingRegister'),
       (table) => table[HOLDING.maxCurrent] === MAX_CURRENT,
       15000,
       'the phone read the station’s holding registers',
@@ -134,7 +108,7 @@ describe.sequential('power-station settings', () => {
   })
 
   it('(a) writes the discharge and AC charging limits on release and shows the device’s values again', async () => {
-    let energy = await openByAddress(page, SCREEN.energy)
+    let energy = await openByAddress(journey.page, SCREEN.energy)
     const discharge = energy.locator('[data-test="discharge-limit"] input')
     const charge = energy.locator('[data-test="charging-limit"] input')
     expect(await discharge.getAttribute('aria-label')).toBe('Discharge lower limit')
@@ -146,24 +120,24 @@ describe.sequential('power-station settings', () => {
     expect(await energy.locator('[data-test="discharge-limit"] [data-test="value"]').innerText()).toBe('20%')
     await slideTo(charge, 900, 600, 1000)
     await holdingIs(HOLDING.acChargeLimit, 900, 'holding 67 is 900')
-    shots.push(await still(page, 'settings-energy-en.png'))
-    expect(await rawKeys(page)).toEqual([])
+    shots.push(await still(journey.page, 'settings-energy-en.png'))
+    expect(await rawKeys(journey.page)).toEqual([])
 
-    await back(page, DASHBOARD)
-    energy = await openByAddress(page, SCREEN.energy)
+    await back(journey.page, DASHBOARD)
+    energy = await openByAddress(journey.page, SCREEN.energy)
     expect(await energy.locator('[data-test="value"]').allInnerTexts()).toEqual(['20%', '90%'])
     expect([await discharge.inputValue(), await charge.inputValue()]).toEqual(['200', '900'])
-    await back(page, DASHBOARD)
+    await back(journey.page, DASHBOARD)
   })
 
   it('(b) sets a standby time from its options, × 60 into the register, and the row shows it', async () => {
-    let standby = await openByAddress(page, SCREEN.standby)
+    let standby = await openByAddress(journey.page, SCREEN.standby)
     const row = standby.locator(`[data-test="standby-row"][data-register="${HOLDING.deviceStandby}"]`)
     expect(await row.locator('.zv-list__right-title').innerText()).toBe('Never Close')
-    shots.push(await still(page, 'settings-standby-en.png'))
+    shots.push(await still(journey.page, 'settings-standby-en.png'))
     await row.click()
-    const single = await waitForTop(page, SCREEN.single)
-    expect(await page.evaluate(() => location.hash)).toContain(`urlIndex=${HOLDING.deviceStandby}`)
+    const single = await waitForTop(journey.page, SCREEN.single)
+    expect(await journey.page.evaluate(() => location.hash)).toContain(`urlIndex=${HOLDING.deviceStandby}`)
     expect(await single.locator('.zv-title-bar__title').innerText()).toBe('Device standby time')
     expect(await single.locator('.zv-list__title.is-selected').allInnerTexts()).toEqual(['Never Close'])
     await single.locator('[data-test="option"]', { hasText: /^30min$/ }).click()
@@ -174,15 +148,15 @@ describe.sequential('power-station settings', () => {
       10000,
       'the device’s value is highlighted',
     )
-    shots.push(await still(page, 'settings-single-value-en.png'))
-    standby = await back(page, SCREEN.standby)
+    shots.push(await still(journey.page, 'settings-single-value-en.png'))
+    standby = await back(journey.page, SCREEN.standby)
     expect(await row.locator('.zv-list__right-title').innerText()).toBe('30min')
 
     // Back to never: a station left idle for 30 min would power itself off later in this journey.
     await row.click()
-    await (await waitForTop(page, SCREEN.single)).locator('[data-test="option"]').first().click()
+    await (await waitForTop(journey.page, SCREEN.single)).locator('[data-test="option"]').first().click()
     await holdingIs(HOLDING.deviceStandby, 0, 'holding 60 back to 0')
-    await back(page, SCREEN.standby)
+    await back(journey.page, SCREEN.standby)
     await pollUntil(
       () => row.locator('.zv-list__right-title').innerText(),
       (text) => text === 'Never Close',
@@ -192,17 +166,17 @@ describe.sequential('power-station settings', () => {
 
     // A hand-made address naming no setting: an empty screen, nothing written.
     const before = await registers()
-    const none = await openByAddress(page, SCREEN.single, '?urlIndex=999')
+    const none = await openByAddress(journey.page, SCREEN.single, '?urlIndex=999')
     expect(await none.locator('[data-test="option"]').count()).toBe(0)
     expect(await none.locator('[data-test="tip"]').count()).toBe(0)
-    await page.waitForTimeout(500)
+    await journey.page.waitForTimeout(500)
     expect((await registers()).holding).toEqual(before.holding)
-    await back(page, SCREEN.standby)
-    await back(page, DASHBOARD)
+    await back(journey.page, SCREEN.standby)
+    await back(journey.page, DASHBOARD)
   })
 
   it('(c) switches silent charging and sets the charging current, capped by the station’s maximum', async () => {
-    const charging = await openByAddress(page, SCREEN.charging)
+    const charging = await openByAddress(journey.page, SCREEN.charging)
     expect((await registers()).holding[HOLDING.silentCharging]).toBe(0)
     const silent = charging.locator('[data-test="silent-switch"]')
     expect(await silent.getAttribute('aria-label')).toBe('AC silent charging')
@@ -225,8 +199,8 @@ describe.sequential('power-station settings', () => {
       5000,
       'the wheel rests on the last option',
     )
-    await page.waitForTimeout(400)
-    shots.push(await still(page, 'settings-current-picker-en.png'))
+    await journey.page.waitForTimeout(400)
+    shots.push(await still(journey.page, 'settings-current-picker-en.png'))
     await picker.locator('.zv-picker__confirm').click()
     await holdingIs(HOLDING.current, MAX_CURRENT, `charging current ${MAX_CURRENT} A at the station`)
     await pollUntil(
@@ -235,18 +209,18 @@ describe.sequential('power-station settings', () => {
       10000,
       'the row shows the station’s current',
     )
-    shots.push(await still(page, 'settings-charging-en.png'))
-    expect(await rawKeys(page)).toEqual([])
-    await back(page, DASHBOARD)
+    shots.push(await still(journey.page, 'settings-charging-en.png'))
+    expect(await rawKeys(journey.page)).toEqual([])
+    await back(journey.page, DASHBOARD)
   })
 
   it('(d) books a charge 2 h 30 min ahead with the wheel, follows the station’s countdown, and cancels it', async () => {
-    const booking = await openByAddress(page, SCREEN.booking)
+    const booking = await openByAddress(journey.page, SCREEN.booking)
     const remaining = booking.locator('[data-test="remaining"]')
     const button = booking.locator('[data-test="booking-button"]')
     expect([await remaining.innerText(), await button.innerText()]).toEqual(['00:00', 'Start Booking'])
 
-    const [hour, minute] = await page.evaluate(() => {
+    const [hour, minute] = await journey.page.evaluate(() => {
       const at = new Date(Date.now() + 150 * 60000)
       return [at.getHours(), at.getMinutes()]
     })
@@ -269,8 +243,8 @@ describe.sequential('power-station settings', () => {
         `wheel ${column} rests on ${twoDigits(row)}`,
       )
     }
-    await page.waitForTimeout(400)
-    shots.push(await still(page, 'settings-booking-wheel-en.png'))
+    await journey.page.waitForTimeout(400)
+    shots.push(await still(journey.page, 'settings-booking-wheel-en.png'))
     await picker.locator('.zv-picker__confirm').click()
 
     // A minute may turn between reading the clock and confirming.
@@ -290,7 +264,7 @@ describe.sequential('power-station settings', () => {
     expect(await button.innerText()).toBe('Cancel Reservation')
 
     // 40 minutes pass at the station: the screen follows its countdown.
-    await stack.control('POST', `/devices/${STATION}/advance`, { ms: 40 * 60000 })
+    await journey.stack.control('POST', `/devices/${STATION}/advance`, { ms: 40 * 60000 })
     const later = (await registers()).input[INPUT_BOOKING_LEFT]
     // (the station's own clock keeps running meanwhile, so a minute more may have gone)
     expect(booked.input[INPUT_BOOKING_LEFT] - later).toBeGreaterThanOrEqual(40)
@@ -301,8 +275,8 @@ describe.sequential('power-station settings', () => {
       30000,
       'the screen follows the station’s countdown',
     )
-    shots.push(await still(page, 'settings-booking-en.png'))
-    expect(await rawKeys(page)).toEqual([])
+    shots.push(await still(journey.page, 'settings-booking-en.png'))
+    expect(await rawKeys(journey.page)).toEqual([])
 
     await button.click()
     await pollUntil(
@@ -317,27 +291,22 @@ describe.sequential('power-station settings', () => {
       10000,
       'the screen shows no booking',
     )
-    await back(page, DASHBOARD)
+    await back(journey.page, DASHBOARD)
   })
 
   describe('in the other languages', () => {
-    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
-
-    beforeAll(async () => {
-      // The English phone lets go of the station, so that each language's phone can link to it in turn.
-      signedIn = await context.storageState()
-      await context.close()
-    })
+    // The English phone lets go of the station, so that each language's phone can link to it in turn.
+    const signedInPhone = handOverSignIn(journey)
 
     it.each(['zh-Hans', 'ja'])('(e) speaks %s on every setting screen', async (locale) => {
-      const phone = await openPhone(browser, locale, signedIn)
+      const phone = await signedInPhone(locale)
       try {
-        page = await phone.newPage()
-        page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
-        await page.goto(stack.appUrl)
-        const list = await waitForTop(page, 'pages/index/index')
+        journey.page = await phone.newPage()
+        journey.page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
+        await journey.page.goto(journey.stack.appUrl)
+        const list = await waitForTop(journey.page, 'pages/index/index')
         await list.locator('[data-test="device-card"]', { hasText: STATION }).click({ timeout: 15000 })
-        const dashboard = await reachThroughNotices(page, DASHBOARD)
+        const dashboard = await reachThroughNotices(journey.page, DASHBOARD)
         await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 20000 })
 
         for (const [name, path, query] of [
@@ -347,27 +316,27 @@ describe.sequential('power-station settings', () => {
           ['charging', SCREEN.charging, ''],
           ['booking', SCREEN.booking, ''],
         ] as const) {
-          const screen = await openByAddress(page, path, query)
+          const screen = await openByAddress(journey.page, path, query)
           await screen.locator('.zv-system').first().waitFor()
           if (name === 'standby') await screen.locator('[data-test="standby-row"]').first().waitFor()
           if (name === 'single-value') await screen.locator('[data-test="option"]').first().waitFor()
           if (name === 'booking') {
             await screen.locator('[data-test="booking-button"]').click()
             await screen.locator('[data-test="booking-picker"] .zv-picker').waitFor({ state: 'visible' })
-            await page.waitForTimeout(300)
+            await journey.page.waitForTimeout(300)
           }
-          shots.push(await still(page, `settings-${name}-${locale}.png`))
-          expect(await rawKeys(page), `${name} in ${locale}`).toEqual([])
+          shots.push(await still(journey.page, `settings-${name}-${locale}.png`))
+          expect(await rawKeys(journey.page), `${name} in ${locale}`).toEqual([])
           if (name === 'booking') await screen.locator('.zv-picker__cancel').click()
-          await back(page, DASHBOARD)
+          await back(journey.page, DASHBOARD)
         }
-        expect(await topPath(page)).toBe(DASHBOARD)
+        expect(await topPath(journey.page)).toBe(DASHBOARD)
 
         // A reload on a setting screen: no dashboard below it any more, the screen finds its station
         // in the stored device list and links to it by itself.
-        await openByAddress(page, SCREEN.standby)
-        await page.reload()
-        const standby = await reachThroughNotices(page, SCREEN.standby)
+        await openByAddress(journey.page, SCREEN.standby)
+        await journey.page.reload()
+        const standby = await reachThroughNotices(journey.page, SCREEN.standby)
         await pollUntil(
           () =>
             standby
@@ -378,7 +347,7 @@ describe.sequential('power-station settings', () => {
           30000,
           'the reloaded screen shows the station’s AC standby time',
         )
-        expect(await rawKeys(page)).toEqual([])
+        expect(await rawKeys(journey.page)).toEqual([])
       } finally {
         await phone.close()
       }

@@ -4,7 +4,7 @@ import { loadConfig } from '../../src/config.js'
 import { openDatabase } from '../../src/db/database.js'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
 import { deviceSecret } from '../../src/services/secrets.js'
-import { startTestCloud } from '../helpers/cloud.js'
+import { startTestCloud, type Reply } from '../helpers/cloud.js'
 import { closed, connectProbe, type Probe } from '../helpers/mqtt.js'
 
 const KEY = 'zerava-dev-device-key'
@@ -26,6 +26,23 @@ async function app(who: 'A' | 'B' | 'C', extra: Record<string, unknown> = {}) {
   })
   probes.push(p)
   return p
+}
+
+/**
+ * A signed-in account's app on the broker (`account` is the sign-in reply), with a broker token of its own and
+ * the client id `client_<uid>_<tag>`; `again` connects once more with that token, for once access has ended.
+ */
+async function brokerSession(account: Reply, tag: string) {
+  const t = await cloud.call('common/emqx.getAccessToken', {}, account.token)
+  const as = (clientTag: string) =>
+    connectProbe(cloud.mqttWsUrl, {
+      clientId: `client_${account.uid}_${clientTag}`,
+      username: t.access_token,
+      password: 'harbor864',
+    })
+  const probe = await as(tag)
+  probes.push(probe)
+  return { probe, again: () => as(`${tag}2`) }
 }
 
 async function connectDevice(prefix: string, extra: Record<string, unknown> = {}) {
@@ -286,37 +303,19 @@ describe('broker access', () => {
 
   it('ends broker access with the sign-out', async () => {
     const r = await cloud.call('client/user/pub/login', { username: 'user_a', password: 'secret_1' })
-    const t = await cloud.call('common/emqx.getAccessToken', {}, r.token)
-    const p = await connectProbe(cloud.mqttWsUrl, {
-      clientId: `client_${r.uid}_out`,
-      username: t.access_token,
-      password: 'harbor864',
-    })
-    probes.push(p)
-    const gone = closed(p.client)
+    const session = await brokerSession(r, 'out')
+    const gone = closed(session.probe.client)
     await cloud.call('client/user/kh/logout', {}, r.token)
     await gone
-    await expect(
-      connectProbe(cloud.mqttWsUrl, {
-        clientId: `client_${r.uid}_out2`,
-        username: t.access_token,
-        password: 'harbor864',
-      }),
-    ).rejects.toThrow()
+    await expect(session.again()).rejects.toThrow()
   })
   it('drops an app whose account was closed by the admin tool, which runs in a process of its own', async () => {
     const r = await cloud.call('client/user/pub/register', { username: 'user_gone', password: 'secret_1' })
-    const t = await cloud.call('common/emqx.getAccessToken', {}, r.token)
-    const p = await connectProbe(cloud.mqttWsUrl, {
-      clientId: `client_${r.uid}_gone`,
-      username: t.access_token,
-      password: 'harbor864',
-    })
-    probes.push(p)
+    const session = await brokerSession(r, 'gone')
     const id = (
       await cloud.call('client/user/cancelAccount.submit', { content: 'bye', password: 'secret_1' }, r.token)
     ).data._id
-    const gone = closed(p.client)
+    const gone = closed(session.probe.client)
     // A connection of its own and no bus, as the admin tool has: the broker learns of it from the database alone.
     const tool = await openDatabase(loadConfig(cloud.config))
     try {
@@ -325,13 +324,7 @@ describe('broker access', () => {
       await tool.close()
     }
     await gone
-    await expect(
-      connectProbe(cloud.mqttWsUrl, {
-        clientId: `client_${r.uid}_gone2`,
-        username: t.access_token,
-        password: 'harbor864',
-      }),
-    ).rejects.toThrow()
+    await expect(session.again()).rejects.toThrow()
   })
 
   it('tells a device to return to its factory state when its master unbinds it', async () => {

@@ -4,7 +4,7 @@
 // and the broker see a living device.
 import { BPV_FAULT_REGISTERS, BPV_HOLDING as H, BPV_INPUT as I } from '../codec'
 import type { FirmwarePartProfile } from '../products'
-import { DeviceModel, type HoldingRule, type WriteResult } from './device-model'
+import { DeviceModel, type HoldingRule } from './device-model'
 
 export interface BalconyPvPhysical {
   /** What the panels could deliver now, W. */
@@ -31,18 +31,8 @@ export class BalconyPvModel extends DeviceModel {
     this.initialise()
   }
 
-  protected factoryHolding(): Record<number, number> {
-    return {}
-  }
-
   isCharging(): boolean {
     return this.input[I.BACKUP_CHARGE] > 0
-  }
-
-  protected applyWrite(index: number, value: number): WriteResult {
-    if (index === H.UNBIND) return value === 1 ? { ok: true, effect: 'factory-reset' } : { ok: true }
-    this.holding[index] = value
-    return { ok: true }
   }
 
   refresh(): void {
@@ -54,10 +44,6 @@ export class BalconyPvModel extends DeviceModel {
     this.input[I.PV_POWER] = Math.round(pv)
     this.input[I.GRID_FEED] = Math.round(feed)
     this.input[I.BACKUP_CHARGE] = s.backupRoom ? Math.round(pv - feed) : 0
-  }
-
-  advance(): void {
-    this.refresh()
   }
 
   physical(): Record<string, unknown> {

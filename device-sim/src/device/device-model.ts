@@ -1,6 +1,6 @@
 // What both device kinds share: the two 100-entry register tables, the rule table that says which
 // holding registers may be written with which values, firmware version registers and fault bits.
-import { REGISTER_TABLE_SIZE, type FaultBit } from '../codec'
+import { BPV_HOLDING, PPS_HOLDING, REGISTER_TABLE_SIZE, SWB_HOLDING, type FaultBit } from '../codec'
 import type { FirmwarePartProfile } from '../products'
 
 /** Modbus exception codes a device answers with. */
@@ -27,6 +27,9 @@ export interface HoldingRule {
 
 export const MINUTE_MS = 60_000
 
+/** The holding register of the unbind command, the same on every kind (the typecheck holds them together). */
+const UNBIND = PPS_HOLDING.UNBIND satisfies typeof SWB_HOLDING.UNBIND & typeof BPV_HOLDING.UNBIND
+
 export abstract class DeviceModel {
   readonly holding = new Uint16Array(REGISTER_TABLE_SIZE)
   readonly input = new Uint16Array(REGISTER_TABLE_SIZE)
@@ -38,14 +41,18 @@ export abstract class DeviceModel {
   /** Register rules by index; an index without a rule takes any 16-bit value (a plain setting cell). */
   protected abstract readonly rules: Readonly<Record<number, HoldingRule>>
 
-  /** Holding values of a device fresh from the factory (versions are added by the base). */
-  protected abstract factoryHolding(): Record<number, number>
+  /** Holding values of a device fresh from the factory (versions are added by the base); none by default. */
+  protected factoryHolding(): Record<number, number> {
+    return {}
+  }
 
   /** Recomputes every input register from the holding registers and the physical state. */
   abstract refresh(): void
 
-  /** Moves simulated time forward. */
-  abstract advance(simMs: number): void
+  /** Moves simulated time forward; a kind with no clock of its own only recomputes. */
+  advance(_simMs: number): void {
+    this.refresh()
+  }
 
   /** Whether energy is flowing into the device's battery (a device does not shut down then). */
   abstract isCharging(): boolean
@@ -59,8 +66,15 @@ export abstract class DeviceModel {
   /** Changes the physical state (plugs, loads, packs, grid…); throws RangeError on bad values. */
   abstract setPhysical(patch: Record<string, unknown>): void
 
-  /** Kind-specific checks and side effects of an accepted value. */
-  protected abstract applyWrite(index: number, value: number): WriteResult
+  /**
+   * Kind-specific checks and side effects of an accepted value. By default the value is kept as a setting,
+   * except in the unbind register: 1 there sends the device back to its factory state once the echo is out.
+   */
+  protected applyWrite(index: number, value: number): WriteResult {
+    if (index === UNBIND) return value === 1 ? { ok: true, effect: 'factory-reset' } : { ok: true }
+    this.holding[index] = value
+    return { ok: true }
+  }
 
   /** Puts every setting back to its factory value; versions, battery and hardware stay. */
   factoryReset(): void {

@@ -134,7 +134,7 @@ export class PowerStationModel extends DeviceModel {
     this.initialise()
   }
 
-  protected factoryHolding(): Record<number, number> {
+  protected override factoryHolding(): Record<number, number> {
     return {
       [H.AC_CHARGING_POWER]: 3,
       [H.MAX_CHARGING_CURRENT]: MAX_CHARGING_CURRENT_A,
@@ -201,7 +201,7 @@ export class PowerStationModel extends DeviceModel {
 
   // ------------------------------------------------------------------ writes
 
-  protected applyWrite(index: number, value: number): WriteResult {
+  protected override applyWrite(index: number, value: number): WriteResult {
     switch (index) {
       case H.AC_OUTPUT:
       case H.DC_OUTPUT:
@@ -245,7 +245,7 @@ export class PowerStationModel extends DeviceModel {
         // The register is a command, not a setting: it reads 0 again.
         return { ok: true, effect: 'shutdown' }
       case H.UNBIND:
-        return value === 1 ? { ok: true, effect: 'factory-reset' } : { ok: true }
+        return super.applyWrite(index, value)
       case H.MAX_CHARGING_CURRENT:
         return { ok: false, exception: EXCEPTION.ILLEGAL_DATA_ADDRESS, reason: 'read only' }
       default:
@@ -360,7 +360,7 @@ export class PowerStationModel extends DeviceModel {
     return f.acCharge + f.dcCharge.dc + f.dcCharge.car + f.dcCharge.hpv - fromBattery - self
   }
 
-  advance(simMs: number): void {
+  override advance(simMs: number): void {
     if (!(simMs > 0)) return
     // Large steps (a high time scale) are cut into minutes so that limits and bookings take effect at
     // the right moment instead of being overshot by a whole step.

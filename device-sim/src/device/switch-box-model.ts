@@ -3,7 +3,7 @@
 // follows the grid alone. Any fault opens the transfer relay and reports the fault state.
 import { SWB_FAULT_REGISTERS, SWB_GRID_STATE, SWB_HOLDING as H, SWB_INPUT as I, SWB_MODE } from '../codec'
 import type { FirmwarePartProfile } from '../products'
-import { DeviceModel, type HoldingRule, type WriteResult } from './device-model'
+import { DeviceModel, type HoldingRule } from './device-model'
 
 export interface SwitchBoxPhysical {
   /** Operating mode chosen on the box's selector (`SWB_MODE`). */
@@ -35,18 +35,8 @@ export class SwitchBoxModel extends DeviceModel {
     this.initialise()
   }
 
-  protected factoryHolding(): Record<number, number> {
-    return {}
-  }
-
   isCharging(): boolean {
     return false
-  }
-
-  protected applyWrite(index: number, value: number): WriteResult {
-    if (index === H.UNBIND) return value === 1 ? { ok: true, effect: 'factory-reset' } : { ok: true }
-    this.holding[index] = value
-    return { ok: true }
   }
 
   refresh(): void {
@@ -74,10 +64,6 @@ export class SwitchBoxModel extends DeviceModel {
     input[I.GRID_FLOW] = Math.round(grid)
     input[I.INVERTER_FLOW] = Math.round(inverter)
     input[I.HOME_LOAD_FLOW] = Math.round(grid + inverter)
-  }
-
-  advance(): void {
-    this.refresh()
   }
 
   physical(): Record<string, unknown> {

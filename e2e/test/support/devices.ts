@@ -15,6 +15,8 @@ import {
 } from './phone'
 
 export const STATION = 'AA:BB:CC:DD:EE:01'
+/** The power station's product, as the cloud's seed lists it. */
+export const STATION_PRODUCT = '7a0000000000000000000001'
 export const STATION_DASHBOARD = 'pages/device/portable-power-station/info'
 export const SWITCH_BOX = 'AA:BB:CC:DD:EE:03'
 export const SWITCH_BOX_DASHBOARD = 'pages/device/switch-box/info'

@@ -1,9 +1,11 @@
 // What the sign-in and registration screens share around their forms: the user centre's validators in the
-// form rules' terms, the busy state around a cloud request, and the "get code" button, which sends a code to
-// the phone or e-mail address typed and starts the field's countdown only once the cloud has accepted the
-// request.
+// form rules' terms, the busy state around a cloud request, the notice of what stops a form from being sent,
+// and the "get code" button, which sends a code to the phone or e-mail address typed and starts the field's
+// countdown only once the cloud has accepted the request.
 import { ref, type Ref } from 'vue'
+import { Modal } from '@/common/function/modal'
 import { test } from '@/common/function/validators'
+import { t, type FixedKey } from '@/locales'
 import { sendCode, type CodePurpose } from './account-calls'
 import { contactOf, type AccountForm, type ContactMode, type Validate } from './account-form'
 
@@ -23,6 +25,17 @@ export async function whileLoading(loading: Ref<boolean>, work: () => Promise<un
   } finally {
     loading.value = false
   }
+}
+
+/** Says in a modal, with only a confirm button, what the user must put right before the form can go. */
+export function tellProblem(key: FixedKey): void {
+  Modal({
+    status: true,
+    title: t('common.tips'),
+    content: t(key),
+    showCancel: false,
+    confirm: () => undefined,
+  })
 }
 
 export function useCodeRequest(options: {

@@ -1,8 +1,8 @@
 // Stands in for the Lottie player: records, per player (the container's data-player), the commands
 // it received, so tests read what a person would see each player do.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { Pinia } from 'pinia'
-import { vi } from 'vitest'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { LottieLoadOptions, LottiePlayer } from '../../../src/platform/lottie'
 import { FLOW_READY_DELAY } from '../../../src/components/device/use-flow-update'
@@ -70,4 +70,31 @@ export async function mountFlowReady(component: Component, pinia: Pinia): Promis
   vi.advanceTimersByTime(FLOW_READY_DELAY)
   await settle()
   return wrapper
+}
+
+/** What a flow component's test mounts into: the store root of the current test, and what it mounted. */
+export interface FlowStage {
+  pinia: Pinia
+  /** Unmounted after each test; a test that unmounts it itself sets it back to null. */
+  wrapper: VueWrapper | null
+}
+
+/**
+ * Gives every test of the calling file fake timers, a fresh player stand-in in `fake.current` (the holder its
+ * hoisted `vi.mock` of the player reads) and a fresh store root; afterwards the mounted component goes.
+ */
+export function useFlowStage(fake: { current: ReturnType<typeof createFakeLottie> | null }): FlowStage {
+  const stage: FlowStage = { pinia: createPinia(), wrapper: null }
+  beforeEach(() => {
+    vi.useFakeTimers()
+    fake.current = createFakeLottie()
+    stage.pinia = createPinia()
+    setActivePinia(stage.pinia)
+  })
+  afterEach(() => {
+    stage.wrapper?.unmount()
+    stage.wrapper = null
+    vi.useRealTimers()
+  })
+  return stage
 }

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { PPS_STATE_BIT as BIT } from '@/common/function'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
 import { useMqttStore } from '../../../src/store/modules/mqtt'
-import { createFakeLottie, FLOWING, stateBits, mountFlowReady, OFF, PRESENT, settle } from './fake-lottie'
+import { FLOWING, mountFlowReady, OFF, PRESENT, settle, stateBits, useFlowStage } from './fake-lottie'
 import { registerTable } from '../../register-table'
 
 const fake = vi.hoisted(() => ({
@@ -17,21 +16,7 @@ vi.mock('../../../src/platform/lottie', () => ({
 
 const { default: LottieBattery } = await import('../../../src/components/device/lottie-battery.vue')
 
-let pinia: Pinia
-let wrapper: VueWrapper | null = null
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake.current = createFakeLottie()
-  pinia = createPinia()
-  setActivePinia(pinia)
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  vi.useRealTimers()
-})
+const stage = useFlowStage(fake)
 
 /** Mounts the component with the device linked over Bluetooth and waits until it is ready. */
 async function mountReady(values: Record<number, number>, dcInMode?: number) {
@@ -42,14 +27,16 @@ async function mountReady(values: Record<number, number>, dcInMode?: number) {
     productInfo: { ...bluetooth.connectInfo.productInfo, function_module: { dc_in_mode: dcInMode } },
   }
   bluetooth.inputRegister = registerTable(values)
-  wrapper = await mountFlowReady(LottieBattery, pinia)
+  stage.wrapper = await mountFlowReady(LottieBattery, stage.pinia)
   return bluetooth
 }
 
 /** The segment a player ends up playing after its commands so far. */
 const last = (player: string) => fake.current!.commands[player]?.filter((c) => c[0] === 'playSegments').at(-1)
 const levelTexts = () =>
-  Object.fromEntries(wrapper!.findAll('[data-level]').map((w) => [w.attributes('data-level'), w.text()]))
+  Object.fromEntries(
+    stage.wrapper!.findAll('[data-level]').map((w) => [w.attributes('data-level'), w.text()]),
+  )
 
 describe('lottie-battery', () => {
   it('stops the battery at the frame of its level and shows the level', async () => {
@@ -103,7 +90,7 @@ describe('lottie-battery', () => {
   it('draws the AC input and output above the pass-through line only while the line is idle', async () => {
     await mountReady(stateBits(BIT.AC_OUTPUT_ON, BIT.AC_INPUT_PRESENT))
     const z = (name: string) =>
-      Number((wrapper!.find(`[data-player="${name}"]`).element as HTMLElement).style.zIndex)
+      Number((stage.wrapper!.find(`[data-player="${name}"]`).element as HTMLElement).style.zIndex)
     expect(z('acIn')).toBeLessThan(z('acInUps'))
     useBluetoothStore().inputRegister = registerTable(stateBits(BIT.AC_OUTPUT_ON))
     await settle()
@@ -113,8 +100,8 @@ describe('lottie-battery', () => {
 
   it('with one DC input draws no PV or car players and sends them nothing', async () => {
     await mountReady(stateBits(BIT.DC_INPUT_PRESENT, BIT.H_PV_INPUT_FLOWING, BIT.CAR_INPUT_PRESENT), 0)
-    expect(wrapper!.find('[data-player="hPvIn"]').exists()).toBe(false)
-    expect(wrapper!.find('[data-player="carIn"]').exists()).toBe(false)
+    expect(stage.wrapper!.find('[data-player="hPvIn"]').exists()).toBe(false)
+    expect(stage.wrapper!.find('[data-player="carIn"]').exists()).toBe(false)
     expect(fake.current!.commands.hPvIn).toBeUndefined()
     expect(last('dcIn')).toEqual(PRESENT)
   })
@@ -130,12 +117,12 @@ describe('lottie-battery', () => {
       ),
       1,
     )
-    expect(wrapper!.find('[data-player="dcIn"]').exists()).toBe(false)
+    expect(stage.wrapper!.find('[data-player="dcIn"]').exists()).toBe(false)
     expect(last('lPvIn')).toEqual(FLOWING)
     expect(last('hPvIn')).toEqual(PRESENT)
     expect(last('carIn')).toEqual(FLOWING)
     const z = (name: string) =>
-      Number((wrapper!.find(`[data-player="${name}"]`).element as HTMLElement).style.zIndex)
+      Number((stage.wrapper!.find(`[data-player="${name}"]`).element as HTMLElement).style.zIndex)
     expect(z('lPvIn')).toBeGreaterThan(z('hPvIn'))
     expect(z('carIn')).toBeGreaterThan(z('hPvIn'))
   })
@@ -143,7 +130,7 @@ describe('lottie-battery', () => {
   it('does nothing before it is ready, then follows every change of the input table', async () => {
     const bluetooth = useBluetoothStore()
     bluetooth.status = true
-    wrapper = mount(LottieBattery, { global: { plugins: [pinia] } })
+    stage.wrapper = mount(LottieBattery, { global: { plugins: [stage.pinia] } })
     await settle()
     bluetooth.inputRegister = registerTable({ 56: 100 })
     await settle()
@@ -175,7 +162,7 @@ describe('lottie-battery', () => {
   it('while the device is not linked sends nothing and hides the texts', async () => {
     const bluetooth = useBluetoothStore()
     bluetooth.inputRegister = registerTable({ 56: 700, 53: 400 })
-    wrapper = mount(LottieBattery, { global: { plugins: [pinia] } })
+    stage.wrapper = mount(LottieBattery, { global: { plugins: [stage.pinia] } })
     await settle()
     vi.advanceTimersByTime(1000)
     bluetooth.inputRegister = registerTable({ 56: 800, 53: 400 })
@@ -189,7 +176,7 @@ describe('lottie-battery', () => {
     const mqtt = useMqttStore()
     bluetooth.connectInfo = { ...bluetooth.connectInfo, mqtt_state: 1 }
     mqtt.status = true
-    wrapper = mount(LottieBattery, { global: { plugins: [pinia] } })
+    stage.wrapper = mount(LottieBattery, { global: { plugins: [stage.pinia] } })
     await settle()
     vi.advanceTimersByTime(1000)
     bluetooth.inputRegister = registerTable({ 56: 300 })

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import { SWB_INPUT } from '@/common/function'
 import { useBluetoothStore } from '../../../src/store/modules/bluetooth'
-import { createFakeLottie, FLOWING, mountFlowReady, OFF, PRESENT, settle } from './fake-lottie'
+import { FLOWING, mountFlowReady, OFF, PRESENT, settle, useFlowStage } from './fake-lottie'
 import { registerTable } from '../../register-table'
 
 const fake = vi.hoisted(() => ({
@@ -17,27 +16,13 @@ vi.mock('../../../src/platform/lottie', () => ({
 const { default: LottieSwitchBox } = await import('../../../src/components/device/lottie-switch-box.vue')
 const { default: LottieBalconyPv } = await import('../../../src/components/device/lottie-balcony-pv.vue')
 
-let pinia: Pinia
-let wrapper: VueWrapper | null = null
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake.current = createFakeLottie()
-  pinia = createPinia()
-  setActivePinia(pinia)
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  vi.useRealTimers()
-})
+const stage = useFlowStage(fake)
 
 async function mountReady(values: Record<number, number> = {}) {
   const bluetooth = useBluetoothStore()
   bluetooth.status = true
   bluetooth.inputRegister = registerTable(values)
-  wrapper = await mountFlowReady(LottieSwitchBox, pinia)
+  stage.wrapper = await mountFlowReady(LottieSwitchBox, stage.pinia)
   const set = async (next: Record<number, number>) => {
     fake.current!.clear()
     bluetooth.inputRegister = registerTable(next)
@@ -51,7 +36,7 @@ describe('lottie-switch-box', () => {
   it('leaves every player at frame 0 until a flow register changes', async () => {
     await mountReady()
     expect(Object.values(fake.current!.commands).flat()).toEqual([])
-    expect(wrapper!.find('img').attributes('src')).toContain('switch-box.png')
+    expect(stage.wrapper!.find('img').attributes('src')).toContain('switch-box.png')
   })
 
   it('lights the home load and EPS together and each flow on its own register', async () => {
@@ -90,7 +75,7 @@ describe('lottie-switch-box', () => {
 
   it('does nothing while the device is not linked', async () => {
     const bluetooth = useBluetoothStore()
-    wrapper = mount(LottieSwitchBox, { global: { plugins: [pinia] } })
+    stage.wrapper = mount(LottieSwitchBox, { global: { plugins: [stage.pinia] } })
     await settle()
     vi.advanceTimersByTime(1000)
     bluetooth.inputRegister = registerTable({ [SWB_INPUT.GRID_FLOW]: 1, [SWB_INPUT.FORCED_OFF_GRID]: 1 })
@@ -101,7 +86,7 @@ describe('lottie-switch-box', () => {
 
 describe('lottie-balcony-pv', () => {
   it('loads its three flows playing in a loop from the start', async () => {
-    wrapper = mount(LottieBalconyPv, { global: { plugins: [pinia] } })
+    stage.wrapper = mount(LottieBalconyPv, { global: { plugins: [stage.pinia] } })
     await settle()
     const loads = fake
       .current!.loads.map((l) => [l.container.dataset.player, l.autoplay, l.loop, l.renderer])
@@ -115,10 +100,10 @@ describe('lottie-balcony-pv', () => {
   })
 
   it('lets go of its players when it goes away', async () => {
-    wrapper = mount(LottieBalconyPv, { global: { plugins: [pinia] } })
+    stage.wrapper = mount(LottieBalconyPv, { global: { plugins: [stage.pinia] } })
     await settle()
-    wrapper.unmount()
-    wrapper = null
+    stage.wrapper.unmount()
+    stage.wrapper = null
     expect(fake.current!.destroyed.sort()).toEqual(['backup', 'grid', 'pv'])
   })
 })

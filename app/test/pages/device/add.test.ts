@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useBluetoothStore, useDeviceStore } from '@/store'
 import type { SearchListEntry } from '@/store/modules/bluetooth'
@@ -13,9 +13,9 @@ import {
   mountScreen,
   never,
   runPageHooks,
+  runScreenTestsOnFakeTimers,
   setUpPhone,
   shownModal,
-  tearDownPhone,
 } from '../index/screen-fixture'
 
 const calls = vi.hoisted(() => ({
@@ -105,16 +105,12 @@ async function mountAdd(searchList: SearchListEntry[] = [], bound: string[] = []
   return { ...mounted, ops, bluetooth }
 }
 
+runScreenTestsOnFakeTimers()
 beforeEach(() => {
-  vi.useFakeTimers()
   setUpPhone()
   calls.callFunction.mockReset()
   calls.navigateTo.mockClear()
   calls.redirectTo.mockClear()
-})
-afterEach(() => {
-  tearDownPhone()
-  vi.useRealTimers()
 })
 
 describe('add device screen', () => {

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useBluetoothStore } from '@/store'
-import { advance, closeScreen, mountScreen, setUpPhone, tearDownPhone } from '../index/screen-fixture'
+import {
+  advance,
+  closeScreen,
+  mountScreen,
+  runScreenTestsOnFakeTimers,
+  setUpPhone,
+} from '../index/screen-fixture'
 
 const calls = vi.hoisted(() => ({
   updateDeviceById: vi.fn(async (_data: Record<string, unknown>) => ({ code: 0, msg: '' })),
@@ -24,13 +30,9 @@ async function mountIcon() {
 const choose = (m: Awaited<ReturnType<typeof mountIcon>>, index: number) =>
   m.wrapper.get(`[data-test="icon-choice"][data-index="${index}"]`).trigger('click')
 
+runScreenTestsOnFakeTimers()
 beforeEach(() => {
-  vi.useFakeTimers()
   calls.updateDeviceById.mockClear()
-})
-afterEach(() => {
-  tearDownPhone()
-  vi.useRealTimers()
 })
 
 describe('device icon screen', () => {

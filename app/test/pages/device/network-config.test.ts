@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { getModbusDataCRCLowFront, CRC_LOW_FIRST } from '@/common/function'
 import { useBluetoothStore } from '@/store'
@@ -10,12 +10,12 @@ import {
   closeScreen,
   confirmModal,
   fakeOperations,
+  type FakePhone,
   mountScreen,
+  type PhoneOptions,
+  runScreenTestsOnFakeTimers,
   setUpPhone,
   shownModal,
-  tearDownPhone,
-  type FakePhone,
-  type PhoneOptions,
 } from '../index/screen-fixture'
 
 const calls = vi.hoisted(() => ({
@@ -76,15 +76,11 @@ async function submit(m: Mounted) {
   await advance(0)
 }
 
+runScreenTestsOnFakeTimers()
 beforeEach(() => {
-  vi.useFakeTimers()
   calls.navigateTo.mockClear()
   calls.redirectTo.mockClear()
   calls.goHome.mockClear()
-})
-afterEach(() => {
-  tearDownPhone()
-  vi.useRealTimers()
 })
 
 describe('provisioning frame', () => {

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useBluetoothStore } from '@/store'
 import {
   advance,
   cancelModal,
   confirmModal,
   mountScreen,
+  runScreenTestsOnFakeTimers,
   setUpPhone,
   shownModal,
-  tearDownPhone,
 } from '../index/screen-fixture'
 
 const calls = vi.hoisted(() => ({ callFunction: vi.fn() }))
@@ -47,13 +47,9 @@ async function mountSharing(users: Record<string, unknown>[], refuse: string[] =
 
 const urls = () => calls.callFunction.mock.calls.map(([o]) => (o as { url: string }).url)
 
+runScreenTestsOnFakeTimers()
 beforeEach(() => {
-  vi.useFakeTimers()
   calls.callFunction.mockReset()
-})
-afterEach(() => {
-  tearDownPhone()
-  vi.useRealTimers()
 })
 
 describe('sharing screen', () => {

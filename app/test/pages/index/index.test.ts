@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useBluetoothStore, useUserStore } from '@/store'
 import {
   advance,
@@ -7,10 +7,10 @@ import {
   fakeOperations,
   mountScreen,
   runPageHooks,
+  runScreenTestsOnFakeTimers,
   setUpPhone,
   shownModal,
   tapTitleButton,
-  tearDownPhone,
   type PhoneOptions,
 } from './screen-fixture'
 
@@ -99,14 +99,10 @@ async function mountList(cloud: Cloud, phoneOptions: PhoneOptions = {}) {
 type Mounted = Awaited<ReturnType<typeof mountList>>
 const cards = (m: Mounted) => m.wrapper.findAll('[data-test="device-card"]')
 
+runScreenTestsOnFakeTimers()
 beforeEach(() => {
-  vi.useFakeTimers()
   calls.callFunction.mockReset()
   calls.navigateTo.mockClear()
-})
-afterEach(() => {
-  tearDownPhone()
-  vi.useRealTimers()
 })
 
 describe('device list screen', () => {

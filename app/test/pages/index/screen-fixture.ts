@@ -1,7 +1,7 @@
 // What the device-management screens stand on, for mounting one alone: a fresh store root over in-memory
 // storage, a phone whose answers the tests steer, the English catalog, and the link's operations replaced by
 // spies (the link has tests of its own). Cloud calls and navigation are mocked by each test file.
-import { vi, type Mock } from 'vitest'
+import { afterEach, beforeEach, vi, type Mock } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -77,6 +77,17 @@ export function tearDownPhone(): void {
   document.body.innerHTML = ''
   installPlatform(null)
   resetTiming()
+}
+
+/** Runs each test of the calling file on fake timers and takes the phone down after it. */
+export function runScreenTestsOnFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    tearDownPhone()
+    vi.useRealTimers()
+  })
 }
 
 /** Replaces the named operations of the link's store modules by spies; the rest of each module stays. */

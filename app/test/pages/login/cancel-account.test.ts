@@ -1,19 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { calls } from '../../screen-mocks'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { resetTiming } from '@/common/function/sleep'
 import { useUserStore } from '@/store'
 import { setUpPhone, tearDownPhone } from './login-fixture'
-
-const calls = vi.hoisted(() => ({ callFunction: vi.fn(), navigateBack: vi.fn() }))
-vi.mock('@/common/function/cloud-client', async (original) => ({
-  ...(await original<typeof import('@/common/function/cloud-client')>()),
-  callFunction: calls.callFunction,
-}))
-vi.mock('@/navigation', async (original) => ({
-  ...(await original<typeof import('@/navigation')>()),
-  navigateBack: calls.navigateBack,
-}))
 
 const { default: CancelAccountScreen } = await import('@/pages/login/children/cancel-account.vue')
 

@@ -1,22 +1,9 @@
 // @vitest-environment happy-dom
+import { calls, resetCalls } from './sign-in-mocks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { useUserStore } from '@/store'
 import { field, setUpPhone, shownModal, tearDownPhone, type FakePhone } from './login-fixture'
-
-const calls = vi.hoisted(() => ({ callFunction: vi.fn(), goHome: vi.fn(), dispatch: vi.fn() }))
-vi.mock('@/common/function/cloud-client', async (original) => ({
-  ...(await original<typeof import('@/common/function/cloud-client')>()),
-  callFunction: calls.callFunction,
-}))
-vi.mock('@/navigation', async (original) => ({
-  ...(await original<typeof import('@/navigation')>()),
-  goHome: calls.goHome,
-}))
-vi.mock('@/store', async (original) => ({
-  ...(await original<typeof import('@/store')>()),
-  dispatch: calls.dispatch,
-}))
 
 const { default: CreateAccountScreen } = await import('@/pages/login/children/create-account.vue')
 
@@ -41,11 +28,7 @@ async function register(wrapper: Wrapper) {
   await flushPromises()
 }
 
-beforeEach(() => {
-  for (const mock of Object.values(calls)) mock.mockReset()
-  calls.callFunction.mockResolvedValue({ code: 0, msg: '' })
-  calls.dispatch.mockResolvedValue(undefined)
-})
+beforeEach(resetCalls)
 afterEach(() => {
   vi.useRealTimers()
   tearDownPhone()
@@ -161,6 +144,9 @@ describe('create account screen', () => {
   })
 
   describe('account mode', () => {
+    /** A user name, the drawn picture code and a password; the repeat is each test's own. */
+    const NAMED = { username: 'zoe_1', 'picture-code': 'abc4', password: 'secret_1' }
+
     async function accountMode() {
       const wrapper = await mountRegister('US')
       await wrapper.get('[data-mode="account"]').trigger('click')
@@ -183,6 +169,18 @@ describe('create account screen', () => {
       expect(wrapper.get('[data-test="submit"]').classes()).not.toContain('is-invalid')
     })
 
+    it.each([
+      ['en', 'Get verify code'],
+      ['zh-Hans', '获取验证码'],
+      ['ja', '認証コードを取得'],
+    ] as const)('names the picture, which draws a new code, in %s', async (locale, name) => {
+      phone = setUpPhone({ region_code: 'US', locale })
+      const wrapper = mount(CreateAccountScreen)
+      await flushPromises()
+      await wrapper.get('[data-mode="account"]').trigger('click')
+      expect(wrapper.get('[data-test="captcha"]').attributes('aria-label')).toBe(name)
+    })
+
     it('clears the typed code when a new one is drawn', async () => {
       const wrapper = await accountMode()
       await fill(wrapper, { 'picture-code': 'abc4' })
@@ -195,12 +193,7 @@ describe('create account screen', () => {
 
     it('refuses a repeat that differs and sends nothing', async () => {
       const wrapper = await accountMode()
-      await fill(wrapper, {
-        username: 'zoe_1',
-        'picture-code': 'abc4',
-        password: 'secret_1',
-        repeat: 'secret_2',
-      })
+      await fill(wrapper, { ...NAMED, repeat: 'secret_2' })
       await register(wrapper)
       expect(shownModal()).toMatchObject({
         status: true,
@@ -212,12 +205,7 @@ describe('create account screen', () => {
 
     it('registers the user name and makes it the nickname', async () => {
       const wrapper = await accountMode()
-      await fill(wrapper, {
-        username: 'zoe_1',
-        'picture-code': 'abc4',
-        password: 'secret_1',
-        repeat: 'secret_1',
-      })
+      await fill(wrapper, { ...NAMED, repeat: 'secret_1' })
       await register(wrapper)
       expect(
         calls.callFunction.mock.calls.slice(0, 3).map(([options]) => [options.url, options.data]),

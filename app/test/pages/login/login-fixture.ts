@@ -1,6 +1,6 @@
 // What the sign-in screens stand on, for mounting them alone: a fresh store root over in-memory storage, a
 // phone whose parts the tests steer, and the catalog in a chosen language. Cloud calls and navigation are
-// mocked by each test file (vi.mock is hoisted per file); this module only builds the rest.
+// replaced by sign-in-mocks (or screen-mocks), which a test file imports first; this module builds the rest.
 import { vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'

@@ -1,31 +1,11 @@
 // @vitest-environment happy-dom
+import { calls } from './sign-in-mocks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { PlatformError } from '@/platform'
 import { PRIVACY_LINKS, WEBSITE } from '@/locales'
 import { useUserStore } from '@/store'
 import { lastToast, setUpPhone, tearDownPhone, type FakePhone } from './login-fixture'
-
-const calls = vi.hoisted(() => ({
-  callFunction: vi.fn(),
-  navigateTo: vi.fn(),
-  goHome: vi.fn(),
-  dispatch: vi.fn(),
-}))
-
-vi.mock('@/common/function/cloud-client', async (original) => ({
-  ...(await original<typeof import('@/common/function/cloud-client')>()),
-  callFunction: calls.callFunction,
-}))
-vi.mock('@/navigation', async (original) => ({
-  ...(await original<typeof import('@/navigation')>()),
-  navigateTo: calls.navigateTo,
-  goHome: calls.goHome,
-}))
-vi.mock('@/store', async (original) => ({
-  ...(await original<typeof import('@/store')>()),
-  dispatch: calls.dispatch,
-}))
 
 const { default: LoginScreen } = await import('@/pages/login/login.vue')
 

@@ -1,21 +1,8 @@
 // @vitest-environment happy-dom
+import { calls, resetCalls } from './sign-in-mocks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { field, setUpPhone, tearDownPhone } from './login-fixture'
-
-const calls = vi.hoisted(() => ({ callFunction: vi.fn(), goHome: vi.fn(), dispatch: vi.fn() }))
-vi.mock('@/common/function/cloud-client', async (original) => ({
-  ...(await original<typeof import('@/common/function/cloud-client')>()),
-  callFunction: calls.callFunction,
-}))
-vi.mock('@/navigation', async (original) => ({
-  ...(await original<typeof import('@/navigation')>()),
-  goHome: calls.goHome,
-}))
-vi.mock('@/store', async (original) => ({
-  ...(await original<typeof import('@/store')>()),
-  dispatch: calls.dispatch,
-}))
 
 const { default: PwdLoginScreen } = await import('@/pages/login/children/pwd-login.vue')
 
@@ -30,11 +17,7 @@ type Wrapper = Awaited<ReturnType<typeof mountLogin>>
 const submitEnabled = (wrapper: Wrapper) => !wrapper.get('[data-test="submit"]').classes('is-invalid')
 const urls = () => calls.callFunction.mock.calls.map(([options]) => [options.url, options.data])
 
-beforeEach(() => {
-  for (const mock of Object.values(calls)) mock.mockReset()
-  calls.callFunction.mockResolvedValue({ code: 0, msg: '' })
-  calls.dispatch.mockResolvedValue(undefined)
-})
+beforeEach(resetCalls)
 afterEach(() => {
   vi.useRealTimers()
   tearDownPhone()

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { calls as screenCalls } from '../../screen-mocks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { useAppStore, useUserStore } from '@/store'
@@ -12,27 +13,12 @@ import {
   tearDownPhone,
 } from '../index/screen-fixture'
 
-const calls = vi.hoisted(() => ({
-  callFunction: vi.fn(),
-  navigateTo: vi.fn(async (_url: string) => undefined),
-  reLaunch: vi.fn(async (_url: string) => undefined),
-  navigateBack: vi.fn(async () => undefined),
-  switchLanguage: vi.fn(async (_code: string) => true),
-}))
-vi.mock('@/common/function/cloud-client', async (original) => ({
-  ...(await original<typeof import('@/common/function/cloud-client')>()),
-  callFunction: calls.callFunction,
-}))
-vi.mock('@/navigation', async (original) => ({
-  ...(await original<typeof import('@/navigation')>()),
-  navigateTo: calls.navigateTo,
-  reLaunch: calls.reLaunch,
-  navigateBack: calls.navigateBack,
-}))
+const switchLanguage = vi.hoisted(() => vi.fn(async (_code: string) => true))
 vi.mock('@/store/language', async (original) => ({
   ...(await original<typeof import('@/store/language')>()),
-  switchLanguage: calls.switchLanguage,
+  switchLanguage,
 }))
+const calls = { ...screenCalls, switchLanguage }
 
 const { default: MeScreen } = await import('@/pages/me/me.vue')
 const { default: SettingScreen } = await import('@/pages/me/children/setting.vue')

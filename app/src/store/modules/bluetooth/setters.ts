@@ -7,6 +7,7 @@
 // still seen by every watcher.
 import { markRaw, toRaw } from 'vue'
 import { clearCompletedReply } from './assembly'
+import { assignStateKeys } from '../link/assign-state-keys'
 import { BLUETOOTH_STATE_KEYS } from './state'
 import type { BluetoothState, CmdInfo, ConnectInfo, ProductInfo, SearchInfo, SearchListEntry } from './types'
 
@@ -36,10 +37,7 @@ const rssiOf = (entry: SearchListEntry) =>
 
 export const bluetoothSetters: BluetoothSetters & ThisType<BluetoothState> = {
   SET_RESET_STATE_BLUE_TOOTH(record) {
-    const state = this as unknown as Record<string, unknown>
-    for (const key of BLUETOOTH_STATE_KEYS) {
-      if (record && Object.prototype.hasOwnProperty.call(record, key)) state[key] = record[key]
-    }
+    assignStateKeys(this, BLUETOOTH_STATE_KEYS, record)
   },
   SET_BLE_LIST(list) {
     this.list = list

@@ -1,4 +1,5 @@
 // Immediate setters of the `mqtt` module. Records are replaced by merged copies so watchers see each change.
+import { assignStateKeys } from '../link/assign-state-keys'
 import { MQTT_STATE_KEYS } from './state'
 import type { MqttConnectInfo, MqttLogInfo, MqttPublishInfo, MqttState } from './types'
 
@@ -14,10 +15,7 @@ export interface MqttSetters {
 
 export const mqttSetters: MqttSetters & ThisType<MqttState> = {
   SET_RESET_STATE_MQTT(record) {
-    const state = this as unknown as Record<string, unknown>
-    for (const key of MQTT_STATE_KEYS) {
-      if (record && Object.prototype.hasOwnProperty.call(record, key)) state[key] = record[key]
-    }
+    assignStateKeys(this, MQTT_STATE_KEYS, record)
   },
   SET_MQTT_STATUS(value) {
     this.status = value

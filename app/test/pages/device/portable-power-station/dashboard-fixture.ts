@@ -10,6 +10,7 @@ import { useMqttStore, type MqttStore } from '@/store/modules/mqtt'
 import Info from '@/pages/device/portable-power-station/info.vue'
 import { registerTable } from '../../../register-table'
 import { mountScreens, startScreenPhone, tearDownScreens } from '../screen-stack'
+import { stationRecord } from './station-record'
 
 export const DASHBOARD_URL = '/pages/device/portable-power-station/info'
 
@@ -117,16 +118,7 @@ export async function openDashboard(options: DashboardOptions = {}): Promise<Das
   const mqtt = useMqttStore()
   const link = recordLink(bluetooth, mqtt)
   bluetooth.SET_BLE_CONNECT_INFO({
-    _id: 'd-1',
-    device_id: 'AA:BB:CC:DD:EE:01',
-    device_name: 'Camping box',
-    mqtt_state: 0,
-    productInfo: {
-      ...bluetooth.connectInfo.productInfo,
-      _id: 'p-1',
-      product_name: 'Power Station',
-      function_module: { dc_in_mode: 1, state_list: STATE_LIST, setting_list: [] },
-    },
+    ...stationRecord(bluetooth, { dc_in_mode: 1, state_list: STATE_LIST, setting_list: [] }),
     ...options.device,
   })
   bluetooth.SET_BLE_INPUT_REGISTER(registerTable(options.input ?? { 56: 800 }))

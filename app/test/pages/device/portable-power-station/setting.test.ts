@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useBluetoothStore, useMqttStore } from '@/store'
 import {
   advance,
@@ -7,9 +7,9 @@ import {
   confirmModal,
   fakeOperations,
   mountScreen,
+  runScreenTestsOnFakeTimers,
   setUpPhone,
   shownModal,
-  tearDownPhone,
 } from '../../index/screen-fixture'
 
 const order: string[] = []
@@ -59,8 +59,8 @@ async function mountSetting(record: Record<string, unknown> = {}, linked = true)
   return { ...mounted, link, bluetooth }
 }
 
+runScreenTestsOnFakeTimers()
 beforeEach(() => {
-  vi.useFakeTimers()
   order.length = 0
   calls.goHome.mockImplementation(async () => void order.push('home'))
   calls.updateDeviceById.mockClear()
@@ -69,10 +69,6 @@ beforeEach(() => {
     order.push('delete')
     return { code: 0, msg: '' }
   })
-})
-afterEach(() => {
-  tearDownPhone()
-  vi.useRealTimers()
 })
 
 const rowsOf = (m: Awaited<ReturnType<typeof mountSetting>>) =>

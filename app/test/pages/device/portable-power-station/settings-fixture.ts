@@ -13,6 +13,7 @@ import SettingPublic from '@/pages/device/portable-power-station/setting-public.
 import StandbyTime from '@/pages/device/portable-power-station/standby-time.vue'
 import { registerTable } from '../../../register-table'
 import { mountScreens, startScreenPhone, tearDownScreens } from '../screen-stack'
+import { stationRecord } from './station-record'
 
 const BASE = 'pages/device/portable-power-station'
 const SCREENS: Record<string, Component> = {
@@ -116,18 +117,13 @@ export async function openSettings(url: string, options: SettingsOptions = {}): 
     GET_BLE_ADAPTER_OPEN: vi.fn(async () => undefined),
     GET_BLE_CONNECT_CLOSE: vi.fn(async () => undefined),
   })
-  bluetooth.SET_BLE_CONNECT_INFO({
-    _id: 'd-1',
-    device_id: 'AA:BB:CC:DD:EE:01',
-    device_name: 'Camping box',
-    mqtt_state: 0,
-    productInfo: {
-      ...bluetooth.connectInfo.productInfo,
-      _id: 'p-1',
-      product_name: 'Power Station',
-      function_module: { dc_in_mode: 1, state_list: [], setting_list: options.settingList ?? SETTING_LIST },
-    },
-  })
+  bluetooth.SET_BLE_CONNECT_INFO(
+    stationRecord(bluetooth, {
+      dc_in_mode: 1,
+      state_list: [],
+      setting_list: options.settingList ?? SETTING_LIST,
+    }),
+  )
   bluetooth.SET_BLE_HOLDING_REGISTER(registerTable({ 17: 16, 20: 10, 66: 100, 67: 1000, ...options.holding }))
   bluetooth.SET_BLE_INPUT_REGISTER(registerTable(options.input ?? { 56: 800 }))
   bluetooth.SET_BLE_STATUS(true)
