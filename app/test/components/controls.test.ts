@@ -6,6 +6,7 @@ import { mount } from '@vue/test-utils'
 import ZvButton from '@/components/zv-button/zv-button.vue'
 import CardButton from '@/components/card-button/CardButton.vue'
 import ZvList from '@/components/zv-list/zv-list.vue'
+import ZvListCard, { type ListCardRow } from '@/components/zv-list/zv-list-card.vue'
 import ZvSwitch from '@/components/zv-switch/zv-switch.vue'
 import ZvInput from '@/components/zv-input/zv-input.vue'
 import { iconChar } from '@/static/iconfont-map'
@@ -103,6 +104,51 @@ describe('zv-list', () => {
         .find('.zv-list__arrow')
         .exists(),
     ).toBe(false)
+  })
+})
+
+describe('zv-list-card', () => {
+  it.each([
+    [1, [false]],
+    [3, [true, true, false]],
+  ])('with %i rows draws a divider under every row but the last', (count, dividers) => {
+    const rows = Array.from({ length: count }, (_, n) => ({ title: `Row ${n}` }))
+    const card = mount(ZvListCard, { props: { rows } })
+    expect(card.findAll('.zv-list').map((row) => row.classes('is-border-bottom'))).toEqual(dividers)
+  })
+
+  it('hands each row its props, attributes and tap, and keeps its key off the row', async () => {
+    const tapped = vi.fn()
+    const rows = [
+      {
+        key: 'ja',
+        title: '日本語',
+        rightIcon: '',
+        role: 'radio',
+        'data-test': 'locale-ja',
+        onChange: tapped,
+      },
+    ]
+    const card = mount(ZvListCard, { props: { rows } })
+    const row = card.get('[data-test="locale-ja"]')
+    expect(row.attributes('role')).toBe('radio')
+    expect(row.attributes('key')).toBeUndefined()
+    expect(row.find('.zv-list__arrow').exists()).toBe(false)
+    await row.trigger('click')
+    expect(tapped).toHaveBeenCalledOnce()
+  })
+
+  it('puts the right slot, given the row, in place of the right-hand text', () => {
+    const rows = [
+      { key: 'a', title: 'A', rightTitle: 'shown without the slot' },
+      { key: 'b', title: 'B', rightTitle: 'shown without the slot' },
+    ]
+    const card = mount(ZvListCard, {
+      props: { rows },
+      slots: { right: ({ row }: { row: ListCardRow }) => h('i', { class: 'mark' }, row.key) },
+    })
+    expect(card.findAll('.mark').map((mark) => mark.text())).toEqual(['a', 'b'])
+    expect(card.find('.zv-list__right-title').exists()).toBe(false)
   })
 })
 
