@@ -100,7 +100,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
         options.daySpeed = x
         break
       }
-            case '--wifi': {
+      case '--wifi': {
         const text = value()
         const colon = text.indexOf(':')
         if (colon <= 0) throw new Error('--wifi needs SSID:PASSWORD (the password may be empty)')

@@ -109,7 +109,8 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   specsOf(options.devices).forEach((wanted, i) => make(wanted, wanted.identity ?? defaultIdentity(i + 1)))
   if (options.dayProfile !== undefined)
     for (const device of devices)
-      if (device.model instanceof PowerStationModel) device.model.setDayProfile(options.dayProfile, options.daySpeed)
+      if (device.model instanceof PowerStationModel)
+        device.model.setDayProfile(options.dayProfile, options.daySpeed)
   const radioDevices = [...devices]
   const firstNetwork = (options.networks ?? DEFAULT_NETWORKS)[0]
   for (let n = fleetFrom; n < fleetFrom + fleet; n++)

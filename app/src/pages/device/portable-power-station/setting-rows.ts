@@ -32,7 +32,12 @@ export interface SettingFacts extends DeviceRowFacts {
   hasScreenTimeEntry: boolean
 }
 
-export function visibleRows({ flags, isMaster, mqttState, hasScreenTimeEntry }: SettingFacts): Set<SettingRow> {
+export function visibleRows({
+  flags,
+  isMaster,
+  mqttState,
+  hasScreenTimeEntry,
+}: SettingFacts): Set<SettingRow> {
   const shown = new Set<SettingRow>(visibleDeviceRows({ flags, isMaster, mqttState }))
   const ready = (flags.bleLinked || flags.remoteUp) && !flags.syncing
   if (!ready) return shown
