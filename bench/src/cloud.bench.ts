@@ -102,7 +102,9 @@ function listJob(cloud: RunningCloud, token: string, pageIndex: number): LoadJob
   }
 }
 
-const ROUNDS = 5
+/** Nine, not five: with rounds of one server spreading from 9 500 to 15 600 req/s in one run here, the median of
+ * five still moved a ratio by a fifth between runs of the same code. */
+const ROUNDS = 9
 
 /**
  * Two loads measured by turns, each `ROUNDS` times, each keeping its median round: on a shared machine a passing
