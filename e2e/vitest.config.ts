@@ -1,6 +1,11 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
-// Browser journeys share one stack (cloud, simulated devices, built app) started by the global setup.
+// Every journey file starts a stack, a browser and a data folder of its own on free ports, so files run side by
+// side: half the machine's cores, at most 6 (each file keeps a cloud, a simulator, a preview server and Chromium
+// busy). ZV_E2E_WORKERS sets another count; 1 runs them one after another.
+const workers = Number(process.env.ZV_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)))
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
@@ -8,6 +13,7 @@ export default defineConfig({
     setupFiles: ['test/support/csp-guard.ts'],
     testTimeout: 120000,
     hookTimeout: 180000,
-    fileParallelism: false,
+    fileParallelism: workers > 1,
+    maxWorkers: workers,
   },
 })

@@ -15,4 +15,6 @@ interface ImportMetaEnv {
   /** The maker's website. */
   readonly VITE_WEBSITE?: string
   readonly VITE_DEBUG?: string
+  /** The firmware update's watchdog tick in ms, shortened only by test builds; default 5000. */
+  readonly VITE_ZV_FIRMWARE_WATCHDOG_MS?: string
 }

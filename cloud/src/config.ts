@@ -72,6 +72,11 @@ export interface CloudConfig {
   sessionTtlMs: number
   /** Life of a verification code in ms; default 5 minutes. */
   codeTtlMs: number
+  /**
+   * Least time between two codes to one contact, in ms; default one minute. No setting of the environment: only a
+   * test stack shortens it, so that a journey need not wait out the minute.
+   */
+  codeIntervalMs: number
   /** Largest accepted upload in bytes. `ZV_UPLOAD_MAX_BYTES`, default 5 MiB. */
   uploadMaxBytes: number
   /** Sign-in providers by name. `ZV_OAUTH_PROVIDERS` (JSON). */
@@ -184,6 +189,7 @@ export function loadConfig(
     scryptLogN: int(env.ZV_SCRYPT_LOG_N, 17),
     sessionTtlMs: int(env.ZV_SESSION_TTL_MS, 30 * 24 * 3600_000),
     codeTtlMs: 5 * 60_000,
+    codeIntervalMs: 60_000,
     uploadMaxBytes: int(env.ZV_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     providers,
     codeKey: env.ZV_CODE_KEY || '',

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { buildAppDist, servePreview, type Served } from './support/app-preview'
+import { buildApp, servePreview, type Served } from './support/app-preview'
 import { launchChromium } from './support/chromium'
 import { openPhone, waitForTop } from './support/phone'
 
@@ -35,8 +35,8 @@ let app: Served
 let browser: Browser
 
 beforeAll(async () => {
-  buildAppDist()
-  ;[app, browser] = await Promise.all([servePreview(), launchChromium()])
+  const built = buildApp()
+  ;[app, browser] = await Promise.all([servePreview(built), launchChromium()])
 })
 
 afterAll(async () => {

@@ -8,7 +8,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium } from './support/chromium'
 import { collectLog, reportFailure } from './support/failure-report'
 import {
-  confirmPermissionNotices,
+  passNotices,
+  reachThroughNotices,
   openPhone,
   pollUntil,
   rawKeys,
@@ -19,7 +20,7 @@ import {
   waitForModal,
   waitForTop,
 } from './support/phone'
-import { startStack, type OutboxEntry, type Stack } from './support/stack'
+import { CODE_INTERVAL_MS, startStack, type OutboxEntry, type Stack } from './support/stack'
 
 const RESET = 'pages/login/children/pwd-reset'
 const SECURITY = 'pages/me/children/account-security'
@@ -140,7 +141,7 @@ const rightText = (screen: Locator, row: string) =>
     .catch(() => '')
 
 describe.sequential('account journeys', () => {
-  // Two codes to one contact are a minute apart at least, so this journey waits out that minute once.
+  // Two codes to one contact are an interval apart at least (the stack's short one), so this journey waits it out once.
   it('(b) binds a phone, changes the e-mail and the password; each shows on account security after a reload', async () => {
     const page = await newPhone()
     const email = unique('secure')
@@ -210,7 +211,7 @@ describe.sequential('account journeys', () => {
 
     // Password: with a phone and an e-mail the user chooses how to prove the account. A contact gets one code a
     // minute, so the phone's next one waits for its minute to pass.
-    await page.waitForTimeout(Math.max(1100, phoneCodeAt + 61000 - Date.now()))
+    await page.waitForTimeout(Math.max(1100, phoneCodeAt + CODE_INTERVAL_MS + 100 - Date.now()))
     await security.locator('[data-test="row-password"]').click()
     const sheet = page.locator('#zv-platform-dialogs button', { hasText: 'Phone Verify' })
     await sheet.waitFor()
@@ -252,8 +253,8 @@ describe.sequential('account journeys', () => {
   it('(a) resets a forgotten password by e-mail code; the old password is refused after', async () => {
     const page = await newPhone()
     const { email, codeAt } = forgetful
-    // A contact gets one code a minute; the registration's must be a minute old.
-    await page.waitForTimeout(Math.max(0, codeAt + 61000 - Date.now()))
+    // A contact gets one code an interval; the registration's must be that old.
+    await page.waitForTimeout(Math.max(0, codeAt + CODE_INTERVAL_MS + 100 - Date.now()))
 
     await signIn(page, email, 'wrong_pw1')
     await waitForModal(page, 'Wrong account or password')
@@ -347,8 +348,7 @@ describe.sequential('account journeys', () => {
 
     const list = await waitForTop(page, 'pages/index/index')
     await list.locator('[data-test="add-device"]').click()
-    await confirmPermissionNotices(page)
-    const add = await waitForTop(page, 'pages/device/add')
+    const add = await reachThroughNotices(page, 'pages/device/add')
     await add.locator('[data-test="found-device"]', { hasText: STATION }).waitFor({ timeout: 15000 })
     // The new e-mail and password sign in by themselves now.
     expect(
@@ -519,8 +519,9 @@ describe.sequential('account journeys', () => {
 
     const pick = async (sample: string) => {
       await profile.locator('[data-test="row-avatar"]').click()
-      await confirmPermissionNotices(page)
-      await page.locator(`[data-test="sim-album"] [data-sample="${sample}"]`).click()
+      const sampleButton = page.locator(`[data-test="sim-album"] [data-sample="${sample}"]`)
+      await passNotices(page, sampleButton)
+      await sampleButton.click()
     }
     await pick('sea')
     const first = await pollUntil(

@@ -25,6 +25,7 @@ import {
   waitForTop,
 } from './support/phone'
 import { phoneJourney } from './support/journey'
+import { FIRMWARE_WATCHDOG_MS } from './support/stack'
 
 const PREFIX = STATION.replace(/:/g, '')
 const DASHBOARD = STATION_DASHBOARD
@@ -221,8 +222,12 @@ describe.sequential('device management', () => {
 
     await journey.stack.control('POST', `/devices/${STATION}/firmware`, { dropAcks: true })
     await bms.click()
-    // five watchdog ticks of 5 s after the first frame
-    const failed = await waitForModal(journey.page, 'Update failed, please try again', 40000)
+    // five watchdog ticks after the first frame
+    const failed = await waitForModal(
+      journey.page,
+      'Update failed, please try again',
+      8 * FIRMWARE_WATCHDOG_MS,
+    )
     await still(journey.page, 'device-mgmt-firmware-failed-en.png')
     await failed.locator('.zv-modal__confirm').click()
     expect(await versionOnDevice('BMS')).toBe(1)

@@ -7,15 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium, phoneContext } from './support/chromium'
 import { bindDevice, STATION, STATION_DASHBOARD } from './support/devices'
-import {
-  confirmPermissionNotices,
-  pollUntil,
-  rawKeys,
-  still,
-  topPage,
-  waitForModal,
-  waitForTop,
-} from './support/phone'
+import { passNotices, pollUntil, rawKeys, still, topPage, waitForModal, waitForTop } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
 const EMAIL = `me.${Date.now()}@example.com`
@@ -288,8 +280,9 @@ describe.sequential('Me, settings and support', () => {
     const pick = async (sample: string) => {
       await form.locator('[data-test="feedback-add-picture"]').click()
       // The first time on this Android phone: the camera notice, then the album one.
-      await confirmPermissionNotices(page)
-      await page.locator(`[data-test="sim-album"] [data-sample="${sample}"]`).click()
+      const sampleButton = page.locator(`[data-test="sim-album"] [data-sample="${sample}"]`)
+      await passNotices(page, sampleButton)
+      await sampleButton.click()
     }
     await pick('not-a-picture')
     await form.locator('[data-test="feedback-picture"]').waitFor()

@@ -11,16 +11,15 @@
  * A second station is added in a page whose browser lacks `watchAdvertisements` and `getDevices`, as stock
  * Chrome does: the pick's identity then comes from its Device Information System ID, read over GATT.
  */
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
-import { servePreview, type Served } from './support/app-preview'
+import { buildApp, servePreview, type Served } from './support/app-preview'
 import { artifact, launchChromium, phoneContext } from './support/chromium'
 import { freePort } from './support/free-port'
-import { appDir, root } from './support/paths'
+
 import { pollUntil, registerByEmail, storeValue, waitForModal, waitForTop } from './support/phone'
 import type { OutboxEntry } from './support/stack'
 
@@ -100,25 +99,7 @@ const { writes, operations, readAnswers } = first
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'zv-native-'))
   const mqttWsPort = await freePort()
-  const outDir = path.join(work, 'app')
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--bypass-lock',
-      '--logLevel',
-      'error',
-    ],
-    {
-      cwd: appDir,
-      stdio: 'pipe',
-      env: { ...process.env, VITE_PLATFORM: 'native', VITE_ZV_MQTT_WS_PORT: String(mqttWsPort) },
-    },
-  )
+  const outDir = buildApp({ VITE_PLATFORM: 'native', VITE_ZV_MQTT_WS_PORT: String(mqttWsPort) })
   const { startCloud } = await import('@zerava/cloud')
   cloud = await startCloud({
     port: 0,

@@ -31,7 +31,10 @@ export const authPlugin = fp(
     app.decorate('bus', new CloudBus())
     app.decorate('messenger', messenger)
     app.decorate('sessions', createSessionService(app.db, config.sessionTtlMs))
-    app.decorate('codes', createCodeService(app.db, messenger, codeKey, config.codeTtlMs))
+    app.decorate(
+      'codes',
+      createCodeService(app.db, messenger, codeKey, config.codeTtlMs, config.codeIntervalMs),
+    )
   },
   { name: 'auth', dependencies: ['db'] },
 )

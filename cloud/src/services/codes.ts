@@ -15,7 +15,6 @@ export type CodePurpose = 'register' | 'login' | 'reset-pwd' | 'bind'
 export const CODE_RULES = {
   digits: 6,
   maxWrongTries: 5,
-  minIntervalMs: 60_000,
   perHour: 5,
 } as const
 
@@ -31,7 +30,14 @@ export interface CodeService {
   verify(channel: CodeChannel, contact: string, purpose: CodePurpose, code: string): Promise<void>
 }
 
-export function createCodeService(db: Db, messenger: Messenger, key: string, ttlMs: number): CodeService {
+export function createCodeService(
+  db: Db,
+  messenger: Messenger,
+  key: string,
+  ttlMs: number,
+  /** Least time between two codes to one contact (a minute in production: `CloudConfig.codeIntervalMs`). */
+  intervalMs: number,
+): CodeService {
   const hash = (id: string, code: string) => createHmac('sha256', key).update(`${id}:${code}`).digest('hex')
 
   return {
@@ -39,9 +45,7 @@ export function createCodeService(db: Db, messenger: Messenger, key: string, ttl
       const now = Date.now()
       // Each send is counted by the statement that checks the limit, so a burst of requests sends one message.
       const subject = `${channel}:${contact}`
-      if (
-        !(await reserveAttempt(db, 'code-send', subject, { max: 1, windowMs: CODE_RULES.minIntervalMs }, now))
-      )
+      if (!(await reserveAttempt(db, 'code-send', subject, { max: 1, windowMs: intervalMs }, now)))
         throw new CloudError('CODE_TOO_FREQUENT')
       if (
         !(await reserveAttempt(

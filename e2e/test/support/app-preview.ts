@@ -2,6 +2,8 @@
  * The built app served by `vite preview` on a free port, started and stopped by the test that needs it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { appDir, root } from './paths'
 import { freePort } from './free-port'
@@ -11,13 +13,22 @@ export interface Served {
   close(): Promise<void>
 }
 
-/** `npm run build -w app` into `app/dist`. */
-export function buildAppDist(env: Record<string, string> = {}): void {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], {
-    cwd: root,
-    stdio: 'pipe',
-    env: { ...process.env, ...env },
-  })
+const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+
+/**
+ * Builds the app with the given build settings into a temp folder of its own (never `app/dist`, which a
+ * developer's `npm start` serves and other journeys running beside this one would build at the same time) and
+ * gives that folder. It is removed when the process ends.
+ */
+export function buildApp(env: Record<string, string> = {}): string {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'zv-e2e-app-'))
+  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }))
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+    { cwd: appDir, stdio: 'pipe', env: { ...process.env, ...env } },
+  )
+  return outDir
 }
 
 async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -49,13 +60,9 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-/** Serves `app/dist` (or `outDir`) with `vite preview` on a free loopback port; `env` reaches its config. */
-export async function servePreview(
-  outDir = path.join(appDir, 'dist'),
-  env: Record<string, string> = {},
-): Promise<Served> {
+/** Serves a built app (`buildApp`) with `vite preview` on a free loopback port; `env` reaches its config. */
+export async function servePreview(outDir: string, env: Record<string, string> = {}): Promise<Served> {
   const port = await freePort()
-  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
   // Other previews of this project may be running (a developer's `npm start`, other journeys): each test serves its own.
   const child = spawn(
     process.execPath,

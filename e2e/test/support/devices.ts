@@ -6,7 +6,6 @@
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
-  confirmPermissionNotices,
   pollUntil,
   reachThroughNotices,
   topPage,
@@ -42,8 +41,7 @@ export async function bindDevice(page: Page, options: BindOptions = {}): Promise
   const add = list.locator('[data-test="add-device"]').first()
   if (await add.isVisible()) await add.click()
   else await topPage(page).locator('.zv-title-bar__button[data-button="0"]').click()
-  await confirmPermissionNotices(page)
-  const screen = await waitForTop(page, 'pages/device/add')
+  const screen = await reachThroughNotices(page, 'pages/device/add')
   const found = screen.locator('[data-test="found-device"]', { hasText: identity })
   await found.waitFor({ timeout: 15000 })
   await found.click()

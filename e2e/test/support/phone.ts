@@ -93,19 +93,27 @@ const PERMISSION_TEXT = /permission|权限|権限|許可/i
 
 /**
  * Waits until screen `path` is attached or a permission notice shows first (a phone that has seen the notices
- * never shows them again); confirms the notices and waits on for the screen.
+ * never shows them again); confirms each notice as it shows and waits on for the screen.
  */
 export async function reachThroughNotices(page: Page, path: string, timeoutMs = 20000): Promise<Locator> {
-  const notice = page.locator('.zv-modal', { hasText: PERMISSION_TEXT })
-  await notice
-    .or(page.locator(`.zv-page[data-path="${path}"]`))
-    .first()
-    .waitFor({ timeout: timeoutMs })
-  if (await notice.last().isVisible()) await confirmPermissionNotices(page)
+  await passNotices(page, page.locator(`.zv-page[data-path="${path}"]`), timeoutMs)
   return waitForTop(page, path, timeoutMs)
 }
 
-/** Confirms every Android permission notice in the way of an action (each shows once per phone). */
+/** Confirms each permission notice as it shows, until `until` is there and no notice is. */
+export async function passNotices(page: Page, until: Locator, timeoutMs = 20000): Promise<void> {
+  const notice = page.locator('.zv-modal', { hasText: PERMISSION_TEXT }).last()
+  for (;;) {
+    await notice.or(until).first().waitFor({ timeout: timeoutMs })
+    if (!(await notice.isVisible())) return
+    await confirmNotice(page, notice)
+  }
+}
+
+/**
+ * Confirms every Android permission notice in the way of an action (each shows once per phone). Waits `timeoutMs`
+ * for each further notice, so where the screen that follows is known, `reachThroughNotices` is quicker.
+ */
 export async function confirmPermissionNotices(page: Page, timeoutMs = 1500): Promise<number> {
   let confirmed = 0
   for (;;) {
@@ -115,19 +123,23 @@ export async function confirmPermissionNotices(page: Page, timeoutMs = 1500): Pr
       .then(() => true)
       .catch(() => false)
     if (!shown) return confirmed
-    // The next notice may reuse the same dialog with a new text, so the text changing counts as the next one.
-    const text = await notice.innerText()
-    await notice.locator('.zv-modal__confirm').click()
-    await page.waitForFunction(
-      (before) =>
-        ![...document.querySelectorAll<HTMLElement>('.zv-modal')].some(
-          (el) => el.checkVisibility() && el.innerText === before,
-        ),
-      text,
-      { timeout: 5000 },
-    )
+    await confirmNotice(page, notice)
     confirmed += 1
   }
+}
+
+async function confirmNotice(page: Page, notice: Locator): Promise<void> {
+  // The next notice may reuse the same dialog with a new text, so the text changing counts as the next one.
+  const text = await notice.innerText()
+  await notice.locator('.zv-modal__confirm').click()
+  await page.waitForFunction(
+    (before) =>
+      ![...document.querySelectorAll<HTMLElement>('.zv-modal')].some(
+        (el) => el.checkVisibility() && el.innerText === before,
+      ),
+    text,
+    { timeout: 5000 },
+  )
 }
 
 /** A still of the screen once transitions and animations rest, without the simulated phone's developer panel. */

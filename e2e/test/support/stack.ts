@@ -3,13 +3,13 @@
  * devices on the radio bridge, and the app built for them and served by `vite preview` with the cloud's paths
  * proxied. Every port is picked free, so journeys run beside a developer's `npm start` and beside each other.
  */
-import { execFile, execFileSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { appDir, root } from './paths'
+import { root } from './paths'
 import { freePort } from './free-port'
-import { servePreview } from './app-preview'
+import { buildApp, servePreview } from './app-preview'
 
 export interface OutboxEntry {
   channel: string
@@ -50,7 +50,14 @@ export interface StackOptions {
   cloud?: Record<string, unknown>
 }
 
-const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+/**
+ * Least time between two codes to one contact on the journeys' cloud. Production keeps its minute (the cloud's
+ * tests hold it to that); a journey that asks a contact for a second code waits out this instead.
+ */
+export const CODE_INTERVAL_MS = 2000
+
+/** The firmware update's watchdog tick in the journeys' build (5 s on phones): a silent device fails it in 5 ticks. */
+export const FIRMWARE_WATCHDOG_MS = 1500
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const { startCloud } = await import('@zerava/cloud')
@@ -71,7 +78,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       dataDir: cloudDataDir,
       dev: true,
       quiet: true,
-      config: opts.cloud,
+      config: { codeIntervalMs: CODE_INTERVAL_MS, ...opts.cloud },
     })
     closers.push(() => cloud.close())
     const sim = await startSim({
@@ -88,21 +95,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (!radioUrl || !controlUrl)
       throw new Error('the simulator started without its radio bridge or control API')
 
-    const outDir = path.join(work, 'app')
-    execFileSync(
-      process.execPath,
-      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
-      {
-        cwd: appDir,
-        stdio: 'pipe',
-        env: {
-          ...process.env,
-          VITE_PLATFORM: 'sim',
-          VITE_SIM_RADIO_URL: radioUrl,
-          VITE_ZV_MQTT_WS_PORT: String(mqttWsPort),
-        },
-      },
-    )
+    const outDir = buildApp({
+      VITE_PLATFORM: 'sim',
+      VITE_SIM_RADIO_URL: radioUrl,
+      VITE_ZV_MQTT_WS_PORT: String(mqttWsPort),
+      VITE_ZV_FIRMWARE_WATCHDOG_MS: String(FIRMWARE_WATCHDOG_MS),
+    })
     const preview = await servePreview(outDir, { ZV_CLOUD_URL: cloud.url })
     closers.push(() => preview.close())
 

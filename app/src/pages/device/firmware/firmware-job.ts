@@ -7,7 +7,11 @@ import { Sleep } from '@/common/function/sleep'
 export const FIRMWARE_TIMING = {
   /** Wait before each send (the unnamed wait: a newer send within it replaces a pending one). */
   SEND_WAIT: 200,
-  WATCHDOG: 5000,
+  /**
+   * 5 s on every phone. A test build may shorten it (`VITE_ZV_FIRMWARE_WATCHDOG_MS`), so that a journey does not
+   * wait out five ticks of a silent device.
+   */
+  WATCHDOG: Number(import.meta.env?.VITE_ZV_FIRMWARE_WATCHDOG_MS) || 5000,
   /** Ticks without an acknowledgement that end the job; a frame goes out this many times at most. */
   MAX_MISSES: 5,
 } as const
