@@ -124,17 +124,17 @@ console.log('\n=== summary ===')
 const pad = (text, n) => String(text).padEnd(n)
 for (const row of rows) {
   if (row.result) {
-    console.log(`${pad(row.name, 18)} ${pad(row.result, 30)} ${seconds(row.wall)}`)
+    console.log(`${pad(row.name, 18)} ${pad(row.result, 36)} ${seconds(row.wall)}`)
     continue
   }
   const own = row.files.reduce((sum, f) => sum + f.ms, 0)
   const counts = `${row.passed} passed, ${row.failed} failed, ${row.skipped} skipped`
   const side = row.files.length > 1 ? `  (files' own time ${seconds(own)})` : ''
-  console.log(`${pad(row.name, 18)} ${pad(counts, 30)} ${seconds(row.wall)}${side}`)
+  console.log(`${pad(row.name, 18)} ${pad(counts, 36)} ${seconds(row.wall)}${side}`)
   if (!vitestArgs.length && !row.listFiles) continue
   for (const f of row.files)
     console.log(
-      `  ${pad(f.name, 40)} ${pad(`${f.passed} passed, ${f.failed} failed, ${f.skipped} skipped`, 30)} ${seconds(f.ms)}`,
+      `  ${pad(f.name, 38)} ${pad(`${f.passed} passed, ${f.failed} failed, ${f.skipped} skipped`, 34)} ${seconds(f.ms)}`,
     )
 }
 const total = (key) => rows.reduce((sum, row) => sum + (row[key] ?? 0), 0)

@@ -68,7 +68,7 @@ export default async function bench() {
   )
   figure({ name: `entry script and its preloads (${scripts.length} files), gzip`, value: gzipKb, unit: 'KB' })
 
-  const [app, blank, browser] = await Promise.all([servePreview(), serveBlank(), launchChromium()])
+  const [app, blank, browser] = await Promise.all([servePreview(dist), serveBlank(), launchChromium()])
   try {
     const fetched = new Set<string>()
     const fetchedAll = new Set<string>()

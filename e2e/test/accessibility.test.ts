@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { buildApp, servePreview, type Served } from './support/app-preview'
+import { buildApp, noCloud, servePreview, type Served } from './support/app-preview'
 import { launchChromium } from './support/chromium'
 import { openPhone, waitForTop } from './support/phone'
 
@@ -36,7 +36,10 @@ let browser: Browser
 
 beforeAll(async () => {
   const built = buildApp()
-  ;[app, browser] = await Promise.all([servePreview(built), launchChromium()])
+  ;[app, browser] = await Promise.all([
+    servePreview(built, { ZV_CLOUD_URL: await noCloud() }),
+    launchChromium(),
+  ])
 })
 
 afterAll(async () => {

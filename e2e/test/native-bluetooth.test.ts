@@ -72,6 +72,8 @@ let context: BrowserContext
 let page: Page
 let bluetooth: CDPSession | undefined
 let work: string
+/** The native build's folder. */
+let outDir: string
 
 /** What the test sees of one emulated station. */
 interface Station {
@@ -99,7 +101,7 @@ const { writes, operations, readAnswers } = first
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'zv-native-'))
   const mqttWsPort = await freePort()
-  const outDir = buildApp({ VITE_PLATFORM: 'native', VITE_ZV_MQTT_WS_PORT: String(mqttWsPort) })
+  outDir = buildApp({ VITE_PLATFORM: 'native', VITE_ZV_MQTT_WS_PORT: String(mqttWsPort) })
   const { startCloud } = await import('@zerava/cloud')
   cloud = await startCloud({
     port: 0,
@@ -341,7 +343,7 @@ describe('the native build on Web Bluetooth', () => {
       expect(response.headers.get('referrer-policy')).toBe('no-referrer')
       expect(response.headers.get('content-security-policy')?.split(';')[0]).toBe("default-src 'self'")
     }
-    const built = JSON.parse(readFileSync(path.join(work, 'app', 'security-headers.json'), 'utf8'))
+    const built = JSON.parse(readFileSync(path.join(outDir, 'security-headers.json'), 'utf8'))
     const directive = (policy: string | null, name: string) =>
       policy?.split('; ').find((d) => d.startsWith(`${name} `))
     for (const name of ['script-src', 'frame-ancestors'])

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { buildApp, servePreview, type Served } from './support/app-preview'
+import { buildApp, noCloud, servePreview, type Served } from './support/app-preview'
 import { artifact, launchChromium, phoneContext } from './support/chromium'
 import { serveGallery } from './support/component-gallery'
 import { topPage, waitForTop } from './support/phone'
@@ -37,7 +37,11 @@ async function closeModal(p: Page) {
 
 beforeAll(async () => {
   const built = buildApp()
-  ;[app, gallery, browser] = await Promise.all([servePreview(built), serveGallery(), launchChromium()])
+  ;[app, gallery, browser] = await Promise.all([
+    servePreview(built, { ZV_CLOUD_URL: await noCloud() }),
+    serveGallery(),
+    launchChromium(),
+  ])
   context = await phoneContext(browser)
   // A signed-out phone opens on the login screen; these journeys walk the signed-in app, so the phone holds a
   // token (no cloud runs here: its calls fail and the dialogs they leave are put away).

@@ -60,6 +60,14 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
+/**
+ * An address for journeys that run the app without a cloud: a free port nothing listens on, so the app's calls
+ * fail as they should even beside a developer's `npm start` on the default port.
+ */
+export async function noCloud(): Promise<string> {
+  return `http://127.0.0.1:${await freePort()}`
+}
+
 /** Serves a built app (`buildApp`) with `vite preview` on a free loopback port; `env` reaches its config. */
 export async function servePreview(outDir: string, env: Record<string, string> = {}): Promise<Served> {
   const port = await freePort()

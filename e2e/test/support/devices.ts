@@ -5,13 +5,7 @@
  */
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import {
-  pollUntil,
-  reachThroughNotices,
-  topPage,
-  waitForModal,
-  waitForTop,
-} from './phone'
+import { pollUntil, reachThroughNotices, topPage, waitForModal, waitForTop } from './phone'
 
 export const STATION = 'AA:BB:CC:DD:EE:01'
 /** The power station's product, as the cloud's seed lists it. */
