@@ -13,6 +13,8 @@ export interface FirmwareEntry extends FrameLayout {
   flash_version?: number
   /** Where the image is; a part without it cannot be updated. */
   url?: string
+  /** The release's signed manifest as the cloud lists it (checked before any frame goes out). */
+  manifest?: unknown
   _id?: string
 }
 
