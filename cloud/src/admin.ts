@@ -69,6 +69,11 @@ function need(name: keyof typeof o): string {
 
 const config = loadConfig()
 
+if (positionals.length && command !== 'firmware-key') {
+  console.error(`unexpected ${positionals.join(' ')}\n${USAGE}`)
+  process.exit(1)
+}
+
 // Making a key touches no database: the key may be made on a machine that has none.
 if (command === 'firmware-key') {
   try {
