@@ -18,13 +18,16 @@ import { seedDatabase } from './db/seed.js'
 import { CloudBus } from './events.js'
 import { latestFeedback } from './repositories/feedback.js'
 import { openBrokerRules } from './services/dynsec.js'
+import { keyIdOf, newSigningKey, readSigningKey, SigningError } from './services/firmware-signing.js'
 import { prefixOfDeviceId } from './services/topic-prefix.js'
 
 const USAGE = `commands:
   push --to <user|all> --title <text> --content <text> [--kind sys|device] [--type 1|2 --target <path or address>]
   reply-feedback --id <feedback id> --text <reply>
   list-feedback
-  add-firmware --product <product id> --type <part> --version <n.n> --file <image> [--holding-index <n>] [--flash-index <n>]
+  firmware-key new --out <folder>
+  add-firmware --product <product id> --type <part> --version <n.n> --file <image> --sign-key <private key file>
+               [--holding-index <n>] [--flash-index <n>]   (dev mode: without --sign-key, the development key)
   cancellations
   approve-cancel --id <request id>
   reject-cancel --id <request id>
@@ -32,8 +35,9 @@ const USAGE = `commands:
   set-app-version --appid <id> --version <x.y.z> --url <address> [--mandatory]`
 
 const [command, ...rest] = process.argv.slice(2)
-const { values: o } = parseArgs({
+const { values: o, positionals } = parseArgs({
   args: rest,
+  allowPositionals: true,
   options: {
     to: { type: 'string' },
     title: { type: 'string' },
@@ -48,6 +52,8 @@ const { values: o } = parseArgs({
     file: { type: 'string' },
     'holding-index': { type: 'string' },
     'flash-index': { type: 'string' },
+    'sign-key': { type: 'string' },
+    out: { type: 'string' },
     appid: { type: 'string' },
     url: { type: 'string' },
     mandatory: { type: 'boolean', default: false },
@@ -62,6 +68,29 @@ function need(name: keyof typeof o): string {
 }
 
 const config = loadConfig()
+
+if (positionals.length && command !== 'firmware-key') {
+  console.error(`unexpected ${positionals.join(' ')}\n${USAGE}`)
+  process.exit(1)
+}
+
+// Making a key touches no database: the key may be made on a machine that has none.
+if (command === 'firmware-key') {
+  try {
+    if (positionals[0] !== 'new') throw new AdminError('usage: firmware-key new --out <folder>')
+    const { privateFile, publicKey } = await newSigningKey(need('out'))
+    console.log(`private key: ${privateFile} (owner-only; keep it off the cloud's machines)`)
+    console.log(`public key:  ${publicKey}  (id ${keyIdOf(publicKey)})`)
+    console.log(
+      'give the public key to the app build (VITE_ZV_FIRMWARE_KEYS) and the cloud (ZV_FIRMWARE_KEYS)',
+    )
+  } catch (err) {
+    if (!(err instanceof AdminError || err instanceof SigningError)) throw err
+    console.error(err.message)
+    process.exitCode = 1
+  }
+  process.exit()
+}
 
 /**
  * With Mosquitto the tool takes the revoked grants and sessions from the broker itself, at once. When the broker
@@ -119,15 +148,22 @@ try {
       console.table(await latestFeedback(db, 50))
       break
     case 'add-firmware': {
-      const r = await addFirmware(db, config.dataDir, {
-        productId: need('product'),
-        type: need('type'),
-        version: need('version'),
-        image: await readFile(need('file')),
-        holdingIndex: o['holding-index'] === undefined ? undefined : Number(o['holding-index']),
-        flashIndex: o['flash-index'] === undefined ? undefined : Number(o['flash-index']),
-      })
-      console.log(`firmware ${r.id} at ${r.url}`)
+      const key = o['sign-key'] ? await readSigningKey(o['sign-key']) : undefined
+      const r = await addFirmware(
+        db,
+        config.dataDir,
+        {
+          productId: need('product'),
+          type: need('type'),
+          version: need('version'),
+          image: await readFile(need('file')),
+          holdingIndex: o['holding-index'] === undefined ? undefined : Number(o['holding-index']),
+          flashIndex: o['flash-index'] === undefined ? undefined : Number(o['flash-index']),
+        },
+        { key, dev: config.dev, trustedKeys: config.firmwareKeys },
+      )
+      const signer = r.development ? 'the DEVELOPMENT key' : `key ${r.keyId}`
+      console.log(`firmware ${r.id} at ${r.url}, signed with ${signer}`)
       break
     }
     case 'cancellations':
@@ -164,7 +200,7 @@ try {
       process.exitCode = command ? 1 : 0
   }
 } catch (err) {
-  if (!(err instanceof AdminError)) throw err
+  if (!(err instanceof AdminError || err instanceof SigningError)) throw err
   console.error(err.message)
   process.exitCode = 1
 } finally {

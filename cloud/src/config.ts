@@ -90,6 +90,12 @@ export interface CloudConfig {
   tlsProxy: boolean
   /** Take client addresses from `X-Forwarded-For`. `ZV_TRUST_PROXY=1`. */
   trustProxy: boolean
+  /**
+   * Public keys a firmware release's signature must hold under: raw Ed25519 keys, base64, as
+   * `cloud:admin firmware-key new` writes them. `ZV_FIRMWARE_KEYS`, comma-separated; empty: the key the operator
+   * signs with is taken as it is (never the development key outside dev mode).
+   */
+  firmwareKeys: string[]
   /** Pino log level; `silent` in tests. `ZV_LOG_LEVEL`, default `info`. */
   logLevel: string
   /** Seed the products, fault codes and firmware on an empty database. Default true. */
@@ -197,6 +203,10 @@ export function loadConfig(
     tlsKey: env.ZV_TLS_KEY || '',
     tlsProxy: flag(env.ZV_TLS_PROXY, false),
     trustProxy: flag(env.ZV_TRUST_PROXY, false),
+    firmwareKeys: (env.ZV_FIRMWARE_KEYS ?? '')
+      .split(',')
+      .map((k) => k.trim())
+      .filter(Boolean),
     logLevel: env.ZV_LOG_LEVEL || 'info',
     seed: true,
     corsOrigins: (env.ZV_CORS_ORIGINS ?? '')

@@ -221,6 +221,7 @@ export function describe(
     faults: device.model.faults(),
     dropFirmwareAcks: device.dropFirmwareAcks,
     corruptFirmware: device.corruptFirmware,
+    firmwareFramesReceived: device.firmwareFramesReceived,
     firmware: device.product.firmwareParts.map((p) => ({
       type: p.type,
       flash_index: p.flash_index,

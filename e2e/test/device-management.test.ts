@@ -91,7 +91,8 @@ function addFirmware(type: string, version: string, file: string) {
     {
       cwd: root,
       stdio: 'pipe',
-      env: { ...process.env, ZV_DATA_DIR: journey.stack.cloudDataDir, DATABASE_URL: '' },
+      // dev mode, as the stack's cloud: the release is signed with the development key the app trusts
+      env: { ...process.env, ZV_DATA_DIR: journey.stack.cloudDataDir, DATABASE_URL: '', ZV_DEV: '1' },
     },
   )
 }

@@ -259,6 +259,17 @@ export const en = {
     '1.Please ensure the device battery level enough and network connect normally first',
   'device.firmware.reading-tip-2': '2.Please do not leave the current interface when updating ',
   'device.firmware.reading-tip-3': '3.Update failed, the device may have module errors, please update again',
+  'device.firmware.refused-unsigned': 'This release is not signed. Nothing was sent to the device.',
+  'device.firmware.refused-signature':
+    'This release is not signed by a key this app trusts. Nothing was sent to the device.',
+  'device.firmware.refused-mismatch':
+    'This release is meant for another device or part. Nothing was sent to the device.',
+  'device.firmware.refused-not-newer':
+    'This release is not newer than the version the device runs. Nothing was sent to the device.',
+  'device.firmware.refused-image':
+    'The downloaded image differs from the signed release. Nothing was sent to the device.',
+  'device.firmware.refused-unavailable':
+    'This phone cannot check the release’s signature. Nothing was sent to the device.',
   'device.network-config.title': 'Network Config',
   'device.network-config.failed': 'Network config failed',
   'device.network-config.successful': 'Network config successfully',

@@ -258,6 +258,18 @@ export const ja: Catalog = {
   'device.firmware.reading-tip-2': '2.アップデート中は現在の画面から離れないでください',
   'device.firmware.reading-tip-3':
     '3.アップデートに失敗した場合、デバイスのモジュールにエラーがある可能性があります。もう一度アップデートしてください',
+  'device.firmware.refused-unsigned':
+    'このファームウェアには署名がありません。デバイスには何も送信していません。',
+  'device.firmware.refused-signature':
+    'このファームウェアはこのアプリが信頼する鍵で署名されていません。デバイスには何も送信していません。',
+  'device.firmware.refused-mismatch':
+    'このファームウェアは別のデバイスまたは部品用です。デバイスには何も送信していません。',
+  'device.firmware.refused-not-newer':
+    'このファームウェアはデバイスで動作中のバージョンより新しくありません。デバイスには何も送信していません。',
+  'device.firmware.refused-image':
+    'ダウンロードしたファームウェアが署名された内容と一致しません。デバイスには何も送信していません。',
+  'device.firmware.refused-unavailable':
+    'この端末ではファームウェアの署名を確認できません。デバイスには何も送信していません。',
   'device.network-config.title': 'ネットワーク設定',
   'device.network-config.failed': 'ネットワーク設定に失敗しました',
   'device.network-config.successful': 'ネットワーク設定に成功しました',

@@ -1,5 +1,5 @@
 // Operator tasks of the admin tool, as functions on the database so that tests call them directly.
-import { createHash } from 'node:crypto'
+import type { KeyObject } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/database.js'
@@ -17,6 +17,15 @@ import { findProduct, insertProduct } from '../repositories/products.js'
 import { writeSetting } from '../repositories/settings.js'
 import { findUserByAnyName } from '../repositories/users.js'
 import { filesRoot, storeFile } from '../services/files.js'
+import {
+  buildManifest,
+  DEV_FIRMWARE_PUBLIC_KEY,
+  devSigningKey,
+  keyIdOf,
+  rawPublicKey,
+  signManifest,
+  verifySignedManifest,
+} from '../services/firmware-signing.js'
 import { addPush, type NewPush } from '../services/push.js'
 import type { CloudBus } from '../events.js'
 
@@ -58,15 +67,37 @@ export interface FirmwareRelease {
   description?: string
 }
 
-/** Adds a firmware release (and the part's type record when the part is new). */
-export async function addFirmware(db: Db, dataDir: string, r: FirmwareRelease) {
+export interface ReleaseSigning {
+  /** The operator's private key (`--sign-key`); none: the development key, in dev mode only. */
+  key?: KeyObject
+  /** Dev mode: a release may be signed with the development key. */
+  dev: boolean
+  /** Public keys the signature must hold under (`ZV_FIRMWARE_KEYS`); empty: any but, outside dev mode, the development key. */
+  trustedKeys?: readonly string[]
+}
+
+/**
+ * Adds a firmware release (and the part's type record when the part is new) with its signed manifest. Outside dev
+ * mode a release needs the operator's key, and the published development key is refused.
+ */
+export async function addFirmware(db: Db, dataDir: string, r: FirmwareRelease, signing: ReleaseSigning) {
   if (!/^\d{1,3}\.\d$/.test(r.version)) throw new AdminError('version must have one decimal, e.g. 2.5')
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(r.type)) throw new AdminError('invalid firmware type')
   if (!(await findProduct(db, r.productId))) throw new AdminError(`no product ${r.productId}`)
+  if (!signing.key && !signing.dev)
+    throw new AdminError('a release needs a signature: give --sign-key <private key file>')
+  const key = signing.key ?? devSigningKey()
+  const publicKey = rawPublicKey(key)
+  if (!signing.dev && publicKey === DEV_FIRMWARE_PUBLIC_KEY)
+    throw new AdminError('the development key signs releases in dev mode only: sign with a key of your own')
+  const trusted = signing.trustedKeys ?? []
+  if (trusted.length && !trusted.includes(publicKey))
+    throw new AdminError(`the key ${keyIdOf(publicKey)} is not among ZV_FIRMWARE_KEYS`)
   const types = await firmwareTypesOf(db, r.productId)
-  if (!types.some((t) => t.type === r.type)) {
+  let part = types.find((t) => t.type === r.type)
+  if (!part) {
     if (r.holdingIndex === undefined) throw new AdminError('a new part needs --holding-index')
-    await insertFirmwareType(db, {
+    part = {
       id: newId(),
       product_id: r.productId,
       type: r.type,
@@ -75,8 +106,22 @@ export async function addFirmware(db: Db, dataDir: string, r: FirmwareRelease) {
       invalid_byte: 10,
       transmitted_byte: 200,
       sort: types.length,
-    })
+    }
+    await insertFirmwareType(db, part)
   }
+  const signed = signManifest(
+    buildManifest({
+      productId: r.productId,
+      type: r.type,
+      flashIndex: part.flash_index,
+      version: r.version,
+      image: r.image,
+      invalidByte: part.invalid_byte,
+    }),
+    key,
+  )
+  // What was just signed must check out under the key's public half, as a phone will check it.
+  if (!verifySignedManifest(signed, [publicKey])) throw new AdminError('the signature does not verify')
   const file = await storeFile(db, dataDir, 'firmware', r.image, 'bin', 'application/octet-stream', null)
   const id = newId()
   await insertFirmwareRelease(db, {
@@ -86,11 +131,12 @@ export async function addFirmware(db: Db, dataDir: string, r: FirmwareRelease) {
     version_tenths: Math.round(Number(r.version) * 10),
     url: file.path,
     size: r.image.length,
-    sha256: createHash('sha256').update(r.image).digest('hex'),
+    sha256: signed.manifest.sha256,
     description: JSON.stringify(r.description ?? ''),
     created_at: Date.now(),
+    manifest: JSON.stringify(signed),
   })
-  return { id, url: file.path }
+  return { id, url: file.path, keyId: signed.key_id, development: Boolean(signed.development) }
 }
 
 export { pendingCancellations }

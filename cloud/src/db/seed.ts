@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Db } from './database.js'
 import type { LangText } from '../i18n.js'
 import { storeFile } from '../services/files.js'
+import { buildManifest, devSigningKey, signManifest } from '../services/firmware-signing.js'
 import { balconyPvSvg, brandLogoSvg, powerStationSvg, switchBoxSvg } from './seed-pictures.js'
 
 /** Record ids of the seeded products; the simulator and the tests refer to them. */
@@ -268,6 +269,9 @@ export function firmwareImage(type: string, version: string, headKiB: number, bo
   return Buffer.concat([head, body])
 }
 
+/** KiB at the head of every seeded image that the app skips. */
+const SEED_HEAD_KIB = 10
+
 interface FirmwareSeed {
   product_id: string
   type: string
@@ -449,17 +453,24 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
     )
     .execute()
 
+  // The sample releases are signed with the development key (and marked so): an app built to trust only the
+  // operator's keys refuses them. Their images get unguessable names like every release's, so that only the
+  // list (for owners of the product) says where they are.
+  const devKey = devSigningKey()
   for (const [i, f] of FIRMWARE.entries()) {
-    const image = firmwareImage(f.type, f.version, 10, f.body)
-    const file = await storeFile(
-      db,
-      dataDir,
-      'firmware',
-      image,
-      'bin',
-      'application/octet-stream',
-      null,
-      `${f.product_id.slice(-2)}-${f.type.toLowerCase()}-${f.version.replace('.', '-')}`,
+    const image = firmwareImage(f.type, f.version, SEED_HEAD_KIB, f.body)
+    const file = await storeFile(db, dataDir, 'firmware', image, 'bin', 'application/octet-stream', null)
+    const signed = signManifest(
+      buildManifest({
+        productId: f.product_id,
+        type: f.type,
+        flashIndex: f.flash_index,
+        version: f.version,
+        image,
+        invalidByte: SEED_HEAD_KIB,
+        signedAt: new Date(now),
+      }),
+      devKey,
     )
     await db
       .insertInto('firmware_types')
@@ -469,7 +480,7 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
         type: f.type,
         holding_index: f.holding_index,
         flash_index: f.flash_index,
-        invalid_byte: 10,
+        invalid_byte: SEED_HEAD_KIB,
         transmitted_byte: 200,
         sort: f.sort,
       })
@@ -483,9 +494,10 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
         version_tenths: Math.round(Number(f.version) * 10),
         url: file.path,
         size: image.length,
-        sha256: createHash('sha256').update(image).digest('hex'),
+        sha256: signed.manifest.sha256,
         description: JSON.stringify(t('Stability improvements.', '提升稳定性。', '安定性を向上しました。')),
         created_at: now,
+        manifest: JSON.stringify(signed),
       })
       .execute()
   }

@@ -43,9 +43,13 @@ export const FILE_TYPES: Record<string, string> = {
   bin: 'application/octet-stream',
 }
 
-/** A stored file's public path: `/files/<folder>/<32 hex>.<ext>`. The folder and name are always ours. */
+/**
+ * A stored file's public path: `/files/<folder>/<32 hex>.<ext>`. The folder and name are always ours. Only the
+ * seeded product pictures have names of words; a firmware image is found under its random name alone, which
+ * only the release list (for owners of the product) gives out.
+ */
 export const STORED_PATH =
-  /^\/files\/(uploads|firmware|products)\/([0-9a-f]{32}|[a-z0-9-]{1,64})\.(png|jpg|webp|svg|bin)$/
+  /^\/files\/(uploads|firmware|products)\/([0-9a-f]{32}|(?<!\/firmware\/)[a-z0-9-]{1,64})\.(png|jpg|webp|svg|bin)$/
 
 export function filesRoot(dataDir: string): string {
   return path.join(dataDir, 'files')

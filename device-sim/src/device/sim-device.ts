@@ -80,6 +80,8 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
   dropFirmwareAcks = false
   /** Every firmware chunk is stored with its first byte flipped, as a failing flash would (control API). */
   corruptFirmware = false
+  /** Function-38 frames that reached the device since it was made, taken or not: what a refused release must not add to. */
+  firmwareFramesReceived = 0
   /** The network the device remembers; null in the factory state. */
   wifi: WifiConfig | null = null
   /** The Wi-Fi is down (router off, interference) while the device still remembers it. */
@@ -227,6 +229,7 @@ export class SimDevice extends EventEmitter<SimDeviceEvents> {
 
   /** Answers one frame whose check value is right; null when it is not for this device or needs no answer. */
   handleFrame(frame: Uint8Array): Answer | null {
+    if (frame.length >= 2 && frame[1] === FUNCTION_CODE.FIRMWARE_CHUNK) this.firmwareFramesReceived++
     if (!this.powered || !this.answering || frame.length < 4) return null
     const address = frame[0]
     const fun = frame[1]

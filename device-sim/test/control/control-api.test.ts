@@ -163,6 +163,8 @@ describe('control API', () => {
     // the last answer names frame 0: the body failed its CRC-32 and nothing was installed
     expect(answers.map((a) => (a[2] << 8) | a[3])).toEqual([1, 2, 0])
     expect(device.model.version(1)).toBe(before)
+    // Every firmware frame that reached the device is counted, taken or not.
+    expect((await call('GET', '/devices/AABBCCDDEE01')).body.firmwareFramesReceived).toBe(4)
     expect((await call('POST', '/devices/AABBCCDDEE01/firmware', {})).status).toBe(400)
   })
 })

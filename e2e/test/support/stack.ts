@@ -33,7 +33,7 @@ export interface Stack {
   outbox(): Promise<OutboxEntry[]>
   /** JSON call to the simulator's control API. */
   control<T = unknown>(method: string, route: string, body?: unknown): Promise<T>
-  /** Runs the operator's tool (`npm run cloud:admin -- ...`) on this cloud's database; gives what it printed. */
+  /** Runs the operator's tool (`npm run cloud:admin -- ...`) on this cloud's database, in dev mode; gives what it printed. */
   admin(...args: string[]): Promise<string>
   /** JSON call to the cloud's router, as the app makes it (`token`: a sign-in token). */
   call<T = Record<string, unknown>>(url: string, data?: Record<string, unknown>, token?: string): Promise<T>
@@ -133,7 +133,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
             ['run', '--silent', 'cloud:admin', '--', ...args],
             {
               cwd: root,
-              env: { ...process.env, ZV_DATA_DIR: path.join(work, 'cloud'), DATABASE_URL: '' },
+              // The tool works in the same mode as this cloud: dev mode signs releases with the development key.
+              env: { ...process.env, ZV_DATA_DIR: path.join(work, 'cloud'), DATABASE_URL: '', ZV_DEV: '1' },
               timeout: 60000,
             },
             (error, stdout, stderr) =>

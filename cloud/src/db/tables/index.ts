@@ -144,6 +144,8 @@ export interface FirmwareTable {
   sha256: string
   description: string
   created_at: number
+  /** The signed manifest (`SignedFirmwareManifest` as JSON); null for a release added before signing. */
+  manifest: string | null
 }
 
 export interface FileTable {

@@ -58,6 +58,8 @@ export const firmwareFunctions = [
           url: absoluteUrl(ctx.origin, f.url),
           size: f.size,
           sha256: f.sha256,
+          // The phone checks the image against this before its first frame; null: unsigned, refused there.
+          manifest: f.manifest === null ? null : parseJson<unknown>(f.manifest, null),
           description: localize(parseJson(f.description, ''), ctx.locale),
           flash_index: t?.flash_index ?? 1,
           invalid_byte: t?.invalid_byte ?? 10,

@@ -1,6 +1,7 @@
 // The rows of the firmware screen: the cloud's two lists joined per part, and what each row reads from
 // the holding table. The cloud's release records carry everything a row needs; a part that has no
 // release yet still shows, from its type record, with the version it runs.
+import { manifestTenths, readSignedManifest } from '@zerava/protocol/firmware-manifest'
 import type { FrameLayout } from './firmware-frames'
 
 /** One firmware part of the device, as the screen uses it. */
@@ -13,6 +14,8 @@ export interface FirmwareEntry extends FrameLayout {
   flash_version?: number
   /** Where the image is; a part without it cannot be updated. */
   url?: string
+  /** The release's signed manifest as the cloud lists it (checked before any frame goes out). */
+  manifest?: unknown
   _id?: string
 }
 
@@ -60,10 +63,22 @@ export function offeredTenths(entry: FirmwareEntry): number | null {
   return entry.flash_version === undefined || !Number.isFinite(version) ? null : Math.round(version * 10)
 }
 
-/** Whether the cloud offers a newer version than the one running (compared in tenths, no float noise). */
+/** The version the release's manifest states × 10 (not yet checked: good enough to hold an offer back), or null. */
+export function manifestOfferedTenths(entry: FirmwareEntry): number | null {
+  const signed = readSignedManifest(entry.manifest)
+  return signed ? manifestTenths(signed.manifest) : null
+}
+
+/**
+ * Whether the cloud offers a newer version than the one running (compared in tenths, no float noise). A release
+ * whose manifest states a version that is not newer is not offered either, whatever the list says: no release
+ * goes back to an older version unseen.
+ */
 export function hasNewerVersion(holdingRegister: ArrayLike<number>, entry: FirmwareEntry): boolean {
   const offered = offeredTenths(entry)
-  return offered !== null && runningTenths(holdingRegister, entry) < offered
+  const running = runningTenths(holdingRegister, entry)
+  const signed = manifestOfferedTenths(entry)
+  return offered !== null && running < offered && (signed === null || running < signed)
 }
 
 /** Whether a tap on the row may start an update. */

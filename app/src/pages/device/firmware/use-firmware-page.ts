@@ -6,29 +6,47 @@
 //   frame and 100.0 % once it does (progressText).
 // - An image no longer than its skipped head gives no frame at all: nothing is started and the failure
 //   modal tells the user, since a silent tap would look like a lost one.
+//
+// Before the first frame the release is checked against its signed manifest (./firmware-check.ts); a release
+// that fails is refused with a modal that says why, and nothing reaches the device. The frames are cut by the
+// signed head length and flash index, which the check has found equal to the row's.
 import { computed, ref, watch } from 'vue'
 import { Modal } from '@/common/function/modal'
 import { PlatformApi } from '@/common/function/platform-api'
 import { fetchFirmwareReleases, fetchFirmwareTypes } from '@/data/firmware'
 import { t } from '@/locales'
+import type { MessageKey } from '@/locales/types'
 import { goHome } from '@/navigation'
 import { onLoad, onUnload } from '@/navigation/page-hooks'
 import { useBluetoothStore, useMqttStore } from '@/store'
+import { signatureChecks } from '@/platform/signatures'
 import { PUBLISH_TYPE } from '@/store/modules/mqtt/topics'
 import { useDevicePage } from '../use-device-page'
+import { checkFirmwareRelease, type RefusalReason } from './firmware-check'
 import {
   canUpdate,
   hasNewerVersion,
   joinFirmwareLists,
   progressText,
+  runningTenths,
   runningVersion,
   type FirmwareEntry,
 } from './firmware-entries'
 import { firmwareFrameTexts } from './firmware-frames'
 import { createFirmwareJob } from './firmware-job'
+import { FIRMWARE_KEYS } from './firmware-keys'
 
 /** Asked of the server on every download: a cached image would be the previous release. */
 export const FIRMWARE_DOWNLOAD_HEADER = { 'cache-control': 'no-cache' } as const
+
+const REFUSAL_TEXT: Record<RefusalReason, MessageKey> = {
+  unsigned: 'device.firmware.refused-unsigned',
+  signature: 'device.firmware.refused-signature',
+  mismatch: 'device.firmware.refused-mismatch',
+  'not-newer': 'device.firmware.refused-not-newer',
+  image: 'device.firmware.refused-image',
+  unavailable: 'device.firmware.refused-unavailable',
+}
 
 export interface FirmwareRow {
   key: string
@@ -81,14 +99,8 @@ export function useFirmwarePage() {
     jobFrames.value = job.state.frames.length
   }
 
-  function showFailure() {
-    Modal({
-      status: true,
-      content: t('device.firmware.update-tip-failed'),
-      showCancel: false,
-      confirm: () => undefined,
-      cancel: () => undefined,
-    })
+  function showFailure(content = t('device.firmware.update-tip-failed')) {
+    Modal({ status: true, content, showCancel: false, confirm: () => undefined, cancel: () => undefined })
   }
 
   function releaseScreen() {
@@ -139,13 +151,39 @@ export function useFirmwarePage() {
   async function startUpdate(entry: FirmwareEntry) {
     if (job.state.running || busy.value || !canUpdate(bluetooth.holdingRegister, entry)) return
     busy.value = true
-    const download = await PlatformApi.others.downloadBytes(entry.url!, { ...FIRMWARE_DOWNLOAD_HEADER })
-    busy.value = false
-    if (download.status !== 1) {
-      log('download failed', download.data)
+    let check: Awaited<ReturnType<typeof checkFirmwareRelease>>
+    let image: Uint8Array
+    try {
+      const download = await PlatformApi.others.downloadBytes(entry.url!, { ...FIRMWARE_DOWNLOAD_HEADER })
+      if (download.status !== 1) {
+        log('download failed', download.data)
+        return
+      }
+      image = download.data
+      check = await checkFirmwareRelease(
+        {
+          entry,
+          productId: String(bluetooth.connectInfo.productInfo?._id ?? ''),
+          runningTenths: runningTenths(bluetooth.holdingRegister, entry),
+          image,
+        },
+        FIRMWARE_KEYS,
+        signatureChecks,
+      )
+    } finally {
+      busy.value = false
+    }
+    if (!check.ok) {
+      log('release refused', entry.type, check.reason)
+      showFailure(t(REFUSAL_TEXT[check.reason]))
       return
     }
-    const frames = firmwareFrameTexts(download.data, entry)
+    const { manifest } = check
+    const frames = firmwareFrameTexts(image, {
+      ...entry,
+      invalid_byte: manifest.invalid_byte,
+      flash_index: manifest.flash_index,
+    })
     if (frames.length === 0) {
       log('image holds nothing past its skipped head', entry.type)
       showFailure()

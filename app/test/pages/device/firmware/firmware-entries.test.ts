@@ -5,6 +5,23 @@ import {
   progressText,
   runningVersion,
 } from '@/pages/device/firmware/firmware-entries'
+import { FIRMWARE_MANIFEST_FORMAT } from '@zerava/protocol/firmware-manifest'
+
+const signed = (version: string) => ({
+  manifest: {
+    format: FIRMWARE_MANIFEST_FORMAT,
+    product_id: 'p',
+    type: 'MCU',
+    flash_index: 1,
+    version,
+    size: 1,
+    sha256: '0'.repeat(64),
+    invalid_byte: 10,
+    signed_at: '2027-01-03T00:00:00.000Z',
+  },
+  signature: '',
+  key_id: '',
+})
 
 const holding = (index: number, value: number) => Object.assign(new Array(100).fill(0), { [index]: value })
 
@@ -42,6 +59,18 @@ describe('firmware-entries', () => {
     ['an older release', 26, { flash_version: 2.5, url: 'u' }, false],
     ['no address', 24, { flash_version: 2.5 }, false],
     ['no release', 24, {}, false],
+    [
+      'a release whose manifest states the running version',
+      25,
+      { flash_version: 2.6, url: 'u', manifest: signed('2.5') },
+      false,
+    ],
+    [
+      'a release whose manifest states a newer version',
+      24,
+      { flash_version: 2.5, url: 'u', manifest: signed('2.5') },
+      true,
+    ],
   ])('offers an update for %s', (_, running, entry, offered) => {
     expect(canUpdate(holding(70, running), { type: 'MCU', holding_index: 70, ...entry })).toBe(offered)
   })
