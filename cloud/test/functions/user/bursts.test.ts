@@ -213,7 +213,7 @@ describe('limits under bursts', () => {
       email: `taken-${slug}@example.com`,
       username: `taken_${slug.replace(/-/g, '_')}`.slice(0, 30),
     }
-    if (extra.type === 'account')
+    if ('type' in extra && extra.type === 'account')
       await callFrom('10.0.6.2', 'client/user/pub/register', {
         username: data.username,
         password: 'other_pw1',
