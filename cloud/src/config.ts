@@ -115,7 +115,11 @@ export interface CloudConfig {
   telemetryTimeScale: number
   /** Broker the worker reads through; empty: the embedded broker's TCP port. `ZV_TELEMETRY_BROKER_URL`. */
   telemetryBrokerUrl: string
-  /** The worker's broker password; empty: HMAC-SHA256(device key, "telemetry"). `ZV_TELEMETRY_PASSWORD`. */
+  /**
+   * The worker's broker password, a secret of its own. `ZV_TELEMETRY_PASSWORD`; required in production when the
+   * worker reads through a broker outside this process. Empty: a random one per process on the embedded broker,
+   * the published development value on another broker in dev mode.
+   */
   telemetryPassword: string
   /** Real ms a device has to answer a reading. Default 5 s. */
   telemetryReplyTimeoutMs: number
@@ -130,7 +134,19 @@ export interface CloudConfig {
 export type BrokerKind = 'embedded' | 'mosquitto' | 'emqx'
 
 /** The published development secrets: fine on a laptop, refused in production (see `productionProblems`). */
-export const DEV_SECRETS = { deviceKey: 'zerava-dev-device-key', mqttPassword: 'harbor864' } as const
+export const DEV_SECRETS = {
+  deviceKey: 'zerava-dev-device-key',
+  mqttPassword: 'harbor864',
+  telemetryPassword: 'zerava-dev-telemetry',
+} as const
+
+/** Fewest different characters a production secret may be made of: "aaaa…" or "abab…" is no secret. */
+const SECRET_MIN_DISTINCT = 8
+
+/** The telemetry worker reads through a broker outside this process (Mosquitto, EMQX, another instance's). */
+export function telemetryBrokerOutside(config: CloudConfig): boolean {
+  return config.broker !== 'embedded' || Boolean(config.telemetryBrokerUrl)
+}
 
 /** Largest firmware frame: 14 bytes of head, a chunk of up to 65 535 bytes and the check value. */
 const FIRMWARE_FRAME_MAX = 14 + 0xffff + 2
@@ -254,12 +270,23 @@ function brokerKind(env: NodeJS.ProcessEnv): BrokerKind {
 export function productionProblems(config: CloudConfig): string[] {
   if (config.dev) return []
   const problems: string[] = []
+  const given: [string, string][] = []
   const secret = (name: string, value: string, published?: string) => {
-    if (!value)
-      problems.push(`${name} is not set: give it a secret of your own (e.g. \`openssl rand -hex 32\`)`)
+    if (!value.trim())
+      problems.push(
+        `${name} is ${value ? 'blank' : 'not set'}: give it a secret of your own (e.g. \`openssl rand -hex 32\`)`,
+      )
     else if (value === published)
       problems.push(`${name} is the published development value: give it a secret of your own`)
     else if (value.length < 16) problems.push(`${name} is shorter than 16 characters`)
+    else if (new Set(value).size < SECRET_MIN_DISTINCT)
+      problems.push(`${name} is made of fewer than ${SECRET_MIN_DISTINCT} different characters`)
+    else {
+      // One secret learnt must not give away another: each setting has a value of its own.
+      const twin = given.find(([, v]) => v === value)
+      if (twin) problems.push(`${name} equals ${twin[0]}: give each secret a value of its own`)
+      else given.push([name, value])
+    }
   }
   secret('ZV_DEVICE_KEY', config.deviceKey, DEV_SECRETS.deviceKey)
   secret('ZV_MQTT_PASSWORD', config.mqttPassword, DEV_SECRETS.mqttPassword)
@@ -270,6 +297,9 @@ export function productionProblems(config: CloudConfig): string[] {
     if (!config.brokerUrl) problems.push('ZV_BROKER_URL is not set: the address of the Mosquitto broker')
   }
   if (config.broker === 'emqx') secret('ZV_BROKER_HOOK_SECRET', config.brokerHookSecret)
+  // A worker reading through a broker outside this process shares its password with it, and with every instance.
+  if ((config.telemetry && telemetryBrokerOutside(config)) || config.telemetryPassword)
+    secret('ZV_TELEMETRY_PASSWORD', config.telemetryPassword, DEV_SECRETS.telemetryPassword)
   if (Boolean(config.tlsCert) !== Boolean(config.tlsKey))
     problems.push('ZV_TLS_CERT and ZV_TLS_KEY go together: set both or neither')
   else if (!config.tlsCert && !config.tlsProxy)

@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig, productionProblems } from '../src/config.js'
 import { startCloud, UnsafeConfigError } from '../src/index.js'
+import { telemetryPassword } from '../src/services/broker-acl.js'
+import { deviceSecret } from '../src/services/secrets.js'
 
 const safe = {
-  ZV_DEVICE_KEY: 'd'.repeat(32),
-  ZV_MQTT_PASSWORD: 'm'.repeat(32),
-  ZV_CODE_KEY: 'c'.repeat(32),
+  ZV_DEVICE_KEY: '6f1c2a9e84d03b7a5e6c1f2d3b4a5968',
+  ZV_MQTT_PASSWORD: 'q8Zr2Lm4Vx7Tn1Kp',
+  ZV_CODE_KEY: 'c0de4b1e9f2a7d3c5e8b6a0f1d2c3b4a',
   ZV_TLS_PROXY: '1',
+}
+const mosquitto = {
+  ...safe,
+  ZV_BROKER: 'mosquitto',
+  ZV_BROKER_URL: 'mqtt://127.0.0.1:1883',
+  ZV_BROKER_ADMIN_PASSWORD: 'Adm1n-9f8e7d6c5b4a',
 }
 
 describe('config', () => {
@@ -28,7 +36,43 @@ describe('config', () => {
       ['ZV_BROKER_ADMIN_PASSWORD', 'ZV_BROKER_URL'],
     ],
     ['EMQX without the hook secret', { ...safe, ZV_BROKER: 'emqx' }, ['ZV_BROKER_HOOK_SECRET']],
+    ['a blank device key', { ...safe, ZV_DEVICE_KEY: ' '.repeat(16) }, ['ZV_DEVICE_KEY is blank']],
+    [
+      'a key of too few different characters',
+      { ...safe, ZV_CODE_KEY: 'ab12'.repeat(8) },
+      ['ZV_CODE_KEY is made of fewer than 8'],
+    ],
+    [
+      'one secret for two settings',
+      { ...safe, ZV_CODE_KEY: safe.ZV_DEVICE_KEY },
+      ['ZV_CODE_KEY equals ZV_DEVICE_KEY'],
+    ],
+    [
+      'the admin password reused',
+      { ...mosquitto, ZV_BROKER_ADMIN_PASSWORD: safe.ZV_MQTT_PASSWORD },
+      ['ZV_BROKER_ADMIN_PASSWORD equals ZV_MQTT_PASSWORD'],
+    ],
+    [
+      'telemetry on Mosquitto without its password',
+      { ...mosquitto, ZV_TELEMETRY: '1' },
+      ['ZV_TELEMETRY_PASSWORD'],
+    ],
+    [
+      'telemetry on Mosquitto with the published password',
+      { ...mosquitto, ZV_TELEMETRY: '1', ZV_TELEMETRY_PASSWORD: 'zerava-dev-telemetry' },
+      ['ZV_TELEMETRY_PASSWORD is the published'],
+    ],
+    [
+      'telemetry with the device key as password',
+      { ...mosquitto, ZV_TELEMETRY: '1', ZV_TELEMETRY_PASSWORD: safe.ZV_DEVICE_KEY },
+      ['ZV_TELEMETRY_PASSWORD equals ZV_DEVICE_KEY'],
+    ],
     ['every secret of its own', safe, []],
+    [
+      'Mosquitto with every secret of its own',
+      { ...mosquitto, ZV_TELEMETRY: '1', ZV_TELEMETRY_PASSWORD: 'T3lem-5a4b3c2d1e0f' },
+      [],
+    ],
   ])('in production refuses %s', (_name, env, named) => {
     const problems = productionProblems(loadConfig({}, env))
     expect(problems).toHaveLength(named.length)
@@ -44,6 +88,19 @@ describe('config', () => {
     ['dev mode asking for it on Mosquitto', { ZV_DEV: '1', ZV_BROKER: 'mosquitto', ZV_TELEMETRY: '1' }, true],
   ])('runs the telemetry worker in %s: %s', (_name, env, on) => {
     expect(loadConfig({}, env).telemetry).toBe(on)
+  })
+
+  it('gives the telemetry identity a password derived from no other secret', () => {
+    const embedded = loadConfig({}, safe)
+    const own = telemetryPassword(embedded)
+    expect(own).not.toBe(deviceSecret(embedded.deviceKey, 'telemetry'))
+    expect(own).toMatch(/^[0-9a-f]{64}$/)
+    expect(telemetryPassword(loadConfig({ dev: true }, { ZV_BROKER: 'mosquitto' }))).toBe(
+      'zerava-dev-telemetry',
+    )
+    expect(telemetryPassword(loadConfig({}, { ...safe, ZV_TELEMETRY_PASSWORD: 'set-by-hand-1234' }))).toBe(
+      'set-by-hand-1234',
+    )
   })
 
   it('lets dev mode run on the development defaults', () => {

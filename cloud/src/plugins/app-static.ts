@@ -53,7 +53,8 @@ export const appStaticPlugin = fp(
     const base = JSON.parse(readFileSync(headersFile, 'utf8')) as Record<string, string>
 
     async function serve(request: FastifyRequest<{ Params: { '*'?: string } }>, reply: FastifyReply) {
-      const wanted = decodeURIComponent(request.params['*'] ?? '') || 'index.html'
+      // The router has decoded the path once already: decoding it again would take "%25" for an escape.
+      const wanted = (request.params['*'] ?? '') || 'index.html'
       const file = path.resolve(root, wanted)
       if (!file.startsWith(root + path.sep) || path.basename(file) === HEADERS_FILE)
         return reply.callNotFound()

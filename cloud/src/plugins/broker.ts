@@ -104,7 +104,7 @@ export const brokerPlugin = fp(
       authorizePublish(client, packet, done) {
         const id = client ? known.get(client) : undefined
         if (!id) return done(new Error('not authorized'))
-        mayPublish(id, packet.topic, packet.retain, (p) => checkBound(id, p))
+        mayPublish(id, packet.topic, packet.retain, (p) => checkBound(id, p), Buffer.from(packet.payload))
           .then((ok) => done(ok ? null : new Error(`publish to ${packet.topic} refused`)))
           .catch(() => done(new Error('not authorized')))
       },

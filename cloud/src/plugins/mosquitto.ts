@@ -5,7 +5,9 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { liveSessionHashes } from '../repositories/account-closure.js'
-import { allDeviceIds } from '../repositories/hardware.js'
+import { expectDevice, isExpected, takeLapsedExpectations } from '../repositories/expected-devices.js'
+import { allDeviceIds, findHardware, knownDeviceIds } from '../repositories/hardware.js'
+import { reserveAttempt } from '../repositories/rate-counters.js'
 import { renewLeases } from '../repositories/presence.js'
 import { boundPrefixes, type Role } from '../services/access.js'
 import { factoryResetFrame } from '../services/device-frames.js'
@@ -30,6 +32,9 @@ import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId } from '../services/t
 /** How often the token clients are checked for sessions that ended elsewhere and tokens that ran out. */
 const SESSION_SWEEP_MS = 3000
 
+/** New devices one account may name before binding them, and how long each client waits for its binding. */
+export const EXPECTED_DEVICE = { perAccount: 10, windowMs: 3600_000, lifeMs: 3600_000 } as const
+
 /** What an external broker that keeps its own client list must be told at once; absent with the embedded one. */
 export interface BrokerAccounts {
   tokenIssued(
@@ -40,8 +45,12 @@ export interface BrokerAccounts {
     clientId: string,
   ): Promise<void>
   bindingAdded(userId: string, deviceId: string, role: Role): Promise<void>
-  /** A device is about to be bound: it may reach the broker before its binding, as it does on the embedded one. */
-  deviceExpected(deviceId: string): Promise<void>
+  /**
+   * A device is about to be bound by `userId`: it may reach the broker before its binding, as it does on the embedded
+   * one. A device the cloud does not know yet gets its client only within the account's allowance, and loses it
+   * again when no binding follows in time.
+   */
+  deviceExpected(deviceId: string, userId: string): Promise<void>
 }
 
 declare module 'fastify' {
@@ -208,8 +217,35 @@ export const mosquittoPlugin = fp(
       const prefix = prefixOfDeviceId(deviceId)
       await Promise.all([ensureDevices([prefix]), grant(userId, prefix, role)])
     }
-    const deviceExpected = async (deviceId: string) => {
-      await ensureDevices([prefixOfDeviceId(deviceId)])
+    const deviceExpected = async (deviceId: string, userId: string) => {
+      const prefix = prefixOfDeviceId(deviceId)
+      // A device bound before keeps its client from the broker's sync, and one expected already has its client
+      // (or is getting it): giving it again adds nothing.
+      if ((await findHardware(db, deviceId)) || (await isExpected(db, deviceId))) {
+        await ensureDevices([prefix])
+        return
+      }
+      // Each client for a device nobody has bound is one more entry in the broker's stored state: an account may
+      // make a few an hour, and each goes when no binding follows.
+      const now = Date.now()
+      const allowance = { max: EXPECTED_DEVICE.perAccount, windowMs: EXPECTED_DEVICE.windowMs }
+      if (!(await reserveAttempt(db, 'device-expected', userId, allowance, now))) {
+        log.info(
+          { deviceId, userId },
+          'an account named more new devices than it may; its binding will add it',
+        )
+        return
+      }
+      await expectDevice(db, deviceId, userId, now + EXPECTED_DEVICE.lifeMs)
+      await ensureDevices([prefix])
+    }
+    /** Clients of devices expected and never bound go once their time is up. */
+    async function dropLapsedDevices() {
+      const lapsed = await takeLapsedExpectations(db, Date.now())
+      if (!lapsed.length) return
+      const known = new Set(await knownDeviceIds(db, lapsed))
+      const unbound = lapsed.filter((id) => !known.has(id)).map(prefixOfDeviceId)
+      if (unbound.length) await rules.dropDevices(unbound)
     }
     const tokenIssued = async (
       userId: string,
@@ -264,6 +300,8 @@ export const mosquittoPlugin = fp(
         return new Set(sessions.filter((h) => !live.has(h)))
       })
         .catch((err) => log.error({ err }, 'broker session sweep failed'))
+        .then(() => dropLapsedDevices())
+        .catch((err) => log.error({ err }, 'taking away clients of devices never bound failed'))
         .finally(() => {
           sweeping = false
         })

@@ -22,3 +22,14 @@ export async function setInitState(db: Db, deviceId: string, initState: number):
 export async function allDeviceIds(db: Db): Promise<string[]> {
   return (await db.selectFrom('hardware').select('device_id').execute()).map((r) => r.device_id)
 }
+
+/** Which of these devices the cloud has known bound. */
+export async function knownDeviceIds(db: Db, deviceIds: string[]): Promise<string[]> {
+  if (!deviceIds.length) return []
+  const rows = await db
+    .selectFrom('hardware')
+    .select('device_id')
+    .where('device_id', 'in', deviceIds)
+    .execute()
+  return rows.map((r) => r.device_id)
+}

@@ -1,8 +1,10 @@
 // Who may connect to the broker and which topics each may use. Shared by the embedded broker and by the HTTP
 // hooks an external broker (EMQX) calls, so both enforce the same rules.
-import type { CloudConfig } from '../config.js'
+import { randomBytes } from 'node:crypto'
+import { DEV_SECRETS, telemetryBrokerOutside, type CloudConfig } from '../config.js'
 import type { Db } from '../db/database.js'
 import { findMqttToken } from '../repositories/mqtt-tokens.js'
+import { isReadRequest } from './device-frames.js'
 import { roleOnPrefix, type Role } from './access.js'
 import { deviceSecret, safeEqual, tokenHash } from './secrets.js'
 import { deviceClientId, isTopicPrefix } from './topic-prefix.js'
@@ -20,9 +22,17 @@ const TELEMETRY_CLIENT_ID = /^telemetry_[A-Za-z0-9_-]{1,100}$/
 const REPLY_TOPIC = /^[0-9A-F]{12}\/device\/response\/client\/data$/
 const READ_TOPIC = /^[0-9A-F]{12}\/client\/request\/data$/
 
-/** The worker's broker password: the setting, else one derived from the device key. */
+// Nobody outside this process needs the worker's password when it reads through the embedded broker.
+const processTelemetryPassword = randomBytes(32).toString('hex')
+
+/**
+ * The worker's broker password: the setting; else a random one of this process on the embedded broker; else (dev
+ * mode on another broker, shared by its instances) the published development value. Never derived from another
+ * secret, so that learning it gives away nothing else.
+ */
 export function telemetryPassword(config: CloudConfig): string {
-  return config.telemetryPassword || deviceSecret(config.deviceKey, TELEMETRY_USER)
+  if (config.telemetryPassword) return config.telemetryPassword
+  return telemetryBrokerOutside(config) ? DEV_SECRETS.telemetryPassword : processTelemetryPassword
 }
 
 /** Topics a register reply of any device arrives on (what the telemetry worker may receive). */
@@ -98,10 +108,13 @@ export async function mayPublish(
   topic: string,
   retain: boolean,
   bound: BoundCheck,
+  payload?: Uint8Array,
 ): Promise<boolean> {
   if (/[#+]/.test(topic)) return false
-  // The worker only asks devices for their registers: no firmware, never retained.
-  if (id.kind === 'telemetry') return !retain && READ_TOPIC.test(topic)
+  // The worker only reads devices' registers: no writes, no firmware, never retained. Where the payload is not at
+  // hand (a broker's hook that does not send it) nothing of the worker's passes.
+  if (id.kind === 'telemetry')
+    return !retain && READ_TOPIC.test(topic) && payload !== undefined && isReadRequest(payload)
   if (id.kind === 'device') return prefixUnder(topic, 'device/response') === id.prefix
   const prefix = prefixUnder(topic, 'client/request')
   if (!prefix || retain) return false

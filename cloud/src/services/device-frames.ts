@@ -27,3 +27,21 @@ export function factoryResetFrame(address: number): Uint8Array {
   const crc = crc16Modbus(frame)
   return Uint8Array.from([...frame, crc >> 8, crc & 0xff])
 }
+
+const READ_HOLDING_REGISTERS = 0x03
+const READ_INPUT_REGISTERS = 0x04
+/** The most registers one read asks for (the devices hold 100 of each kind). */
+const READ_MAX_COUNT = 125
+
+/**
+ * A read of holding or input registers (function 3 or 4) with a valid check value, and nothing else: the one kind
+ * of request that changes nothing on the device.
+ */
+export function isReadRequest(frame: ArrayLike<number>): boolean {
+  if (frame.length !== 8) return false
+  if (frame[1] !== READ_HOLDING_REGISTERS && frame[1] !== READ_INPUT_REGISTERS) return false
+  const count = (frame[4] << 8) | frame[5]
+  if (count < 1 || count > READ_MAX_COUNT) return false
+  const crc = crc16Modbus(Array.prototype.slice.call(frame, 0, 6) as number[])
+  return frame[6] === crc >> 8 && frame[7] === (crc & 0xff)
+}

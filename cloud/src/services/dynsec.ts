@@ -114,6 +114,16 @@ export function brokerRules(dynsec: Dynsec, config: Pick<CloudConfig, 'deviceKey
         ]),
       ),
 
+    /** Takes away device clients and their roles (devices expected once and never bound). */
+    dropDevices: (prefixes: string[]) =>
+      dynsec.run(
+        prefixes.flatMap((prefix) => [
+          { command: 'deleteClient', username: prefix },
+          { command: 'deleteRole', rolename: deviceRoleName(prefix) },
+        ]),
+        MISSING,
+      ),
+
     grant: (userId: string, prefix: string, role: Role) =>
       dynsec.run(
         [

@@ -91,6 +91,13 @@ export async function dynsecLook(url: string, admin: { username: string; passwor
       const [got] = await dynsec.run([{ command: 'getRole', rolename }], /not found/i)
       return ((got?.data?.role?.acls ?? []) as { topic: string }[]).map((a) => a.topic)
     },
+    /** The user names of every client the broker holds. */
+    async clientNames(): Promise<string[]> {
+      const [got] = await dynsec.run([{ command: 'listClients' }])
+      return ((got?.data?.clients ?? []) as (string | { username: string })[]).map((c) =>
+        typeof c === 'string' ? c : c.username,
+      )
+    },
     close: () => link.endAsync(),
   }
 }

@@ -323,6 +323,43 @@ describe('Mosquitto driven by dynamic security', () => {
       .toEqual([`${prefix}/client/request/data 1106000000019a4a`])
   })
 
+  it('makes clients for an account’s made-up devices only within its allowance, and takes them away unbound', async () => {
+    const d = await cloud.call('client/user/pub/register', { username: 'mosq_many', password: 'secret_1' })
+    const ids = Array.from(
+      { length: 25 },
+      (_, i) => `AB:CD:EF:00:01:${i.toString(16).padStart(2, '0').toUpperCase()}`,
+    )
+    const prefixes = ids.map((id) => id.replace(/:/g, ''))
+    const look = await brokerAdmin()
+    try {
+      for (const id of ids)
+        expect(
+          (await cloud.call('client/device/kh/deleteByWhereJson', { device_id: id }, d.token)).code,
+        ).toBe(0)
+      const made = (await look.clientNames()).filter((n) => prefixes.includes(n))
+      expect(made).toHaveLength(10)
+      // Naming an expected device again costs nothing, and its binding keeps its client.
+      const kept = ids[0]
+      expect(
+        (await cloud.call('client/device/kh/deleteByWhereJson', { device_id: kept }, d.token)).code,
+      ).toBe(0)
+      const added = await cloud.call(
+        'client/device/kh/add',
+        { product_id: PRODUCT_IDS.powerStation, device_id: kept },
+        d.token,
+      )
+      expect(added.code).toBe(0)
+      // Their time up, the clients of devices never bound go with the next sweep.
+      await cloud.app.db.updateTable('expected_devices').set({ expires_at: 0 }).execute()
+      await expect
+        .poll(async () => (await look.clientNames()).filter((n) => prefixes.includes(n)), { timeout: 8000 })
+        .toEqual([prefixes[0]])
+      expect(await look.roleTopics(`zv-device-${prefixes[1]}`)).toEqual([])
+    } finally {
+      await look.close()
+    }
+  })
+
   it('takes the grants and sessions of an account the admin tool closes, in its own process, from the broker at once', async () => {
     const [id, prefix] = ['AA:BB:CC:DD:EE:75', 'AABBCCDDEE75']
     const r = await cloud.call('client/user/pub/register', { username: 'mosq_gone', password: 'secret_1' })

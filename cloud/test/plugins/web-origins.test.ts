@@ -17,6 +17,7 @@ beforeAll(async () => {
   writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>Zerava</title>')
   writeFileSync(path.join(app, 'assets', 'index-abc123.js'), 'console.log(1)')
   writeFileSync(path.join(app, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(path.join(app, '100%.txt'), 'full')
   writeFileSync(
     path.join(app, 'security-headers.json'),
     JSON.stringify({
@@ -104,6 +105,18 @@ describe('the built app served by the cloud', () => {
     const res = await c.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('secret')
+  })
+
+  it.each([
+    ['/%25', 404],
+    ['/%25zz', 404],
+    ['/100%25.txt', 200],
+    ['/%zz', 400],
+    ['/assets/%E0%A4%A', 400],
+  ])('decodes %s once, a bad escape being a bad request', async (url, status) => {
+    const res = await c.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    if (status === 200) expect(res.body).toBe('full')
   })
 
   it('leaves the cloud routes as they were', async () => {

@@ -10,7 +10,9 @@ import {
 } from '../../src/repositories/telemetry.js'
 import { TELEMETRY_USER, telemetryPassword } from '../../src/services/broker-acl.js'
 import { loadConfig } from '../../src/config.js'
-import { TelemetryWorker } from '../../src/services/telemetry-worker.js'
+import { deviceSecret } from '../../src/services/secrets.js'
+import { crc16Modbus, readFrame, TelemetryWorker } from '../../src/services/telemetry-worker.js'
+import { deviceClientId } from '../../src/services/topic-prefix.js'
 import { buildTestCloud, startTestCloud } from '../helpers/cloud.js'
 import { connectProbe } from '../helpers/mqtt.js'
 import { until } from '../helpers/until.js'
@@ -154,7 +156,56 @@ describe('the telemetry identity on the broker', () => {
       await t.end()
     }
   })
+
+  it('passes only register reads with a valid check value on to a device', async () => {
+    const config = loadConfig(cloud.config)
+    const device = await connectProbe(cloud.mqttTcpUrl, {
+      clientId: deviceClientId(P),
+      username: P,
+      password: deviceSecret(config.deviceKey, P),
+    })
+    const sendAsTelemetry = async (hex: string) => {
+      const t = await connectProbe(cloud.mqttTcpUrl, {
+        clientId: `telemetry_${hex.slice(0, 8)}`,
+        username: TELEMETRY_USER,
+        password: telemetryPassword(config),
+      })
+      // A refused publish may end the connection: each frame goes on one of its own.
+      await new Promise<void>((resolve) =>
+        t.client.publish(`${P}/client/request/data`, Buffer.from(hex, 'hex'), { qos: 0 }, () => resolve()),
+      )
+      await new Promise((r) => setTimeout(r, 150))
+      await t.end().catch(() => {})
+    }
+    const got: string[] = []
+    device.client.on('message', (_topic, payload) => got.push(payload.toString('hex')))
+    try {
+      expect(await device.sub(`${P}/client/request/#`)).toBe(1)
+      const read = readFrame(0x11).toString('hex')
+      const holdingRead = '110300000050' + crcHex([0x11, 0x03, 0, 0, 0, 0x50])
+      const refused = [
+        '1106000000014a9a', // holding 0 = 1: the factory reset
+        '1110000000010200014000', // a multiple write
+        read.slice(0, -2) + (read.endsWith('00') ? '01' : '00'), // a read whose check value is wrong
+        '110400000000' + crcHex([0x11, 0x04, 0, 0, 0, 0]), // a read of no register
+        read + '00', // a read with a byte more
+      ]
+      for (const hex of refused) await sendAsTelemetry(hex)
+      await sendAsTelemetry(read)
+      await sendAsTelemetry(holdingRead)
+      await until('the reads arrive', async () => got.length >= 2)
+      await new Promise((r) => setTimeout(r, 150))
+      expect(got).toEqual([read, holdingRead])
+    } finally {
+      await device.end()
+    }
+  })
 })
+
+function crcHex(body: number[]): string {
+  const crc = crc16Modbus(body)
+  return Buffer.from([crc >> 8, crc & 0xff]).toString('hex')
+}
 
 describe('telemetry storage', () => {
   let tc: Awaited<ReturnType<typeof buildTestCloud>>

@@ -5,6 +5,7 @@ import * as deviceListOrder from './20261225T0300-device-list-order.js'
 import * as pushNotify from './20261225T0400-push-notify.js'
 import * as telemetry from './20261225T0400-telemetry.js'
 import * as firmwareManifests from './20270103T0415-firmware-manifests.js'
+import * as expectedDevices from './20270103T0420-expected-devices.js'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '20261225T0400-push-notify': pushNotify,
   '20261225T0400-telemetry': telemetry,
   '20270103T0415-firmware-manifests': firmwareManifests,
+  '20270103T0420-expected-devices': expectedDevices,
 }

@@ -94,6 +94,13 @@ export interface HardwareTable {
   created_at: number
 }
 
+/** A device named by an account before its first binding, expected on an external broker until `expires_at`. */
+export interface ExpectedDeviceTable {
+  device_id: string
+  user_id: string
+  expires_at: number
+}
+
 export interface PresenceTable {
   device_id: string
   mqtt_state: number
@@ -270,6 +277,7 @@ export interface Database {
   product_categories: ProductCategoryTable
   products: ProductTable
   hardware: HardwareTable
+  expected_devices: ExpectedDeviceTable
   presence: PresenceTable
   bindings: BindingTable
   fault_codes: FaultCodeTable

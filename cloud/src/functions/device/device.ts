@@ -198,7 +198,7 @@ export const deviceFunctions = [
       // The add flow makes this call before it connects to the device: a device with its Wi-Fi set up may reach the
       // broker (and be found online) before its binding, on a broker that must know it first as on one that need not.
       await ctx.app.brokerAccounts
-        ?.deviceExpected(d.device_id)
+        ?.deviceExpected(d.device_id, ctx.user.id)
         .catch((err) =>
           ctx.log.warn({ err, device_id: d.device_id }, 'telling the broker of a device to come failed'),
         )

@@ -1,12 +1,13 @@
 import { defineFunction, obj, S, type UserContext } from '../registry.js'
 import type { UserTable } from '../../db/tables/index.js'
 import { CloudError } from '../../errors.js'
-import { hashPassword, verifyPassword } from '../../services/password.js'
+import { hashPassword } from '../../services/password.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 import { findUserById, updateUser } from '../../repositories/users.js'
 import { findAccount, normalizeAccount, userInfo } from '../../services/users.js'
 import { deleteStoredFile, ownedUploadPath } from '../../services/files.js'
-import { rememberLocale, reserveSignInAttempt, signInSucceeded } from './sign-in.js'
+import { reserveLookup } from './lookups.js'
+import { proveAccountPassword, rememberLocale } from './sign-in.js'
 
 async function freshInfo(ctx: UserContext) {
   const user = (await findUserById(ctx.app.db, ctx.user.id))!
@@ -28,7 +29,7 @@ async function update(ctx: UserContext, fields: Partial<UserTable>) {
  */
 async function proveOrSetPassword(ctx: UserContext, password: string): Promise<Partial<UserTable>> {
   if (ctx.user.password_hash) {
-    if (!(await verifyPassword(password, ctx.user.password_hash))) throw new CloudError('PASSWORD_WRONG')
+    await proveAccountPassword(ctx, ctx.user, password)
     return {}
   }
   if (!/^\w{6,18}$/.test(password)) throw new CloudError('PASSWORD_WEAK')
@@ -45,10 +46,7 @@ async function proveForNewPassword(ctx: UserContext, oldPassword?: string, code?
   const u = ctx.user
   if (u.password_hash && oldPassword !== undefined) {
     // Guessing the current password through a session spends the same failures as guessing it at sign-in.
-    const key = `id:${u.id}`
-    await reserveSignInAttempt(ctx, key)
-    if (!(await verifyPassword(oldPassword, u.password_hash))) throw new CloudError('PASSWORD_WRONG')
-    await signInSucceeded(ctx, key)
+    await proveAccountPassword(ctx, u, oldPassword)
     return
   }
   if (code !== undefined) {
@@ -166,20 +164,24 @@ export const accountFunctions = [
     },
     async run(ctx, d) {
       const { db, codes } = ctx.app
+      // The password comes first: a wrong one tells nothing of the name or contact asked for, and does not use up
+      // the code. Whether that is someone else's is a look-up, limited as the others are.
       if (d.type === 'account') {
         if (ctx.user.username) throw new CloudError('INVALID_INPUT', 'user name already set')
-        const owner = await findAccount(db, 'username', d.username!)
-        if (owner && owner.id !== ctx.user.id) throw new CloudError('ACCOUNT_EXISTS')
         const pw = await proveOrSetPassword(ctx, d.password)
-        await update(ctx, { ...pw, username: normalizeAccount('username', d.username!) })
+        const username = normalizeAccount('username', d.username!)
+        await reserveLookup(ctx, `username:${username}`)
+        const owner = await findAccount(db, 'username', username)
+        if (owner && owner.id !== ctx.user.id) throw new CloudError('ACCOUNT_EXISTS')
+        await update(ctx, { ...pw, username })
         return freshInfo(ctx)
       }
       const channel = d.type
       const contact = normalizeAccount(channel, (channel === 'mobile' ? d.mobile : d.email)!)
+      const pw = await proveOrSetPassword(ctx, d.password)
+      await reserveLookup(ctx, `${channel}:${contact}`)
       const owner = await findAccount(db, channel, contact)
       if (owner && owner.id !== ctx.user.id) throw new CloudError('CONTACT_IN_USE')
-      // Prove the password first so that a wrong one does not use up the code.
-      const pw = await proveOrSetPassword(ctx, d.password)
       await codes.verify(channel, contact, 'bind', d.code!)
       await update(ctx, { ...pw, [channel]: contact })
       return freshInfo(ctx)

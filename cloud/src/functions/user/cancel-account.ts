@@ -6,7 +6,7 @@ import {
   submitCancellation,
   withdrawCancellation,
 } from '../../repositories/cancellations.js'
-import { verifyPassword } from '../../services/password.js'
+import { proveAccountPassword } from './sign-in.js'
 
 export const cancelAccountFunctions = [
   defineFunction<{ content: string; password: string }>({
@@ -19,8 +19,8 @@ export const cancelAccountFunctions = [
     async run(ctx, { content, password }) {
       const { db } = ctx.app
       if (!content.trim()) throw new CloudError('INVALID_INPUT', 'content')
-      if (!ctx.user.password_hash || !(await verifyPassword(password, ctx.user.password_hash)))
-        throw new CloudError('PASSWORD_WRONG')
+      // The password is checked through the account's failure counter, as at sign-in.
+      await proveAccountPassword(ctx, ctx.user, password)
       const pending = await pendingCancellation(db, ctx.user.id)
       if (pending || ctx.user.status === 5) throw new CloudError('CANCEL_PENDING')
       const now = Date.now()

@@ -5,8 +5,15 @@ import { burnVerification, hashCost, hashPassword, verifyPassword } from '../../
 import { sessionExpiry } from '../../repositories/sessions.js'
 import { updateUser } from '../../repositories/users.js'
 import { withinLimit } from '../../services/limits.js'
+import { reserveLookup } from './lookups.js'
 import { accountKind, createUser, findAccount, normalizeAccount } from '../../services/users.js'
-import { clearSignInFailures, reserveSignInAttempt, signInResult, signInSucceeded } from './sign-in.js'
+import {
+  clearSignInFailures,
+  passwordKey,
+  reserveSignInAttempt,
+  signInResult,
+  signInSucceeded,
+} from './sign-in.js'
 
 const CODE_SENDS_PER_ADDRESS = { max: 30, windowMs: 3600_000 }
 const REGISTRATIONS_PER_ADDRESS = { max: 10, windowMs: 3600_000 }
@@ -14,7 +21,8 @@ const REGISTRATIONS_PER_ADDRESS = { max: 10, windowMs: 3600_000 }
 async function sendCode(ctx: CallContext, channel: CodeChannel, rawContact: string, purpose: CodePurpose) {
   const { db } = ctx.app
   const contact = normalizeAccount(channel, rawContact)
-  // Only codes sent count against the address.
+  await reserveLookup(ctx, `${channel}:${contact}`)
+  // Only codes sent count against the address's hourly sends; every request is a look-up.
   await withinLimit(db, 'code-ip', ctx.ip, CODE_SENDS_PER_ADDRESS, async () => {
     const owner = await findAccount(db, channel, contact)
     if (purpose === 'register' && owner) throw new CloudError('ACCOUNT_EXISTS')
@@ -39,6 +47,7 @@ async function signInWithCode(
 ) {
   const { db, config } = ctx.app
   const contact = normalizeAccount(channel, rawContact)
+  await reserveLookup(ctx, `${channel}:${contact}`)
   if (type === 'register') {
     if (password === undefined || !/^\w{6,18}$/.test(password)) throw new CloudError('PASSWORD_WEAK')
     if (await findAccount(db, channel, contact)) throw new CloudError('ACCOUNT_EXISTS')
@@ -64,6 +73,7 @@ async function resetWithCode(
 ) {
   const { db, config } = ctx.app
   const contact = normalizeAccount(channel, rawContact)
+  await reserveLookup(ctx, `${channel}:${contact}`)
   const user = await findAccount(db, channel, contact)
   if (!user || user.status === 4) throw new CloudError('ACCOUNT_NOT_FOUND')
   await ctx.app.codes.verify(channel, contact, 'reset-pwd', code)
@@ -73,7 +83,7 @@ async function resetWithCode(
   const keep = ctx.user?.id === user.id ? (ctx.sessionHash ?? undefined) : undefined
   const ended = await ctx.app.sessions.revokeAllOf(user.id, keep)
   ctx.app.bus.emit('sessions-revoked', user.id, ended)
-  await clearSignInFailures(ctx, `${channel}:${contact}`)
+  await clearSignInFailures(ctx, passwordKey(user))
   return {}
 }
 
@@ -91,9 +101,10 @@ export const userCentreFunctions = [
     async run(ctx, { username, password }) {
       const { db, config } = ctx.app
       const kind = accountKind(username.trim())
-      const key = `${kind}:${normalizeAccount(kind, username)}`
-      await reserveSignInAttempt(ctx, key)
       const user = await findAccount(db, kind, username)
+      // Every name of an account spends the account's failures; a name of no account locks as one would.
+      const key = passwordKey(user, `${kind}:${normalizeAccount(kind, username)}`)
+      await reserveSignInAttempt(ctx, key)
       const ok = user?.password_hash
         ? await verifyPassword(password, user.password_hash)
         : (await burnVerification(config.scryptLogN), false)
@@ -144,6 +155,7 @@ export const userCentreFunctions = [
     ]),
     async run(ctx, { username, password }) {
       const { db, config } = ctx.app
+      await reserveLookup(ctx, `username:${normalizeAccount('username', username)}`)
       // The place is taken before the hash, so a burst from one address creates no more accounts than the limit.
       const user = await withinLimit(db, 'register-ip', ctx.ip, REGISTRATIONS_PER_ADDRESS, async () => {
         if (await findAccount(db, 'username', username)) throw new CloudError('ACCOUNT_EXISTS')

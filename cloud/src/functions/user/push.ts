@@ -22,15 +22,17 @@ export const pushFunctions = [
     async run(ctx, { push_clientid }) {
       const { db } = ctx.app
       const now = Date.now()
-      // Called without a sign-in (at launch, after sign-out) it detaches the phone from any earlier account.
-      if (!ctx.user || !ctx.sessionHash) {
-        await detachPushClient(db, push_clientid, now)
-        return {}
-      }
-      // An id moves to another account only once the session that attached it is over (signed out, expired or
-      // ended by a password reset): knowing someone's push id does not divert that phone's notifications.
+      // An id moves to another account, or to none, only once the session that attached it is over (signed out,
+      // expired or ended by a password reset): knowing someone's push id neither diverts nor stops that phone's
+      // notifications.
       const held = await findPushClient(db, push_clientid)
       const holder = held?.owner_session ? await liveSessionUser(db, held.owner_session, now) : undefined
+      // Called without a sign-in (at launch, after sign-out) it detaches the phone from an earlier account whose
+      // session is over. The answer is the same either way: it tells nobody whether the id is held.
+      if (!ctx.user || !ctx.sessionHash) {
+        if (!holder) await detachPushClient(db, push_clientid, now)
+        return {}
+      }
       if (holder && holder !== ctx.user.id) throw new CloudError('PUSH_CLIENT_IN_USE')
       await attachPushClient(db, push_clientid, { userId: ctx.user.id, sessionHash: ctx.sessionHash }, now)
       return {}

@@ -29,17 +29,21 @@ describe('push client ids', () => {
     expect(await holderOf(id)).toBe(A.uid)
     expect(await attach(B.token)).toMatchObject({ errCode: 'PUSH_CLIENT_IN_USE' })
     expect(await holderOf(id)).toBe(A.uid)
-    // Detaching without a sign-in stops deliveries but frees the id for nobody else.
+    // Without a sign-in nobody detaches an id a live session holds: the answer is the same, the holder stays.
     expect((await attach()).code).toBe(0)
-    expect(await holderOf(id)).toBeNull()
-    expect(await attach(B.token)).toMatchObject({ errCode: 'PUSH_CLIENT_IN_USE' })
+    expect(await holderOf(id)).toBe(A.uid)
     // The same account may attach it again from another session; signing out frees it.
     const again = await c.call('client/user/pub/login', { username: 'push_owner', password: 'secret_1' })
     expect((await attach(again.token)).code).toBe(0)
     expect(await holderOf(id)).toBe(A.uid)
+    await c.call('client/user/kh/logout', {}, A.token)
     await c.call('client/user/kh/logout', {}, again.token)
     expect(await holderOf(id)).toBeNull()
     expect((await attach(B.token)).code).toBe(0)
     expect(await holderOf(id)).toBe(B.uid)
+    // Once B's session has ended elsewhere (a password reset), the phone detaches itself without a sign-in.
+    await c.app.db.deleteFrom('sessions').where('user_id', '=', B.uid).execute()
+    expect((await attach()).code).toBe(0)
+    expect(await holderOf(id)).toBeNull()
   })
 })
