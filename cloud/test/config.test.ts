@@ -7,6 +7,7 @@ const safe = {
   ZV_MQTT_PASSWORD: 'm'.repeat(32),
   ZV_CODE_KEY: 'c'.repeat(32),
   ZV_TLS_PROXY: '1',
+  ZV_MESSAGE_GATEWAY_URL: 'https://gateway.example/messages',
 }
 
 describe('config', () => {
@@ -16,7 +17,17 @@ describe('config', () => {
   })
 
   it.each([
-    ['nothing set', {}, ['ZV_DEVICE_KEY', 'ZV_MQTT_PASSWORD', 'ZV_CODE_KEY', 'no TLS']],
+    [
+      'nothing set',
+      {},
+      ['ZV_DEVICE_KEY', 'ZV_MQTT_PASSWORD', 'ZV_CODE_KEY', 'no TLS', 'ZV_MESSAGE_GATEWAY_URL is not set'],
+    ],
+    ['no message gateway', { ...safe, ZV_MESSAGE_GATEWAY_URL: '' }, ['ZV_MESSAGE_GATEWAY_URL is not set']],
+    [
+      'a gateway that is no web address',
+      { ...safe, ZV_MESSAGE_GATEWAY_URL: 'smtp.example:25' },
+      ['ZV_MESSAGE_GATEWAY_URL is not an http(s) address'],
+    ],
     ['the published device key', { ...safe, ZV_DEVICE_KEY: 'zerava-dev-device-key' }, ['ZV_DEVICE_KEY']],
     ['the published broker password', { ...safe, ZV_MQTT_PASSWORD: 'harbor864' }, ['ZV_MQTT_PASSWORD']],
     ['a short code key', { ...safe, ZV_CODE_KEY: 'short' }, ['ZV_CODE_KEY']],
