@@ -56,8 +56,19 @@ export const mosquittoPlugin = fp(
     const client = connectAdmin(config)
     const dynsec = new Dynsec(client)
     const rules = brokerRules(dynsec, config)
-    client.on('error', (err) => log.warn({ err }, 'broker link error'))
-    client.on('offline', () => log.warn('broker link lost; reconnecting'))
+    // Once per outage: while the broker is away every reconnect attempt (each second) fails the same way.
+    let linkDown = false
+    client.on('error', (err) => {
+      if (!linkDown) log.warn({ err }, 'broker link error')
+    })
+    client.on('offline', () => {
+      if (!linkDown) log.warn('broker link lost; reconnecting')
+      linkDown = true
+    })
+    client.on('connect', () => {
+      if (linkDown) log.info('broker link back')
+      linkDown = false
+    })
 
     const { ensureDevices, grant } = rules
 
