@@ -55,8 +55,8 @@ function keysUsedInSource(): Map<string, string> {
 }
 
 describe('message catalogs', () => {
-  it('holds every one of the 242 keys in the three full languages', () => {
-    expect(KEYS).toHaveLength(242)
+  it('holds every one of the 243 keys in the three full languages', () => {
+    expect(KEYS).toHaveLength(243)
     for (const catalog of [zhHans, ja]) {
       expect(Object.keys(catalog).sort()).toEqual([...KEYS].sort())
       for (const key of KEYS) expect(catalog[key as keyof typeof catalog], key).toMatch(/\S/)
