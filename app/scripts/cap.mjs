@@ -1,5 +1,5 @@
 // Runs the Capacitor CLI for the phone shells. The CLI lives in `phone-tools/`, outside the workspace, with its
-// own lockfile: it states Node >= 24 in its engines, and a web or cloud install has no use for it, so `npm ci`
+// own lockfile: it states Node >= 22 in its engines, and a web or cloud install has no use for it, so `npm ci`
 // at the root neither installs it nor warns about it. It is installed here on first use.
 //
 // What `add`, `sync`, `copy` and `ls` do (copy the built app, write the plugin lists and native project files)
@@ -19,7 +19,7 @@ if (!existsSync(entry)) {
   const [major] = process.versions.node.split('.').map(Number)
   console.log(
     `Installing the Capacitor CLI into app/phone-tools (once)${
-      major < 24 ? `; it states Node >= 24 and runs its sync commands on Node ${process.versions.node}` : ''
+      major < 22 ? `; it states Node >= 22 and runs its sync commands on Node ${process.versions.node}` : ''
     }.`,
   )
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
