@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestCloud } from '../helpers/cloud.js'
+import { startTestCloud, type Reply } from '../helpers/cloud.js'
 import { startPostgres, type PostgresServer } from '../helpers/servers.js'
 import { readiness, waitReady } from './support.js'
 
@@ -25,7 +25,7 @@ async function me(token: string) {
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ url: 'client/user/kh/getCurrentUserInfo', data: {}, locale: 'en' }),
   })
-  return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as any }
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as Reply }
 }
 
 describe('a database cut off', () => {
