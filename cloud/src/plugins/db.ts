@@ -70,7 +70,10 @@ export const dbPlugin = fp(
       return pending.length ? `pending: ${pending.join(', ')}` : null
     })
     const prune = setInterval(
-      () => void pruneExpired(db).catch((e) => app.log.warn(e, 'pruning rate events failed')),
+      () =>
+        void pruneExpired(db).catch(
+          (e) => app.outages.absorb(e) || app.log.warn(e, 'pruning rate events failed'),
+        ),
       3600_000,
     )
     prune.unref()
@@ -79,5 +82,5 @@ export const dbPlugin = fp(
       await close()
     })
   },
-  { name: 'db', dependencies: ['health'] },
+  { name: 'db', dependencies: ['health', 'outages'] },
 )

@@ -168,8 +168,8 @@ export const mosquittoPlugin = fp(
       const up = stateFromPayload(payload)
       if (up) online.add(prefix)
       else online.delete(prefix)
-      setPresence(db, prefix, up, config.presenceLeaseMs).catch((err) =>
-        log.error({ err, prefix }, 'recording device state failed'),
+      setPresence(db, prefix, up, config.presenceLeaseMs).catch(
+        (err) => app.outages.absorb(err) || log.error({ err, prefix }, 'recording device state failed'),
       )
     })
     // The leases are renewed only while the link is up: without it the cloud cannot know, and lets them run out.
@@ -177,8 +177,8 @@ export const mosquittoPlugin = fp(
       () => {
         if (!client.connected || !online.size) return
         const now = Date.now()
-        renewLeases(db, [...online].map(deviceIdOfPrefix), now + config.presenceLeaseMs, now).catch((err) =>
-          log.error({ err }, 'renewing device leases failed'),
+        renewLeases(db, [...online].map(deviceIdOfPrefix), now + config.presenceLeaseMs, now).catch(
+          (err) => app.outages.absorb(err) || log.error({ err }, 'renewing device leases failed'),
         )
       },
       Math.max(50, Math.floor(config.presenceLeaseMs / 3)),
@@ -274,7 +274,7 @@ export const mosquittoPlugin = fp(
         const live = await liveSessionHashes(db, sessions)
         return new Set(sessions.filter((h) => !live.has(h)))
       })
-        .catch((err) => log.error({ err }, 'broker session sweep failed'))
+        .catch((err) => app.outages.absorb(err) || log.error({ err }, 'broker session sweep failed'))
         .finally(() => {
           sweeping = false
         })

@@ -2,7 +2,7 @@
 // HTTP 503 with `Retry-After` and the dependency's own code, so a client can tell "try again soon" from a fault.
 // Each outage is logged once, at warn, when the first call meets it, and once more when the dependency's readiness
 // check passes again; the calls in between are not logged one by one.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { isDatabaseOutage } from '../db/outage.js'
 import { DependencyUnavailable, type Dependency, type ErrorName } from '../errors.js'
@@ -30,6 +30,11 @@ declare module 'fastify' {
     outages: {
       /** Notes a call refused because `dependency` is away. */
       report(dependency: Dependency, err: unknown, request: FastifyRequest): void
+      /**
+       * A background task's failure (a sweep, a lease renewal): true when it is an outage, which is then noted with
+       * the calls' (logged once per outage) in place of the task's own log line at every round.
+       */
+      absorb(err: unknown): boolean
       /** Dependencies currently known to be away. */
       current(): Dependency[]
     }
@@ -62,19 +67,24 @@ export const outagesPlugin = fp(
         })
     }
 
+    const note = (dependency: Dependency, err: unknown, log: FastifyBaseLogger, reqId?: string) => {
+      const outage = away.get(dependency)
+      if (outage) {
+        outage.refused++
+        return
+      }
+      log.warn({ err, dependency, reqId }, `${dependency} unavailable; calls answer 503 until it is back`)
+      const timer = setTimeout(() => watch(dependency), WATCH_MS).unref()
+      away.set(dependency, { since: Date.now(), refused: 1, timer })
+    }
+
     app.decorate('outages', {
-      report(dependency: Dependency, err: unknown, request: FastifyRequest) {
-        const outage = away.get(dependency)
-        if (outage) {
-          outage.refused++
-          return
-        }
-        request.log.warn(
-          { err, dependency, reqId: request.id },
-          `${dependency} unavailable; calls answer 503 until it is back`,
-        )
-        const timer = setTimeout(() => watch(dependency), WATCH_MS).unref()
-        away.set(dependency, { since: Date.now(), refused: 1, timer })
+      report: (dependency: Dependency, err: unknown, request: FastifyRequest) =>
+        note(dependency, err, request.log, request.id),
+      absorb(err: unknown) {
+        const dependency = outageOf(err)
+        if (dependency) note(dependency, err, app.log)
+        return dependency !== null
       },
       current: () => [...away.keys()],
     })
