@@ -54,7 +54,8 @@ export const dbPlugin = fp(
     const { db, dialect, schema, close } = await openDatabase({
       ...config,
       queryTimeoutMs: config.dbQueryTimeoutMs,
-      onPoolError: (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects'),
+      onPoolError: (err) =>
+        app.outages.absorb(err) || app.log.warn({ err }, 'database connection lost; the pool reconnects'),
     })
     app.decorate('db', db)
     app.decorate('dbDialect', dialect)
