@@ -44,17 +44,18 @@ declare module 'fastify' {
 export const outagesPlugin = fp(
   async (app: FastifyInstance) => {
     const away = new Map<Dependency, { since: number; refused: number; timer: NodeJS.Timeout }>()
+    let closed = false
 
     const watch = (dependency: Dependency) => {
       const outage = away.get(dependency)
-      if (!outage) return
+      if (!outage || closed) return
       // Without a readiness check of its own the outage ends at the first look; a call that still fails opens a new
       // one.
       const checking = app.readiness.check(dependency) ?? Promise.resolve(null)
       void checking
         .catch((err: Error) => err.message)
         .then((failing) => {
-          if (away.get(dependency) !== outage) return
+          if (away.get(dependency) !== outage || closed) return
           if (failing) {
             outage.timer = setTimeout(() => watch(dependency), WATCH_MS).unref()
             return
@@ -89,6 +90,7 @@ export const outagesPlugin = fp(
       current: () => [...away.keys()],
     })
     app.addHook('onClose', async () => {
+      closed = true
       for (const outage of away.values()) clearTimeout(outage.timer)
       away.clear()
     })
