@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config'
 
-// The suites that start servers of their own: Mosquitto driven by the cloud, and PostgreSQL, Mosquitto and cloud
+// The suites that start servers of their own: Mosquitto driven by the cloud, instances sharing one PostgreSQL, and
+// PostgreSQL, Mosquitto and cloud
 // processes stopped, killed and started again. One file at a time, so the recoveries they wait for are not slowed
 // by each other.
 export default defineConfig({
   test: {
-    include: ['test/faults/**/*.test.ts', 'test/mosquitto/**/*.test.ts'],
+    include: ['test/faults/**/*.test.ts', 'test/mosquitto/**/*.test.ts', 'test/instances/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,
     fileParallelism: false,

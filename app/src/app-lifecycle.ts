@@ -73,6 +73,8 @@ export function configureCloudCalls(): void {
     onFail: (params, result) => void appConfig.interceptor.fail(params, result),
     globalErrorCode: transportTexts(appConfig.globalErrorCode),
     onSignInLost: (result) => void leaveForLogin(String(result.msg ?? '')),
+    // A dependency of the cloud is away for a moment: say so, instead of a failure, while the call waits to retry.
+    onBusy: (waitMs) => Toast({ content: t('cloud.error.busy'), duration: Math.min(waitMs, 3000) }),
   })
 }
 

@@ -1,7 +1,7 @@
 // The phone shells without the phone toolchains: the Capacitor CLI syncs the built app into both, every plugin
 // the code uses is a dependency and part of both synced projects, and the plugin the code registers by name
 // has its native code in both shells.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,6 +32,8 @@ const namedPlugins = [
   ...new Set(code.flatMap((text) => [...text.matchAll(/registerPlugin<\w+>\('(\w+)'\)/g)].map((m) => m[1]))),
 ]
 
+let syncLog = ''
+
 beforeAll(() => {
   execFileSync(
     process.execPath,
@@ -48,10 +50,17 @@ beforeAll(() => {
       env: { ...process.env, VITE_PLATFORM: 'native', NODE_ENV: 'production' },
     },
   )
-  execFileSync(process.execPath, ['scripts/cap.mjs', 'sync'], { cwd: app, stdio: 'pipe' })
+  const sync = spawnSync(process.execPath, ['scripts/cap.mjs', 'sync'], { cwd: app, encoding: 'utf8' })
+  syncLog = `${sync.stdout}${sync.stderr}`
+  if (sync.status !== 0) throw new Error(`cap sync failed:\n${syncLog}`)
 }, 120000)
 
 describe('phone shells', () => {
+  it('sync without a warning: the core, both platforms and every plugin on one Capacitor version line', () => {
+    expect(syncLog).toContain('Sync finished')
+    expect(syncLog).not.toMatch(/\[warn\]/)
+  })
+
   it('hold the synced app in both shells', () => {
     for (const copy of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
       expect(existsSync(path.join(app, copy, 'index.html')), copy).toBe(true)
@@ -115,8 +124,12 @@ describe('phone shells', () => {
     expect(read('android/app/src/main/java/com/zerava/app/MainActivity.java')).toContain(
       'registerPlugin(ZvSystemPlugin.class)',
     )
-    expect(read('ios/App/App/CapacitorView.swift')).toContain('registerPluginInstance(ZvSystemPlugin())')
-    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain('ZvSystemPlugin.swift in Sources')
+    expect(read('ios/App/App/ZvBridgeViewController.swift')).toContain(
+      'registerPluginInstance(ZvSystemPlugin())',
+    )
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain('ZvBridgeViewController()')
+    for (const file of ['ZvSystemPlugin.swift', 'ZvBridgeViewController.swift'])
+      expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(`${file} in Sources`)
   })
 
   it('ask for the permissions the app uses, with the reasons iOS shows', () => {

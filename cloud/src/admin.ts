@@ -14,6 +14,7 @@ import {
 } from './admin/commands.js'
 import { loadConfig } from './config.js'
 import { migrateToLatest, openDatabase } from './db/database.js'
+import { openFileStore } from './services/file-store.js'
 import { seedDatabase } from './db/seed.js'
 import { CloudBus } from './events.js'
 import { latestFeedback } from './repositories/feedback.js'
@@ -123,10 +124,12 @@ async function brokerRevocations() {
     },
   }
 }
-const { db, schema, close } = await openDatabase(config)
+const opened = await openDatabase(config)
+const { db, schema, close } = opened
+const store = openFileStore(opened, config.dataDir)
 try {
   await migrateToLatest(db, schema)
-  await seedDatabase(db, config.dataDir)
+  await seedDatabase(db, store)
   switch (command) {
     case 'push': {
       const kind = o.kind === 'device' ? 'device' : 'sys'
@@ -151,7 +154,7 @@ try {
       const key = o['sign-key'] ? await readSigningKey(o['sign-key']) : undefined
       const r = await addFirmware(
         db,
-        config.dataDir,
+        store,
         {
           productId: need('product'),
           type: need('type'),
@@ -175,7 +178,7 @@ try {
       const revoking = approve ? await brokerRevocations() : undefined
       let r: Awaited<ReturnType<typeof decideCancellation>>
       try {
-        r = await decideCancellation(db, need('id'), approve, { dataDir: config.dataDir, bus: revoking?.bus })
+        r = await decideCancellation(db, need('id'), approve, { store, bus: revoking?.bus })
       } finally {
         await revoking?.done()
       }

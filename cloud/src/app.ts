@@ -16,6 +16,7 @@ import { dbPlugin } from './plugins/db.js'
 import { devPlugin } from './plugins/dev.js'
 import { filesPlugin } from './plugins/files.js'
 import { healthPlugin } from './plugins/health.js'
+import { OUTAGE_ERRORS, outageOf, outagesPlugin, RETRY_AFTER_S } from './plugins/outages.js'
 import { pushPlugin } from './plugins/push.js'
 import { routerPlugin } from './router.js'
 
@@ -80,6 +81,15 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
       const name = status === 413 ? 'FILE_TOO_LARGE' : status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST'
       return reply.code(status).send(new CloudError(name).toResult(locale))
     }
+    // A dependency away is no fault of the call: "busy, try again", logged once per outage.
+    const dependency = outageOf(err)
+    if (dependency) {
+      app.outages.report(dependency, err, request)
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .send({ ...new CloudError(OUTAGE_ERRORS[dependency]).toResult(locale), requestId: request.id })
+    }
     // Unexpected: the caller learns only that it failed and which request to quote; the log keeps the rest.
     request.log.error({ err, reqId: request.id }, 'request failed')
     return reply.code(500).send({ ...new CloudError('SERVER_ERROR').toResult(locale), requestId: request.id })
@@ -90,6 +100,7 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
 
   await app.register(corsPlugin, { config })
   await app.register(healthPlugin)
+  await app.register(outagesPlugin)
   await app.register(dbPlugin, { config })
   await app.register(authPlugin, { config })
   await app.register(filesPlugin)

@@ -62,10 +62,19 @@ export interface CloudConfig {
   databaseUrl: string
   /** PostgreSQL schema to work in (tests give each file its own). `ZV_DB_SCHEMA`, default `public`. */
   databaseSchema: string
-  /** Folder of the SQLite file and of stored files. `ZV_DATA_DIR`, default `cloud/data`. */
+  /**
+   * PostgreSQL: longest wait for a query's answer in ms, so calls answer "busy" while the database is cut off
+   * rather than hang. `ZV_DB_QUERY_TIMEOUT_MS`, default 5 s; 0: none.
+   */
+  dbQueryTimeoutMs: number
+  /** Folder of the SQLite file and, on SQLite, of stored files. `ZV_DATA_DIR`, default `cloud/data`. */
   dataDir: string
   /** Development mode: codes printed and kept in `/dev/outbox`, the `dev` sign-in provider. `ZV_DEV`. */
   dev: boolean
+  /** Where codes are posted for the SMS or mail provider (see `gatewayMessenger`). `ZV_MESSAGE_GATEWAY_URL`. */
+  messageGatewayUrl: string
+  /** Bearer token sent to the gateway; empty: none. `ZV_MESSAGE_GATEWAY_TOKEN`. */
+  messageGatewayToken: string
   /** log2 of the scrypt cost N for new password hashes. `ZV_SCRYPT_LOG_N`, default 17 (lower only in tests). */
   scryptLogN: number
   /** Session life in ms. `ZV_SESSION_TTL_MS`, default 30 days. */
@@ -206,8 +215,11 @@ export function loadConfig(
     brokerHookSecret: env.ZV_BROKER_HOOK_SECRET || '',
     databaseUrl: env.DATABASE_URL || '',
     databaseSchema: env.ZV_DB_SCHEMA || 'public',
+    dbQueryTimeoutMs: int(env.ZV_DB_QUERY_TIMEOUT_MS, 5000),
     dataDir: env.ZV_DATA_DIR || path.join(cloudRoot, 'data'),
     dev,
+    messageGatewayUrl: env.ZV_MESSAGE_GATEWAY_URL || '',
+    messageGatewayToken: env.ZV_MESSAGE_GATEWAY_TOKEN || '',
     scryptLogN: int(env.ZV_SCRYPT_LOG_N, 17),
     sessionTtlMs: int(env.ZV_SESSION_TTL_MS, 30 * 24 * 3600_000),
     codeTtlMs: 5 * 60_000,
@@ -305,6 +317,13 @@ export function productionProblems(config: CloudConfig): string[] {
   else if (!config.tlsCert && !config.tlsProxy)
     problems.push(
       'no TLS: set ZV_TLS_CERT and ZV_TLS_KEY, or ZV_TLS_PROXY=1 when a TLS-terminating proxy stands in front',
+    )
+  // Without it sign-up and sign-in codes fail at the first request, long after the start looked fine.
+  if (!/^https?:\/\/[^\s/]+/i.test(config.messageGatewayUrl))
+    problems.push(
+      config.messageGatewayUrl
+        ? 'ZV_MESSAGE_GATEWAY_URL is not an http(s) address'
+        : 'ZV_MESSAGE_GATEWAY_URL is not set: the address of the gateway that sends codes by SMS and e-mail',
     )
   return problems
 }

@@ -231,6 +231,20 @@ export const ERRORS = {
     'zh-Hans': '服务器错误，请稍后再试',
     ja: 'サーバーエラーです。しばらくしてから再試行してください',
   },
+  // 9001 is `/ready`'s "not ready". The two below answer HTTP 503 with `Retry-After`: try again, nothing is wrong
+  // with the call.
+  DATABASE_UNAVAILABLE: {
+    code: 9002,
+    en: 'The service is busy, please try again shortly',
+    'zh-Hans': '服务繁忙，请稍后再试',
+    ja: 'サービスが混み合っています。しばらくしてから再試行してください',
+  },
+  BROKER_UNAVAILABLE: {
+    code: 9003,
+    en: 'The service is busy, please try again shortly',
+    'zh-Hans': '服务繁忙，请稍后再试',
+    ja: 'サービスが混み合っています。しばらくしてから再試行してください',
+  },
 } as const satisfies Record<string, { code: number } & Texts>
 
 export type ErrorName = keyof typeof ERRORS
@@ -258,5 +272,18 @@ export class CloudError extends Error {
     return this.reason
       ? { code: this.code, errCode: this.errCode, reason: this.reason, msg }
       : { code: this.code, errCode: this.errCode, msg }
+  }
+}
+
+/** A service the cloud cannot answer without. */
+export type Dependency = 'database' | 'broker'
+
+/** A call that failed only because a dependency is away (the broker link down, say); it answers "busy". */
+export class DependencyUnavailable extends Error {
+  constructor(
+    readonly dependency: Dependency,
+    message: string,
+  ) {
+    super(message)
   }
 }

@@ -9,6 +9,7 @@ const safe = {
   ZV_MQTT_PASSWORD: 'q8Zr2Lm4Vx7Tn1Kp',
   ZV_CODE_KEY: 'c0de4b1e9f2a7d3c5e8b6a0f1d2c3b4a',
   ZV_TLS_PROXY: '1',
+  ZV_MESSAGE_GATEWAY_URL: 'https://gateway.example/messages',
 }
 const mosquitto = {
   ...safe,
@@ -24,7 +25,17 @@ describe('config', () => {
   })
 
   it.each([
-    ['nothing set', {}, ['ZV_DEVICE_KEY', 'ZV_MQTT_PASSWORD', 'ZV_CODE_KEY', 'no TLS']],
+    [
+      'nothing set',
+      {},
+      ['ZV_DEVICE_KEY', 'ZV_MQTT_PASSWORD', 'ZV_CODE_KEY', 'no TLS', 'ZV_MESSAGE_GATEWAY_URL is not set'],
+    ],
+    ['no message gateway', { ...safe, ZV_MESSAGE_GATEWAY_URL: '' }, ['ZV_MESSAGE_GATEWAY_URL is not set']],
+    [
+      'a gateway that is no web address',
+      { ...safe, ZV_MESSAGE_GATEWAY_URL: 'smtp.example:25' },
+      ['ZV_MESSAGE_GATEWAY_URL is not an http(s) address'],
+    ],
     ['the published device key', { ...safe, ZV_DEVICE_KEY: 'zerava-dev-device-key' }, ['ZV_DEVICE_KEY']],
     ['the published broker password', { ...safe, ZV_MQTT_PASSWORD: 'harbor864' }, ['ZV_MQTT_PASSWORD']],
     ['a short code key', { ...safe, ZV_CODE_KEY: 'short' }, ['ZV_CODE_KEY']],

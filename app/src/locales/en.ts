@@ -210,6 +210,7 @@ export const en = {
   'cloud.error.timeout': 'The request timed out. Please try again.',
   'cloud.error.system-error': 'The network is having a problem. Please try again.',
   'cloud.error.burst-limit': 'The system is busy. Please try again later.',
+  'cloud.error.busy': 'The service is busy. Trying again in a moment…',
   'cloud.error.network-unauthorized':
     'The app needs permission to use the network. If you have allowed it, tap OK.',
   'device.info.mains-mode': 'Mains Mode',

@@ -209,6 +209,7 @@ export const ja: Catalog = {
   'cloud.error.timeout': 'リクエストがタイムアウトしました。もう一度お試しください。',
   'cloud.error.system-error': 'ネットワークに問題が発生しました。もう一度お試しください。',
   'cloud.error.burst-limit': 'システムが混み合っています。しばらくしてからお試しください。',
+  'cloud.error.busy': 'サービスが混み合っています。まもなく再試行します…',
   'cloud.error.network-unauthorized':
     'ネットワークの利用許可が必要です。許可済みの場合は「OK」をタップしてください。',
   'device.info.mains-mode': '商用電源モード',

@@ -196,6 +196,7 @@ export const zhHans: Catalog = {
   'cloud.error.timeout': '请求超时，请重试！',
   'cloud.error.system-error': '网络开小差了！',
   'cloud.error.burst-limit': '系统繁忙，请稍后再试。',
+  'cloud.error.busy': '服务繁忙，稍后自动重试…',
   'cloud.error.network-unauthorized': '需要进行网络请求许可，若您已授权，请点击确定',
   'device.info.mains-mode': '市电模式',
   'device.info.smart-mode': '智能模式',

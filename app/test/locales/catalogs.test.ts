@@ -55,8 +55,8 @@ function keysUsedInSource(): Map<string, string> {
 }
 
 describe('message catalogs', () => {
-  it('holds every one of the 248 keys in the three full languages', () => {
-    expect(KEYS).toHaveLength(248)
+  it('holds every one of the 249 keys in the three full languages', () => {
+    expect(KEYS).toHaveLength(249)
     for (const catalog of [zhHans, ja]) {
       expect(Object.keys(catalog).sort()).toEqual([...KEYS].sort())
       for (const key of KEYS) expect(catalog[key as keyof typeof catalog], key).toMatch(/\S/)

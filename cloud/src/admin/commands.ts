@@ -1,7 +1,5 @@
 // Operator tasks of the admin tool, as functions on the database so that tests call them directly.
 import type { KeyObject } from 'node:crypto'
-import { rm } from 'node:fs/promises'
-import path from 'node:path'
 import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 import type { ProductTable } from '../db/tables/index.js'
@@ -16,7 +14,8 @@ import { firmwareTypesOf, insertFirmwareRelease, insertFirmwareType } from '../r
 import { findProduct, insertProduct } from '../repositories/products.js'
 import { writeSetting } from '../repositories/settings.js'
 import { findUserByAnyName } from '../repositories/users.js'
-import { filesRoot, storeFile } from '../services/files.js'
+import type { FileStore } from '../services/file-store.js'
+import { storeFile } from '../services/files.js'
 import {
   buildManifest,
   DEV_FIRMWARE_PUBLIC_KEY,
@@ -80,7 +79,7 @@ export interface ReleaseSigning {
  * Adds a firmware release (and the part's type record when the part is new) with its signed manifest. Outside dev
  * mode a release needs the operator's key, and the published development key is refused.
  */
-export async function addFirmware(db: Db, dataDir: string, r: FirmwareRelease, signing: ReleaseSigning) {
+export async function addFirmware(db: Db, store: FileStore, r: FirmwareRelease, signing: ReleaseSigning) {
   if (!/^\d{1,3}\.\d$/.test(r.version)) throw new AdminError('version must have one decimal, e.g. 2.5')
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(r.type)) throw new AdminError('invalid firmware type')
   if (!(await findProduct(db, r.productId))) throw new AdminError(`no product ${r.productId}`)
@@ -122,7 +121,7 @@ export async function addFirmware(db: Db, dataDir: string, r: FirmwareRelease, s
   )
   // What was just signed must check out under the key's public half, as a phone will check it.
   if (!verifySignedManifest(signed, [publicKey])) throw new AdminError('the signature does not verify')
-  const file = await storeFile(db, dataDir, 'firmware', r.image, 'bin', 'application/octet-stream', null)
+  const file = await storeFile(db, store, 'firmware', r.image, 'bin', 'application/octet-stream', null)
   const id = newId()
   await insertFirmwareRelease(db, {
     id,
@@ -143,14 +142,14 @@ export { pendingCancellations }
 
 /**
  * Decides a cancellation. Approval closes the account for good (what is removed and what is kept:
- * `repositories/account-closure.ts`): its devices are free to bind for anyone, its uploads leave the disk, and a
+ * `repositories/account-closure.ts`): its devices are free to bind for anyone, its uploads leave the store, and a
  * running cloud drops its broker connections (at once through `bus` in the same process, else at its next sweep).
  */
 export async function decideCancellation(
   db: Db,
   id: string,
   approve: boolean,
-  options: { dataDir?: string; bus?: CloudBus } = {},
+  options: { store?: FileStore; bus?: CloudBus } = {},
 ) {
   const row = await findPendingCancellation(db, id)
   if (!row) throw new AdminError(`no pending cancellation ${id}`)
@@ -160,10 +159,7 @@ export async function decideCancellation(
     return { userId: row.user_id, approved: false }
   }
   const closed = await approveCancellation(db, id, row.user_id, now)
-  if (options.dataDir) {
-    for (const p of closed.uploadPaths)
-      await rm(path.join(filesRoot(options.dataDir), p.slice('/files/'.length)), { force: true })
-  }
+  if (options.store) for (const p of closed.uploadPaths) await options.store.remove(p)
   for (const d of closed.unboundDeviceIds) options.bus?.emit('binding-removed', row.user_id, d)
   options.bus?.emit('sessions-revoked', row.user_id, closed.sessionHashes)
   return { userId: row.user_id, approved: approve }

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   SqliteDialect,
   sql,
   type MigrationProvider,
@@ -31,6 +32,12 @@ export interface DatabaseOptions {
   databaseSchema: string
   /** Folder of the SQLite file. */
   dataDir: string
+  /**
+   * PostgreSQL: longest wait for a query's answer, in ms; 0 or absent: none. A server cut off without a word (a
+   * network partition) would otherwise hold every call until TCP gives up, minutes later. Migrations run without
+   * it: one statement of a large migration may rightly take longer.
+   */
+  queryTimeoutMs?: number
 }
 
 export interface OpenDatabase {
@@ -88,7 +95,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     pool.on('error', (err) => opts.onPoolError?.(err))
     const written = { count: 0 }
     const db = new Kysely<Database>({
-      dialect: new SchemaPostgresDialect({ pool: counting(pool, written) }, schema),
+      dialect: new SchemaPostgresDialect({ pool: counting(pool, written, opts.queryTimeoutMs ?? 0) }, schema),
     })
     stampings.set(db, {
       own: () => written.count,
@@ -151,19 +158,33 @@ const SNAPSHOT = sql<{ snapshot: string }>`select pg_current_snapshot()::text as
 
 const READ = /^\s*select\b/i
 
-/** The pool as Kysely sees it, counting every finished statement that is not a plain read. */
-function counting(pool: pg.Pool, written: { count: number }): PostgresPool {
+/** What pg says when a query outlived `query_timeout`. */
+export const QUERY_TIMEOUT_MESSAGE = 'Query read timeout'
+
+/**
+ * The pool as Kysely sees it, counting every finished statement that is not a plain read. A connection whose query
+ * outlived the time-out still has that query under way: it takes no further statement and leaves the pool when
+ * released, so the next call gets a fresh one rather than waiting behind it.
+ */
+function counting(pool: pg.Pool, written: { count: number }, queryTimeoutMs: number): PostgresPool {
   return {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect()
+      let stuck: Error | null = null
       return {
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => client.release(destroy || stuck !== null),
         query: ((text: unknown, values?: unknown[]) => {
           if (typeof text !== 'string') return client.query(text as never)
-          const done = client.query(text, values)
+          if (stuck) return Promise.reject(stuck)
+          const done = queryTimeoutMs
+            ? client.query({ text, values, query_timeout: queryTimeoutMs } as pg.QueryConfig)
+            : client.query(text, values)
           // Counted when it has finished, failed or not: a read after that must not be served from before.
           if (!READ.test(text)) void done.then(bump, bump)
+          done.catch((err: Error) => {
+            if (err?.message === QUERY_TIMEOUT_MESSAGE) stuck = err
+          })
           return done
         }) as unknown as PostgresPoolClient['query'],
       }
@@ -203,6 +224,22 @@ export function preparingOnce(file: SQLite.Database): SqliteDatabase {
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+/**
+ * Kysely's migration lock on PostgreSQL (`PostgresAdapter`): an advisory lock of the database. Taken for the
+ * length of a transaction with this key, it keeps that transaction and any instance's migrations from running
+ * at once.
+ */
+const MIGRATION_LOCK_ID = '3853314791062309107'
+
+/**
+ * Holds the migration lock until the transaction `trx` ends, so work that must happen once (the seed) is done by one
+ * instance while the others wait, however many start together. SQLite serves one instance; it needs none.
+ */
+export async function holdMigrationLock(trx: Db): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
+  await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_ID)}::bigint)`.execute(trx)
+}
 
 /** Brings the schema up to the newest migration; throws with the failing migration's name. */
 // The bookkeeping tables are created in the schema named here. The dialect's introspection, which the migrator uses

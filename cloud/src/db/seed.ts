@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
-import type { Db } from './database.js'
+import { holdMigrationLock, type Db } from './database.js'
 import type { LangText } from '../i18n.js'
+import type { FileStore } from '../services/file-store.js'
 import { storeFile } from '../services/files.js'
 import { buildManifest, devSigningKey, signManifest } from '../services/firmware-signing.js'
 import { balconyPvSvg, brandLogoSvg, powerStationSvg, switchBoxSvg } from './seed-pictures.js'
@@ -366,17 +367,28 @@ const PRODUCTS: ProductSeed[] = [
   },
 ]
 
-async function picture(db: Db, dataDir: string, name: string, svg: string): Promise<string> {
-  const row = await storeFile(db, dataDir, 'products', Buffer.from(svg), 'svg', 'image/svg+xml', null, name)
+async function picture(db: Db, store: FileStore, name: string, svg: string): Promise<string> {
+  const row = await storeFile(db, store, 'products', Buffer.from(svg), 'svg', 'image/svg+xml', null, name)
   return row.path
 }
 
-/** Fills an empty database with the products, their fault codes and firmware; does nothing otherwise. */
-export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
+/**
+ * Fills an empty database with the products, their fault codes and firmware, and their pictures and images into the
+ * file store; does nothing otherwise. One transaction under the migration lock: instances starting together on an
+ * empty database seed it once, and the others find it seeded.
+ */
+export async function seedDatabase(db: Db, store: FileStore): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await holdMigrationLock(trx)
+    await seedEmpty(trx, store.using(trx))
+  })
+}
+
+async function seedEmpty(db: Db, store: FileStore): Promise<void> {
   const existing = await db.selectFrom('products').select('id').limit(1).execute()
   if (existing.length) return
   const now = Date.now()
-  const logo = await picture(db, dataDir, 'zerava-logo', brandLogoSvg())
+  const logo = await picture(db, store, 'zerava-logo', brandLogoSvg())
   const brandInfo = JSON.stringify({
     is_logo: true,
     logo,
@@ -389,7 +401,7 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
   for (const p of PRODUCTS) {
     const imgs: string[] = []
     for (const [i, [accent, bg]] of p.colours.entries()) {
-      imgs.push(await picture(db, dataDir, `${p.pictures}-${i + 1}`, p.art(accent, bg)))
+      imgs.push(await picture(db, store, `${p.pictures}-${i + 1}`, p.art(accent, bg)))
     }
     productImgs.push(imgs)
   }
@@ -459,7 +471,7 @@ export async function seedDatabase(db: Db, dataDir: string): Promise<void> {
   const devKey = devSigningKey()
   for (const [i, f] of FIRMWARE.entries()) {
     const image = firmwareImage(f.type, f.version, SEED_HEAD_KIB, f.body)
-    const file = await storeFile(db, dataDir, 'firmware', image, 'bin', 'application/octet-stream', null)
+    const file = await storeFile(db, store, 'firmware', image, 'bin', 'application/octet-stream', null)
     const signed = signManifest(
       buildManifest({
         productId: f.product_id,

@@ -24,7 +24,7 @@ export const authPlugin = fp(
     const messenger = config.dev
       ? // Printed on the console itself so the codes show whatever the log level (quiet only in tests).
         devMessenger((line) => (config.logLevel === 'silent' ? undefined : console.log(line)))
-      : gatewayMessenger(process.env.ZV_MESSAGE_GATEWAY_URL, process.env.ZV_MESSAGE_GATEWAY_TOKEN)
+      : gatewayMessenger(config.messageGatewayUrl, config.messageGatewayToken)
     // Codes live minutes, so a key made at start-up is enough unless several processes share the database.
     const codeKey = config.codeKey || randomBytes(32).toString('hex')
     app.decorate('config', config)

@@ -51,7 +51,7 @@ declare module 'fastify' {
   }
 }
 
-function authError(code: 2 | 4 | 5, message: string): AuthenticateError {
+function authError(code: 2 | 3 | 4 | 5, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError
 }
 
@@ -97,6 +97,9 @@ export const brokerPlugin = fp(
             done(null, true)
           })
           .catch((err) => {
+            // Without the database nobody can be checked: "server unavailable" tells the client to come back,
+            // where "not authorized" would say its credentials are wrong.
+            if (app.outages.absorb(err)) return done(authError(3, 'server unavailable'), false)
             log.error({ err }, 'broker authentication failed')
             done(authError(5, 'not authorized'), false)
           })
@@ -142,7 +145,8 @@ export const brokerPlugin = fp(
 
     const lease = config.presenceLeaseMs
     const presence = new PresenceWriter(db, {
-      onError: (err, count) => log.error({ err, count }, 'recording device states failed'),
+      onError: (err, count) =>
+        app.outages.absorb(err) || log.error({ err, count }, 'recording device states failed'),
     })
     // What this broker last heard of each device it holds: connected, or its state message, or gone.
     const heardOnline = new Set<string>()
@@ -164,7 +168,10 @@ export const brokerPlugin = fp(
     }
     await expireLeases(db, Date.now())
     const renewal = setInterval(
-      () => void renew().catch((err) => log.error({ err }, 'renewing device leases failed')),
+      () =>
+        void renew().catch(
+          (err) => app.outages.absorb(err) || log.error({ err }, 'renewing device leases failed'),
+        ),
       Math.max(50, Math.floor(lease / 3)),
     )
     renewal.unref()
@@ -233,7 +240,7 @@ export const brokerPlugin = fp(
       sweeping = true
       liveSessionHashes(db, hashes)
         .then((live) => dropClients((id) => id.kind === 'app' && !live.has(id.sessionHash)))
-        .catch((err) => log.error({ err }, 'broker session sweep failed'))
+        .catch((err) => app.outages.absorb(err) || log.error({ err }, 'broker session sweep failed'))
         .finally(() => {
           sweeping = false
         })

@@ -25,6 +25,8 @@ export const corsPlugin = fp(
       if (!origin || !allowed.has(origin) || request.url.startsWith('/files/')) return done()
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Vary', 'Origin')
+      // A busy answer's wait (503) is for the app to read; a cross-origin page sees only safelisted headers.
+      reply.header('Access-Control-Expose-Headers', 'Retry-After')
       if (request.method !== 'OPTIONS') return done()
       reply
         .code(204)

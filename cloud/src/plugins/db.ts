@@ -4,6 +4,7 @@ import type { CloudConfig } from '../config.js'
 import { sql } from 'kysely'
 import { migrateToLatest, openDatabase, pendingMigrations, type Db } from '../db/database.js'
 import { seedDatabase } from '../db/seed.js'
+import { openFileStore, type FileStore } from '../services/file-store.js'
 import { pruneCodes } from '../repositories/codes.js'
 import { pruneMqttTokens } from '../repositories/mqtt-tokens.js'
 import { pruneCounters } from '../repositories/rate-counters.js'
@@ -25,6 +26,23 @@ declare module 'fastify' {
     dbDialect: 'sqlite' | 'postgres'
     /** PostgreSQL schema of the tables; undefined on SQLite. */
     dbSchema: string | undefined
+    /** The bytes of uploads, product pictures and firmware images (see `services/file-store.ts`). */
+    fileStore: FileStore
+  }
+}
+
+/**
+ * Brings the schema to the newest migration and seeds an empty database, on a handle of its own without the query
+ * time-out: a large migration's statement, or an instance waiting for another's migrations and seed, may rightly take
+ * longer than any call.
+ */
+async function prepareDatabase(config: CloudConfig): Promise<void> {
+  const setup = await openDatabase({ ...config, queryTimeoutMs: 0 })
+  try {
+    await migrateToLatest(setup.db, setup.schema)
+    if (config.seed) await seedDatabase(setup.db, openFileStore(setup, config.dataDir))
+  } finally {
+    await setup.close()
   }
 }
 
@@ -32,20 +50,17 @@ declare module 'fastify' {
 export const dbPlugin = fp(
   async (app: FastifyInstance, opts: { config: CloudConfig }) => {
     const { config } = opts
+    await prepareDatabase(config)
     const { db, dialect, schema, close } = await openDatabase({
       ...config,
-      onPoolError: (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects'),
+      queryTimeoutMs: config.dbQueryTimeoutMs,
+      onPoolError: (err) =>
+        app.outages.absorb(err) || app.log.warn({ err }, 'database connection lost; the pool reconnects'),
     })
-    try {
-      await migrateToLatest(db, schema)
-      if (config.seed) await seedDatabase(db, config.dataDir)
-    } catch (err) {
-      await close()
-      throw err
-    }
     app.decorate('db', db)
     app.decorate('dbDialect', dialect)
     app.decorate('dbSchema', schema)
+    app.decorate('fileStore', openFileStore({ db, dialect }, config.dataDir))
     app.readiness.add('database', async () => {
       await sql`SELECT 1`.execute(db)
       return null
@@ -56,7 +71,10 @@ export const dbPlugin = fp(
       return pending.length ? `pending: ${pending.join(', ')}` : null
     })
     const prune = setInterval(
-      () => void pruneExpired(db).catch((e) => app.log.warn(e, 'pruning rate events failed')),
+      () =>
+        void pruneExpired(db).catch(
+          (e) => app.outages.absorb(e) || app.log.warn(e, 'pruning rate events failed'),
+        ),
       3600_000,
     )
     prune.unref()
@@ -65,5 +83,5 @@ export const dbPlugin = fp(
       await close()
     })
   },
-  { name: 'db', dependencies: ['health'] },
+  { name: 'db', dependencies: ['health', 'outages'] },
 )

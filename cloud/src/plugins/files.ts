@@ -1,18 +1,18 @@
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { CloudError } from '../errors.js'
 import { pickLocale } from '../i18n.js'
 import { bearerToken, originOf } from '../router.js'
-import { FILE_TYPES, filesRoot, sniffImage, storeFile, STORED_PATH } from '../services/files.js'
+import { FILE_TYPES, sniffImage, storeFile, STORED_PATH } from '../services/files.js'
 import { withinLimit } from '../services/limits.js'
 
 const UPLOADS_PER_USER = { max: 60, windowMs: 3600_000 }
 
-/** `POST /api/upload` (pictures, signed in) and `GET /files/...` (stored files). */
+/**
+ * `POST /api/upload` (pictures, signed in) and `GET /files/...` (stored files), from the file store: any instance
+ * serves any file with the same bytes and the same entity tag.
+ */
 export const filesPlugin = fp(
   async (app: FastifyInstance) => {
     const { config } = app
@@ -48,7 +48,7 @@ export const filesPlugin = fp(
           if (!kind) throw new CloudError('FILE_TYPE')
           const row = await storeFile(
             app.db,
-            config.dataDir,
+            app.fileStore,
             'uploads',
             bytes,
             kind.ext,
@@ -84,19 +84,30 @@ export const filesPlugin = fp(
       const p = request.url.split('?')[0]
       const m = STORED_PATH.exec(p)
       if (!m) throw new CloudError('NOT_FOUND')
-      const file = path.join(filesRoot(config.dataDir), m[1], `${m[2]}.${m[3]}`)
-      const info = await stat(file).catch(() => null)
-      if (!info?.isFile()) throw new CloudError('NOT_FOUND')
+      // A client that holds the file (the firmware screen asks with no-cache each time) is answered from its own.
+      const held = request.headers['if-none-match']
+      const info = held ? await app.fileStore.stat(p) : null
+      const file = info && held && matches(held, info.etag) ? null : await app.fileStore.get(p)
+      if (!info && !file) throw new CloudError('NOT_FOUND')
       reply
-        .header('content-type', FILE_TYPES[m[3]])
-        .header('content-length', info.size)
+        .header('etag', (file ?? info)!.etag)
         .header('x-content-type-options', 'nosniff')
         // Pictures are shown, never run: an SVG opened on its own gets no scripts.
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
         .header('cache-control', m[1] === 'firmware' ? 'no-cache' : 'public, max-age=86400')
         .header('access-control-allow-origin', '*')
-      return reply.send(createReadStream(file))
+      if (!file) return reply.code(304).send()
+      return reply
+        .header('content-type', FILE_TYPES[m[3]])
+        .header('content-length', file.size)
+        .send(file.bytes)
     })
   },
   { name: 'files', dependencies: ['db', 'auth'] },
 )
+
+/** Whether an `If-None-Match` list names this entity tag (weak or strong, as a GET compares them). */
+function matches(list: string, etag: string): boolean {
+  if (list.trim() === '*') return true
+  return list.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
+}

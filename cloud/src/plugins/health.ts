@@ -8,7 +8,11 @@ export type ReadyCheck = () => Promise<string | null>
 
 declare module 'fastify' {
   interface FastifyInstance {
-    readiness: { add(name: string, check: ReadyCheck): void }
+    readiness: {
+      add(name: string, check: ReadyCheck): void
+      /** Runs one check (bounded as `/ready` runs it); undefined when no check has that name. */
+      check(name: string): Promise<string | null> | undefined
+    }
   }
 }
 
@@ -29,7 +33,13 @@ export const healthPlugin = fp(
   async (app: FastifyInstance) => {
     const checks = new Map<string, ReadyCheck>()
     let draining = false
-    app.decorate('readiness', { add: (name: string, check: ReadyCheck) => void checks.set(name, check) })
+    app.decorate('readiness', {
+      add: (name: string, check: ReadyCheck) => void checks.set(name, check),
+      check: (name: string) => {
+        const check = checks.get(name)
+        return check && bounded(check)
+      },
+    })
     app.addHook('preClose', async () => {
       draining = true
     })

@@ -65,8 +65,19 @@ export const mosquittoPlugin = fp(
     const client = connectAdmin(config)
     const dynsec = new Dynsec(client)
     const rules = brokerRules(dynsec, config)
-    client.on('error', (err) => log.warn({ err }, 'broker link error'))
-    client.on('offline', () => log.warn('broker link lost; reconnecting'))
+    // Once per outage: while the broker is away every reconnect attempt (each second) fails the same way.
+    let linkDown = false
+    client.on('error', (err) => {
+      if (!linkDown) log.warn({ err }, 'broker link error')
+    })
+    client.on('offline', () => {
+      if (!linkDown) log.warn('broker link lost; reconnecting')
+      linkDown = true
+    })
+    client.on('connect', () => {
+      if (linkDown) log.info('broker link back')
+      linkDown = false
+    })
 
     const { ensureDevices, grant } = rules
 
@@ -166,8 +177,8 @@ export const mosquittoPlugin = fp(
       const up = stateFromPayload(payload)
       if (up) online.add(prefix)
       else online.delete(prefix)
-      setPresence(db, prefix, up, config.presenceLeaseMs).catch((err) =>
-        log.error({ err, prefix }, 'recording device state failed'),
+      setPresence(db, prefix, up, config.presenceLeaseMs).catch(
+        (err) => app.outages.absorb(err) || log.error({ err, prefix }, 'recording device state failed'),
       )
     })
     // The leases are renewed only while the link is up: without it the cloud cannot know, and lets them run out.
@@ -175,8 +186,8 @@ export const mosquittoPlugin = fp(
       () => {
         if (!client.connected || !online.size) return
         const now = Date.now()
-        renewLeases(db, [...online].map(deviceIdOfPrefix), now + config.presenceLeaseMs, now).catch((err) =>
-          log.error({ err }, 'renewing device leases failed'),
+        renewLeases(db, [...online].map(deviceIdOfPrefix), now + config.presenceLeaseMs, now).catch(
+          (err) => app.outages.absorb(err) || log.error({ err }, 'renewing device leases failed'),
         )
       },
       Math.max(50, Math.floor(config.presenceLeaseMs / 3)),
@@ -299,9 +310,13 @@ export const mosquittoPlugin = fp(
         const live = await liveSessionHashes(db, sessions)
         return new Set(sessions.filter((h) => !live.has(h)))
       })
-        .catch((err) => log.error({ err }, 'broker session sweep failed'))
+        .catch((err) => app.outages.absorb(err) || log.error({ err }, 'broker session sweep failed'))
         .then(() => dropLapsedDevices())
-        .catch((err) => log.error({ err }, 'taking away clients of devices never bound failed'))
+        .catch(
+          (err) =>
+            app.outages.absorb(err) ||
+            log.error({ err }, 'taking away clients of devices never bound failed'),
+        )
         .finally(() => {
           sweeping = false
         })

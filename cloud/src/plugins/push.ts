@@ -100,7 +100,7 @@ export const pushPlugin = fp(
         cursor = fresh[fresh.length - 1].created_at
         if (seen.size > 5000) for (const id of [...seen].slice(0, 2500)) seen.delete(id)
       } catch (err) {
-        log.error({ err }, 'push delivery failed')
+        if (!app.outages.absorb(err)) log.error({ err }, 'push delivery failed')
       } finally {
         busy = false
         if (pending) {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import mqtt, { type MqttClient } from 'mqtt'
 import type { CloudConfig } from '../config.js'
+import { DependencyUnavailable } from '../errors.js'
 import type { Role } from './access.js'
 import { deviceAcls, deviceRoleName, userAclKeys, userAcls, userRoleName, type Acl } from './dynsec-rules.js'
 import { deviceSecret } from './secrets.js'
@@ -14,6 +15,8 @@ export const CONTROL = '$CONTROL/dynamic-security/v1'
 const ALREADY = /already exists/i
 const MISSING = /not found|does not exist/i
 const ALREADY_OR_MISSING = /already exists|not found|does not exist/i
+/** A link down this long (ms) means the broker is away; the admin client reconnects every second. */
+const OUTAGE_AFTER_MS = 2500
 /** Largest batch of commands in one control message. */
 const BATCH = 100
 
@@ -32,6 +35,8 @@ export class Dynsec {
   /** Every admin client of every cloud instance hears every answer: each batch is tagged, and only its own taken. */
   private readonly id = randomBytes(6).toString('hex')
   private sent = 0
+  /** When the link went, while it is down. */
+  private downSince: number | null = null
 
   constructor(private readonly client: MqttClient) {
     client.on('message', (topic, payload) => {
@@ -47,11 +52,17 @@ export class Dynsec {
       this.waiting = null
       w.resolve(answers)
     })
+    client.on('connect', () => {
+      this.downSince = null
+    })
     // An answer never comes over a link that went (the plugin ends the link of a client whose roles change).
     client.on('close', () => {
+      this.downSince ??= Date.now()
       const w = this.waiting
       this.waiting = null
-      w?.reject(new Error('the broker link closed before a dynamic-security answer'))
+      w?.reject(
+        new DependencyUnavailable('broker', 'the broker link closed before a dynamic-security answer'),
+      )
     })
   }
 
@@ -73,10 +84,14 @@ export class Dynsec {
 
   private batch(commands: Command[]): Promise<Answer[]> {
     const tag = `${this.id}:${++this.sent}`
+    // A link down for longer than a reconnect takes is an outage: the caller is told at once rather than after the
+    // time-out below. A short gap (the broker ends the link when our roles change) is waited out.
+    if (this.downSince !== null && Date.now() - this.downSince > OUTAGE_AFTER_MS)
+      return Promise.reject(new DependencyUnavailable('broker', 'no link to the broker'))
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting = null
-        reject(new Error('the broker did not answer a dynamic-security command'))
+        reject(new DependencyUnavailable('broker', 'the broker did not answer a dynamic-security command'))
       }, 5000)
       const settle =
         <T>(f: (v: T) => void) =>

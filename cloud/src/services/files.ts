@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { Db } from '../db/database.js'
 import { newId } from '../db/ids.js'
 import type { FileTable } from '../db/tables/index.js'
 import { deleteFileRecord, fileByPath, insertFileRecord } from '../repositories/files.js'
+import type { FileStore } from './file-store.js'
 
 /** Picture kinds accepted for upload, recognised by their first bytes, never by the name or type the caller gives. */
 export function sniffImage(bytes: Uint8Array): { mime: string; ext: string } | null {
@@ -51,14 +50,10 @@ export const FILE_TYPES: Record<string, string> = {
 export const STORED_PATH =
   /^\/files\/(uploads|firmware|products)\/([0-9a-f]{32}|(?<!\/firmware\/)[a-z0-9-]{1,64})\.(png|jpg|webp|svg|bin)$/
 
-export function filesRoot(dataDir: string): string {
-  return path.join(dataDir, 'files')
-}
-
-/** Writes bytes under a name of our choosing and records who owns them; gives the public path. */
+/** Stores bytes under a name of our choosing and records who owns them; gives the public path. */
 export async function storeFile(
   db: Db,
-  dataDir: string,
+  store: FileStore,
   folder: 'uploads' | 'firmware' | 'products',
   bytes: Uint8Array,
   ext: string,
@@ -66,14 +61,13 @@ export async function storeFile(
   ownerId: string | null,
   name = randomBytes(16).toString('hex'),
 ): Promise<FileTable> {
-  const dir = path.join(filesRoot(dataDir), folder)
-  await mkdir(dir, { recursive: true })
-  await writeFile(path.join(dir, `${name}.${ext}`), bytes)
+  const storedPath = `/files/${folder}/${name}.${ext}`
+  await store.using(db).put(storedPath, bytes, mime)
   const row: FileTable = {
     id: newId(),
     owner_id: ownerId,
     kind: folder === 'uploads' ? 'upload' : folder === 'firmware' ? 'firmware' : 'product',
-    path: `/files/${folder}/${name}.${ext}`,
+    path: storedPath,
     mime,
     size: bytes.length,
     created_at: Date.now(),
@@ -95,10 +89,10 @@ export async function ownedUploadPath(db: Db, userId: string, address: string): 
   return row && row.owner_id === userId ? p : null
 }
 
-/** Removes one of the user's own uploads from disk and from the records; anything else is left alone. */
+/** Removes one of the user's own uploads from the store and from the records; anything else is left alone. */
 export async function deleteStoredFile(
   db: Db,
-  dataDir: string,
+  store: FileStore,
   userId: string,
   storedPath: string,
 ): Promise<void> {
@@ -106,7 +100,7 @@ export async function deleteStoredFile(
   const row = await fileByPath(db, storedPath)
   if (!row || row.owner_id !== userId || row.kind !== 'upload') return
   await deleteFileRecord(db, row.id)
-  await rm(path.join(filesRoot(dataDir), storedPath.slice('/files/'.length)), { force: true })
+  await store.using(db).remove(storedPath)
 }
 
 /** Stored files are kept as paths (`/files/...`) and handed out on the origin the caller used. */

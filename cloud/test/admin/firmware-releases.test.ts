@@ -5,7 +5,6 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AdminError, addFirmware } from '../../src/admin/commands.js'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
-import { filesRoot } from '../../src/services/files.js'
 import {
   DEV_FIRMWARE_PUBLIC_KEY,
   devSigningKey,
@@ -61,8 +60,7 @@ describe('seeded firmware', () => {
     for (const row of await releases())
       expect(new URL(row.url).pathname).toMatch(/^\/files\/firmware\/[0-9a-f]{32}\.bin$/)
     // A name as seeds once wrote them, put in the store by hand, is still not served.
-    const dir = path.join(filesRoot(c.app.config.dataDir), 'firmware')
-    writeFileSync(path.join(dir, '01-mcu-2-4.bin'), image(0))
+    await c.app.fileStore.put('/files/firmware/01-mcu-2-4.bin', image(0), 'application/octet-stream')
     expect((await c.app.inject({ url: '/files/firmware/01-mcu-2-4.bin' })).statusCode).toBe(404)
     expect((await c.app.inject({ url: '/files/products/zerava-logo.svg' })).statusCode).toBe(200)
   })
@@ -108,7 +106,7 @@ describe('adding a release', () => {
     }
     const adding = addFirmware(
       c.app.db,
-      c.app.config.dataDir,
+      c.app.fileStore,
       { productId: PPS, type: 'MCU', version: '3.0', image: image(1) },
       { key: keys[opts.key], dev: opts.dev, trustedKeys: 'trusted' in opts ? [DEV_FIRMWARE_PUBLIC_KEY] : [] },
     )
@@ -121,7 +119,7 @@ describe('adding a release', () => {
     const key = await readSigningKey(path.join(keyDir, 'operator', KEY_FILES.private))
     const added = await addFirmware(
       c.app.db,
-      c.app.config.dataDir,
+      c.app.fileStore,
       { productId: PPS, type: 'MCU', version: '3.1', image: image(2) },
       { key, dev: false, trustedKeys: [rawPublicKey(key)] },
     )

@@ -73,6 +73,14 @@ describe('a broker restart', () => {
     expect((await readiness(cloud.url)).status).toBe(503)
     // The database is not the broker: what the cloud answers on its own still works, and is kept.
     expect((await cloud.call('client/user/kh/updateUser', { nickname: 'during' }, token)).code).toBe(0)
+    // What needs the broker is answered busy, at once, with the broker's own code.
+    const busy = await fetch(`${cloud.url}/api/router`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ url: 'common/emqx.getAccessToken', data: {}, locale: 'en' }),
+    })
+    expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '5'])
+    expect(await busy.json()).toMatchObject({ code: 9003, errCode: 'BROKER_UNAVAILABLE' })
 
     const restartedAt = Date.now()
     await broker.start()

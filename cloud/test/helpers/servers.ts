@@ -2,7 +2,16 @@
 // test may stop and start again to see how the cloud rides out the outage. Run as user postgres when the test runs
 // as root (PostgreSQL refuses root).
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -61,6 +70,12 @@ export interface PostgresServer {
   url: string
   stop(): Promise<void>
   start(): Promise<void>
+  /**
+   * Stops every process of the server in its tracks (SIGSTOP), so it answers nothing while its connections stay
+   * open: to its clients, a server cut off by the network. `thaw` lets it go on.
+   */
+  freeze(): Promise<void>
+  thaw(): Promise<void>
   /** Stops the server and removes its data folder. */
   destroy(): Promise<void>
 }
@@ -78,6 +93,12 @@ export async function startPostgres(): Promise<PostgresServer> {
   const port = await freePort()
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`
   let running = false
+  /** The postmaster (first line of its pid file) and the backends and workers it forked. */
+  const serverProcesses = async () => {
+    const main = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+    const { stdout } = await run('ps', ['-o', 'pid=', '--ppid', String(main)])
+    return [main, ...stdout.split('\n').filter(Boolean).map(Number)]
+  }
   const leftover = () => {
     const args = ['-D', data, '-m', 'immediate', 'stop']
     if (asRoot)
@@ -97,8 +118,15 @@ export async function startPostgres(): Promise<PostgresServer> {
       await pgTool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
       running = false
     },
+    async freeze() {
+      for (const pid of await serverProcesses()) process.kill(pid, 'SIGSTOP')
+    },
+    async thaw() {
+      for (const pid of await serverProcesses()) process.kill(pid, 'SIGCONT')
+    },
     async destroy() {
       leftovers.delete(leftover)
+      await server.thaw().catch(() => {})
       if (running) await server.stop().catch(() => {})
       rmSync(dir, { recursive: true, force: true })
     },

@@ -74,6 +74,8 @@ describe('cross-origin calls', () => {
     expect(ok.json().code).toBe(0)
     expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost')
     expect(ok.headers.vary).toContain('Origin')
+    // A busy answer's wait is readable by the shell's page, which retries after it.
+    expect(ok.headers['access-control-expose-headers']).toBe('Retry-After')
     expect((await call('https://evil.example.com')).headers['access-control-allow-origin']).toBeUndefined()
   })
 })

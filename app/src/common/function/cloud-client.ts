@@ -4,7 +4,10 @@
 // handler, so screens only undo their own busy state.
 import { isRef, type Ref } from 'vue'
 import { platform } from '@/platform'
+import type { HttpResponse } from '@/platform/transfer'
 import { clearToken, getToken, setToken } from './cloud-token'
+import { Sleep } from './sleep'
+import { SLEEP_NAME } from './wait-names'
 
 /** What every cloud function answers. */
 export interface CloudResult {
@@ -51,6 +54,12 @@ export interface CloudSettings {
   globalErrorCode: Record<string, string>
   /** The held sign-in was refused (expired, ended elsewhere, or the account was closed): the result says why. */
   onSignInLost: ((result: CloudResult) => void) | null
+  /** The cloud answered busy (503 with `Retry-After`) and the call is tried again in `waitMs`. */
+  onBusy: ((waitMs: number, result: CloudResult) => void) | null
+  /** How often a call answered busy is tried again before its busy answer is its result. */
+  busyRetries: number
+  /** Longest wait before trying again, whatever the cloud asks: a screen must not stay busy for minutes. */
+  busyMaxWaitMs: number
 }
 
 /** Transport failure codes. */
@@ -70,6 +79,9 @@ const settings: CloudSettings = {
   onFail: null,
   globalErrorCode: {},
   onSignInLost: null,
+  onBusy: null,
+  busyRetries: 3,
+  busyMaxWaitMs: 30000,
 }
 
 export function configureCloud(changes: Partial<CloudSettings>): void {
@@ -117,16 +129,51 @@ export function toCloudResult(statusCode: number, body: unknown): CloudResult {
   return transportFailure(TRANSPORT_ERROR.systemError, `HTTP ${statusCode}`)
 }
 
+/**
+ * The wait a busy answer asks for, in ms: HTTP 503 with `Retry-After` (seconds, or a date), which the cloud sends
+ * while a service it depends on is away. Null for any other answer: a 503 without it (a proxy with no instance to
+ * send to, say) is a failure like others.
+ */
+export function busyWaitMs(
+  response: Pick<HttpResponse, 'statusCode' | 'header'>,
+  now = Date.now(),
+): number | null {
+  if (response.statusCode !== 503) return null
+  const value = response.header['retry-after'] ?? response.header['Retry-After']
+  if (value === undefined || value.trim() === '') return null
+  const seconds = /^\s*\d+\s*$/.test(value) ? Number(value) * 1000 : Date.parse(value) - now
+  if (!Number.isFinite(seconds)) return null
+  return Math.min(Math.max(seconds, 1000), settings.busyMaxWaitMs)
+}
+
+let retries = 0
+
+/**
+ * Sends a request, and sends it again while the cloud answers busy, waiting as it asks (bounded); the user is told
+ * at each wait. The last busy answer is the result when the cloud stays busy.
+ */
+async function sendRetrying(send: () => Promise<HttpResponse>): Promise<CloudResult> {
+  for (let attempt = 0; ; attempt++) {
+    const response = await send()
+    const result = toCloudResult(response.statusCode, response.data)
+    const wait = busyWaitMs(response)
+    if (wait === null || attempt >= settings.busyRetries) return result
+    settings.onBusy?.(wait, result)
+    await Sleep(wait, `${SLEEP_NAME.CLOUD_RETRY}:${++retries}`)
+  }
+}
+
 async function post(url: string, data: Record<string, unknown>): Promise<CloudResult> {
   try {
-    const response = await platform().transfer.request({
-      url: cloudUrl(`/api/${settings.functionName}`),
-      method: 'POST',
-      header: { 'content-type': 'application/json', ...authHeader() },
-      data: { url, data, locale: settings.getLocale() },
-      timeoutMs: settings.timeoutMs,
-    })
-    return toCloudResult(response.statusCode, response.data)
+    return await sendRetrying(() =>
+      platform().transfer.request({
+        url: cloudUrl(`/api/${settings.functionName}`),
+        method: 'POST',
+        header: { 'content-type': 'application/json', ...authHeader() },
+        data: { url, data, locale: settings.getLocale() },
+        timeoutMs: settings.timeoutMs,
+      }),
+    )
   } catch (error) {
     const code =
       (error as { errCode?: string }).errCode === 'timeout'
@@ -194,16 +241,17 @@ export async function uploadFile(options: {
   setBusy(options.loading, true, options.title)
   let result: CloudResult
   try {
-    const response = await platform().transfer.upload({
-      url: cloudUrl('/api/upload'),
-      filePath: options.filePath,
-      file: options.file,
-      fileName: options.fileName,
-      name: 'file',
-      header: { ...authHeader(), 'accept-language': settings.getLocale() },
-      timeoutMs: settings.timeoutMs,
-    })
-    result = toCloudResult(response.statusCode, response.data)
+    result = await sendRetrying(() =>
+      platform().transfer.upload({
+        url: cloudUrl('/api/upload'),
+        filePath: options.filePath,
+        file: options.file,
+        fileName: options.fileName,
+        name: 'file',
+        header: { ...authHeader(), 'accept-language': settings.getLocale() },
+        timeoutMs: settings.timeoutMs,
+      }),
+    )
   } catch (error) {
     result = transportFailure(TRANSPORT_ERROR.systemError, error)
   } finally {

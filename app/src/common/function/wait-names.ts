@@ -12,6 +12,8 @@ export const SLEEP_NAME = {
   REMOTE_SHUTDOWN: 'remoteShutdown',
   // its own name: an unnamed wait elsewhere must not strand a report half uploaded
   FEEDBACK_UPLOAD: 'feedbackUpload',
+  // a prefix: each call waiting to try again waits under a name of its own, so one never strands another
+  CLOUD_RETRY: 'cloudRetry',
 } as const
 
 export type SleepName = (typeof SLEEP_NAME)[keyof typeof SLEEP_NAME]

@@ -6,6 +6,7 @@ import * as pushNotify from './20261225T0400-push-notify.js'
 import * as telemetry from './20261225T0400-telemetry.js'
 import * as firmwareManifests from './20270103T0415-firmware-manifests.js'
 import * as expectedDevices from './20270103T0420-expected-devices.js'
+import * as fileContents from './20270103T0430-file-contents.js'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '20261225T0400-telemetry': telemetry,
   '20270103T0415-firmware-manifests': firmwareManifests,
   '20270103T0420-expected-devices': expectedDevices,
+  '20270103T0430-file-contents': fileContents,
 }

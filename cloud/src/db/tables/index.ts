@@ -165,6 +165,17 @@ export interface FileTable {
   created_at: number
 }
 
+/** The bytes of a stored file, on PostgreSQL (see `services/file-store.ts`). */
+export interface FileContentTable {
+  path: string
+  bytes: Buffer
+  mime: string
+  size: number
+  /** Hex SHA-256 of the bytes: the file's entity tag on every instance. */
+  sha256: string
+  created_at: number
+}
+
 export interface PushClientTable {
   clientid: string
   user_id: string | null
@@ -284,6 +295,7 @@ export interface Database {
   firmware_types: FirmwareTypeTable
   firmware: FirmwareTable
   files: FileTable
+  file_contents: FileContentTable
   push_clients: PushClientTable
   push_messages: PushMessageTable
   push_settings: PushSettingTable

@@ -100,13 +100,13 @@ export const accountFunctions = [
       ['avatar'],
     ),
     async run(ctx, { avatar, deleteOldFile }) {
-      const { db, config } = ctx.app
+      const { db, fileStore } = ctx.app
       // Only a picture this account uploaded may become its avatar: no outside addresses, no other users' files.
       const path = avatar === '' ? '' : await ownedUploadPath(db, ctx.user.id, avatar)
       if (path === null) throw new CloudError('FILE_NOT_OWNED')
       const old = ctx.user.avatar
       await update(ctx, { avatar: path })
-      if (deleteOldFile && old && old !== path) await deleteStoredFile(db, config.dataDir, ctx.user.id, old)
+      if (deleteOldFile && old && old !== path) await deleteStoredFile(db, fileStore, ctx.user.id, old)
       return freshInfo(ctx)
     },
   }),

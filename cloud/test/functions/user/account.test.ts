@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { decideCancellation, setAppVersion } from '../../../src/admin/commands.js'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
 import { PRODUCT_IDS } from '../../../src/db/seed.js'
-import { filesRoot, storeFile } from '../../../src/services/files.js'
+import { storeFile } from '../../../src/services/files.js'
 import { buildTestCloud, type TestCloud } from '../../helpers/cloud.js'
 
 let c: TestCloud
@@ -147,7 +145,7 @@ describe('account cancellation', () => {
     const id = (
       await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, u.token)
     ).data._id
-    await decideCancellation(c.app.db, id, true, { dataDir: c.app.config.dataDir, bus: c.app.bus })
+    await decideCancellation(c.app.db, id, true, { store: c.app.fileStore, bus: c.app.bus })
     expect(await c.call('client/user/kh/getCurrentUserInfo', {}, u.token)).toMatchObject({
       errCode: 'TOKEN_INVALID',
     })
@@ -179,14 +177,14 @@ describe('closing an account', () => {
     expect((await c.call('client/device/kh/add', device, u.token)).code).toBe(0)
     const picture = await storeFile(
       c.app.db,
-      c.app.config.dataDir,
+      c.app.fileStore,
       'uploads',
       new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       'png',
       'image/png',
       u.uid,
     )
-    const onDisk = path.join(filesRoot(c.app.config.dataDir), picture.path.slice('/files/'.length))
+    expect(await c.app.fileStore.stat(picture.path)).not.toBeNull()
     expect(
       (
         await c.call(
@@ -199,7 +197,7 @@ describe('closing an account', () => {
     const id = (
       await c.call('client/user/cancelAccount.submit', { content: 'bye', password: 'cancel_pw' }, u.token)
     ).data._id
-    await decideCancellation(c.app.db, id, true, { dataDir: c.app.config.dataDir })
+    await decideCancellation(c.app.db, id, true, { store: c.app.fileStore })
 
     expect(await c.call('client/user/kh/getCurrentUserInfo', {}, u.token, 'en')).toMatchObject({
       errCode: 'TOKEN_INVALID',
@@ -209,7 +207,7 @@ describe('closing an account', () => {
     const { db } = c.app
     expect(await db.selectFrom('feedback').select('id').where('user_id', '=', u.uid).execute()).toEqual([])
     expect(await db.selectFrom('files').select('id').where('owner_id', '=', u.uid).execute()).toEqual([])
-    expect(existsSync(onDisk)).toBe(false)
+    expect(await c.app.fileStore.stat(picture.path)).toBeNull()
     const [kept] = await db.selectFrom('users').selectAll().where('id', '=', u.uid).execute()
     expect(kept).toMatchObject({ status: 4, username: null, email: null, mobile: null, password_hash: null })
     expect((await c.call('client/device/kh/add', device, other.token)).code).toBe(0)
