@@ -85,6 +85,15 @@ export interface CloudConfig {
   tlsProxy: boolean
   /** Take client addresses from `X-Forwarded-For`. `ZV_TRUST_PROXY=1`. */
   trustProxy: boolean
+  /**
+   * Interface and port of the operator's listener, which serves `/metrics` (and `/health`, `/ready`) apart from the
+   * public port, so the figures stay on the operator's network. `ZV_METRICS_HOST` (default 127.0.0.1) and
+   * `ZV_METRICS_PORT` (default 9464; 0 picks a free one, and is the default when `port` is 0; `off` opens none).
+   */
+  metricsHost: string
+  metricsPort: number | 'off'
+  /** Also serve `/metrics` on the public port (behind a proxy that keeps it from the internet). `ZV_METRICS_PUBLIC=1`. */
+  metricsPublic: boolean
   /** Pino log level; `silent` in tests. `ZV_LOG_LEVEL`, default `info`. */
   logLevel: string
   /** Seed the products, fault codes and firmware on an empty database. Default true. */
@@ -191,6 +200,9 @@ export function loadConfig(
     tlsKey: env.ZV_TLS_KEY || '',
     tlsProxy: flag(env.ZV_TLS_PROXY, false),
     trustProxy: flag(env.ZV_TRUST_PROXY, false),
+    metricsHost: env.ZV_METRICS_HOST || '127.0.0.1',
+    metricsPort: env.ZV_METRICS_PORT === 'off' ? 'off' : int(env.ZV_METRICS_PORT, -1),
+    metricsPublic: flag(env.ZV_METRICS_PUBLIC, false),
     logLevel: env.ZV_LOG_LEVEL || 'info',
     seed: true,
     corsOrigins: (env.ZV_CORS_ORIGINS ?? '')
@@ -218,6 +230,8 @@ export function loadConfig(
   // Choosing the broker by kind keeps the two spellings in step, whichever an override gave.
   if (overrides.broker) merged.embeddedBroker = overrides.broker === 'embedded'
   else if (overrides.embeddedBroker === false && broker === 'embedded') merged.broker = 'emqx'
+  // A cloud on a free port (tests, tools) gets a free operator port too, so several can run side by side.
+  if (merged.metricsPort === -1) merged.metricsPort = merged.port === 0 ? 0 : 9464
   // The worker reads through the embedded broker unless told where else; another broker must know its identity.
   if (overrides.telemetry === undefined && !env.ZV_TELEMETRY)
     merged.telemetry = Boolean(merged.dev) && merged.broker === 'embedded'

@@ -6,6 +6,7 @@ import {
   Migrator,
   SqliteDialect,
   sql,
+  type LogEvent,
   type MigrationProvider,
   type PostgresPool,
   type PostgresPoolClient,
@@ -27,6 +28,8 @@ export interface DatabaseOptions {
    * it and opens a fresh one for the next query; without a listener the error would end the process.
    */
   onPoolError?: (err: Error) => void
+  /** Told of every query that failed (the operator's error count). */
+  onQueryError?: () => void
   /** PostgreSQL schema (created when missing). */
   databaseSchema: string
   /** Folder of the SQLite file. */
@@ -38,6 +41,8 @@ export interface OpenDatabase {
   dialect: 'sqlite' | 'postgres'
   /** PostgreSQL schema the tables live in; undefined on SQLite. */
   schema?: string
+  /** Connections of the pool: its size, those in use, the queries waiting for one. */
+  poolState(): { size: number; inUse: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -89,24 +94,42 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     const written = { count: 0 }
     const db = new Kysely<Database>({
       dialect: new SchemaPostgresDialect({ pool: counting(pool, written) }, schema),
+      log: errorsTo(opts.onQueryError),
     })
     stampings.set(db, {
       own: () => written.count,
       others: sharedAnswers(async () => (await SNAPSHOT.execute(db)).rows[0].snapshot),
       atOnce: false,
     })
-    return { db, dialect: 'postgres', schema, close: () => db.destroy() }
+    const poolState = () => ({
+      size: pool.options.max ?? 10,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    })
+    return { db, dialect: 'postgres', schema, poolState, close: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
   const file = new SQLite(path.join(opts.dataDir, 'zerava.db'))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: preparingOnce(file) }),
+    log: errorsTo(opts.onQueryError),
+  })
   const own = file.prepare('select total_changes()').pluck()
   const others = file.prepare('pragma data_version').pluck()
   stampings.set(db, { own: () => own.get() as number, others: () => String(others.get()), atOnce: true })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // One connection, and a driver that runs each statement to its end on this thread: while a scrape is answered
+  // no statement is under way and none waits, so the figures say only that there is one connection.
+  const poolState = () => ({ size: 1, inUse: 0, waiting: 0 })
+  return { db, dialect: 'sqlite', poolState, close: () => db.destroy() }
+}
+
+function errorsTo(onError: (() => void) | undefined) {
+  return (event: LogEvent) => {
+    if (event.level === 'error') onError?.()
+  }
 }
 
 /** How a database's change stamp is read: the part this process moves and the part other processes move. */

@@ -32,10 +32,12 @@ declare module 'fastify' {
 export const dbPlugin = fp(
   async (app: FastifyInstance, opts: { config: CloudConfig }) => {
     const { config } = opts
-    const { db, dialect, schema, close } = await openDatabase({
+    const { db, dialect, schema, poolState, close } = await openDatabase({
       ...config,
       onPoolError: (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects'),
+      onQueryError: () => app.cloudMetrics.dbErrors.inc(),
     })
+    app.cloudMetrics.readFrom({ pool: poolState })
     try {
       await migrateToLatest(db, schema)
       if (config.seed) await seedDatabase(db, config.dataDir)
@@ -65,5 +67,5 @@ export const dbPlugin = fp(
       await close()
     })
   },
-  { name: 'db', dependencies: ['health'] },
+  { name: 'db', dependencies: ['health', 'cloud-metrics'] },
 )

@@ -8,7 +8,11 @@ export type ReadyCheck = () => Promise<string | null>
 
 declare module 'fastify' {
   interface FastifyInstance {
-    readiness: { add(name: string, check: ReadyCheck): void }
+    readiness: {
+      add(name: string, check: ReadyCheck): void
+      /** Runs every check: the names and the reasons of those that failed (`process` while draining). */
+      evaluate(): Promise<{ checks: string[]; failed: Record<string, string> }>
+    }
   }
 }
 
@@ -29,7 +33,19 @@ export const healthPlugin = fp(
   async (app: FastifyInstance) => {
     const checks = new Map<string, ReadyCheck>()
     let draining = false
-    app.decorate('readiness', { add: (name: string, check: ReadyCheck) => void checks.set(name, check) })
+    const evaluate = async () => {
+      const names = [...checks.keys()]
+      const results = await Promise.all([...checks.values()].map(bounded))
+      const failed = Object.fromEntries(
+        names.flatMap((name, i) => (results[i] ? [[name, results[i]]] : [])),
+      ) as Record<string, string>
+      if (draining) failed.process = 'shutting down'
+      return { checks: names, failed }
+    }
+    app.decorate('readiness', {
+      add: (name: string, check: ReadyCheck) => void checks.set(name, check),
+      evaluate,
+    })
     app.addHook('preClose', async () => {
       draining = true
     })
@@ -42,12 +58,7 @@ export const healthPlugin = fp(
 
     app.get('/health', async () => ({ code: 0, msg: 'ok' }))
     app.get('/ready', async (_request, reply) => {
-      const names = [...checks.keys()]
-      const results = await Promise.all([...checks.values()].map(bounded))
-      const failed = Object.fromEntries(
-        names.flatMap((name, i) => (results[i] ? [[name, results[i]]] : [])),
-      ) as Record<string, string>
-      if (draining) failed.process = 'shutting down'
+      const { checks: names, failed } = await evaluate()
       const ok = Object.keys(failed).length === 0
       return reply
         .code(ok ? 200 : 503)
