@@ -89,7 +89,13 @@ function startMosquitto() {
       '',
     ].join('\n'),
   )
-  start('mqtt', [existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto', '-c', conf], {}, root, false)
+  start(
+    'mqtt',
+    [existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto', '-c', conf],
+    {},
+    root,
+    false,
+  )
   return {
     ZV_BROKER: 'mosquitto',
     ZV_BROKER_URL: 'mqtt://127.0.0.1:1883',
@@ -103,7 +109,9 @@ function stop(code = 0) {
   stopping = true
   for (const child of children) child.kill('SIGTERM')
   // The cloud drains for up to 10 s and then says how it went: its last lines are waited for.
-  const exited = children.map((c) => (c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r))))
+  const exited = children.map((c) =>
+    c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r)),
+  )
   Promise.all(exited).then(() => process.exit(code))
   setTimeout(() => process.exit(code), 12_000).unref()
 }

@@ -73,7 +73,8 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   }
   let operator: Server | null = null
   try {
-    if (config.metricsPort !== 'off') operator = await operatorListener(app, config.metricsHost, config.metricsPort)
+    if (config.metricsPort !== 'off')
+      operator = await operatorListener(app, config.metricsHost, config.metricsPort)
   } catch (err) {
     await app.close()
     throw new Error(

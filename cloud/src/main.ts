@@ -48,7 +48,10 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     }, DRAIN_MS).unref()
     void running.close().then(
       () => {
-        log.info({ drainMs: Date.now() - started, answered: under }, `cloud stopped: drained in ${Date.now() - started} ms`)
+        log.info(
+          { drainMs: Date.now() - started, answered: under },
+          `cloud stopped: drained in ${Date.now() - started} ms`,
+        )
         process.exit(0)
       },
       (err) => {

@@ -4,7 +4,10 @@ import SQLite from 'better-sqlite3'
 import {
   Kysely,
   Migrator,
+  SqliteAdapter,
   SqliteDialect,
+  type DialectAdapter,
+  type MigrationLockOptions,
   sql,
   type LogEvent,
   type MigrationProvider,
@@ -114,7 +117,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: preparingOnce(file) }),
+    dialect: new LockingSqliteDialect({ database: preparingOnce(file) }),
     log: errorsTo(opts.onQueryError),
   })
   const own = file.prepare('select total_changes()').pluck()
@@ -129,6 +132,52 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
 function errorsTo(onError: (() => void) | undefined) {
   return (event: LogEvent) => {
     if (event.level === 'error') onError?.()
+  }
+}
+
+/** How long a migration lock on SQLite may be held before another process takes it as left by a crash. */
+const SQLITE_LOCK_STALE_MS = 10 * 60_000
+/** How long a migration waits for another process's. */
+const SQLITE_LOCK_WAIT_MS = 60_000
+
+/**
+ * Kysely's SQLite adapter takes no lock (its one connection is the lock, within one process) and runs migrations
+ * outside a transaction. Here the cloud's start, a second instance on the file and the admin tool's `migrate` are
+ * separate processes: the lock row holds the time it was taken, and each migration runs in a transaction, as on
+ * PostgreSQL, so one that fails leaves nothing half done.
+ */
+class MigrationLockingAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+
+  override async acquireMigrationLock(db: Kysely<any>, opt: MigrationLockOptions): Promise<void> {
+    const until = Date.now() + SQLITE_LOCK_WAIT_MS
+    for (;;) {
+      const now = Date.now()
+      const taken = await db
+        .updateTable(opt.lockTable)
+        .set({ is_locked: now })
+        .where('id', '=', opt.lockRowId)
+        .where((eb) => eb.or([eb('is_locked', '=', 0), eb('is_locked', '<', now - SQLITE_LOCK_STALE_MS)]))
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 1) return
+      if (now > until)
+        throw new Error(
+          `another process has held the migration lock for over ${SQLITE_LOCK_WAIT_MS / 1000} s (table ${opt.lockTable})`,
+        )
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
+  override async releaseMigrationLock(db: Kysely<any>, opt: MigrationLockOptions): Promise<void> {
+    await db.updateTable(opt.lockTable).set({ is_locked: 0 }).where('id', '=', opt.lockRowId).execute()
+  }
+}
+
+class LockingSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new MigrationLockingAdapter()
   }
 }
 

@@ -147,16 +147,13 @@ export const brokerPlugin = fp(
     })
 
     function forward(client: Client, packet: AedesPublishPacket): AedesPublishPacket | null {
-        const id = known.get(client)
-        if (!id) return null
-        // Checked again at delivery: a user unbound a moment ago receives nothing more of the device.
-        if (id.kind === 'device')
-          return packet.topic.startsWith(`${id.prefix}/client/request/`) ? packet : null
-        if (id.kind === 'telemetry') return isReplyTopic(packet.topic) ? packet : null
-        const prefix = packet.topic.slice(0, 12)
-        return id.prefixes?.has(prefix) && packet.topic.startsWith(`${prefix}/device/response/`)
-          ? packet
-          : null
+      const id = known.get(client)
+      if (!id) return null
+      // Checked again at delivery: a user unbound a moment ago receives nothing more of the device.
+      if (id.kind === 'device') return packet.topic.startsWith(`${id.prefix}/client/request/`) ? packet : null
+      if (id.kind === 'telemetry') return isReplyTopic(packet.topic) ? packet : null
+      const prefix = packet.topic.slice(0, 12)
+      return id.prefixes?.has(prefix) && packet.topic.startsWith(`${prefix}/device/response/`) ? packet : null
     }
 
     async function checkBound(id: Known, prefix: string, fresh = false): Promise<Role | null> {

@@ -232,7 +232,10 @@ export const mosquittoPlugin = fp(
             .catch((err) => log.warn({ err }, 'bringing the users’ grants in line failed'))
         },
         (err) => {
-          log.warn({ err, broker: config.brokerUrl }, 'bringing the broker in line failed; trying again in 5 s')
+          log.warn(
+            { err, broker: config.brokerUrl },
+            'bringing the broker in line failed; trying again in 5 s',
+          )
           setTimeout(() => {
             if (client.connected && !synced) bringInLine()
           }, 5000).unref()
@@ -333,7 +336,9 @@ export const mosquittoPlugin = fp(
     async function checkSessions(): Promise<void> {
       const now = Date.now()
       const dead = await deadMqttTokens(db, now)
-      const closures = (await approvedSince(db, now - CLOSURE_WINDOW_MS)).filter((id) => !closuresSeen.has(id))
+      const closures = (await approvedSince(db, now - CLOSURE_WINDOW_MS)).filter(
+        (id) => !closuresSeen.has(id),
+      )
       if (!dead.length && !closures.length && now - lastFullSweep < FULL_SWEEP_MS) return
       await sweepClients()
       // Ended at the broker: the rows have said all they can.

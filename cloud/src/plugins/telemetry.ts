@@ -19,7 +19,13 @@ export const telemetryPlugin = fp(
       (app.hasDecorator('broker') ? `mqtt://127.0.0.1:${app.broker.tcpPort}` : '') ||
       (config.broker === 'mosquitto' ? config.brokerUrl : '')
     if (!brokerUrl) throw new Error('telemetry needs ZV_TELEMETRY_BROKER_URL on this broker')
-    const worker = new TelemetryWorker({ db: app.db, config, log: app.log, brokerUrl, metrics: app.cloudMetrics })
+    const worker = new TelemetryWorker({
+      db: app.db,
+      config,
+      log: app.log,
+      brokerUrl,
+      metrics: app.cloudMetrics,
+    })
     app.decorate('telemetry', worker)
     // On Mosquitto the worker's broker client exists once the cloud has brought the broker in line: connecting
     // before that is refused (and Mosquitto logs it), so the worker waits for it, a while at most.

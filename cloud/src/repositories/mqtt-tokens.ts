@@ -45,5 +45,9 @@ export async function deadMqttTokens(db: Db, now: number, limit = 1000): Promise
 }
 
 export async function deleteMqttTokens(db: Db, tokenHashes: readonly string[]): Promise<void> {
-  if (tokenHashes.length) await db.deleteFrom('mqtt_tokens').where('token_hash', 'in', [...tokenHashes]).execute()
+  if (tokenHashes.length)
+    await db
+      .deleteFrom('mqtt_tokens')
+      .where('token_hash', 'in', [...tokenHashes])
+      .execute()
 }

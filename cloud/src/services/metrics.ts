@@ -16,12 +16,7 @@ function processMetrics(): Registry {
 
 /** Why the broker turned a client or a packet away; a fixed list, so the label stays small. */
 export type RefusalReason =
-  | 'credentials'
-  | 'client_id_in_use'
-  | 'address_limit'
-  | 'packet_too_large'
-  | 'not_allowed'
-  | 'error'
+  'credentials' | 'client_id_in_use' | 'address_limit' | 'packet_too_large' | 'not_allowed' | 'error'
 
 export type ClientKind = 'device' | 'app' | 'telemetry'
 
