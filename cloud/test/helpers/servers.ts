@@ -122,6 +122,8 @@ export interface MosquittoServer {
   stop(): Promise<void>
   start(): Promise<void>
   destroy(): Promise<void>
+  /** What Mosquitto logged since it was first started (its log goes to stderr). */
+  log(): string
 }
 
 const DYNSEC_PLUGIN = [
@@ -160,6 +162,7 @@ export async function startMosquitto(): Promise<MosquittoServer> {
     ].join('\n'),
   )
   let child: ChildProcess | null = null
+  let logged = ''
   const leftover = () => {
     child?.kill('SIGKILL')
     rmSync(dir, { recursive: true, force: true })
@@ -184,7 +187,10 @@ export async function startMosquitto(): Promise<MosquittoServer> {
         },
       )
       let log = ''
-      c.stderr!.on('data', (b) => (log += b.toString()))
+      c.stderr!.on('data', (b) => {
+        log += b.toString()
+        logged += b.toString()
+      })
       child = c
       await waitForPort(port, () => (c.exitCode !== null ? `mosquitto exited: ${log}` : null))
     },
@@ -202,6 +208,7 @@ export async function startMosquitto(): Promise<MosquittoServer> {
       await server.stop()
       rmSync(dir, { recursive: true, force: true })
     },
+    log: () => logged,
   }
   await server.start()
   return server
