@@ -2,8 +2,11 @@
 // unless ZV_DEV=1: it then refuses to start on development secrets or without TLS.
 import { startCloud, UnsafeConfigError } from './index.js'
 
-/** How long SIGTERM waits for calls under way and the broker link before the process ends regardless. */
-const DRAIN_MS = 10_000
+/**
+ * How long SIGTERM waits for calls under way and the broker link before the process ends regardless. `ZV_DRAIN_MS`,
+ * default 10 s; the service manager's stop time-out must be longer (cloud/deploy/systemd: 15 s).
+ */
+const DRAIN_MS = Number(process.env.ZV_DRAIN_MS) > 0 ? Number(process.env.ZV_DRAIN_MS) : 10_000
 
 const dev = process.env.ZV_DEV === '1'
 let cloud

@@ -32,6 +32,7 @@ import { factoryResetFrame } from '../services/device-frames.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
 import { expireLeases, renewLeases } from '../repositories/presence.js'
 import type { ClientKind, RefusalReason } from '../services/metrics.js'
+import { repeatGuard } from '../services/repeat-guard.js'
 
 /** How often connected apps are checked for sessions that ended elsewhere. */
 const SESSION_SWEEP_MS = 3000
@@ -167,6 +168,8 @@ export const brokerPlugin = fp(
     }
 
     const lease = config.presenceLeaseMs
+    const renewFailing = repeatGuard()
+    const sweepFailing = repeatGuard()
     const presence = new PresenceWriter(db, {
       onError: (err, count) => log.error({ err, count }, 'recording device states failed'),
     })
@@ -192,7 +195,10 @@ export const brokerPlugin = fp(
     }
     await expireLeases(db, Date.now())
     const renewal = setInterval(
-      () => void renew().catch((err) => log.error({ err }, 'renewing device leases failed')),
+      () =>
+        void renew().catch((err) => {
+          if (renewFailing(err)) log.error({ err }, 'renewing device leases failed; retrying')
+        }),
       Math.max(50, Math.floor(lease / 3)),
     )
     renewal.unref()
@@ -274,7 +280,9 @@ export const brokerPlugin = fp(
       sweeping = true
       liveSessionHashes(db, hashes)
         .then((live) => dropClients((id) => id.kind === 'app' && !live.has(id.sessionHash)))
-        .catch((err) => log.error({ err }, 'broker session sweep failed'))
+        .catch((err) => {
+          if (sweepFailing(err)) log.error({ err }, 'broker session sweep failed; retrying')
+        })
         .finally(() => {
           sweeping = false
         })
@@ -287,13 +295,14 @@ export const brokerPlugin = fp(
     function admit(conn: Duplex, address: string | undefined): void {
       if (!perAddress.admit(address)) {
         refused('connection', 'address_limit')
-        log.warn({ address }, 'broker connection refused: too many from this address')
+        // Anyone may knock: counted for the operator (zv_broker_refusals_total), told in the log only at debug.
+        log.debug({ address }, 'broker connection refused: too many from this address')
         conn.destroy()
         return
       }
       const metered = new MeteredConnection(conn, new PacketMeter(limits), (reason) => {
         refused('connection', 'packet_too_large')
-        log.warn({ address, reason }, 'broker connection dropped')
+        log.debug({ address, reason }, 'broker connection dropped')
       })
       metered.once('close', () => perAddress.release(address))
       aedes.handle(metered)

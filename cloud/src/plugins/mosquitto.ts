@@ -27,6 +27,7 @@ import {
 } from '../services/dynsec-rules.js'
 import { TELEMETRY_USER, telemetryPassword } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
+import { repeatGuard } from '../services/repeat-guard.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId } from '../services/topic-prefix.js'
 
 /** How often the database is asked whether a token client must end (a session ended elsewhere, a token ran out). */
@@ -191,14 +192,15 @@ export const mosquittoPlugin = fp(
         log.error({ err, prefix }, 'recording device state failed'),
       )
     })
+    const renewFailing = repeatGuard()
     // The leases are renewed only while the link is up: without it the cloud cannot know, and lets them run out.
     const renewal = setInterval(
       () => {
         if (!client.connected || !online.size) return
         const now = Date.now()
-        renewLeases(db, [...online].map(deviceIdOfPrefix), now + config.presenceLeaseMs, now).catch((err) =>
-          log.error({ err }, 'renewing device leases failed'),
-        )
+        renewLeases(db, [...online].map(deviceIdOfPrefix), now + config.presenceLeaseMs, now).catch((err) => {
+          if (renewFailing(err)) log.error({ err }, 'renewing device leases failed; retrying')
+        })
       },
       Math.max(50, Math.floor(config.presenceLeaseMs / 3)),
     )
@@ -346,17 +348,14 @@ export const mosquittoPlugin = fp(
       for (const id of closures) closuresSeen.add(id)
       if (closuresSeen.size > 1000) closuresSeen.clear()
     }
-    let sweepFailure = { text: '', at: 0 }
+    const sweepFailing = repeatGuard()
     const sweep = setInterval(() => {
       if (sweeping || !client.connected || !synced) return
       sweeping = true
       checkSessions()
         .catch((err: Error) => {
-          // Retried every 3 s while the cause lasts: the same complaint once a minute.
-          const now = Date.now()
-          if (err.message === sweepFailure.text && now - sweepFailure.at < 60_000) return
-          sweepFailure = { text: err.message, at: now }
-          log.error({ err }, 'ending the broker clients of ended sessions failed; retrying')
+          if (sweepFailing(err))
+            log.error({ err }, 'ending the broker clients of ended sessions failed; retrying')
         })
         .finally(() => {
           sweeping = false

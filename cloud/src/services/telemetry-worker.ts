@@ -27,6 +27,7 @@ import {
 import { batterySeen, faultSeen, LOW_BATTERY_MAX, tell, type AlertKind, type Listener } from './alerts.js'
 import { TELEMETRY_FILTER, TELEMETRY_USER, telemetryPassword } from './broker-acl.js'
 import type { CloudMetrics } from './metrics.js'
+import { repeatGuard } from './repeat-guard.js'
 import { prefixOfDeviceId } from './topic-prefix.js'
 
 /** Input registers 0..57: everything the samples need (power 6 and 39, bits 41-45, battery 56). */
@@ -131,6 +132,8 @@ export class TelemetryWorker {
   constructor(private readonly o: TelemetryWorkerOptions) {
     o.metrics?.readFrom({ telemetryLag: () => this.lagSeconds() })
   }
+
+  private readonly roundFailing = repeatGuard()
 
   private readonly told = (kind: AlertKind, messages: number) => {
     if (messages) this.o.metrics?.alertsSent.inc({ kind }, messages)
@@ -253,7 +256,7 @@ export class TelemetryWorker {
       await this.offlineSweep(realNow)
       await this.maintain()
     } catch (err) {
-      this.o.log.error({ err }, 'telemetry round failed')
+      if (this.roundFailing(err)) this.o.log.error({ err }, 'telemetry round failed; again next round')
     }
   }
 

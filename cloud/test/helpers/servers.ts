@@ -21,7 +21,7 @@ export function freePort(): Promise<number> {
   })
 }
 
-function pgBin(name: string): string {
+export function pgBin(name: string): string {
   const base = '/usr/lib/postgresql'
   const version = existsSync(base)
     ? readdirSync(base)
