@@ -17,7 +17,10 @@ function start(name, args, env = {}, cwd = root, viaNpx = true) {
     cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: npx, its shell and tsx do not all pass a signal on, so the whole group is signalled.
+    detached: true,
   })
+  child.tag = name
   const tag = `[${name}]`.padEnd(8)
   for (const stream of [child.stdout, child.stderr]) {
     let rest = ''
@@ -106,13 +109,28 @@ function startMosquitto() {
 
 let stopping = false
 function stop(code = 0) {
+  if (stopping) return
   stopping = true
-  for (const child of children) child.kill('SIGTERM')
-  // The cloud drains for up to 10 s and then says how it went: its last lines are waited for.
-  const exited = children.map((c) =>
-    c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r)),
-  )
-  Promise.all(exited).then(() => process.exit(code))
+  const running = (c) => c.exitCode === null && c.signalCode === null
+  const end = (list) =>
+    Promise.all(
+      list.filter(running).map(
+        (c) =>
+          new Promise((resolve) => {
+            c.once('exit', resolve)
+            try {
+              process.kill(-c.pid, 'SIGTERM')
+            } catch {
+              resolve()
+            }
+          }),
+      ),
+    )
+  // The cloud drains for up to 10 s and then says how it went: its last lines are waited for. The broker goes
+  // last, so the cloud's link does not see it vanish while it closes.
+  end(children.filter((c) => c.tag !== 'mqtt'))
+    .then(() => end(children.filter((c) => c.tag === 'mqtt')))
+    .then(() => process.exit(code))
   setTimeout(() => process.exit(code), 12_000).unref()
 }
 process.on('SIGINT', () => stop(0))
