@@ -45,7 +45,7 @@ async function call(cloud: RunningCloud, url: string, data: object, token?: stri
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ url, data, locale: 'en' }),
   })
-  return (await res.json()) as { code: number; [k: string]: any }
+  return (await res.json()) as { code: number; [k: string]: unknown }
 }
 
 function brokerConnect(url: string, opts: mqtt.IClientOptions): Promise<number> {

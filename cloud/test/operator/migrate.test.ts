@@ -158,8 +158,9 @@ describe('cloud:admin migrate', () => {
         const after = await snapshot(db, LATER_TABLES)
         const withoutLowBattery = (rows: unknown[]) =>
           rows.map((r) => {
-            const { low_battery: _, ...rest } = JSON.parse(r as string)
-            return rest
+            const row = JSON.parse(r as string) as Record<string, unknown>
+            delete row.low_battery
+            return row
           })
         expect(withoutLowBattery(after.push_settings)).toEqual(withoutLowBattery(before.push_settings))
         expect(JSON.parse(after.push_settings[0] as string).low_battery).toBe(20)

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -122,6 +122,22 @@ describe('Prometheus against a running cloud', () => {
       10_000,
     )
   }, 60_000)
+
+  it('has a dashboard whose every query Prometheus accepts', async () => {
+    const dashboard = JSON.parse(readFileSync(path.join(deploy, 'dashboard.json'), 'utf8')) as {
+      panels: { title: string; targets: { expr: string }[] }[]
+    }
+    expect(dashboard.panels.length).toBeGreaterThan(10)
+    for (const panel of dashboard.panels)
+      for (const t of panel.targets) await expect(query(t.expr), panel.title).resolves.toBeInstanceOf(Array)
+    const calls = dashboard.panels.find((p) => p.title === 'Calls per second by function')!
+    // A rate needs two scrapes of the series.
+    await until(
+      'the list calls on the dashboard',
+      async () => (await query(calls.targets[0].expr)).some((r) => r.metric.function === LIST),
+      10_000,
+    )
+  })
 
   it('has rules and a configuration promtool accepts, and alerts that fire on the figures they are for', async () => {
     await run('promtool', ['check', 'rules', path.join(deploy, 'rules.yml')])
