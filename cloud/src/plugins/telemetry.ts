@@ -30,12 +30,14 @@ export const telemetryPlugin = fp(
     // On Mosquitto the worker's broker client exists once the cloud has brought the broker in line: connecting
     // before that is refused (and Mosquitto logs it), so the worker waits for it, a while at most.
     app.addHook('onReady', async () => {
+      // Ten seconds in all, as the worker alone waits for the broker: the start is never held longer.
+      const until = Date.now() + 10_000
       if (app.brokerInLine) {
         let timer: NodeJS.Timeout | undefined
         await Promise.race([app.brokerInLine, new Promise((r) => (timer = setTimeout(r, 10_000)))])
         clearTimeout(timer)
       }
-      await worker.start()
+      await worker.start(Math.max(0, until - Date.now()))
     })
     // Before the broker closes, so the worker's last samples are stored and its leases handed back.
     app.addHook('preClose', () => worker.stop())
