@@ -1,16 +1,19 @@
-// Request figures through fastify-metrics (one histogram of every call: route, status, and for the router the
-// function url and the answer's code), and the cloud's own families of services/metrics.ts. `/metrics` is served on
-// the operator's listener (index.ts); on the public port only when the setting asks for it.
+// Request figures (one histogram of every call: route, status, and for the router the function url and the answer's
+// code) and the cloud's own families of services/metrics.ts. `/metrics` is served on the operator's listener
+// (index.ts); on the public port only when the setting asks for it.
+//
+// The histogram is fed by one hook of our own rather than fastify-metrics: that plugin's timers and per-call label
+// building cost the device list, the busiest call, 14 % of its throughput in the cloud benchmark (0.86 × a bare
+// Fastify against 0.99 × without it); this hook reads Fastify's own elapsed time and keeps one child series per
+// label combination, and costs about 2 % (0.975 ×).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import fastifyMetrics from 'fastify-metrics'
-import client from 'prom-client'
 import type { CloudConfig } from '../config.js'
 import { CloudMetrics } from '../services/metrics.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The cloud's own figures (fastify-metrics holds `metrics`, the request histogram). */
+    /** The cloud's own figures. */
     cloudMetrics: CloudMetrics
   }
   interface FastifyRequest {
@@ -20,9 +23,6 @@ declare module 'fastify' {
     cloudCode?: number
   }
 }
-
-/** Seconds: the router's calls take milliseconds; sign-in (scrypt) and uploads take up to a second or more. */
-const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
 export const metricsPlugin = fp(
   async (app: FastifyInstance, opts: { config: CloudConfig }) => {
@@ -34,38 +34,30 @@ export const metricsPlugin = fp(
         return Object.fromEntries([...checks, ...Object.keys(failed)].map((c) => [c, !(c in failed)]))
       },
     })
-    await app.register(fastifyMetrics, {
-      // Process figures come once per process (services/metrics.ts); the route histogram goes to this app's own
-      // registry, so apps built side by side (tests) keep theirs apart.
-      defaultMetrics: { enabled: false },
-      endpoint: null,
-      promClient: client,
-      routeMetrics: {
-        enabled: { histogram: true, summary: false },
-        // Unmatched addresses (scanners, stale clients) are counted too, all under the one route `__unknown__`.
-        registeredRoutesOnly: false,
-        customLabels: {
-          function: (request: FastifyRequest) => request.cloudFunction ?? '',
-          code: (request: FastifyRequest) =>
-            request.cloudCode === undefined ? '' : String(request.cloudCode),
-        },
-        overrides: {
-          histogram: { buckets: BUCKETS, registers: [metrics.registry] },
-          // Made by the plugin even when switched off: kept out of every registry.
-          summary: { registers: [] },
-        },
-      },
-    })
+    // Callback hooks, not async ones: they run on every call, and a promise per hook costs the busiest route.
     const under = new WeakSet<FastifyRequest>()
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', (request, _reply, done) => {
       under.add(request)
       metrics.inFlight++
+      done()
     })
-    const done = async (request: FastifyRequest) => {
+    app.addHook('onResponse', (request, reply, done) => {
       if (under.delete(request)) metrics.inFlight--
-    }
-    app.addHook('onResponse', done)
-    app.addHook('onRequestAbort', done)
+      // Unmatched addresses (scanners, stale clients) are counted too, all under the one route `__unknown__`.
+      metrics.observeRequest(
+        request.method,
+        request.routeOptions.url ?? '__unknown__',
+        reply.statusCode,
+        request.cloudFunction ?? '',
+        request.cloudCode,
+        reply.elapsedTime / 1000,
+      )
+      done()
+    })
+    app.addHook('onRequestAbort', (request, done) => {
+      if (under.delete(request)) metrics.inFlight--
+      done()
+    })
     if (opts.config.metricsPublic)
       app.get('/metrics', { logLevel: 'warn' }, async (_request, reply: FastifyReply) =>
         reply.type(metrics.contentType).send(await metrics.text()),

@@ -1,7 +1,7 @@
 // The cloud's figures for Prometheus (`prom-client`). Every label takes its values from a short fixed list or from
 // the cloud's own tables of names (function urls, rate-limit buckets, alert kinds): never a user, device, session or
 // address, so the number of series stays bounded however large the fleet grows.
-import client, { Counter, Gauge, Registry } from 'prom-client'
+import client, { Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { BrokerKind } from '../config.js'
 
 /** Figures of the process itself (CPU, heap, event-loop lag, handles): one set per process, however many apps. */
@@ -40,6 +40,38 @@ export class CloudMetrics {
 
   constructor(broker: BrokerKind) {
     this.broker = broker
+  }
+
+  readonly requests = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'HTTP requests by method, route and status; for the router also its function url and the answer code',
+    labelNames: ['method', 'route', 'status_code', 'function', 'code'],
+    // Seconds: the router's calls take milliseconds; sign-in (scrypt) and uploads up to a second or more.
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [this.registry],
+  })
+
+  /** The histogram's series by their labels: looking one up by a joined key is cheaper than labelling each call. */
+  private readonly requestSeries = new Map<string, { observe(seconds: number): void }>()
+
+  observeRequest(
+    method: string,
+    route: string,
+    status: number,
+    fn: string,
+    code: number | undefined,
+    seconds: number,
+  ): void {
+    // HEAD and OPTIONS (preflights) say nothing of the service.
+    if (method === 'HEAD' || method === 'OPTIONS') return
+    const codeLabel = code === undefined ? '' : String(code)
+    const key = `${method} ${route} ${status} ${fn} ${codeLabel}`
+    let series = this.requestSeries.get(key)
+    if (!series) {
+      series = this.requests.labels(method, route, String(status), fn, codeLabel)
+      this.requestSeries.set(key, series)
+    }
+    series.observe(seconds)
   }
 
   /** HTTP calls under way (the drain at shutdown waits for them). */
