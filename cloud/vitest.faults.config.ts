@@ -1,12 +1,16 @@
 import { defineConfig } from 'vitest/config'
 
-// The suites that start servers of their own: Mosquitto driven by the cloud, instances sharing one PostgreSQL, and
-// PostgreSQL, Mosquitto and cloud
-// processes stopped, killed and started again. One file at a time, so the recoveries they wait for are not slowed
-// by each other.
+// The suites that start servers of their own: Mosquitto driven by the cloud; instances sharing one PostgreSQL;
+// PostgreSQL, Mosquitto and cloud processes stopped, killed and started again; the operator's tools against their own
+// PostgreSQL and Prometheus. One file at a time, so the recoveries they wait for are not slowed by each other.
 export default defineConfig({
   test: {
-    include: ['test/faults/**/*.test.ts', 'test/mosquitto/**/*.test.ts', 'test/instances/**/*.test.ts'],
+    include: [
+      'test/faults/**/*.test.ts',
+      'test/mosquitto/**/*.test.ts',
+      'test/instances/**/*.test.ts',
+      'test/operator/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 60000,
     fileParallelism: false,

@@ -12,8 +12,9 @@ import {
   sendPush,
   setAppVersion,
 } from './admin/commands.js'
+import { currentMigration, migrate, migrationStatus } from './admin/migrate.js'
 import { loadConfig } from './config.js'
-import { migrateToLatest, openDatabase } from './db/database.js'
+import { migrateToLatest, openDatabase, type Db } from './db/database.js'
 import { openFileStore } from './services/file-store.js'
 import { seedDatabase } from './db/seed.js'
 import { CloudBus } from './events.js'
@@ -23,6 +24,7 @@ import { keyIdOf, newSigningKey, readSigningKey, SigningError } from './services
 import { prefixOfDeviceId } from './services/topic-prefix.js'
 
 const USAGE = `commands:
+  migrate status | up [--to <name>] | down [--to <name>|none]   (down without --to undoes the newest one)
   push --to <user|all> --title <text> --content <text> [--kind sys|device] [--type 1|2 --target <path or address>]
   reply-feedback --id <feedback id> --text <reply>
   list-feedback
@@ -124,13 +126,42 @@ async function brokerRevocations() {
     },
   }
 }
+/** `migrate ...`: the schema as the operator says, and nothing else (no migrating ahead first, no seed). */
+async function migrateCommand(db: Db, schema: string | undefined): Promise<void> {
+  const [what, ...extra] = positionals
+  if (extra.length || !['status', 'up', 'down'].includes(what ?? ''))
+    throw new AdminError('migrate status | up [--to <name>] | down [--to <name>|none]')
+  if (what === 'status') {
+    const states = await migrationStatus(db, schema)
+    for (const m of states)
+      console.log(
+        `${m.executedAt ? 'ran    ' : 'pending'}  ${m.name}${m.executedAt ? `  ${m.executedAt.toISOString()}` : ''}`,
+      )
+    const pending = states.filter((m) => !m.executedAt).length
+    console.log(`current: ${currentMigration(states) ?? '(none)'}; ${pending} pending`)
+    return
+  }
+  const r = await migrate(db, schema, what as 'up' | 'down', o.to)
+  for (const step of r.steps) console.log(`${step.direction === 'Up' ? 'ran   ' : 'undid '} ${step.name}`)
+  if (!r.steps.length) console.log('nothing to do')
+  console.log(`current: ${r.current ?? '(none)'}`)
+  // A cloud running on this database reports itself unready while its code is ahead of the schema.
+  if (what === 'down' && r.steps.length)
+    console.log('a cloud of this build on this database answers /ready 503 until `migrate up`')
+}
+
 const opened = await openDatabase(config)
 const { db, schema, close } = opened
 const store = openFileStore(opened, config.dataDir)
 try {
-  await migrateToLatest(db, schema)
-  await seedDatabase(db, store)
+  if (command !== 'migrate') {
+    await migrateToLatest(db, schema)
+    await seedDatabase(db, store)
+  }
   switch (command) {
+    case 'migrate':
+      await migrateCommand(db, schema)
+      break
     case 'push': {
       const kind = o.kind === 'device' ? 'device' : 'sys'
       const payload = o.type ? { type: Number(o.type), content: need('target') } : undefined

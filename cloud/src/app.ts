@@ -17,6 +17,7 @@ import { devPlugin } from './plugins/dev.js'
 import { filesPlugin } from './plugins/files.js'
 import { healthPlugin } from './plugins/health.js'
 import { OUTAGE_ERRORS, outageOf, outagesPlugin, RETRY_AFTER_S } from './plugins/outages.js'
+import { metricsPlugin } from './plugins/metrics.js'
 import { pushPlugin } from './plugins/push.js'
 import { routerPlugin } from './router.js'
 
@@ -45,6 +46,21 @@ class RequestLinesAtDebug extends LogController {
   }
 }
 
+/** The rate limit behind a refusal, by its bucket's fixed name; undefined when the refusal is of another kind. */
+function limitOf(err: CloudError): string | undefined {
+  switch (err.errCode) {
+    case 'RATE_LIMITED':
+      return (err as CloudError & { limit?: string }).limit ?? 'other'
+    case 'CODE_TOO_FREQUENT':
+      return 'code-interval'
+    case 'CODE_HOURLY_LIMIT':
+      return 'code-hourly'
+    case 'LOGIN_LOCKED':
+      return 'sign-in'
+  }
+  return undefined
+}
+
 /**
  * Builds the cloud's HTTP app (router, uploads, files, push channel, broker hooks, dev outbox) without listening,
  * for `inject` tests and for `startCloud`. The embedded broker is added by `startCloud`.
@@ -63,10 +79,15 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
     const locale = request.locale ?? pickLocale(request.headers['accept-language'])
     if (err instanceof CloudError) {
       const status = err.errCode === 'NOT_FOUND' ? 404 : err.errCode === 'BAD_REQUEST' ? 400 : 200
-      return reply.code(status).send(err.toResult(locale))
+      const result = err.toResult(locale)
+      request.cloudCode = result.code
+      const limit = limitOf(err)
+      if (limit) app.cloudMetrics.rateLimited.inc({ kind: limit })
+      return reply.code(status).send(result)
     }
     if ((err as FastifyError).validation) {
       const v = (err as FastifyError).validation?.[0]
+      request.cloudCode = -1
       return reply
         .code(200)
         .send(
@@ -92,6 +113,7 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
     }
     // Unexpected: the caller learns only that it failed and which request to quote; the log keeps the rest.
     request.log.error({ err, reqId: request.id }, 'request failed')
+    request.cloudCode = 9000
     return reply.code(500).send({ ...new CloudError('SERVER_ERROR').toResult(locale), requestId: request.id })
   })
   app.setNotFoundHandler((request, reply) => {
@@ -101,6 +123,8 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(corsPlugin, { config })
   await app.register(healthPlugin)
   await app.register(outagesPlugin)
+  // Before every route, so each is counted.
+  await app.register(metricsPlugin, { config })
   await app.register(dbPlugin, { config })
   await app.register(authPlugin, { config })
   await app.register(filesPlugin)

@@ -105,6 +105,15 @@ export interface CloudConfig {
    * signs with is taken as it is (never the development key outside dev mode).
    */
   firmwareKeys: string[]
+  /**
+   * Interface and port of the operator's listener, which serves `/metrics` (and `/health`, `/ready`) apart from the
+   * public port, so the figures stay on the operator's network. `ZV_METRICS_HOST` (default 127.0.0.1) and
+   * `ZV_METRICS_PORT` (default 9464; 0 picks a free one, and is the default when `port` is 0; `off` opens none).
+   */
+  metricsHost: string
+  metricsPort: number | 'off'
+  /** Also serve `/metrics` on the public port (behind a proxy that keeps it from the internet). `ZV_METRICS_PUBLIC=1`. */
+  metricsPublic: boolean
   /** Pino log level; `silent` in tests. `ZV_LOG_LEVEL`, default `info`. */
   logLevel: string
   /** Seed the products, fault codes and firmware on an empty database. Default true. */
@@ -235,6 +244,9 @@ export function loadConfig(
       .split(',')
       .map((k) => k.trim())
       .filter(Boolean),
+    metricsHost: env.ZV_METRICS_HOST || '127.0.0.1',
+    metricsPort: env.ZV_METRICS_PORT === 'off' ? 'off' : int(env.ZV_METRICS_PORT, -1),
+    metricsPublic: flag(env.ZV_METRICS_PUBLIC, false),
     logLevel: env.ZV_LOG_LEVEL || 'info',
     seed: true,
     corsOrigins: (env.ZV_CORS_ORIGINS ?? '')
@@ -262,6 +274,8 @@ export function loadConfig(
   // Choosing the broker by kind keeps the two spellings in step, whichever an override gave.
   if (overrides.broker) merged.embeddedBroker = overrides.broker === 'embedded'
   else if (overrides.embeddedBroker === false && broker === 'embedded') merged.broker = 'emqx'
+  // A cloud on a free port (tests, tools) gets a free operator port too, so several can run side by side.
+  if (merged.metricsPort === -1) merged.metricsPort = merged.port === 0 ? 0 : 9464
   // The worker reads through the embedded broker unless told where else; another broker must know its identity.
   if (overrides.telemetry === undefined && !env.ZV_TELEMETRY)
     merged.telemetry = Boolean(merged.dev) && merged.broker === 'embedded'

@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
@@ -37,6 +38,8 @@ export interface RunningCloud {
   mqttWsUrl: string
   /** `mqtt://127.0.0.1:<port>`. */
   mqttTcpUrl: string
+  /** `http://<ZV_METRICS_HOST>:<port>/metrics` of the operator's listener; empty when it is off. */
+  metricsUrl: string
   /** The Fastify app behind it (its database, broker and telemetry worker), for benchmarks and tools. */
   app: FastifyInstance
   close(): Promise<void>
@@ -68,6 +71,16 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     await app.close()
     throw err
   }
+  let operator: Server | null = null
+  try {
+    if (config.metricsPort !== 'off')
+      operator = await operatorListener(app, config.metricsHost, config.metricsPort)
+  } catch (err) {
+    await app.close()
+    throw new Error(
+      `the operator's listener (ZV_METRICS_HOST ${config.metricsHost}, ZV_METRICS_PORT ${config.metricsPort}) could not open: ${(err as Error).message}`,
+    )
+  }
   const port = (app.server.address() as AddressInfo).port
   const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
   const tls = Boolean(config.tlsCert)
@@ -75,9 +88,50 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
     url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     mqttWsUrl: config.embeddedBroker ? `${tls ? 'wss' : 'ws'}://${host}:${app.broker.wsPort}/mqtt` : '',
     mqttTcpUrl: config.embeddedBroker ? `${tls ? 'mqtts' : 'mqtt'}://${host}:${app.broker.tcpPort}` : '',
+    metricsUrl: operator
+      ? `http://${config.metricsHost}:${(operator.address() as AddressInfo).port}/metrics`
+      : '',
     app,
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      // After the drain, so a scrape during it still sees the instance go unready.
+      await new Promise<void>((resolve) => (operator ? operator.close(() => resolve()) : resolve()))
+    },
   }
+}
+
+/**
+ * The operator's own listener: `/metrics` for Prometheus and `/health`, on an address of the operator's network
+ * (loopback by default), apart from the public port and the proxy in front of it.
+ */
+function operatorListener(app: FastifyInstance, host: string, port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0]
+    if (req.method !== 'GET' || (path !== '/metrics' && path !== '/health')) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n')
+      return
+    }
+    if (path === '/health') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0,"msg":"ok"}')
+      return
+    }
+    app.cloudMetrics.text().then(
+      (text) => res.writeHead(200, { 'content-type': app.cloudMetrics.contentType }).end(text),
+      (err: Error) => {
+        app.log.error({ err }, 'collecting the metrics failed')
+        res.writeHead(500, { 'content-type': 'text/plain' }).end('collecting the metrics failed\n')
+      },
+    )
+  })
+  // Scrapes come every few seconds from one Prometheus; a kept-alive connection would hold the close up.
+  server.keepAliveTimeout = 1000
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen({ port, host }, () => {
+      server.off('error', reject)
+      resolve(server)
+    })
+  })
 }
 
 function cloudOverrides(opts: StartCloudOptions): Partial<CloudConfig> {

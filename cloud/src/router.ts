@@ -84,6 +84,8 @@ export const routerPlugin = fp(
         request.locale = locale
         const fn: CloudFunction | undefined = functions.get(url)
         if (!fn) throw new CloudError('UNKNOWN_FUNCTION', url)
+        // Only a known url becomes a label: the set of series stays that of the functions.
+        request.cloudFunction = url
         if (nestsDeeperThan(request.body, MAX_DEPTH)) throw new CloudError('BAD_REQUEST', 'nested too deep')
         const data = structuredClone(request.body.data ?? {})
         // PostgreSQL cannot store a NUL character in text; such input is refused before it reaches a query.
@@ -120,6 +122,7 @@ export const routerPlugin = fp(
         }
         const members = fn.auth === 'user' ? await fn.run(ctx as UserContext, data) : await fn.run(ctx, data)
         const answer = { code: 0, msg: 'success', ...(members ?? {}) }
+        request.cloudCode = answer.code
         if (!hasJsonText(answer)) return answer
         return reply.type('application/json; charset=utf-8').send(answerBytes(answer))
       },

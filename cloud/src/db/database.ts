@@ -5,8 +5,12 @@ import {
   Kysely,
   Migrator,
   PostgresAdapter,
+  SqliteAdapter,
   SqliteDialect,
+  type DialectAdapter,
+  type MigrationLockOptions,
   sql,
+  type LogEvent,
   type MigrationProvider,
   type PostgresPool,
   type PostgresPoolClient,
@@ -28,6 +32,8 @@ export interface DatabaseOptions {
    * it and opens a fresh one for the next query; without a listener the error would end the process.
    */
   onPoolError?: (err: Error) => void
+  /** Told of every query that failed (the operator's error count). */
+  onQueryError?: () => void
   /** PostgreSQL schema (created when missing). */
   databaseSchema: string
   /** Folder of the SQLite file. */
@@ -45,6 +51,8 @@ export interface OpenDatabase {
   dialect: 'sqlite' | 'postgres'
   /** PostgreSQL schema the tables live in; undefined on SQLite. */
   schema?: string
+  /** Connections of the pool: its size, those in use, the queries waiting for one. */
+  poolState(): { size: number; inUse: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -96,24 +104,88 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     const written = { count: 0 }
     const db = new Kysely<Database>({
       dialect: new SchemaPostgresDialect({ pool: counting(pool, written, opts.queryTimeoutMs ?? 0) }, schema),
+      log: errorsTo(opts.onQueryError),
     })
     stampings.set(db, {
       own: () => written.count,
       others: sharedAnswers(async () => (await SNAPSHOT.execute(db)).rows[0].snapshot),
       atOnce: false,
     })
-    return { db, dialect: 'postgres', schema, close: () => db.destroy() }
+    const poolState = () => ({
+      size: pool.options.max ?? 10,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    })
+    return { db, dialect: 'postgres', schema, poolState, close: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
   const file = new SQLite(path.join(opts.dataDir, 'zerava.db'))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) })
+  const db = new Kysely<Database>({
+    dialect: new LockingSqliteDialect({ database: preparingOnce(file) }),
+    log: errorsTo(opts.onQueryError),
+  })
   const own = file.prepare('select total_changes()').pluck()
   const others = file.prepare('pragma data_version').pluck()
   stampings.set(db, { own: () => own.get() as number, others: () => String(others.get()), atOnce: true })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // One connection, and a driver that runs each statement to its end on this thread: while a scrape is answered
+  // no statement is under way and none waits, so the figures say only that there is one connection.
+  const poolState = () => ({ size: 1, inUse: 0, waiting: 0 })
+  return { db, dialect: 'sqlite', poolState, close: () => db.destroy() }
+}
+
+function errorsTo(onError: (() => void) | undefined) {
+  return (event: LogEvent) => {
+    if (event.level === 'error') onError?.()
+  }
+}
+
+/** How long a migration lock on SQLite may be held before another process takes it as left by a crash. */
+const SQLITE_LOCK_STALE_MS = 10 * 60_000
+/** How long a migration waits for another process's. */
+const SQLITE_LOCK_WAIT_MS = 60_000
+
+/**
+ * Kysely's SQLite adapter takes no lock (its one connection is the lock, within one process) and runs migrations
+ * outside a transaction. Here the cloud's start, a second instance on the file and the admin tool's `migrate` are
+ * separate processes: the lock row holds the time it was taken, and each migration runs in a transaction, as on
+ * PostgreSQL, so one that fails leaves nothing half done.
+ */
+class MigrationLockingAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+
+  override async acquireMigrationLock(db: Kysely<any>, opt: MigrationLockOptions): Promise<void> {
+    const until = Date.now() + SQLITE_LOCK_WAIT_MS
+    for (;;) {
+      const now = Date.now()
+      const taken = await db
+        .updateTable(opt.lockTable)
+        .set({ is_locked: now })
+        .where('id', '=', opt.lockRowId)
+        .where((eb) => eb.or([eb('is_locked', '=', 0), eb('is_locked', '<', now - SQLITE_LOCK_STALE_MS)]))
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 1) return
+      if (now > until)
+        throw new Error(
+          `another process has held the migration lock for over ${SQLITE_LOCK_WAIT_MS / 1000} s (table ${opt.lockTable})`,
+        )
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
+  override async releaseMigrationLock(db: Kysely<any>, opt: MigrationLockOptions): Promise<void> {
+    await db.updateTable(opt.lockTable).set({ is_locked: 0 }).where('id', '=', opt.lockRowId).execute()
+  }
+}
+
+class LockingSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new MigrationLockingAdapter()
+  }
 }
 
 /** How a database's change stamp is read: the part this process moves and the part other processes move. */

@@ -10,7 +10,7 @@ import {
 } from 'node:net'
 import { createServer as createTlsServer } from 'node:tls'
 import type { Duplex } from 'node:stream'
-import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createWebSocketStream, WebSocketServer } from 'ws'
@@ -31,6 +31,8 @@ import { indexedMemoryPersistence } from './broker-persistence.js'
 import { factoryResetFrame } from '../services/device-frames.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
 import { expireLeases, renewLeases } from '../repositories/presence.js'
+import type { ClientKind, RefusalReason } from '../services/metrics.js'
+import { repeatGuard } from '../services/repeat-guard.js'
 
 /** How often connected apps are checked for sessions that ended elsewhere. */
 const SESSION_SWEEP_MS = 3000
@@ -74,6 +76,9 @@ function listen(server: HttpServer | NetServer, port: number, host: string): Pro
 export const brokerPlugin = fp(
   async (app: FastifyInstance) => {
     const { db, config, bus, log } = app
+    const metrics = app.cloudMetrics
+    const refused = (what: 'connection' | 'subscription' | 'publish', reason: RefusalReason) =>
+      metrics.brokerRefusals.inc({ broker: 'embedded', what, reason })
     const known = new Map<Client, Known>()
     const byId = () => new Map([...known].map(([c, k]) => [c.id, k as BrokerIdentity]))
 
@@ -84,11 +89,17 @@ export const brokerPlugin = fp(
       authenticate(client, username, password, done) {
         authenticateClient(db, config, client.id, username, password?.toString('utf8'))
           .then(async (id) => {
-            if (!id) return done(authError(4, 'bad user name or password'), false)
+            if (!id) {
+              refused('connection', 'credentials')
+              return done(authError(4, 'bad user name or password'), false)
+            }
             const holder = clientsOf(aedes)[client.id]
             const holderId = holder && holder !== client ? known.get(holder) : undefined
             // A client id may be taken over only by the identity that holds it (a device or phone reconnecting).
-            if (holderId && !sameIdentity(holderId, id)) return done(authError(2, 'client id in use'), false)
+            if (holderId && !sameIdentity(holderId, id)) {
+              refused('connection', 'client_id_in_use')
+              return done(authError(2, 'client id in use'), false)
+            }
             const entry: Known =
               id.kind === 'app' ? { ...id, prefixes: await boundPrefixes(db, id.userId) } : id
             known.set(client, entry)
@@ -99,8 +110,9 @@ export const brokerPlugin = fp(
           .catch((err) => {
             // Without the database nobody can be checked: "server unavailable" tells the client to come back,
             // where "not authorized" would say its credentials are wrong.
+            refused('connection', 'error')
             if (app.outages.absorb(err)) return done(authError(3, 'server unavailable'), false)
-            log.error({ err }, 'broker authentication failed')
+            log.error({ err }, 'broker authentication failed: the database did not answer')
             done(authError(5, 'not authorized'), false)
           })
       },
@@ -108,30 +120,45 @@ export const brokerPlugin = fp(
         const id = client ? known.get(client) : undefined
         if (!id) return done(new Error('not authorized'))
         mayPublish(id, packet.topic, packet.retain, (p) => checkBound(id, p), Buffer.from(packet.payload))
-          .then((ok) => done(ok ? null : new Error(`publish to ${packet.topic} refused`)))
-          .catch(() => done(new Error('not authorized')))
+          .then((ok) => {
+            if (!ok) refused('publish', 'not_allowed')
+            done(ok ? null : new Error(`publish to ${packet.topic} refused`))
+          })
+          .catch(() => {
+            refused('publish', 'error')
+            done(new Error('not authorized'))
+          })
       },
       authorizeSubscribe(client, sub, done) {
         const id = known.get(client)
         if (!id) return done(new Error('not authorized'))
         maySubscribe(id, sub.topic, (p) => checkBound(id, p, true))
           // A refused filter is answered with the failure code 0x80 (null), the others still granted.
-          .then((ok) => done(null, ok ? sub : null))
-          .catch(() => done(null, null))
+          .then((ok) => {
+            if (!ok) refused('subscription', 'not_allowed')
+            done(null, ok ? sub : null)
+          })
+          .catch(() => {
+            refused('subscription', 'error')
+            done(null, null)
+          })
       },
       authorizeForward(client, packet) {
-        const id = known.get(client)
-        if (!id) return null
-        // Checked again at delivery: a user unbound a moment ago receives nothing more of the device.
-        if (id.kind === 'device')
-          return packet.topic.startsWith(`${id.prefix}/client/request/`) ? packet : null
-        if (id.kind === 'telemetry') return isReplyTopic(packet.topic) ? packet : null
-        const prefix = packet.topic.slice(0, 12)
-        return id.prefixes?.has(prefix) && packet.topic.startsWith(`${prefix}/device/response/`)
-          ? packet
-          : null
+        const forwarded = forward(client, packet)
+        if (forwarded) metrics.brokerMessages.inc({ broker: 'embedded', direction: 'out' })
+        return forwarded
       },
     })
+
+    function forward(client: Client, packet: AedesPublishPacket): AedesPublishPacket | null {
+      const id = known.get(client)
+      if (!id) return null
+      // Checked again at delivery: a user unbound a moment ago receives nothing more of the device.
+      if (id.kind === 'device') return packet.topic.startsWith(`${id.prefix}/client/request/`) ? packet : null
+      if (id.kind === 'telemetry') return isReplyTopic(packet.topic) ? packet : null
+      const prefix = packet.topic.slice(0, 12)
+      return id.prefixes?.has(prefix) && packet.topic.startsWith(`${prefix}/device/response/`) ? packet : null
+    }
 
     async function checkBound(id: Known, prefix: string, fresh = false): Promise<Role | null> {
       if (id.kind !== 'app') return null
@@ -144,6 +171,8 @@ export const brokerPlugin = fp(
     }
 
     const lease = config.presenceLeaseMs
+    const renewFailing = repeatGuard()
+    const sweepFailing = repeatGuard()
     const presence = new PresenceWriter(db, {
       onError: (err, count) =>
         app.outages.absorb(err) || log.error({ err, count }, 'recording device states failed'),
@@ -151,6 +180,8 @@ export const brokerPlugin = fp(
     // What this broker last heard of each device it holds: connected, or its state message, or gone.
     const heardOnline = new Set<string>()
     const track = (prefix: string, online: boolean) => {
+      if (online !== heardOnline.has(prefix))
+        metrics.presenceChanges.inc({ broker: 'embedded', state: online ? 'online' : 'offline' })
       if (online) heardOnline.add(prefix)
       else heardOnline.delete(prefix)
       presence.set(deviceIdOfPrefix(prefix), online, online ? Date.now() + lease : null)
@@ -169,9 +200,10 @@ export const brokerPlugin = fp(
     await expireLeases(db, Date.now())
     const renewal = setInterval(
       () =>
-        void renew().catch(
-          (err) => app.outages.absorb(err) || log.error({ err }, 'renewing device leases failed'),
-        ),
+        void renew().catch((err) => {
+          if (!app.outages.absorb(err) && renewFailing(err))
+            log.error({ err }, 'renewing device leases failed; retrying')
+        }),
       Math.max(50, Math.floor(lease / 3)),
     )
     renewal.unref()
@@ -187,7 +219,20 @@ export const brokerPlugin = fp(
       const current = clientsOf(aedes)[client.id]
       if (id?.kind === 'device' && (!current || current === client)) track(id.prefix, false)
     })
+    metrics.readFrom({
+      clients: () => {
+        const counts = new Map<ClientKind, number>([
+          ['device', 0],
+          ['app', 0],
+          ['telemetry', 0],
+        ])
+        for (const id of known.values()) counts.set(id.kind, (counts.get(id.kind) ?? 0) + 1)
+        return counts
+      },
+    })
     aedes.on('publish', (packet, client) => {
+      // The broker's own messages ($SYS, wills of vanished clients) come without a client.
+      if (client) metrics.brokerMessages.inc({ broker: 'embedded', direction: 'in' })
       if (!packet.topic.endsWith('/device/response/state')) return
       const id = client ? known.get(client) : undefined
       // The will of a device that vanished arrives after its client is gone; its topic names the device.
@@ -240,7 +285,10 @@ export const brokerPlugin = fp(
       sweeping = true
       liveSessionHashes(db, hashes)
         .then((live) => dropClients((id) => id.kind === 'app' && !live.has(id.sessionHash)))
-        .catch((err) => app.outages.absorb(err) || log.error({ err }, 'broker session sweep failed'))
+        .catch((err) => {
+          if (!app.outages.absorb(err) && sweepFailing(err))
+            log.error({ err }, 'broker session sweep failed; retrying')
+        })
         .finally(() => {
           sweeping = false
         })
@@ -252,13 +300,16 @@ export const brokerPlugin = fp(
     /** Hands a connection to Aedes through the packet meter, once its address has a place left. */
     function admit(conn: Duplex, address: string | undefined): void {
       if (!perAddress.admit(address)) {
-        log.warn({ address }, 'broker connection refused: too many from this address')
+        refused('connection', 'address_limit')
+        // Anyone may knock: counted for the operator (zv_broker_refusals_total), told in the log only at debug.
+        log.debug({ address }, 'broker connection refused: too many from this address')
         conn.destroy()
         return
       }
-      const metered = new MeteredConnection(conn, new PacketMeter(limits), (reason) =>
-        log.warn({ address, reason }, 'broker connection dropped'),
-      )
+      const metered = new MeteredConnection(conn, new PacketMeter(limits), (reason) => {
+        refused('connection', 'packet_too_large')
+        log.debug({ address, reason }, 'broker connection dropped')
+      })
       metered.once('close', () => perAddress.release(address))
       aedes.handle(metered)
     }

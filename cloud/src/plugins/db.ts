@@ -51,12 +51,14 @@ export const dbPlugin = fp(
   async (app: FastifyInstance, opts: { config: CloudConfig }) => {
     const { config } = opts
     await prepareDatabase(config)
-    const { db, dialect, schema, close } = await openDatabase({
+    const { db, dialect, schema, poolState, close } = await openDatabase({
       ...config,
       queryTimeoutMs: config.dbQueryTimeoutMs,
       onPoolError: (err) =>
         app.outages.absorb(err) || app.log.warn({ err }, 'database connection lost; the pool reconnects'),
+      onQueryError: () => app.cloudMetrics.dbErrors.inc(),
     })
+    app.cloudMetrics.readFrom({ pool: poolState })
     app.decorate('db', db)
     app.decorate('dbDialect', dialect)
     app.decorate('dbSchema', schema)
@@ -83,5 +85,5 @@ export const dbPlugin = fp(
       await close()
     })
   },
-  { name: 'db', dependencies: ['health', 'outages'] },
+  { name: 'db', dependencies: ['health', 'outages', 'cloud-metrics'] },
 )

@@ -12,6 +12,8 @@ declare module 'fastify' {
       add(name: string, check: ReadyCheck): void
       /** Runs one check (bounded as `/ready` runs it); undefined when no check has that name. */
       check(name: string): Promise<string | null> | undefined
+      /** Runs every check: the names and the reasons of those that failed (`process` while draining). */
+      evaluate(): Promise<{ checks: string[]; failed: Record<string, string> }>
     }
   }
 }
@@ -33,8 +35,18 @@ export const healthPlugin = fp(
   async (app: FastifyInstance) => {
     const checks = new Map<string, ReadyCheck>()
     let draining = false
+    const evaluate = async () => {
+      const names = [...checks.keys()]
+      const results = await Promise.all([...checks.values()].map(bounded))
+      const failed = Object.fromEntries(
+        names.flatMap((name, i) => (results[i] ? [[name, results[i]]] : [])),
+      ) as Record<string, string>
+      if (draining) failed.process = 'shutting down'
+      return { checks: names, failed }
+    }
     app.decorate('readiness', {
       add: (name: string, check: ReadyCheck) => void checks.set(name, check),
+      evaluate,
       check: (name: string) => {
         const check = checks.get(name)
         return check && bounded(check)
@@ -52,12 +64,7 @@ export const healthPlugin = fp(
 
     app.get('/health', async () => ({ code: 0, msg: 'ok' }))
     app.get('/ready', async (_request, reply) => {
-      const names = [...checks.keys()]
-      const results = await Promise.all([...checks.values()].map(bounded))
-      const failed = Object.fromEntries(
-        names.flatMap((name, i) => (results[i] ? [[name, results[i]]] : [])),
-      ) as Record<string, string>
-      if (draining) failed.process = 'shutting down'
+      const { checks: names, failed } = await evaluate()
       const ok = Object.keys(failed).length === 0
       return reply
         .code(ok ? 200 : 503)

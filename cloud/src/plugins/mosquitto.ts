@@ -5,8 +5,10 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { liveSessionHashes } from '../repositories/account-closure.js'
+import { approvedSince } from '../repositories/cancellations.js'
 import { expectDevice, isExpected, takeLapsedExpectations } from '../repositories/expected-devices.js'
 import { allDeviceIds, findHardware, knownDeviceIds } from '../repositories/hardware.js'
+import { deadMqttTokens, deleteMqttTokens } from '../repositories/mqtt-tokens.js'
 import { reserveAttempt } from '../repositories/rate-counters.js'
 import { renewLeases } from '../repositories/presence.js'
 import { boundPrefixes, type Role } from '../services/access.js'
@@ -27,10 +29,18 @@ import {
 } from '../services/dynsec-rules.js'
 import { TELEMETRY_USER, telemetryPassword } from '../services/broker-acl.js'
 import { setPresence, stateFromPayload } from '../services/presence.js'
+import { repeatGuard } from '../services/repeat-guard.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId } from '../services/topic-prefix.js'
 
-/** How often the token clients are checked for sessions that ended elsewhere and tokens that ran out. */
-const SESSION_SWEEP_MS = 3000
+/** How often the database is asked whether a token client must end (a session ended elsewhere, a token ran out). */
+const SESSION_CHECK_MS = 3000
+/**
+ * How often Mosquitto's own client list is read regardless: a backstop for a revocation whose record is gone (a token
+ * row pruned while the broker was away). Every read is a line in Mosquitto's log, so it is rare.
+ */
+const FULL_SWEEP_MS = 3600_000
+/** How far back approved cancellations are looked at: covers the clocks of the admin tool's host and this one. */
+const CLOSURE_WINDOW_MS = 10 * 60_000
 
 /** New devices one account may name before binding them, and how long each client waits for its binding. */
 export const EXPECTED_DEVICE = { perAccount: 10, windowMs: 3600_000, lifeMs: 3600_000 } as const
@@ -56,23 +66,32 @@ export interface BrokerAccounts {
 declare module 'fastify' {
   interface FastifyInstance {
     brokerAccounts?: BrokerAccounts
+    /** Resolves once the external broker first holds the cloud's rules (the telemetry worker's identity among them). */
+    brokerInLine?: Promise<void>
   }
 }
 
 export const mosquittoPlugin = fp(
   async (app: FastifyInstance) => {
     const { db, config, bus, log } = app
+    const metrics = app.cloudMetrics
     const client = connectAdmin(config)
     const dynsec = new Dynsec(client)
     const rules = brokerRules(dynsec, config)
     // Once per outage: while the broker is away every reconnect attempt (each second) fails the same way.
     let linkDown = false
+    /** Set while the link ends because the cloud took its role (see `sync`): that end is part of the set-up. */
+    let takingRole = false
     client.on('error', (err) => {
-      if (!linkDown) log.warn({ err }, 'broker link error')
+      if (!linkDown) log.warn({ err, broker: config.brokerUrl }, 'broker link error')
     })
     client.on('offline', () => {
-      if (!linkDown) log.warn('broker link lost; reconnecting')
-      linkDown = true
+      metrics.brokerLink.set({ broker: 'mosquitto' }, 0)
+      if (takingRole) log.info('broker link ended by Mosquitto as the cloud took its role; reconnecting')
+      else if (!linkDown) log.warn({ broker: config.brokerUrl }, 'broker link lost; reconnecting')
+      // The end that taking the role causes is no outage.
+      linkDown = !takingRole
+      takingRole = false
     })
     client.on('connect', () => {
       if (linkDown) log.info('broker link back')
@@ -123,15 +142,24 @@ export const mosquittoPlugin = fp(
       const roles = (me?.data?.client?.roles ?? []) as { rolename: string }[]
       if (!roles.some((r) => r.rolename === CLOUD_ROLE)) {
         // The plugin ends the link of a client whose roles change, so this happens once per broker: the link comes
-        // back holding the role, and brings the rest in line then.
-        await dynsec
-          .run([{ command: 'addClientRole', username: config.brokerAdminUser, rolename: CLOUD_ROLE }])
-          .catch(() => {})
-        throw new Error('the cloud took its broker role; in line once the link is back')
+        // back holding the role, and brings the rest in line then. Sent at QoS 0: the plugin ends the link while it
+        // handles the command, and Mosquitto 2.0, finding no connection to acknowledge a QoS-1 message on, logs the
+        // end as "disconnected due to out of memory". No answer comes either way; the link's end is the answer.
+        takingRole = true
+        log.info({ broker: config.brokerUrl }, 'first start on this broker: the cloud takes its broker role')
+        client.publish(
+          CONTROL,
+          JSON.stringify({
+            commands: [{ command: 'addClientRole', username: config.brokerAdminUser, rolename: CLOUD_ROLE }],
+          }),
+          { qos: 0 },
+        )
+        return false
       }
       if (config.telemetry) await telemetryIdentity()
       await ensureDevices((await allDeviceIds(db)).map(prefixOfDeviceId))
       await clearLeftoverRequests()
+      return true
     }
 
     /**
@@ -175,26 +203,67 @@ export const mosquittoPlugin = fp(
       const prefix = topic.slice(0, 12)
       if (topic !== `${prefix}/device/response/state` || !isTopicPrefix(prefix)) return
       const up = stateFromPayload(payload)
+      if (up !== online.has(prefix))
+        metrics.presenceChanges.inc({ broker: 'mosquitto', state: up ? 'online' : 'offline' })
       if (up) online.add(prefix)
       else online.delete(prefix)
       setPresence(db, prefix, up, config.presenceLeaseMs).catch(
         (err) => app.outages.absorb(err) || log.error({ err, prefix }, 'recording device state failed'),
       )
     })
+    const renewFailing = repeatGuard()
     // The leases are renewed only while the link is up: without it the cloud cannot know, and lets them run out.
     const renewal = setInterval(
       () => {
         if (!client.connected || !online.size) return
         const now = Date.now()
-        renewLeases(db, [...online].map(deviceIdOfPrefix), now + config.presenceLeaseMs, now).catch(
-          (err) => app.outages.absorb(err) || log.error({ err }, 'renewing device leases failed'),
-        )
+        renewLeases(db, [...online].map(deviceIdOfPrefix), now + config.presenceLeaseMs, now).catch((err) => {
+          if (!app.outages.absorb(err) && renewFailing(err))
+            log.error({ err }, 'renewing device leases failed; retrying')
+        })
       },
       Math.max(50, Math.floor(config.presenceLeaseMs / 3)),
     )
     renewal.unref()
 
+    // Mosquitto tells the cloud of devices only (their state topics); app clients are counted by Mosquitto itself.
+    metrics.readFrom({ clients: () => new Map([['device', online.size]]) })
     let synced = false
+    let markInLine: () => void = () => {}
+    const inLine = new Promise<void>((resolve) => (markInLine = resolve))
+    /** Brings the broker in line after a (re)connect; tried again while the link stays up and it fails. */
+    function bringInLine(): void {
+      sync().then(
+        (done) => {
+          if (!done) {
+            // Mosquitto ends the link at once; should it not, the rules are brought in line on this one.
+            setTimeout(() => {
+              if (takingRole && client.connected) {
+                takingRole = false
+                bringInLine()
+              }
+            }, 5000).unref()
+            return
+          }
+          synced = true
+          metrics.brokerLink.set({ broker: 'mosquitto' }, 1)
+          markInLine()
+          // Whatever ended while the link was away ends now.
+          void reconcileUsers()
+            .then(() => sweepClients())
+            .catch((err) => log.warn({ err }, 'bringing the users’ grants in line failed'))
+        },
+        (err) => {
+          log.warn(
+            { err, broker: config.brokerUrl },
+            'bringing the broker in line failed; trying again in 5 s',
+          )
+          setTimeout(() => {
+            if (client.connected && !synced) bringInLine()
+          }, 5000).unref()
+        },
+      )
+    }
     client.on('connect', () => {
       synced = false
       online.clear()
@@ -205,14 +274,12 @@ export const mosquittoPlugin = fp(
           [`$share/zerava-cloud/${REQUEST_FILTER}`]: { qos: 0, rap: true },
         },
         (err) => {
-          if (err) return log.error({ err }, 'broker link could not subscribe')
-          sync().then(
-            () => {
-              synced = true
-              reconcileUsers().catch((err) => log.warn({ err }, 'bringing the users’ grants in line failed'))
-            },
-            (err) => log.warn({ err }, 'bringing the broker in line failed'),
-          )
+          if (err)
+            return log.error(
+              { err, user: config.brokerAdminUser },
+              'the broker refused the cloud’s subscriptions: ZV_BROKER_ADMIN_USER must be its dynamic-security admin client',
+            )
+          bringInLine()
         },
       )
     })
@@ -300,33 +367,60 @@ export const mosquittoPlugin = fp(
         if (err) log.warn({ err, deviceId }, 'factory reset not sent')
       })
     }
-    // Sessions also end outside this process (the admin tool closing an account, another instance) and tokens run
-    // out; Mosquitto knows neither, so the token clients are checked against the database now and then.
+    // Sessions also end outside this process (another instance whose link was down, the admin tool unable to reach
+    // the broker) and tokens run out; Mosquitto knows neither. Its client list is a control command, and Mosquitto
+    // logs every one: read every 3 s it was most of the broker's log. So the database is asked instead, quietly, and
+    // the list is read only when there is something to end: a token whose session ended or that ran out, an account
+    // closed since the last look. Besides that, at every (re)connect and once an hour as a backstop.
     let sweeping = false
-    const sweep = setInterval(() => {
-      if (sweeping || !client.connected) return
-      sweeping = true
-      endClients(async (sessions) => {
+    let lastFullSweep = 0
+    const closuresSeen = new Set<string>()
+    async function sweepClients(): Promise<void> {
+      lastFullSweep = Date.now()
+      await endClients(async (sessions) => {
         const live = await liveSessionHashes(db, sessions)
         return new Set(sessions.filter((h) => !live.has(h)))
       })
-        .catch((err) => app.outages.absorb(err) || log.error({ err }, 'broker session sweep failed'))
+    }
+    async function checkSessions(): Promise<void> {
+      const now = Date.now()
+      const dead = await deadMqttTokens(db, now)
+      const closures = (await approvedSince(db, now - CLOSURE_WINDOW_MS)).filter(
+        (id) => !closuresSeen.has(id),
+      )
+      if (!dead.length && !closures.length && now - lastFullSweep < FULL_SWEEP_MS) return
+      await sweepClients()
+      // Ended at the broker: the rows have said all they can.
+      await deleteMqttTokens(db, dead)
+      for (const id of closures) closuresSeen.add(id)
+      if (closuresSeen.size > 1000) closuresSeen.clear()
+    }
+    const sweepFailing = repeatGuard()
+    const lapsedFailing = repeatGuard()
+    const sweep = setInterval(() => {
+      if (sweeping || !client.connected || !synced) return
+      sweeping = true
+      checkSessions()
+        .catch((err: Error) => {
+          if (!app.outages.absorb(err) && sweepFailing(err))
+            log.error({ err }, 'ending the broker clients of ended sessions failed; retrying')
+        })
         .then(() => dropLapsedDevices())
-        .catch(
-          (err) =>
-            app.outages.absorb(err) ||
-            log.error({ err }, 'taking away clients of devices never bound failed'),
-        )
+        .catch((err: Error) => {
+          if (!app.outages.absorb(err) && lapsedFailing(err))
+            log.error({ err }, 'taking away clients of devices never bound failed; retrying')
+        })
         .finally(() => {
           sweeping = false
         })
-    }, SESSION_SWEEP_MS)
+    }, SESSION_CHECK_MS)
     sweep.unref()
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
     bus.on('device-cleared', onCleared)
 
     app.decorate('brokerAccounts', { tokenIssued, bindingAdded, deviceExpected } satisfies BrokerAccounts)
+    app.decorate('brokerInLine', inLine)
     app.readiness.add('broker', async () =>
       client.connected ? (synced ? null : 'not yet in line with the database') : 'no link to the broker',
     )

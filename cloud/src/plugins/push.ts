@@ -94,7 +94,10 @@ export const pushPlugin = fp(
             if (!c.user_id || (msg.user_id && msg.user_id !== c.user_id)) continue
             const s = settings.find((x) => x.user_id === c.user_id)
             if (s && !(msg.kind === 'sys' ? s.sys_message : s.device_message)) continue
-            for (const ws of sockets.get(c.clientid) ?? []) ws.send(text)
+            for (const ws of sockets.get(c.clientid) ?? []) {
+              ws.send(text)
+              app.cloudMetrics.pushDeliveries.inc()
+            }
           }
         }
         cursor = fresh[fresh.length - 1].created_at

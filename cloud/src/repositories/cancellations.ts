@@ -118,3 +118,14 @@ export async function approveCancellation(
     return closeAccount(trx, userId, now)
   })
 }
+
+/** Ids of the cancellations approved (accounts closed) at or after `since`. */
+export async function approvedSince(db: Db, since: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('cancellations')
+    .select('id')
+    .where('status', '=', 'approved')
+    .where('decided_at', '>=', since)
+    .execute()
+  return rows.map((r) => r.id)
+}

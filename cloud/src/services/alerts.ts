@@ -55,6 +55,9 @@ export const LOW_BATTERY_HYSTERESIS = 5
 
 export type Listener = Awaited<ReturnType<typeof listenersOf>>[number]
 
+/** Told how many messages of a kind were stored (the operator's figures). */
+export type Told = (kind: AlertKind, messages: number) => void
+
 async function deviceLabel(db: Db, l: Listener, locale: Locale): Promise<string> {
   if (l.device_name) return l.device_name
   const product = await findProduct(db, l.product_id)
@@ -100,6 +103,7 @@ export async function faultSeen(
   told: number,
   now: number,
   listeners: () => Promise<Listener[]>,
+  onTold: Told = () => {},
 ): Promise<void> {
   if (now === told) return
   const won = await moveAlertState(
@@ -112,8 +116,8 @@ export async function faultSeen(
   if (!won) return
   // Bits beyond 32 do not survive JavaScript's bit operators; the word is split in two.
   const fresh = (hi(now) & ~hi(told)) !== 0 || (lo(now) & ~lo(told)) >>> 0 !== 0
-  if (fresh) await tell(db, deviceId, 'fault', await listeners())
-  else if (now === 0) await tell(db, deviceId, 'cleared', await listeners())
+  if (fresh) onTold('fault', await tell(db, deviceId, 'fault', await listeners()))
+  else if (now === 0) onTold('cleared', await tell(db, deviceId, 'cleared', await listeners()))
 }
 
 const hi = (n: number) => Math.floor(n / 2 ** 32)
@@ -126,6 +130,7 @@ export async function batterySeen(
   percent: number,
   listeners: Listener[],
   toldLow: Set<string>,
+  onTold: Told = () => {},
 ): Promise<void> {
   for (const l of listeners) {
     const threshold = l.low_battery ?? 20
@@ -133,7 +138,7 @@ export async function batterySeen(
     if (threshold > 0 && percent < threshold && !toldLow.has(l.user_id)) {
       toldLow.add(l.user_id)
       if (await moveAlertState(db, deviceId, subject, undefined, 1))
-        await tell(db, deviceId, 'low', [l], String(percent))
+        onTold('low', await tell(db, deviceId, 'low', [l], String(percent)))
     } else if (toldLow.has(l.user_id) && (threshold === 0 || percent >= threshold + LOW_BATTERY_HYSTERESIS)) {
       toldLow.delete(l.user_id)
       await moveAlertState(db, deviceId, subject, 1, undefined)

@@ -13,7 +13,9 @@ export async function withinLimit<T>(
   limit: Limit,
   work: () => Promise<T>,
 ): Promise<T> {
-  if (!(await reserveAttempt(db, bucket, subject, limit))) throw new CloudError('RATE_LIMITED')
+  // The bucket's name (never the subject) goes with the refusal, for the operator's figures.
+  if (!(await reserveAttempt(db, bucket, subject, limit)))
+    throw Object.assign(new CloudError('RATE_LIMITED'), { limit: bucket })
   try {
     return await work()
   } catch (err) {

@@ -24,8 +24,10 @@ import {
   pruneTelemetry,
   releaseLeases,
 } from '../repositories/telemetry.js'
-import { batterySeen, faultSeen, LOW_BATTERY_MAX, tell, type Listener } from './alerts.js'
+import { batterySeen, faultSeen, LOW_BATTERY_MAX, tell, type AlertKind, type Listener } from './alerts.js'
 import { TELEMETRY_FILTER, TELEMETRY_USER, telemetryPassword } from './broker-acl.js'
+import type { CloudMetrics } from './metrics.js'
+import { repeatGuard } from './repeat-guard.js'
 import { prefixOfDeviceId } from './topic-prefix.js'
 
 /** Input registers 0..57: everything the samples need (power 6 and 39, bits 41-45, battery 56). */
@@ -93,6 +95,8 @@ export interface TelemetryWorkerOptions {
   config: CloudConfig
   log: FastifyBaseLogger
   brokerUrl: string
+  /** The operator's figures; none in tools and benchmarks that run the worker alone. */
+  metrics?: CloudMetrics
 }
 
 export class TelemetryWorker {
@@ -118,7 +122,29 @@ export class TelemetryWorker {
   /** Called with each stored sample and the real ms from its request to its storing (the benchmark's figure). */
   onStored?: (sample: TelemetrySampleTable, latencyMs: number) => void
 
-  constructor(private readonly o: TelemetryWorkerOptions) {}
+  /**
+   * The schedule: when the round's next unsent read falls due (null: all sent), and when the next round starts, in
+   * performance.now() ms. How far the clock is past the earlier of them is the worker's lag.
+   */
+  private nextDue: number | null = null
+  private nextRound = 0
+
+  constructor(private readonly o: TelemetryWorkerOptions) {
+    o.metrics?.readFrom({ telemetryLag: () => this.lagSeconds() })
+  }
+
+  private readonly roundFailing = repeatGuard()
+
+  private readonly told = (kind: AlertKind, messages: number) => {
+    if (messages) this.o.metrics?.alertsSent.inc({ kind }, messages)
+  }
+
+  /** Seconds the worker is behind its schedule: a read or a round that should have happened and has not. */
+  lagSeconds(now = performance.now()): number {
+    if (this.stopped || !this.client) return 0
+    const due = Math.min(this.nextDue ?? Infinity, this.nextRound || Infinity)
+    return due === Infinity ? 0 : Math.max(0, now - due) / 1000
+  }
 
   /** The telemetry clock: real time, sped up by the time-scale setting from the worker's start. */
   now(real = Date.now()): number {
@@ -135,6 +161,7 @@ export class TelemetryWorker {
    * while the cloud brings it in line: the client keeps trying, and the rounds start after at most `waitMs`.
    */
   async start(waitMs = 10_000): Promise<void> {
+    if (this.stopped) return
     // A sped-up clock runs ahead of the real one. Started again, it goes on from the newest sample instead of
     // going back to now, so the samples of one run never fall between those of the run before.
     if (this.o.config.telemetryTimeScale !== 1) {
@@ -200,6 +227,8 @@ export class TelemetryWorker {
   private async cycle(): Promise<void> {
     if (this.stopped) return
     const intervalReal = this.real(this.o.config.telemetryIntervalMs)
+    // A round's own work (queries, the offline sweep) holding the thread past its timer shows as lag.
+    this.nextRound = performance.now() + intervalReal
     this.cycleTimer = setTimeout(() => void this.cycle(), intervalReal)
     this.cycleTimer.unref()
     this.counts.cycles++
@@ -227,13 +256,14 @@ export class TelemetryWorker {
       await this.offlineSweep(realNow)
       await this.maintain()
     } catch (err) {
-      this.o.log.error({ err }, 'telemetry round failed')
+      if (this.roundFailing(err)) this.o.log.error({ err }, 'telemetry round failed; again next round')
     }
   }
 
   /** Sends the round's reads evenly over most of the interval, never all at once. */
   private spread(intervalReal: number): void {
     const queue = this.queue
+    this.nextDue = null
     if (!queue.length) return
     const span = intervalReal * 0.9
     const step = span / queue.length
@@ -246,10 +276,12 @@ export class TelemetryWorker {
       if (this.stopped || queue !== this.queue) return clearInterval(timer)
       const due = Math.min(queue.length, Math.floor((performance.now() - started) / step) + 1)
       for (; next < due; next++) this.send(queue[next])
+      this.nextDue = next < queue.length ? started + next * step : null
       if (next >= queue.length) clearInterval(timer)
     }, tick)
     timer.unref()
     this.send(queue[next++])
+    this.nextDue = next < queue.length ? started + next * step : null
   }
 
   private send(d: { prefix: string; deviceId: string; address: number }): void {
@@ -257,6 +289,7 @@ export class TelemetryWorker {
     if (!client?.connected || this.pending.has(d.prefix)) return
     this.pending.set(d.prefix, { deviceId: d.deviceId, address: d.address, sentAt: performance.now() })
     this.counts.sent++
+    this.o.metrics?.telemetryReads.inc({ outcome: 'sent' })
     client.publish(`${d.prefix}/client/request/data`, readFrame(d.address), { qos: 0 })
   }
 
@@ -266,6 +299,7 @@ export class TelemetryWorker {
       if (p.sentAt < limit) {
         this.pending.delete(prefix)
         this.counts.timedOut++
+        this.o.metrics?.telemetryReads.inc({ outcome: 'timed_out' })
       }
   }
 
@@ -307,6 +341,7 @@ export class TelemetryWorker {
         return
       }
       const stored = performance.now()
+      this.o.metrics?.telemetryStored.inc(batch.length)
       for (const b of batch) {
         this.counts.stored++
         this.onStored?.(b.sample, stored - b.sentAt)
@@ -346,11 +381,11 @@ export class TelemetryWorker {
     if (s.fault_bits !== k.fault) {
       const told = k.fault
       k.fault = s.fault_bits
-      await faultSeen(db, s.device_id, told, s.fault_bits, listeners)
+      await faultSeen(db, s.device_id, told, s.fault_bits, listeners, this.told)
     }
     const percent = Math.floor(s.battery / 10)
     if (percent < LOW_BATTERY_MAX + 5 || k.lowUsers.size)
-      await batterySeen(db, s.device_id, percent, await listeners(), k.lowUsers)
+      await batterySeen(db, s.device_id, percent, await listeners(), k.lowUsers, this.told)
   }
 
   /** Devices offline longer than the setting are told once; those back online may be told again later. */
@@ -364,7 +399,7 @@ export class TelemetryWorker {
     const minutes = String(Math.round(config.offlineAlertMs / 60_000))
     for (const deviceId of ids) {
       if (await moveAlertState(db, deviceId, 'offline', undefined, 1))
-        await tell(db, deviceId, 'offline', await listenersOf(db, deviceId), minutes)
+        this.told('offline', await tell(db, deviceId, 'offline', await listenersOf(db, deviceId), minutes))
       this.known.delete(deviceId)
     }
   }

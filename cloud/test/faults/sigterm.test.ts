@@ -24,6 +24,7 @@ describe('SIGTERM', () => {
         ZV_CLOUD_PORT: String(port),
         ZV_MQTT_WS_PORT: String(ws),
         ZV_MQTT_TCP_PORT: String(tcp),
+        ZV_METRICS_PORT: '0',
         // A password hash slow enough that the registrations are still under way when the signal comes.
         ZV_SCRYPT_LOG_N: '16',
         DATABASE_URL: '',

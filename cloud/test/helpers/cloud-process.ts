@@ -8,6 +8,7 @@ const cloud = await startCloud({
   port: config.port ?? 0,
   mqttWsPort: config.mqttWsPort ?? 0,
   mqttTcpPort: config.mqttTcpPort ?? 0,
-  config,
+  // Its operator listener on a free port: a fixed-port cloud would otherwise take the default 9464 of another.
+  config: { metricsPort: 0, ...config },
 })
 process.stdout.write(`${JSON.stringify({ url: cloud.url, mqttTcpUrl: cloud.mqttTcpUrl })}\n`)

@@ -30,7 +30,7 @@ export function freePort(): Promise<number> {
   })
 }
 
-function pgBin(name: string): string {
+export function pgBin(name: string): string {
   const base = '/usr/lib/postgresql'
   const version = existsSync(base)
     ? readdirSync(base)
@@ -150,6 +150,8 @@ export interface MosquittoServer {
   stop(): Promise<void>
   start(): Promise<void>
   destroy(): Promise<void>
+  /** What Mosquitto logged since it was first started (its log goes to stderr). */
+  log(): string
 }
 
 const DYNSEC_PLUGIN = [
@@ -188,6 +190,7 @@ export async function startMosquitto(): Promise<MosquittoServer> {
     ].join('\n'),
   )
   let child: ChildProcess | null = null
+  let logged = ''
   const leftover = () => {
     child?.kill('SIGKILL')
     rmSync(dir, { recursive: true, force: true })
@@ -212,7 +215,10 @@ export async function startMosquitto(): Promise<MosquittoServer> {
         },
       )
       let log = ''
-      c.stderr!.on('data', (b) => (log += b.toString()))
+      c.stderr!.on('data', (b) => {
+        log += b.toString()
+        logged += b.toString()
+      })
       child = c
       await waitForPort(port, () => (c.exitCode !== null ? `mosquitto exited: ${log}` : null))
     },
@@ -230,6 +236,7 @@ export async function startMosquitto(): Promise<MosquittoServer> {
       await server.stop()
       rmSync(dir, { recursive: true, force: true })
     },
+    log: () => logged,
   }
   await server.start()
   return server
