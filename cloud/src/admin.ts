@@ -72,7 +72,7 @@ function need(name: keyof typeof o): string {
 
 const config = loadConfig()
 
-if (positionals.length && command !== 'firmware-key') {
+if (positionals.length && command !== 'firmware-key' && command !== 'migrate') {
   console.error(`unexpected ${positionals.join(' ')}\n${USAGE}`)
   process.exit(1)
 }

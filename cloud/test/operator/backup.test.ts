@@ -89,10 +89,10 @@ describe('backup and restore, as cloud/README.md says', () => {
       { dev: true },
     )
 
-    // The backup: the database dumped, the file store archived (the broker's state is rebuilt, below).
+    // The backup: the database dumped, which on PostgreSQL holds the stored files too (the broker's state is
+    // rebuilt, below).
     const dump = path.join(work, 'zerava.dump')
     await run(pgBin('pg_dump'), ['--format=custom', `--file=${dump}`, pg.url])
-    await run('tar', ['-C', dataDir, '-czf', path.join(work, 'files.tgz'), 'files'])
     await cloud.close()
     owned.pop()
 
@@ -104,7 +104,6 @@ describe('backup and restore, as cloud/README.md says', () => {
     const restored = path.join(work, 'restored')
     await run('mkdir', ['-p', restored])
     await run(pgBin('pg_restore'), ['--no-owner', '--exit-on-error', `--dbname=${pg2.url}`, dump])
-    await run('tar', ['-C', restored, '-xzf', path.join(work, 'files.tgz')])
     const again = await cloudOn(pg2, broker2, restored)
 
     // Ready once the new broker holds the cloud's rules (its first start there takes a reconnect).

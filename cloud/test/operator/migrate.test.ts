@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase, type Db } from '../../src/db/database.js
 import { seedDatabase, PRODUCT_IDS } from '../../src/db/seed.js'
 import { openFileStore } from '../../src/services/file-store.js'
 import { migrationStatus } from '../../src/admin/migrate.js'
+import { migrations } from '../../src/db/migrations/index.js'
 import { startPostgres, type PostgresServer } from '../helpers/servers.js'
 
 const run = promisify(execFile)
@@ -111,8 +112,19 @@ async function fill(db: Db): Promise<void> {
 }
 
 /** Tables made by the migrations undone below; their rows go with them. */
-const LATER_TABLES = new Set(['telemetry_samples', 'telemetry_hourly', 'telemetry_leases', 'alert_states'])
+const LATER_TABLES = new Set([
+  'telemetry_samples',
+  'telemetry_hourly',
+  'telemetry_leases',
+  'alert_states',
+  'expected_devices',
+  'file_contents',
+])
 const BACK_TO = '20261225T0100-counters-leases-owners'
+const NAMES = Object.keys(migrations).sort()
+const LATEST = NAMES[NAMES.length - 1]
+/** How many migrations come after BACK_TO. */
+const LATER = NAMES.length - 1 - NAMES.indexOf(BACK_TO)
 
 let pg: PostgresServer
 beforeAll(async () => {
@@ -147,17 +159,28 @@ describe('cloud:admin migrate', () => {
 
         const down = await admin(env, 'down', '--to', BACK_TO)
         expect(down).toContain('undid  20261225T0400-telemetry')
+        expect(down).toContain(`undid  ${LATEST}`)
         expect(down).toContain(`current: ${BACK_TO}`)
         const tables = (await db.introspection.getTables()).map((t) => t.name)
         expect(tables).not.toContain('telemetry_samples')
-        expect(await admin(env, 'status')).toMatch(/pending  20261225T0400-telemetry[\s\S]*3 pending/)
+        expect(await admin(env, 'status')).toMatch(
+          new RegExp(`pending  20261225T0400-telemetry[\\s\\S]*${LATER} pending`),
+        )
 
         const up = await admin(env, 'up')
         expect(up).toContain('ran    20261225T0400-telemetry')
         expect((await migrationStatus(db, schema)).every((m) => m.executedAt)).toBe(true)
 
-        // The one column the telemetry migration owns comes back with its default; every other value as it was.
+        // The columns the undone migrations own come back with their defaults (the telemetry migration's alert
+        // threshold, the releases' signed manifests); every other value as it was.
         const after = await snapshot(db, LATER_TABLES)
+        const withoutManifest = (rows: unknown[]) =>
+          rows.map((r) => {
+            const row = JSON.parse(r as string) as Record<string, unknown>
+            delete row.manifest
+            return row
+          })
+        expect(withoutManifest(after.firmware)).toEqual(withoutManifest(before.firmware))
         const withoutLowBattery = (rows: unknown[]) =>
           rows.map((r) => {
             const row = JSON.parse(r as string) as Record<string, unknown>
@@ -166,7 +189,11 @@ describe('cloud:admin migrate', () => {
           })
         expect(withoutLowBattery(after.push_settings)).toEqual(withoutLowBattery(before.push_settings))
         expect(JSON.parse(after.push_settings[0] as string).low_battery).toBe(20)
-        expect({ ...after, push_settings: [] }).toEqual({ ...before, push_settings: [] })
+        expect({ ...after, push_settings: [], firmware: [] }).toEqual({
+          ...before,
+          push_settings: [],
+          firmware: [],
+        })
         expect(before.users).toHaveLength(1)
         expect(before.bindings).toHaveLength(1)
       } finally {
@@ -191,7 +218,7 @@ describe('cloud:admin migrate', () => {
       ]) {
         await expect(admin(env, ...args), args.join(' ')).rejects.toMatchObject({ code: 1 })
       }
-      expect(await admin(env, 'status')).toContain(`current: ${BACK_TO}; 3 pending`)
+      expect(await admin(env, 'status')).toContain(`current: ${BACK_TO}; ${LATER} pending`)
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
@@ -216,7 +243,7 @@ describe('cloud:admin migrate', () => {
         .updateTable('kysely_migration_lock' as never)
         .set({ is_locked: 0 } as never)
         .execute()
-      expect(await up).toContain('current: 20261225T0400-telemetry')
+      expect(await up).toContain(`current: ${LATEST}`)
     } finally {
       await holder.close()
       rmSync(dataDir, { recursive: true, force: true })
