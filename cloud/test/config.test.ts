@@ -4,7 +4,6 @@ import { startCloud, UnsafeConfigError } from '../src/index.js'
 
 const safe = {
   ZV_DEVICE_KEY: 'd'.repeat(32),
-  ZV_MQTT_PASSWORD: 'm'.repeat(32),
   ZV_CODE_KEY: 'c'.repeat(32),
   ZV_TLS_PROXY: '1',
 }
@@ -16,9 +15,13 @@ describe('config', () => {
   })
 
   it.each([
-    ['nothing set', {}, ['ZV_DEVICE_KEY', 'ZV_MQTT_PASSWORD', 'ZV_CODE_KEY', 'no TLS']],
+    ['nothing set', {}, ['ZV_DEVICE_KEY', 'ZV_CODE_KEY', 'no TLS']],
     ['the published device key', { ...safe, ZV_DEVICE_KEY: 'zerava-dev-device-key' }, ['ZV_DEVICE_KEY']],
-    ['the published broker password', { ...safe, ZV_MQTT_PASSWORD: 'harbor864' }, ['ZV_MQTT_PASSWORD']],
+    [
+      'a broker address that is no WebSocket address',
+      { ...safe, ZV_MQTT_PUBLIC_URL: 'cloud.example.com:443' },
+      ['ZV_MQTT_PUBLIC_URL'],
+    ],
     ['a short code key', { ...safe, ZV_CODE_KEY: 'short' }, ['ZV_CODE_KEY']],
     ['no TLS and no proxy', { ...safe, ZV_TLS_PROXY: '' }, ['no TLS']],
     ['a certificate without its key', { ...safe, ZV_TLS_CERT: '/x.pem' }, ['ZV_TLS_CERT and ZV_TLS_KEY']],

@@ -21,7 +21,7 @@ async function app(who: 'A' | 'B' | 'C', extra: Record<string, unknown> = {}) {
   const p = await connectProbe(cloud.mqttWsUrl, {
     clientId: `client_${users[who].uid}_${Date.now()}${Math.random().toString(36).slice(2, 6)}`,
     username: users[who].mqtt,
-    password: 'harbor864',
+    password: users[who].mqtt,
     ...extra,
   })
   probes.push(p)
@@ -38,7 +38,7 @@ async function brokerSession(account: Reply, tag: string) {
     connectProbe(cloud.mqttWsUrl, {
       clientId: `client_${account.uid}_${clientTag}`,
       username: t.access_token,
-      password: 'harbor864',
+      password: t.access_token,
     })
   const probe = await as(tag)
   probes.push(probe)
@@ -114,17 +114,17 @@ describe('broker access', () => {
 
   it.each([
     [
-      'a wrong broker password',
+      'a password other than its access token',
       () => ({ clientId: `client_${users.A.uid}_1`, username: users.A.mqtt, password: 'nope' }),
     ],
     [
       'an unknown access token',
-      () => ({ clientId: `client_${users.A.uid}_1`, username: 'f'.repeat(64), password: 'harbor864' }),
+      () => ({ clientId: `client_${users.A.uid}_1`, username: 'f'.repeat(64), password: 'f'.repeat(64) }),
     ],
-    ['a wildcard client id', () => ({ clientId: 'client_#', username: users.A.mqtt, password: 'harbor864' })],
+    ['a wildcard client id', () => ({ clientId: 'client_#', username: users.A.mqtt, password: users.A.mqtt })],
     [
       'an empty client id',
-      () => ({ clientId: '', username: users.A.mqtt, password: 'harbor864', clean: true }),
+      () => ({ clientId: '', username: users.A.mqtt, password: users.A.mqtt, clean: true }),
     ],
     [
       'a device secret under another client id',
@@ -134,14 +134,14 @@ describe('broker access', () => {
       'a wrong device secret',
       () => ({ clientId: `device_${OTHER}`, username: OTHER, password: deviceSecret('other-key', OTHER) }),
     ],
-    ['a wildcard user name', () => ({ clientId: 'client_y', username: '#', password: 'harbor864' })],
+    ['a wildcard user name', () => ({ clientId: 'client_y', username: '#', password: '#' })],
     [
       "an access token under a device's client id",
-      () => ({ clientId: `device_${OTHER}`, username: users.A.mqtt, password: 'harbor864' }),
+      () => ({ clientId: `device_${OTHER}`, username: users.A.mqtt, password: users.A.mqtt }),
     ],
     [
       "an access token under a client id naming another user (free, so the broker's hold does not refuse it)",
-      () => ({ clientId: `client_${users.C.uid}_1`, username: users.A.mqtt, password: 'harbor864' }),
+      () => ({ clientId: `client_${users.C.uid}_1`, username: users.A.mqtt, password: users.A.mqtt }),
     ],
   ])('refuses %s', async (_why, opts) => {
     await expect(connectProbe(cloud.mqttWsUrl, opts())).rejects.toThrow()
@@ -153,7 +153,7 @@ describe('broker access', () => {
       connectProbe(cloud.mqttWsUrl, {
         clientId: `client_${users.A.uid}_held`,
         username: users.C.mqtt,
-        password: 'harbor864',
+        password: users.C.mqtt,
       }),
     ).rejects.toThrow()
     expect(a.client.connected).toBe(true)

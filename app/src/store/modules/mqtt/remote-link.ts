@@ -105,6 +105,23 @@ function deviceTopics(state: MqttState): string[] {
   return subscriptionTopics(state.subscribeInfo.topic, prefix)
 }
 
+/**
+ * The rest of the broker's address as the cloud announced it (scheme, port, path); what it leaves out, or gives
+ * in a form no WebSocket address takes, stays the build's setting.
+ */
+function announcedAddress(user: {
+  mqtt_protocol?: unknown
+  mqtt_port?: unknown
+  mqtt_path?: unknown
+}): Partial<MqttState['connectInfo']> {
+  const address: Partial<MqttState['connectInfo']> = {}
+  if (user.mqtt_protocol === 'wss' || user.mqtt_protocol === 'ws') address.protocol = user.mqtt_protocol
+  const port = Number(user.mqtt_port)
+  if (Number.isInteger(port) && port > 0 && port < 65536) address.port = port
+  if (typeof user.mqtt_path === 'string' && user.mqtt_path.startsWith('/')) address.path = user.mqtt_path
+  return address
+}
+
 function isBrokerRefusal(error: unknown): boolean {
   return typeof (error as { code?: unknown } | null)?.code === 'number'
 }
@@ -220,7 +237,12 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
       clientId: user.client_id ? String(user.client_id) : `client_${user.userInfo?._id ?? ''}_${Date.now()}`,
     }
     if (user.mqtt_host) merge.host = String(user.mqtt_host)
-    if (user.access_token) merge.username = String(user.access_token)
+    Object.assign(merge, announcedAddress(user))
+    if (user.access_token) {
+      // the token is the whole sign-in: user name and password alike, so the app holds no broker secret
+      merge.username = String(user.access_token)
+      merge.password = String(user.access_token)
+    }
     this.SET_MQTT_CONNECT_INFO(merge)
     if (this.status && user.userInfo?.mqtt_state) return stop()
 
