@@ -145,10 +145,8 @@ function networkDown() {
 export function cut(ns, on) {
   quiet(() => inNs(ns, 'nft', ['delete', 'table', 'inet', 'zv-cut']))
   if (!on) return
-  inNs(ns, 'nft', [
-    '-f',
-    '-',
-  ], {
+  inNs(ns, 'nft', ['-f', '-'], {
+    stdio: ['pipe', 'pipe', 'pipe'],
     input: [
       'table inet zv-cut {',
       '  chain in { type filter hook input priority -10; policy accept; iifname "eth0" drop; }',

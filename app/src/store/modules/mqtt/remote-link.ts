@@ -38,6 +38,10 @@ export const MQTT_TIMING = {
   CLOSE: 500,
   SUBSCRIBE_AFTER_CONNECT: 200,
   FIRST_SYNC: 100,
+  /** Between two askings of an open device's record that the reconnect found offline. */
+  DEVICE_RETURN: 5000,
+  /** How often it is asked: a minute, a device's longest wait between two tries of the broker. */
+  DEVICE_RETURN_TRIES: 12,
 } as const
 
 /** Thrown when a subscription is asked for and no client exists to carry it. */
@@ -146,24 +150,38 @@ function trackStatus(store: Store, c: MqttClient): void {
 }
 
 // After every successful connect on a device screen: the device's online state may have changed
-// while the link was down, so fetch its record before subscribing again.
-async function refreshOpenDevice(store: Store): Promise<void> {
+// while the link was down, so fetch its record before subscribing again. After a broker restart the
+// phone is often back before the device (a device backs off between its tries) and before the cloud
+// (busy until its own broker link is in line), so a record that says offline, or that could not be
+// had, is asked again for a while, until the device is back or the link or the device changed.
+async function refreshOpenDevice(
+  store: Store,
+  c: MqttClient,
+  tries: number = MQTT_TIMING.DEVICE_RETURN_TRIES,
+): Promise<void> {
   const bluetooth = bluetoothStore()
   const { _id, device_id } = bluetooth.connectInfo
   if (!currentPath().includes('pages/device') || !_id) return
   bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: false })
-  let result: { deviceInfo?: Record<string, unknown> }
+  let result: { deviceInfo?: Record<string, unknown> } | null = null
   try {
     result = await refreshDevice({ _id, device_id })
   } catch (error) {
+    // the cloud busy too (the broker it depends on just came back): asked again like an offline device
     log('connect', 'device refresh failed', error)
-    return
   }
   // the user may have opened another device meanwhile: this record is not that one's
   if (bluetooth.connectInfo._id !== _id) return
   const deviceInfo = result?.deviceInfo ?? {}
-  bluetooth.SET_BLE_CONNECT_INFO(deviceInfo)
-  if (deviceInfo.mqtt_state) void store.GET_MQTT_SUBSCRIBE()
+  if (result) bluetooth.SET_BLE_CONNECT_INFO(deviceInfo)
+  if (deviceInfo.mqtt_state) return void store.GET_MQTT_SUBSCRIBE()
+  if (tries <= 1) return
+  await Sleep(MQTT_TIMING.DEVICE_RETURN, SLEEP_NAME.DEVICE_RETURN)
+  const current = bluetooth.connectInfo
+  // (the client's own resubscription may have left `subscribeStatus` up: the record is still wanted, for the
+  // device's `mqtt_state` that the requests' topics are built from)
+  if (client !== c || !c.connected || current._id !== _id || current.mqtt_state) return
+  await refreshOpenDevice(store, c, tries - 1)
 }
 
 function ofSubscription(topic: string): boolean {
@@ -256,7 +274,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     c.on('connect', (connack) => {
       if (client !== c) return
       this.SET_MQTT_STATUS((connack?.returnCode ?? 0) === 0)
-      if (this.status) void refreshOpenDevice(this)
+      if (this.status) void refreshOpenDevice(this, c)
     })
     c.on('message', (topic, payload) => {
       if (client !== c) return

@@ -228,6 +228,63 @@ describe('connect', () => {
     )
   })
 
+  it('back before its device (a broker restart), asks for the record again until the device is online', async () => {
+    openDevice({ mqtt_state: 0 })
+    let online = 0
+    fake.cloud.mockImplementation(async () => ({ code: 0, deviceInfo: { mqtt_state: online } }))
+    void mqtt.GET_MQTT_CONNECT_AUTO()
+    await vi.advanceTimersByTimeAsync(500)
+    last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    const asked = () => fake.cloud.mock.calls.filter(([url]) => url === 'client/device/kh/updateById').length
+    expect(asked()).toBe(1)
+    expect(last().subscribe).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(asked()).toBe(2)
+    online = 1
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(asked()).toBe(3)
+    expect(last().subscribe).toHaveBeenCalledTimes(1)
+    // online again: nothing more is asked
+    await vi.advanceTimersByTimeAsync(600)
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(asked()).toBe(3)
+  })
+
+  it('asks again when the cloud is busy at the reconnect, though the client resubscribed by itself', async () => {
+    openDevice({ mqtt_state: 0 })
+    mqtt.SET_MQTT_SUBSCRIBE_STATUS(true)
+    fake.cloud
+      .mockRejectedValueOnce({ code: 9001, msg: 'busy' })
+      .mockResolvedValue({ code: 0, deviceInfo: { mqtt_state: 1 } })
+    void mqtt.GET_MQTT_CONNECT_AUTO()
+    await vi.advanceTimersByTimeAsync(500)
+    last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(last().subscribe).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(last().subscribe).toHaveBeenCalledTimes(1)
+    expect(bluetooth.connectInfo.mqtt_state).toBe(1)
+  })
+
+  it('stops asking for an offline device after a minute, or once the link is gone', async () => {
+    openDevice({ mqtt_state: 0 })
+    fake.cloud.mockImplementation(async () => ({ code: 0, deviceInfo: { mqtt_state: 0 } }))
+    void mqtt.GET_MQTT_CONNECT_AUTO()
+    await vi.advanceTimersByTimeAsync(500)
+    last().accept()
+    const asked = () => fake.cloud.mock.calls.filter(([url]) => url === 'client/device/kh/updateById').length
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(asked()).toBe(12)
+    fake.cloud.mockClear()
+    last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked()).toBe(1)
+    last().connected = false
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(asked()).toBe(1)
+  })
+
   it('does not put a refreshed record over another device opened meanwhile', async () => {
     openDevice()
     let answer!: (r: unknown) => void
