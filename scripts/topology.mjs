@@ -48,7 +48,15 @@ export const HOSTS = {
 export const CLOUD_URL = `https://cloud.${DOMAIN}`
 export const BROKER_PUBLIC_URL = `wss://cloud.${DOMAIN}/mqtt`
 export const DEVICE_BROKER_URL = `mqtts://mqtt.${DOMAIN}:8883`
-const PORTS = { cloud: 8080, pg: 5432, mqtt: 1883, mqttWs: 8080, gateway: 8025, simRadio: 8091, simControl: 8092 }
+const PORTS = {
+  cloud: 8080,
+  pg: 5432,
+  mqtt: 1883,
+  mqttWs: 8080,
+  gateway: 8025,
+  simRadio: 8091,
+  simControl: 8092,
+}
 const SERVICES = ['postgres', 'mosquitto', 'gateway', 'cloud-a', 'cloud-b', 'haproxy', 'sim']
 
 const p = (...parts) => path.join(STATE, ...parts)
@@ -72,7 +80,16 @@ const quiet = (fn) => {
 export function missingTools() {
   const missing = []
   if (process.getuid?.() !== 0) missing.push('root')
-  for (const tool of ['ip', 'openssl', 'certutil', 'haproxy', 'mosquitto', 'mosquitto_ctrl', 'nft', 'runuser'])
+  for (const tool of [
+    'ip',
+    'openssl',
+    'certutil',
+    'haproxy',
+    'mosquitto',
+    'mosquitto_ctrl',
+    'nft',
+    'runuser',
+  ])
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) missing.push(tool)
   if (!pgBin('initdb')) missing.push('postgresql')
   if (!existsSync(CHROMIUM)) missing.push('chromium')
@@ -92,7 +109,9 @@ function pgBin(name) {
 // ---------------------------------------------------------------------------------------------------- network
 
 function nsExists(ns) {
-  return sh('ip', ['netns', 'list']).split('\n').some((line) => line.split(' ')[0] === ns)
+  return sh('ip', ['netns', 'list'])
+    .split('\n')
+    .some((line) => line.split(' ')[0] === ns)
 }
 
 function hostsFile() {
@@ -163,18 +182,63 @@ function certificates() {
   mkdirSync(dir, { recursive: true })
   if (existsSync(path.join(dir, 'lb.pem'))) return
   const ssl = (...args) => sh('openssl', args, { cwd: dir })
-  ssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '30', '-subj',
-    '/CN=Zerava test CA', '-keyout', 'ca.key', '-out', 'ca.crt',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign')
+  ssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:P-256',
+    '-nodes',
+    '-days',
+    '30',
+    '-subj',
+    '/CN=Zerava test CA',
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.crt',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  )
   const names = ['cloud', 'mqtt'].map((n) => `DNS:${n}.${DOMAIN}`).join(',')
   writeFileSync(
     path.join(dir, 'server.ext'),
     `subjectAltName=${names}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\n`,
   )
-  ssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-subj', `/CN=cloud.${DOMAIN}`,
-    '-keyout', 'server.key', '-out', 'server.csr')
-  ssl('x509', '-req', '-in', 'server.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '30',
-    '-extfile', 'server.ext', '-out', 'server.crt')
+  ssl(
+    'req',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:P-256',
+    '-nodes',
+    '-subj',
+    `/CN=cloud.${DOMAIN}`,
+    '-keyout',
+    'server.key',
+    '-out',
+    'server.csr',
+  )
+  ssl(
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.crt',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-days',
+    '30',
+    '-extfile',
+    'server.ext',
+    '-out',
+    'server.crt',
+  )
   writeFileSync(
     path.join(dir, 'lb.pem'),
     readFileSync(path.join(dir, 'server.crt'), 'utf8') + readFileSync(path.join(dir, 'server.key'), 'utf8'),
@@ -272,12 +336,19 @@ export async function waitForPort(host, port, timeoutMs, what, check = () => nul
     if (ok) return
     const problem = check()
     if (problem) throw new Error(`${what}: ${problem}`)
-    if (Date.now() > deadline) throw new Error(`${what} did not come up within ${timeoutMs} ms (see ${p('logs')})`)
+    if (Date.now() > deadline)
+      throw new Error(`${what} did not come up within ${timeoutMs} ms (see ${p('logs')})`)
     await new Promise((r) => setTimeout(r, 200))
   }
 }
 
-const tail = (service) => quiet(() => readFileSync(p('logs', `${service}.log`), 'utf8').split('\n').slice(-15).join('\n'))
+const tail = (service) =>
+  quiet(() =>
+    readFileSync(p('logs', `${service}.log`), 'utf8')
+      .split('\n')
+      .slice(-15)
+      .join('\n'),
+  )
 const exited = (service) => () => (alive(service) ? null : `exited:\n${tail(service)}`)
 
 // ---------------------------------------------------------------------------------------------------- services
@@ -293,8 +364,22 @@ function postgresPrepared(s) {
   writeFileSync(pw, `${s.dbPassword}\n`, { mode: 0o600 })
   chownSync(pw, uid, gid)
   // One database and a role owning it; passwords over the network only.
-  sh('runuser', ['-u', 'postgres', '--', pgBin('initdb'), '-D', path.join(dir, 'data'), '-U', 'postgres',
-    '-A', 'peer', '--auth-host=scram-sha-256', '-E', 'UTF8', '--no-sync'])
+  sh('runuser', [
+    '-u',
+    'postgres',
+    '--',
+    pgBin('initdb'),
+    '-D',
+    path.join(dir, 'data'),
+    '-U',
+    'postgres',
+    '-A',
+    'peer',
+    '--auth-host=scram-sha-256',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ])
   rmSync(pw)
   writeFileSync(
     path.join(dir, 'data', 'pg_hba.conf'),
@@ -302,8 +387,22 @@ function postgresPrepared(s) {
   )
   postgresStart()
   const psql = (sql) =>
-    sh('runuser', ['-u', 'postgres', '--', pgBin('psql'), '-h', dir, '-p', String(PORTS.pg), '-d', 'postgres',
-      '-v', 'ON_ERROR_STOP=1', '-c', sql])
+    sh('runuser', [
+      '-u',
+      'postgres',
+      '--',
+      pgBin('psql'),
+      '-h',
+      dir,
+      '-p',
+      String(PORTS.pg),
+      '-d',
+      'postgres',
+      '-v',
+      'ON_ERROR_STOP=1',
+      '-c',
+      sql,
+    ])
   psql(`CREATE ROLE zerava LOGIN PASSWORD '${s.dbPassword}'`)
   psql('CREATE DATABASE zerava OWNER zerava')
 }
@@ -312,13 +411,36 @@ function postgresStart() {
   if (alive('postgres')) return
   const dir = p('pg')
   const opts = `-p ${PORTS.pg} -k ${dir} -c listen_addresses=${HOSTS.db.address} -c fsync=off`
-  inNs('db', 'runuser', ['-u', 'postgres', '--', pgBin('pg_ctl'), '-D', path.join(dir, 'data'), '-o', opts,
-    '-l', path.join(dir, 'log'), '-w', 'start'])
+  inNs('db', 'runuser', [
+    '-u',
+    'postgres',
+    '--',
+    pgBin('pg_ctl'),
+    '-D',
+    path.join(dir, 'data'),
+    '-o',
+    opts,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    'start',
+  ])
 }
 
 function postgresStop(mode = 'fast') {
   if (!alive('postgres')) return
-  inNs('db', 'runuser', ['-u', 'postgres', '--', pgBin('pg_ctl'), '-D', p('pg', 'data'), '-m', mode, '-w', 'stop'])
+  inNs('db', 'runuser', [
+    '-u',
+    'postgres',
+    '--',
+    pgBin('pg_ctl'),
+    '-D',
+    p('pg', 'data'),
+    '-m',
+    mode,
+    '-w',
+    'stop',
+  ])
 }
 
 /**
@@ -396,12 +518,18 @@ const HAPROXY_CFG = path.join(root, 'cloud', 'deploy', 'haproxy', 'haproxy.cfg')
 function simArgs(s) {
   return [
     path.join(root, 'device-sim', 'dist', 'main.js'),
-    '--devices', '2',
-    '--broker', DEVICE_BROKER_URL,
-    '--device-key', s.deviceKey,
-    '--listen-host', HOSTS.devices.address,
-    '--radio-port', String(PORTS.simRadio),
-    '--control-port', String(PORTS.simControl),
+    '--devices',
+    '2',
+    '--broker',
+    DEVICE_BROKER_URL,
+    '--device-key',
+    s.deviceKey,
+    '--listen-host',
+    HOSTS.devices.address,
+    '--radio-port',
+    String(PORTS.simRadio),
+    '--control-port',
+    String(PORTS.simControl),
   ]
 }
 /** Devices trust the test CA as firmware trusts the maker's: it is built in. */
@@ -429,7 +557,13 @@ async function start(service, s = secrets()) {
     case 'cloud-a':
     case 'cloud-b':
       mkdirSync(p(service), { recursive: true })
-      launch(service, service, process.execPath, [path.join(root, 'cloud', 'dist', 'main.js')], cloudEnv(service, s))
+      launch(
+        service,
+        service,
+        process.execPath,
+        [path.join(root, 'cloud', 'dist', 'main.js')],
+        cloudEnv(service, s),
+      )
       await waitForPort(HOSTS[service].address, PORTS.cloud, 60000, service, exited(service))
       return
     case 'haproxy':
@@ -476,8 +610,19 @@ function buildApp() {
   log(`building the app for ${CLOUD_URL} (VITE_PLATFORM=native)`)
   rmSync(p('app'), { recursive: true, force: true })
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
-  sh(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', p('app'),
-    '--emptyOutDir', '--logLevel', 'error'], { cwd: path.join(root, 'app'), env: { ...clean, ...env }, stdio: 'inherit' })
+  sh(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      p('app'),
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: path.join(root, 'app'), env: { ...clean, ...env }, stdio: 'inherit' },
+  )
   writeFileSync(stamp, `${want}\n`)
 }
 
@@ -512,7 +657,8 @@ export async function waitReady(timeoutMs = 60000) {
     for (;;) {
       const res = await fetch(`http://${HOSTS[name].address}:${PORTS.cloud}/ready`).catch(() => null)
       if (res?.ok) break
-      if (Date.now() > deadline) throw new Error(`${name} is not ready: ${res ? await res.text() : 'no answer'}`)
+      if (Date.now() > deadline)
+        throw new Error(`${name} is not ready: ${res ? await res.text() : 'no answer'}`)
       await new Promise((r) => setTimeout(r, 300))
     }
   }
@@ -532,7 +678,10 @@ export function status() {
     state: STATE,
     bridge: quiet(() => sh('ip', ['link', 'show', BRIDGE])) !== undefined,
     hosts: Object.fromEntries(
-      Object.entries(HOSTS).map(([ns, h]) => [ns, { address: h.address, names: h.names.map((n) => `${n}.${DOMAIN}`), namespace: nsExists(ns) }]),
+      Object.entries(HOSTS).map(([ns, h]) => [
+        ns,
+        { address: h.address, names: h.names.map((n) => `${n}.${DOMAIN}`), namespace: nsExists(ns) },
+      ]),
     ),
     services: Object.fromEntries(SERVICES.map((s) => [s, alive(s)])),
     urls: {
@@ -541,9 +690,17 @@ export function status() {
       devices: DEVICE_BROKER_URL,
       gateway: `http://${HOSTS.mail.address}:${PORTS.gateway}`,
       simControl: `http://${HOSTS.devices.address}:${PORTS.simControl}`,
-      instances: { 'cloud-a': `http://${HOSTS['cloud-a'].address}:${PORTS.cloud}`, 'cloud-b': `http://${HOSTS['cloud-b'].address}:${PORTS.cloud}` },
+      instances: {
+        'cloud-a': `http://${HOSTS['cloud-a'].address}:${PORTS.cloud}`,
+        'cloud-b': `http://${HOSTS['cloud-b'].address}:${PORTS.cloud}`,
+      },
     },
-    files: { ca: p('tls', 'ca.crt'), chromium: p('phone-chromium'), secrets: p('secrets.json'), logs: p('logs') },
+    files: {
+      ca: p('tls', 'ca.crt'),
+      chromium: p('phone-chromium'),
+      secrets: p('secrets.json'),
+      logs: p('logs'),
+    },
   }
 }
 
@@ -559,7 +716,9 @@ if (isMain) {
       else {
         console.log(`topology ${st.up ? 'up' : 'down'} (state ${st.state})`)
         for (const [ns, h] of Object.entries(st.hosts))
-          console.log(`  ${ns.padEnd(8)} ${h.address.padEnd(12)} ${h.namespace ? 'namespace' : 'no namespace'}  ${h.names.join(' ')}`)
+          console.log(
+            `  ${ns.padEnd(8)} ${h.address.padEnd(12)} ${h.namespace ? 'namespace' : 'no namespace'}  ${h.names.join(' ')}`,
+          )
         for (const [name, running] of Object.entries(st.services))
           console.log(`  ${name.padEnd(10)} ${running ? 'running' : 'stopped'}`)
       }
@@ -568,7 +727,9 @@ if (isMain) {
     else if (command === 'kill' && service) await stop(service, 'SIGKILL')
     else if (command === 'cut' && service) cut(service, process.argv[4] !== 'off')
     else {
-      console.log('usage: node scripts/topology.mjs up|down|status [--json]|start|stop|kill <service>|cut <host> [on|off]')
+      console.log(
+        'usage: node scripts/topology.mjs up|down|status [--json]|start|stop|kill <service>|cut <host> [on|off]',
+      )
       process.exit(2)
     }
   } catch (error) {

@@ -66,8 +66,13 @@ let bluetooth: CDPSession
 let stopAdvertising = () => {}
 const sockets: string[] = []
 const writes: string[] = []
-const faults: { fault: string; held: string; lost: string; phoneBackMs: number | null; deviceBackMs: number | null }[] =
-  []
+const faults: {
+  fault: string
+  held: string
+  lost: string
+  phoneBackMs: number | null
+  deviceBackMs: number | null
+}[] = []
 let poweredOnAt = 0
 
 const log = (line: string) => console.info(`[topology journey] ${line}`)
@@ -139,7 +144,10 @@ async function dismissNotices(ms: number): Promise<string[]> {
     const shown = page.locator('.zv-modal:visible').last()
     if (await shown.isVisible().catch(() => false)) {
       texts.push((await shown.innerText().catch(() => '')).replace(/\s+/g, ' '))
-      await shown.locator('.zv-modal__confirm').click({ timeout: 2000 }).catch(() => undefined)
+      await shown
+        .locator('.zv-modal__confirm')
+        .click({ timeout: 2000 })
+        .catch(() => undefined)
     } else if ((await topPath(page)) === PERMISSION_SCREEN) {
       // the notice's OK opens the permission screen; the user comes back from it
       texts.push('(the permission screen, left with its back arrow)')
@@ -200,16 +208,23 @@ async function bridgeStation(): Promise<void> {
   const answers: number[][] = []
   let pump = Promise.resolve()
   let linked = false
-  let ids: { notify: string; write: string } | undefined
+  const ids = { write: '' }
 
   radio.on((event) => {
     if (event.type === 'notification' && event.deviceId === deviceId) {
       answers.push(event.value as number[])
       pump = pump.then(() => readBack()).catch(() => undefined)
     }
-    if (event.type === 'connection.state' && event.deviceId === deviceId && event.connected === false && linked) {
+    if (
+      event.type === 'connection.state' &&
+      event.deviceId === deviceId &&
+      event.connected === false &&
+      linked
+    ) {
       linked = false
-      void bluetooth.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS }).catch(() => undefined)
+      void bluetooth
+        .send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS })
+        .catch(() => undefined)
     }
   })
   const readBack = () =>
@@ -259,15 +274,24 @@ async function bridgeStation(): Promise<void> {
     if (type === 'subscribe-to-notifications' || type === 'unsubscribe-from-notifications') {
       const start = type === 'subscribe-to-notifications'
       return void radio
-        .request({ type: start ? 'notify.start' : 'notify.stop', ...on, characteristicId: NOTIFY.toUpperCase() })
+        .request({
+          type: start ? 'notify.start' : 'notify.stop',
+          ...on,
+          characteristicId: NOTIFY.toUpperCase(),
+        })
         .then(
           () => respond(0),
           () => respond(0x0e),
         )
     }
-    if (type === 'write' && characteristicId === ids?.write)
+    if (type === 'write' && characteristicId === ids.write)
       return void radio
-        .request({ type: 'write', ...on, characteristicId: WRITE.toUpperCase(), value: [...Buffer.from(data ?? '', 'base64')] })
+        .request({
+          type: 'write',
+          ...on,
+          characteristicId: WRITE.toUpperCase(),
+          value: [...Buffer.from(data ?? '', 'base64')],
+        })
         .then(
           () => respond(0),
           () => respond(0x0e),
@@ -306,7 +330,7 @@ async function bridgeStation(): Promise<void> {
     characteristicUuid: WRITE,
     properties: { write: true, writeWithoutResponse: true },
   })
-  ids = { notify: notify.characteristicId, write: write.characteristicId }
+  ids.write = write.characteristicId
 
   const advertise = () =>
     bluetooth
@@ -352,7 +376,12 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     await topology('up')
     status = await topologyStatus()
     log(`topology up in ${Date.now() - started} ms (${status.state})`)
-    sim = await startJourneySim(status, { identity: IDENTITY, provisioned: true, radioPort: 8191, controlPort: 8192 })
+    sim = await startJourneySim(status, {
+      identity: IDENTITY,
+      provisioned: true,
+      radioPort: 8191,
+      controlPort: 8192,
+    })
     poweredOnAt = Date.now()
     radio = await RadioCentral.open(sim.radioUrl)
     browser = await launchChromium(['--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'], {
@@ -381,16 +410,26 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     await browser?.close().catch(() => undefined)
     radio?.close()
     await sim?.close()
-    if (faults.length) {
-      log('fault table:')
-      console.table(faults)
-    }
+    if (faults.length)
+      log(
+        `fault table (fault | what held | what was lost | phone back | device back):\n${faults
+          .map(
+            (f) =>
+              `${f.fault} | ${f.held} | ${f.lost} | ${f.phoneBackMs ?? '-'} ms | ${f.deviceBackMs ?? '-'} ms`,
+          )
+          .join('\n')}`,
+      )
     if (writes.length) log(`writes:\n${writes.join('\n')}`)
   })
 
   it('signs up by e-mail through the production message gateway', async () => {
     const email = `road.${Date.now()}@example.com`
-    await registerByEmail(page, { appUrl: `${status.urls.cloud}/`, outbox: () => gatewayOutbox(status) }, email, 'secret_1')
+    await registerByEmail(
+      page,
+      { appUrl: `${status.urls.cloud}/`, outbox: () => gatewayOutbox(status) },
+      email,
+      'secret_1',
+    )
     await waitForTop(page, 'pages/index/index')
     // the code went through the gateway, never a development outbox
     expect((await gatewayOutbox(status)).some((m) => m.to === email && /^\d{6}$/.test(m.code))).toBe(true)
@@ -398,7 +437,12 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
 
   it('binds the station over Bluetooth; powered on and refused before, it is online within a back-off', async () => {
     // Powered on before its binding: the broker does not know it yet and refuses it, and it keeps trying.
-    await pollUntil(device, (d) => (d.brokerRetry?.attempts ?? 0) >= 1, 15000, 'the station was never refused')
+    await pollUntil(
+      device,
+      (d) => (d.brokerRetry?.attempts ?? 0) >= 1,
+      15000,
+      'the station was never refused',
+    )
     expect((await device()).brokerConnected).toBe(false)
 
     await bridgeStation()
@@ -416,9 +460,12 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     const pendingMs = retry?.nextAt ? Math.max(0, retry.nextAt - pickedAt) : 0
     expect((await device()).brokerConnected).toBe(false)
     let onlineAt = 0
-    const watching = pollUntil(device, (d) => d.brokerConnected, 70000, 'the station never got onto the broker').then(
-      () => (onlineAt = Date.now()),
-    )
+    const watching = pollUntil(
+      device,
+      (d) => d.brokerConnected,
+      70000,
+      'the station never got onto the broker',
+    ).then(() => (onlineAt = Date.now()))
     await found.click()
     const naming = await waitForModal(page, 'Set Device Name')
     await naming.locator('.zv-modal__input').fill('Road Station')
@@ -513,7 +560,7 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     await switchAc(dashboard, 'after the broker restart')
     faults.push({
       fault: `broker stopped ${startedAt - stoppedAt} ms, restarted`,
-      held: `the station and the phone reconnected by themselves; the dashboard stayed${told.length ? ` (it said: ${told.join('; ')})` : ''}`,
+      held: `the station and the phone reconnected by themselves; the dashboard stayed${told.length ? ` (it said ${told.length}x: ${[...new Set(told)].join('; ')})` : ''}`,
       lost: 'nothing (the next write reached the station)',
       phoneBackMs,
       deviceBackMs,
@@ -567,7 +614,9 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     during = false
     await calls
     answers.sort((a, b) => a.at - b.at)
-    log(`calls during the cut: ${answers.map((a) => `${a.at}ms:${a.status}/${a.code ?? '-'}${a.retryAfter ? ` retry-after ${a.retryAfter}` : ''} in ${a.ms}ms`).join(', ')}`)
+    log(
+      `calls during the cut: ${answers.map((a) => `${a.at}ms:${a.status}/${a.code ?? '-'}${a.retryAfter ? ` retry-after ${a.retryAfter}` : ''} in ${a.ms}ms`).join(', ')}`,
+    )
     log(`recovered ${recoveredMs} ms after the database came back (${back.ms} ms call)`)
     const busy = answers.filter((a) => a.status === 503)
     expect(busy.length).toBeGreaterThan(0)

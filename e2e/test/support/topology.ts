@@ -93,7 +93,12 @@ export function viaBalancer(
         res.setEncoding('utf8')
         res.on('data', (chunk: string) => (text += chunk))
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, ms: Date.now() - started }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: text,
+            ms: Date.now() - started,
+          }),
         )
       },
     )
@@ -217,7 +222,8 @@ export class RadioCentral {
       this.waiting.set(id, resolve)
       this.socket.send(JSON.stringify({ ...message, id }))
     })
-    if (!result.ok) throw new Error(`radio ${String(message.type)}: ${String(result.message ?? result.error)}`)
+    if (!result.ok)
+      throw new Error(`radio ${String(message.type)}: ${String(result.message ?? result.error)}`)
     return result
   }
 
