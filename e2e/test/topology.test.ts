@@ -538,9 +538,14 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     let told: string[] = []
     const stoppedAt = Date.now()
     await topology('stop', 'mosquitto')
+    const goneAt = Date.now()
     await pollUntil(device, (d) => !d.brokerConnected, 15000, 'the station never noticed the broker going')
+    const noticedMs = Date.now() - goneAt
     await topology('start', 'mosquitto')
     const startedAt = Date.now()
+    log(
+      `broker stopped in ${goneAt - stoppedAt} ms, the station noticed in ${noticedMs} ms, started in ${startedAt - goneAt - noticedMs} ms`,
+    )
     await pollUntil(device, (d) => d.brokerConnected, 70000, 'the station never came back to the broker')
     const deviceBackMs = Date.now() - startedAt
     await brokerLit(30000, 'the phone never came back to the broker')
@@ -553,7 +558,9 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     const phoneBackMs = Date.now() - startedAt
     // While the broker was away the dashboard's reads went unanswered and its sync gave up with a notice; the
     // user confirms it, and the dashboard stays on the broker road that is back.
-    told = await dismissNotices(5000)
+    const noticesFrom = Date.now()
+    told = (await dismissNotices(5000)).filter(Boolean)
+    log(`notices confirmed in ${Date.now() - noticesFrom} ms`)
     log(`after the broker restart the app said: ${told.join(' | ') || 'nothing'}`)
     expect(await topPath(page)).toBe(STATION_DASHBOARD)
     await brokerLit(15000, 'the broker indicator went dark after the notice')

@@ -102,13 +102,21 @@ afterAll(async () => {
 describe('broker access', () => {
   it('hands out the broker address with the token, and a client id of its own', async () => {
     const t = await cloud.call('common/emqx.getAccessToken', {}, users.A.token)
-    expect(t).toMatchObject({ code: 0, mqtt_host: '127.0.0.1', mqtt_cluster_id: expect.any(String) })
+    expect(t).toMatchObject({
+      code: 0,
+      mqtt_host: '127.0.0.1',
+      mqtt_cluster_id: expect.any(String),
+      mqtt_protocol: 'ws',
+      mqtt_port: Number(new URL(cloud.mqttWsUrl).port),
+      mqtt_path: '/mqtt',
+      mqtt_url: cloud.mqttWsUrl,
+    })
     expect(t.access_token).toMatch(/^[0-9a-f]{64}$/)
     // In the app's own form, "client_", the user id, "_", a time in ms; two tokens never share one.
     const next = await cloud.call('common/emqx.getAccessToken', {}, users.A.token)
     for (const c of [t, next]) expect(c.client_id).toMatch(new RegExp(`^client_${users.A.uid}_\\d{13,}$`))
     expect(next.client_id).not.toBe(t.client_id)
-    const p = await app('A', { clientId: t.client_id, username: t.access_token })
+    const p = await app('A', { clientId: t.client_id, username: t.access_token, password: t.access_token })
     expect(await p.sub(`${P}/device/response/state`)).toBe(1)
   })
 
@@ -121,7 +129,10 @@ describe('broker access', () => {
       'an unknown access token',
       () => ({ clientId: `client_${users.A.uid}_1`, username: 'f'.repeat(64), password: 'f'.repeat(64) }),
     ],
-    ['a wildcard client id', () => ({ clientId: 'client_#', username: users.A.mqtt, password: users.A.mqtt })],
+    [
+      'a wildcard client id',
+      () => ({ clientId: 'client_#', username: users.A.mqtt, password: users.A.mqtt }),
+    ],
     [
       'an empty client id',
       () => ({ clientId: '', username: users.A.mqtt, password: users.A.mqtt, clean: true }),

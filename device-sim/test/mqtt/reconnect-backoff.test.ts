@@ -74,8 +74,9 @@ describe('device broker link after a refusal or a lost link', () => {
     expect(gaps[1]).toBeGreaterThanOrEqual(95)
     expect(gaps[2]).toBeGreaterThanOrEqual(195)
     expect(gaps[3]).toBeGreaterThanOrEqual(195)
-    expect(link.retry.attempts).toBeGreaterThanOrEqual(4)
-    expect(link.retry.nextAt).not.toBeNull()
+    // between two tries the control API shows when the next one comes
+    await eventually(() => link!.retry.nextAt !== null)
+    expect(link.retry.attempts).toBeGreaterThanOrEqual(5)
 
     refusing = false
     await eventually(() => link!.connected)
