@@ -90,7 +90,8 @@ export function missingTools() {
     'nft',
     'runuser',
   ])
-    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) missing.push(tool)
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0)
+      missing.push(tool === 'certutil' ? 'certutil (libnss3-tools)' : tool)
   if (!pgBin('initdb')) missing.push('postgresql')
   if (!existsSync(CHROMIUM)) missing.push('chromium')
   return missing

@@ -74,6 +74,7 @@ const faults: {
   deviceBackMs: number | null
 }[] = []
 let poweredOnAt = 0
+let startedHere = false
 
 const log = (line: string) => console.info(`[topology journey] ${line}`)
 
@@ -372,7 +373,9 @@ async function answerChooser(session: CDPSession): Promise<void> {
 describe.skipIf(unavailable !== null).sequential('the production road across hosts', () => {
   beforeAll(async () => {
     const started = Date.now()
-    // starts whatever is not running (everything, the first time); a topology that is up is reused
+    // a topology that is up is reused (and left up); one this run starts is taken down again at its end
+    startedHere = !(await topologyStatus()).up
+    // starts whatever is not running: everything, the first time
     await topology('up')
     status = await topologyStatus()
     log(`topology up in ${Date.now() - started} ms (${status.state})`)
@@ -401,15 +404,17 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
 
   afterAll(async () => {
     stopAdvertising()
-    // whatever a failed step left off comes back, so the next run finds the topology whole
-    if (status) {
-      await topology('cut', 'db', 'off').catch(() => undefined)
-      await topology('up').catch((error: Error) => log(`topology not restored: ${error.message}`))
-    }
     await context?.close().catch(() => undefined)
     await browser?.close().catch(() => undefined)
     radio?.close()
     await sim?.close()
+    if (startedHere)
+      await topology('down').catch((error: Error) => log(`topology not taken down: ${error.message}`))
+    else if (status) {
+      // whatever a failed step left off comes back, so the next run finds the topology whole
+      await topology('cut', 'db', 'off').catch(() => undefined)
+      await topology('up').catch((error: Error) => log(`topology not restored: ${error.message}`))
+    }
     if (faults.length)
       log(
         `fault table (fault | what held | what was lost | phone back | device back):\n${faults
@@ -629,7 +634,13 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     expect(busy.length).toBeGreaterThan(0)
     for (const a of busy) expect(Number(a.retryAfter)).toBeGreaterThan(0)
     // a call either waited the cut out and succeeded, or was told to come back: never a generic failure
-    for (const a of answers) expect([200, 503]).toContain(a.status)
+    // A call already on an instance when the database went waits for it there: it ends in the cloud's own answer
+    // to the outage, 503 with Retry-After like the balancer's, or succeeds once the database is back.
+    const generic = answers.filter((a) => a.status !== 200 && a.status !== 503)
+    expect(
+      generic,
+      'calls held by an instance must answer 503 with Retry-After, not a generic failure',
+    ).toEqual([])
     await switchAc(dashboard, 'database back')
     expect(await topPath(page)).toBe(STATION_DASHBOARD)
     faults.push({
