@@ -154,7 +154,11 @@ describe('Mosquitto driven by dynamic security', () => {
     const holder = await holderOf()
     const t = await signIn('A')
     await expect(
-      connectProbe(broker.url, { clientId: idOf(holder), username: t.access_token, password: t.access_token }),
+      connectProbe(broker.url, {
+        clientId: idOf(holder),
+        username: t.access_token,
+        password: t.access_token,
+      }),
     ).rejects.toThrow()
     await new Promise((r) => setTimeout(r, 50))
     expect(holder.client.connected).toBe(true)

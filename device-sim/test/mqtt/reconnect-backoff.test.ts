@@ -84,7 +84,8 @@ describe('device broker link after a refusal or a lost link', () => {
 
     // the link is cut under the device: it finds the broker again by itself, from the shortest wait
     const before = tries.length
-    for (const client of Object.values(broker.broker.clients)) client.conn.destroy()
+    const { clients } = broker.broker as unknown as { clients: Record<string, { conn: { destroy(): void } }> }
+    for (const client of Object.values(clients)) client.conn.destroy()
     await eventually(() => !link!.connected)
     await eventually(() => link!.connected)
     expect(tries.length).toBe(before + 1)

@@ -136,14 +136,23 @@ describe('connect', () => {
       { mqtt_host: 'broker.example.test', mqtt_protocol: 'ws', mqtt_port: 9001, mqtt_path: '/ws' },
       'ws://broker.example.test:9001/ws',
     ],
-    ['only a host (an older cloud): the rest from the build', { mqtt_host: '10.0.0.5' }, 'ws://10.0.0.5:8083/mqtt'],
+    [
+      'only a host (an older cloud): the rest from the build',
+      { mqtt_host: '10.0.0.5' },
+      'ws://10.0.0.5:8083/mqtt',
+    ],
     [
       'members of no usable form: the build settings stay',
       { mqtt_host: '10.0.0.5', mqtt_protocol: 'http', mqtt_port: 70000, mqtt_path: 'mqtt' },
       'ws://10.0.0.5:8083/mqtt',
     ],
   ])('connects to the address the cloud announces: %s', async (_name, announced, url) => {
-    fake.user.mockResolvedValueOnce({ code: 0, userInfo: { _id: 'u1' }, access_token: 'token-3', ...announced })
+    fake.user.mockResolvedValueOnce({
+      code: 0,
+      userInfo: { _id: 'u1' },
+      access_token: 'token-3',
+      ...announced,
+    })
     void mqtt.GET_MQTT_CONNECT_AUTO()
     await vi.advanceTimersByTimeAsync(500)
     expect(brokerUrl(created[0] as never)).toBe(url)
