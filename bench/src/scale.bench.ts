@@ -196,7 +196,7 @@ async function prepare(cloud: RunningCloud, brokerUrl: string, name: string) {
   const app = await mqttConnect(brokerUrl, {
     clientId: client_id,
     username: access_token,
-    password: 'harbor864',
+    password: access_token,
   })
   return { token, app }
 }

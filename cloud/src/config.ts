@@ -42,6 +42,12 @@ export interface CloudConfig {
   brokerAdminPassword: string
   /** Host name the app is told to connect to; empty: the host the app reached the cloud on. `ZV_MQTT_PUBLIC_HOST`. */
   mqttPublicHost: string
+  /**
+   * The whole broker address the app is told (`wss://cloud.example.com/mqtt`): scheme, host, port and path, for a
+   * broker behind a proxy or on a port of its own. Empty: `ZV_MQTT_PUBLIC_HOST` (or the host the app reached the
+   * cloud on) with `mqttWsPort` and `/mqtt`, over `wss` when the cloud or its proxy speaks TLS. `ZV_MQTT_PUBLIC_URL`.
+   */
+  mqttPublicUrl: string
   /** Broker: time a new connection has to complete its CONNECT, in ms. `ZV_MQTT_CONNECT_TIMEOUT_MS`, default 10 s. */
   mqttConnectTimeoutMs: number
   /** Broker: open connections one remote address may hold. `ZV_MQTT_MAX_CONNECTIONS_PER_ADDRESS`, default 100. */
@@ -52,8 +58,6 @@ export interface CloudConfig {
   mqttMaxPacket: number
   /** How long a device's online state holds unless its broker renews it, in ms. `ZV_PRESENCE_LEASE_MS`, 90 s. */
   presenceLeaseMs: number
-  /** Broker password of app clients. `ZV_MQTT_PASSWORD`, default `harbor864`. */
-  mqttPassword: string
   /** Key of the device secrets (HMAC-SHA256 of the topic prefix). `ZV_DEVICE_KEY`. */
   deviceKey: string
   /** Shared secret an external broker sends in `x-zv-hook-secret` to the HTTP hooks; empty: hooks refuse. */
@@ -154,7 +158,6 @@ export type BrokerKind = 'embedded' | 'mosquitto' | 'emqx'
 /** The published development secrets: fine on a laptop, refused in production (see `productionProblems`). */
 export const DEV_SECRETS = {
   deviceKey: 'zerava-dev-device-key',
-  mqttPassword: 'harbor864',
   telemetryPassword: 'zerava-dev-telemetry',
 } as const
 
@@ -214,12 +217,12 @@ export function loadConfig(
     brokerAdminUser: env.ZV_BROKER_ADMIN_USER || 'zerava-cloud',
     brokerAdminPassword: env.ZV_BROKER_ADMIN_PASSWORD || '',
     mqttPublicHost: env.ZV_MQTT_PUBLIC_HOST || '',
+    mqttPublicUrl: env.ZV_MQTT_PUBLIC_URL || '',
     mqttConnectTimeoutMs: int(env.ZV_MQTT_CONNECT_TIMEOUT_MS, 10_000),
     mqttMaxConnectionsPerAddress: int(env.ZV_MQTT_MAX_CONNECTIONS_PER_ADDRESS, 100),
     mqttMaxPacketBeforeAuth: 4096,
     mqttMaxPacket: FIRMWARE_FRAME_MAX + 1024,
     presenceLeaseMs: int(env.ZV_PRESENCE_LEASE_MS, 90_000),
-    mqttPassword: env.ZV_MQTT_PASSWORD || DEV_SECRETS.mqttPassword,
     deviceKey: env.ZV_DEVICE_KEY || DEV_SECRETS.deviceKey,
     brokerHookSecret: env.ZV_BROKER_HOOK_SECRET || '',
     databaseUrl: env.DATABASE_URL || '',
@@ -315,13 +318,16 @@ export function productionProblems(config: CloudConfig): string[] {
     }
   }
   secret('ZV_DEVICE_KEY', config.deviceKey, DEV_SECRETS.deviceKey)
-  secret('ZV_MQTT_PASSWORD', config.mqttPassword, DEV_SECRETS.mqttPassword)
   // A per-process key would make a code sent by one instance, or before a restart, fail on the next.
   secret('ZV_CODE_KEY', config.codeKey)
   if (config.broker === 'mosquitto') {
     secret('ZV_BROKER_ADMIN_PASSWORD', config.brokerAdminPassword)
     if (!config.brokerUrl) problems.push('ZV_BROKER_URL is not set: the address of the Mosquitto broker')
   }
+  if (config.mqttPublicUrl && !isBrokerAddress(config.mqttPublicUrl))
+    problems.push(
+      `ZV_MQTT_PUBLIC_URL must be a whole ws:// or wss:// address (wss://cloud.example.com/mqtt), not "${config.mqttPublicUrl}"`,
+    )
   if (config.broker === 'emqx') secret('ZV_BROKER_HOOK_SECRET', config.brokerHookSecret)
   // A worker reading through a broker outside this process shares its password with it, and with every instance.
   if ((config.telemetry && telemetryBrokerOutside(config)) || config.telemetryPassword)
@@ -340,6 +346,23 @@ export function productionProblems(config: CloudConfig): string[] {
         : 'ZV_MESSAGE_GATEWAY_URL is not set: the address of the gateway that sends codes by SMS and e-mail',
     )
   return problems
+}
+
+/** A WebSocket address an app can be told to connect to: ws:// or wss://, a host, no credentials, query or fragment. */
+export function isBrokerAddress(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return (
+      (url.protocol === 'ws:' || url.protocol === 'wss:') &&
+      Boolean(url.hostname) &&
+      !url.username &&
+      !url.password &&
+      !url.search &&
+      !url.hash
+    )
+  } catch {
+    return false
+  }
 }
 
 /** The PEM files of the cloud's own TLS, read once at start-up. */

@@ -6,7 +6,6 @@ import { deviceSecret } from '../src/services/secrets.js'
 
 const safe = {
   ZV_DEVICE_KEY: '6f1c2a9e84d03b7a5e6c1f2d3b4a5968',
-  ZV_MQTT_PASSWORD: 'q8Zr2Lm4Vx7Tn1Kp',
   ZV_CODE_KEY: 'c0de4b1e9f2a7d3c5e8b6a0f1d2c3b4a',
   ZV_TLS_PROXY: '1',
   ZV_MESSAGE_GATEWAY_URL: 'https://gateway.example/messages',
@@ -25,11 +24,7 @@ describe('config', () => {
   })
 
   it.each([
-    [
-      'nothing set',
-      {},
-      ['ZV_DEVICE_KEY', 'ZV_MQTT_PASSWORD', 'ZV_CODE_KEY', 'no TLS', 'ZV_MESSAGE_GATEWAY_URL is not set'],
-    ],
+    ['nothing set', {}, ['ZV_DEVICE_KEY', 'ZV_CODE_KEY', 'no TLS', 'ZV_MESSAGE_GATEWAY_URL is not set']],
     ['no message gateway', { ...safe, ZV_MESSAGE_GATEWAY_URL: '' }, ['ZV_MESSAGE_GATEWAY_URL is not set']],
     [
       'a gateway that is no web address',
@@ -37,7 +32,11 @@ describe('config', () => {
       ['ZV_MESSAGE_GATEWAY_URL is not an http(s) address'],
     ],
     ['the published device key', { ...safe, ZV_DEVICE_KEY: 'zerava-dev-device-key' }, ['ZV_DEVICE_KEY']],
-    ['the published broker password', { ...safe, ZV_MQTT_PASSWORD: 'harbor864' }, ['ZV_MQTT_PASSWORD']],
+    [
+      'a broker address that is no WebSocket address',
+      { ...safe, ZV_MQTT_PUBLIC_URL: 'cloud.example.com:443' },
+      ['ZV_MQTT_PUBLIC_URL'],
+    ],
     ['a short code key', { ...safe, ZV_CODE_KEY: 'short' }, ['ZV_CODE_KEY']],
     ['no TLS and no proxy', { ...safe, ZV_TLS_PROXY: '' }, ['no TLS']],
     ['a certificate without its key', { ...safe, ZV_TLS_CERT: '/x.pem' }, ['ZV_TLS_CERT and ZV_TLS_KEY']],
@@ -60,8 +59,8 @@ describe('config', () => {
     ],
     [
       'the admin password reused',
-      { ...mosquitto, ZV_BROKER_ADMIN_PASSWORD: safe.ZV_MQTT_PASSWORD },
-      ['ZV_BROKER_ADMIN_PASSWORD equals ZV_MQTT_PASSWORD'],
+      { ...mosquitto, ZV_BROKER_ADMIN_PASSWORD: safe.ZV_CODE_KEY },
+      ['ZV_BROKER_ADMIN_PASSWORD equals ZV_CODE_KEY'],
     ],
     [
       'telemetry on Mosquitto without its password',

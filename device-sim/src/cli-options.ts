@@ -1,4 +1,6 @@
 // Command-line options of `npm run sim`. Parsed by hand: a dozen flags do not need a library.
+import net from 'node:net'
+import { isIdentity } from './identity'
 import type { SimOptions, DeviceSpec } from './sim'
 import type { DeviceKind } from './products'
 import type { WifiNetwork } from './device/wifi-surroundings'
@@ -13,6 +15,9 @@ export const USAGE = `Usage: npm run sim -- [options]
   --device-key KEY       key of the device secrets (default: ZV_DEVICE_KEY or the development key)
   --radio-port N         radio bridge port (default 8091; 0 = any free port)
   --control-port N       control API port (default 8092; 0 = any free port)
+  --listen-host ADDRESS  address of this machine the radio bridge and control API listen on
+                         (default 127.0.0.1; a test network's own address)
+  --identities LIST      the devices' identities in order, comma separated (AA:BB:CC:DD:EE:01,…)
   --time-scale X         simulated seconds per real second for battery, bookings, standby (default 1)
   --day-profile HOUR     power stations follow a day (sun by day, loads in the evening) from that hour
   --day-speed X          that day, and the energy it moves, runs X times faster; bookings and standby
@@ -35,6 +40,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
   let count: number | undefined
   let kinds: DeviceKind[] | undefined
   let provisioned = false
+  let identities: string[] | undefined
   const networks: WifiNetwork[] = []
   const int = (flag: string, text: string | undefined, min: number, max: number) => {
     const n = Number(text)
@@ -82,6 +88,17 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
       case '--control-port':
         options.controlPort = int(flag, value(), 0, 65535)
         break
+      case '--listen-host':
+        options.listenHost = value()
+        if (!net.isIP(options.listenHost)) throw new Error('--listen-host needs an IP address')
+        break
+      case '--identities':
+        identities = value()
+          .split(',')
+          .map((id) => id.trim().toUpperCase())
+        for (const id of identities)
+          if (!isIdentity(id)) throw new Error(`not a device identity: ${id} (AA:BB:CC:DD:EE:FF)`)
+        break
       case '--time-scale': {
         const x = Number(value())
         if (!(x > 0) || x > 100_000) throw new Error('--time-scale needs a number above 0, at most 100000')
@@ -115,8 +132,8 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
     }
   }
   if (networks.length) options.networks = networks
-  if (kinds || provisioned || count !== undefined) {
-    const n = count ?? kinds?.length ?? 3
+  if (kinds || provisioned || identities || count !== undefined) {
+    const n = count ?? identities?.length ?? kinds?.length ?? 3
     const specs: DeviceSpec[] = Array.from({ length: n }, (_, i) => ({
       kind: kinds ? kinds[i % kinds.length] : i % 3 === 2 ? 'switch-box' : 'power-station',
     }))
@@ -124,6 +141,9 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
       const first = networks[0] ?? { ssid: 'Zerava-Home', password: 'zerava2026' }
       for (const wanted of specs) wanted.wifi = first
     }
+    identities?.forEach((identity, i) => {
+      if (specs[i]) specs[i].identity = identity
+    })
     options.devices = specs
   }
   return options

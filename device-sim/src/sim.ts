@@ -36,6 +36,11 @@ export interface SimOptions {
   radioPort?: number | null
   /** 0 picks a free port; null runs no control API. Default 8092. */
   controlPort?: number | null
+  /**
+   * Address the radio bridge and the control API listen on. Default 127.0.0.1; a test network's own address (a
+   * namespace on a bridge) lets the test's host reach them. Pages from elsewhere are refused either way.
+   */
+  listenHost?: string
   /** Simulated ms per real ms for the device physics (battery, bookings, standby). Default 1. */
   timeScale?: number
   /** Power stations follow the day profile from this hour on (solar by day, loads in the evening). */
@@ -46,8 +51,10 @@ export interface SimOptions {
   tickMs?: number
   /** Wi-Fi networks around the devices. Default "Zerava-Home" / "zerava2026" and the open "Zerava-Guest". */
   networks?: WifiNetwork[]
-  /** ms between a device's broker reconnects. Default 1000. */
+  /** Shortest wait before a device's broker reconnect, ms; the waits double up to `reconnectMaxMs`. Default 1000. */
   reconnectPeriod?: number
+  /** Longest wait before a broker reconnect, ms. Default 60000. */
+  reconnectMaxMs?: number
   /** Inter-byte time-out of the radio receive buffer, real ms. Default 300. */
   interByteTimeoutMs?: number
   /** Log lines go here; default none. */
@@ -125,6 +132,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
           brokerUrl: options.brokerUrl,
           deviceKey: options.deviceKey ?? DEFAULT_DEVICE_KEY,
           reconnectPeriod: options.reconnectPeriod,
+          reconnectMaxMs: options.reconnectMaxMs,
           log,
         }),
       )
@@ -155,6 +163,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     if (options.radioPort !== null) {
       bridge = await RadioBridge.start(radioDevices, {
         port: options.radioPort,
+        host: options.listenHost,
         interByteTimeoutMs: options.interByteTimeoutMs,
         log,
       })
@@ -173,6 +182,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
         },
         options.controlPort,
         log,
+        options.listenHost,
       )
     }
   } catch (error) {
@@ -218,6 +228,7 @@ export function describe(
     wifiCut: device.wifiCut,
     onWifi: device.onWifi,
     brokerConnected: link?.connected ?? false,
+    brokerRetry: link?.retry ?? null,
     faults: device.model.faults(),
     dropFirmwareAcks: device.dropFirmwareAcks,
     corruptFirmware: device.corruptFirmware,

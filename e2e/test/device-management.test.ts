@@ -32,8 +32,6 @@ const DASHBOARD = STATION_DASHBOARD
 const SETTING = 'pages/device/portable-power-station/setting'
 const FIRMWARE = 'pages/device/firmware'
 const LIST = 'pages/index/index'
-/** The broker password of app clients (a setting of the cloud, its development default). */
-const BROKER_PASSWORD = 'harbor864'
 const HOLDING = { keySound: 56 }
 
 const journey = phoneJourney(
@@ -268,8 +266,9 @@ describe.sequential('device management', () => {
       )
       const client = await mqtt.connectAsync(journey.stack.mqttWsUrl, {
         clientId: `client_guest_${Date.now()}`,
+        // an app signs in by its access token alone
         username: access_token,
-        password: BROKER_PASSWORD,
+        password: access_token,
         reconnectPeriod: 0,
       })
       const granted = await client.subscribeAsync(`${PREFIX}/device/response/#`, { qos: 1 })
@@ -307,8 +306,9 @@ describe.sequential('device management', () => {
       // A new connection of B may no longer subscribe to the station.
       const again = await mqtt.connectAsync(journey.stack.mqttWsUrl, {
         clientId: `client_guest_${Date.now()}`,
+        // an app signs in by its access token alone
         username: access_token,
-        password: BROKER_PASSWORD,
+        password: access_token,
         reconnectPeriod: 0,
       })
       const refused = await again.subscribeAsync(`${PREFIX}/device/response/#`, { qos: 1 }).then(

@@ -208,7 +208,9 @@ export async function startLinkStack(): Promise<LinkStack> {
     device_id: DEVICE_IDENTITY,
   })
 
-  // the app logs in to the broker through the relay, so a test can cut that road alone
+  // the app logs in to the broker through the relay, so a test can cut that road alone: the cloud announces the
+  // relay as the broker's public address, as an operator's proxy in front of the broker would be
+  cloud.app.config.mqttPublicUrl = `ws://127.0.0.1:${relay.port}/mqtt`
   mqtt.SET_MQTT_CONNECT_INFO({ port: relay.port })
 
   const device = sim.device(DEVICE_IDENTITY)!

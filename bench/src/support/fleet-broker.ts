@@ -110,7 +110,7 @@ async function startCloudBroker(
     requester: {
       clientId: `client_${user}_${now}`,
       username: token.access_token as string,
-      password: cloud.app.config.mqttPassword,
+      password: token.access_token as string,
     },
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { CloudConfig } from '../config.js'
+import { announcedBroker } from '../services/broker-address.js'
 
 /** Written by the app's build beside the app: the headers its pages need, from the build's own settings. */
 const HEADERS_FILE = 'security-headers.json'
@@ -24,18 +25,22 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
-/** The headers of the build, with the broker's address as this request reached the cloud added to connect-src. */
-function headersFor(
+/**
+ * The headers of the build, with the announced broker's origin added to connect-src: the page may open the
+ * WebSocket the token call names. Built once from the settings, never from a request: a Host header is the
+ * caller's to choose, and a policy that follows it allows whatever the caller names.
+ */
+export function headersWithBroker(
   base: Record<string, string>,
-  request: FastifyRequest,
   config: CloudConfig,
+  wsPort: number = config.mqttWsPort,
 ): Record<string, string> {
-  const host = config.mqttPublicHost || request.hostname.replace(/:\d+$/, '')
-  const broker = `ws://${host}:${config.mqttWsPort}`
   const policy = base['Content-Security-Policy']
-  if (!policy) return base
+  // without a public host there is nothing known to add: the build's own broker setting stands
+  const broker = announcedBroker(config, wsPort, config.mqttPublicHost || undefined)
+  if (!policy || !broker) return base
   const withBroker = policy.replace(/connect-src ([^;]*)/, (whole, list: string) =>
-    list.split(' ').includes(broker) ? whole : `connect-src ${list} ${broker}`,
+    list.split(' ').includes(broker.origin) ? whole : `connect-src ${list} ${broker.origin}`,
   )
   return { ...base, 'Content-Security-Policy': withBroker }
 }
@@ -51,6 +56,7 @@ export const appStaticPlugin = fp(
     if (!existsSync(headersFile))
       throw new Error(`${root} is not a built app (no ${HEADERS_FILE}; run npm run build -w app)`)
     const base = JSON.parse(readFileSync(headersFile, 'utf8')) as Record<string, string>
+    let headers: Record<string, string> | undefined
 
     async function serve(request: FastifyRequest<{ Params: { '*'?: string } }>, reply: FastifyReply) {
       // The router has decoded the path once already: decoding it again would take "%25" for an escape.
@@ -61,7 +67,9 @@ export const appStaticPlugin = fp(
       const info = await stat(file).catch(() => null)
       if (!info?.isFile()) return reply.callNotFound()
       const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
-      reply.headers(headersFor(base, request, opts.config)).type(type)
+      // the embedded broker's port is known once it listens, after this plugin is registered
+      headers ??= headersWithBroker(base, opts.config, app.broker?.wsPort)
+      reply.headers(headers).type(type)
       // names under assets/ carry their content's hash; the page and the service worker must be asked afresh
       reply.header(
         'Cache-Control',

@@ -55,7 +55,7 @@ export const brokerHooksPlugin = fp(
     async function identityOf(b: HookBody): Promise<BrokerIdentity | null> {
       if (isTopicPrefix(b.username ?? ''))
         return b.clientid === deviceClientId(b.username!) ? { kind: 'device', prefix: b.username! } : null
-      return authenticateClient(db, config, b.clientid, b.username, config.mqttPassword)
+      return authenticateClient(db, config, b.clientid, b.username, b.username)
     }
 
     app.post<{ Body: HookBody }>('/mqtt/auth', { schema: { body: hookBody } }, async (req, reply) => {

@@ -339,8 +339,10 @@ export const mosquittoPlugin = fp(
       await dynsec.run([
         {
           command: 'createClient',
+          // Dynamic security checks a password: the token is both, so the app signs in by its token alone and
+          // carries no broker secret of its own.
           username: token,
-          password: config.mqttPassword,
+          password: token,
           // One client id per token: an app cannot take over a device's connection or another session's.
           clientid: clientId,
           // Sign-out finds the clients of its sessions by this.

@@ -63,20 +63,25 @@ export async function authenticateClient(
   username: string | undefined,
   password: string | undefined,
 ): Promise<BrokerIdentity | null> {
-  if (!acceptableClientId(clientId) || !username || password === undefined) return null
+  if (!acceptableClientId(clientId) || !username) return null
   if (username === TELEMETRY_USER) {
-    return TELEMETRY_CLIENT_ID.test(clientId) && safeEqual(password, telemetryPassword(config))
+    return password !== undefined &&
+      TELEMETRY_CLIENT_ID.test(clientId) &&
+      safeEqual(password, telemetryPassword(config))
       ? { kind: 'telemetry' }
       : null
   }
   if (isTopicPrefix(username)) {
-    if (clientId !== deviceClientId(username)) return null
+    if (clientId !== deviceClientId(username) || password === undefined) return null
     return safeEqual(password, deviceSecret(config.deviceKey, username))
       ? { kind: 'device', prefix: username }
       : null
   }
-  if (!APP_TOKEN.test(username) || !APP_CLIENT_ID.test(clientId) || !safeEqual(password, config.mqttPassword))
-    return null
+  // An app signs in by its access token alone: the token is its user name and its password, on every broker
+  // alike (Mosquitto's dynamic security checks a password, plugins/mosquitto.ts). A password built into every copy
+  // of the app would be no secret, and changing it would take a new build of every app.
+  if (!APP_TOKEN.test(username) || !APP_CLIENT_ID.test(clientId) || password === undefined) return null
+  if (!safeEqual(password, username)) return null
   const row = await findMqttToken(db, tokenHash(username))
   if (!row || row.expires_at <= Date.now()) return null
   // An app's client id names its user ("client_<user id>_<ms>"). A broker hands a client id to whoever connects

@@ -56,7 +56,7 @@ describe('a broker restart', () => {
     const phone = await connectProbe(broker.url, {
       clientId: signIn.client_id,
       username: signIn.access_token,
-      password: 'harbor864',
+      password: signIn.access_token,
       ...reconnecting,
     })
     for (const p of [device, phone]) {
@@ -102,7 +102,7 @@ describe('a broker restart', () => {
     const fresh = await connectProbe(broker.url, {
       clientId: again.client_id,
       username: again.access_token,
-      password: 'harbor864',
+      password: again.access_token,
     })
     probes.push(fresh)
     expect(await fresh.sub(`${P}/device/response/+`)).toBe(1)
@@ -178,7 +178,7 @@ describe('a broker restart', () => {
       const phone = await connectProbe(own.url, {
         clientId: signIn.client_id,
         username: signIn.access_token,
-        password: 'harbor864',
+        password: signIn.access_token,
       })
       clients.push(phone)
       await phone.pub('AABBCCDDEE83/client/request/data', 'left-behind', { retain: true })

@@ -79,7 +79,7 @@ describe('a cloud killed mid-traffic', () => {
     const phone = await connectProbe(`ws://127.0.0.1:${t.config.mqttWsPort}/mqtt`, {
       clientId: `client_${users[0].uid}_kill`,
       username: mqttToken,
-      password: 'harbor864',
+      password: mqttToken,
       ...reconnecting,
     })
     for (const p of [device, phone]) {

@@ -30,7 +30,7 @@ async function app(who: 'A' | 'B' | 'C', extra: Record<string, unknown> = {}) {
   const p = await connectProbe(broker.url, {
     clientId: t.client_id,
     username: t.access_token,
-    password: 'harbor864',
+    password: t.access_token,
     ...extra,
   })
   probes.push(p)
@@ -135,7 +135,7 @@ describe('Mosquitto driven by dynamic security', () => {
     ],
     [
       'an unknown access token',
-      () => ({ clientId: 'client_y', username: 'f'.repeat(64), password: 'harbor864' }),
+      () => ({ clientId: 'client_y', username: 'f'.repeat(64), password: 'f'.repeat(64) }),
     ],
     ['anonymous', () => ({ clientId: 'client_z' })],
   ])('refuses %s', async (_why, opts) => {
@@ -154,7 +154,11 @@ describe('Mosquitto driven by dynamic security', () => {
     const holder = await holderOf()
     const t = await signIn('A')
     await expect(
-      connectProbe(broker.url, { clientId: idOf(holder), username: t.access_token, password: 'harbor864' }),
+      connectProbe(broker.url, {
+        clientId: idOf(holder),
+        username: t.access_token,
+        password: t.access_token,
+      }),
     ).rejects.toThrow()
     await new Promise((r) => setTimeout(r, 50))
     expect(holder.client.connected).toBe(true)
@@ -165,14 +169,14 @@ describe('Mosquitto driven by dynamic security', () => {
     const first = await connectProbe(broker.url, {
       clientId: t.client_id,
       username: t.access_token,
-      password: 'harbor864',
+      password: t.access_token,
     })
     probes.push(first)
     const gone = closed(first.client)
     const again = await connectProbe(broker.url, {
       clientId: t.client_id,
       username: t.access_token,
-      password: 'harbor864',
+      password: t.access_token,
     })
     probes.push(again)
     await gone
@@ -221,7 +225,7 @@ describe('Mosquitto driven by dynamic security', () => {
     const c = await connectProbe(broker.url, {
       clientId: t.client_id,
       username: t.access_token,
-      password: 'harbor864',
+      password: t.access_token,
       will: {
         topic: `${P}/device/response/state`,
         payload: Buffer.from('forged-will'),
@@ -373,7 +377,7 @@ describe('Mosquitto driven by dynamic security', () => {
     const phone = await connectProbe(broker.url, {
       clientId: t.client_id,
       username: t.access_token,
-      password: 'harbor864',
+      password: t.access_token,
     })
     probes.push(phone)
     expect(await phone.sub(`${prefix}/device/response/+`)).toBe(1)

@@ -113,7 +113,7 @@ describe('the telemetry identity on Mosquitto', () => {
     phone = await connectProbe(broker.url, {
       clientId: signIn.client_id,
       username: signIn.access_token,
-      password: 'harbor864',
+      password: signIn.access_token,
     })
     probes.push(worker, device, phone)
     expect(await device.sub(`${Q}/client/request/+`)).toBe(1)

@@ -70,7 +70,7 @@ describe('two cloud instances', () => {
     const phone = await connectProbe(broker.url, {
       clientId: signIn.client_id,
       username: signIn.access_token,
-      password: 'harbor864',
+      password: signIn.access_token,
     })
     probes.push(device, phone)
     expect(await phone.sub(`${P}/device/response/+`)).toBe(1)

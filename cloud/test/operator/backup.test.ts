@@ -130,7 +130,7 @@ describe('backup and restore, as cloud/README.md says', () => {
     expect(
       await brokerConnect(broker2.url, {
         username: token.access_token as string,
-        password: again.app.config.mqttPassword,
+        password: token.access_token as string,
         clientId: token.client_id as string,
       }),
     ).toBe(0)

@@ -21,7 +21,7 @@ async function app(who: 'A' | 'B' | 'C', extra: Record<string, unknown> = {}) {
   const p = await connectProbe(cloud.mqttWsUrl, {
     clientId: `client_${users[who].uid}_${Date.now()}${Math.random().toString(36).slice(2, 6)}`,
     username: users[who].mqtt,
-    password: 'harbor864',
+    password: users[who].mqtt,
     ...extra,
   })
   probes.push(p)
@@ -38,7 +38,7 @@ async function brokerSession(account: Reply, tag: string) {
     connectProbe(cloud.mqttWsUrl, {
       clientId: `client_${account.uid}_${clientTag}`,
       username: t.access_token,
-      password: 'harbor864',
+      password: t.access_token,
     })
   const probe = await as(tag)
   probes.push(probe)
@@ -102,29 +102,40 @@ afterAll(async () => {
 describe('broker access', () => {
   it('hands out the broker address with the token, and a client id of its own', async () => {
     const t = await cloud.call('common/emqx.getAccessToken', {}, users.A.token)
-    expect(t).toMatchObject({ code: 0, mqtt_host: '127.0.0.1', mqtt_cluster_id: expect.any(String) })
+    expect(t).toMatchObject({
+      code: 0,
+      mqtt_host: '127.0.0.1',
+      mqtt_cluster_id: expect.any(String),
+      mqtt_protocol: 'ws',
+      mqtt_port: Number(new URL(cloud.mqttWsUrl).port),
+      mqtt_path: '/mqtt',
+      mqtt_url: cloud.mqttWsUrl,
+    })
     expect(t.access_token).toMatch(/^[0-9a-f]{64}$/)
     // In the app's own form, "client_", the user id, "_", a time in ms; two tokens never share one.
     const next = await cloud.call('common/emqx.getAccessToken', {}, users.A.token)
     for (const c of [t, next]) expect(c.client_id).toMatch(new RegExp(`^client_${users.A.uid}_\\d{13,}$`))
     expect(next.client_id).not.toBe(t.client_id)
-    const p = await app('A', { clientId: t.client_id, username: t.access_token })
+    const p = await app('A', { clientId: t.client_id, username: t.access_token, password: t.access_token })
     expect(await p.sub(`${P}/device/response/state`)).toBe(1)
   })
 
   it.each([
     [
-      'a wrong broker password',
+      'a password other than its access token',
       () => ({ clientId: `client_${users.A.uid}_1`, username: users.A.mqtt, password: 'nope' }),
     ],
     [
       'an unknown access token',
-      () => ({ clientId: `client_${users.A.uid}_1`, username: 'f'.repeat(64), password: 'harbor864' }),
+      () => ({ clientId: `client_${users.A.uid}_1`, username: 'f'.repeat(64), password: 'f'.repeat(64) }),
     ],
-    ['a wildcard client id', () => ({ clientId: 'client_#', username: users.A.mqtt, password: 'harbor864' })],
+    [
+      'a wildcard client id',
+      () => ({ clientId: 'client_#', username: users.A.mqtt, password: users.A.mqtt }),
+    ],
     [
       'an empty client id',
-      () => ({ clientId: '', username: users.A.mqtt, password: 'harbor864', clean: true }),
+      () => ({ clientId: '', username: users.A.mqtt, password: users.A.mqtt, clean: true }),
     ],
     [
       'a device secret under another client id',
@@ -134,14 +145,14 @@ describe('broker access', () => {
       'a wrong device secret',
       () => ({ clientId: `device_${OTHER}`, username: OTHER, password: deviceSecret('other-key', OTHER) }),
     ],
-    ['a wildcard user name', () => ({ clientId: 'client_y', username: '#', password: 'harbor864' })],
+    ['a wildcard user name', () => ({ clientId: 'client_y', username: '#', password: '#' })],
     [
       "an access token under a device's client id",
-      () => ({ clientId: `device_${OTHER}`, username: users.A.mqtt, password: 'harbor864' }),
+      () => ({ clientId: `device_${OTHER}`, username: users.A.mqtt, password: users.A.mqtt }),
     ],
     [
       "an access token under a client id naming another user (free, so the broker's hold does not refuse it)",
-      () => ({ clientId: `client_${users.C.uid}_1`, username: users.A.mqtt, password: 'harbor864' }),
+      () => ({ clientId: `client_${users.C.uid}_1`, username: users.A.mqtt, password: users.A.mqtt }),
     ],
   ])('refuses %s', async (_why, opts) => {
     await expect(connectProbe(cloud.mqttWsUrl, opts())).rejects.toThrow()
@@ -153,7 +164,7 @@ describe('broker access', () => {
       connectProbe(cloud.mqttWsUrl, {
         clientId: `client_${users.A.uid}_held`,
         username: users.C.mqtt,
-        password: 'harbor864',
+        password: users.C.mqtt,
       }),
     ).rejects.toThrow()
     expect(a.client.connected).toBe(true)

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../../src/config.js'
+import { headersWithBroker } from '../../src/plugins/app-static.js'
 import { buildTestCloud, type TestCloud } from '../helpers/cloud.js'
 
 const CSP =
@@ -81,7 +83,7 @@ describe('cross-origin calls', () => {
 })
 
 describe('the built app served by the cloud', () => {
-  it("serves its pages and files with the build's headers and the broker as reached", async () => {
+  it("serves its pages and files with the build's headers, and never a source the request's Host names", async () => {
     for (const url of ['/', '/index.html', '/assets/index-abc123.js', '/sw.js']) {
       const res = await c.app.inject({ method: 'GET', url, headers: { host: 'zerava.local:8080' } })
       expect(res.statusCode, url).toBe(200)
@@ -89,7 +91,9 @@ describe('the built app served by the cloud', () => {
       expect(res.headers['referrer-policy']).toBe('no-referrer')
       const policy = String(res.headers['content-security-policy'])
       expect(policy).toContain("frame-ancestors 'none'")
-      expect(policy).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:8083 ws:\/\/zerava\.local:9183/)
+      // no public broker address is set: the build's own broker stands, and the caller's Host adds nothing
+      expect(policy).toContain("connect-src 'self' ws://127.0.0.1:8083;")
+      expect(policy).not.toContain('zerava.local')
     }
     const js = await c.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
     expect(js.headers['content-type']).toContain('text/javascript')
@@ -119,6 +123,32 @@ describe('the built app served by the cloud', () => {
     const res = await c.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(status)
     if (status === 200) expect(res.body).toBe('full')
+  })
+
+  it.each([
+    ['a whole public address', { mqttPublicUrl: 'wss://cloud.example.com/mqtt' }, 'wss://cloud.example.com'],
+    [
+      'a public address on a port of its own',
+      { mqttPublicUrl: 'wss://broker.example.com:8084/mqtt' },
+      'wss://broker.example.com:8084',
+    ],
+    [
+      'a public host behind a TLS proxy',
+      { mqttPublicHost: 'mqtt.example.com', tlsProxy: true },
+      'wss://mqtt.example.com:9183',
+    ],
+    ['a public host without TLS (development)', { mqttPublicHost: '10.0.0.5' }, 'ws://10.0.0.5:9183'],
+  ])('adds the announced broker of %s to connect-src, once', (_, settings, source) => {
+    const config = loadConfig({ ...settings, mqttWsPort: 9183 }, {})
+    const policy = headersWithBroker({ 'Content-Security-Policy': CSP }, config)['Content-Security-Policy']
+    const connect = policy
+      .split('; ')
+      .find((d) => d.startsWith('connect-src '))!
+      .split(' ')
+    expect(connect.filter((s) => s === source)).toHaveLength(1)
+    expect(policy).not.toMatch(/wss?:\/\/wss?:/)
+    const again = headersWithBroker({ 'Content-Security-Policy': policy }, config)['Content-Security-Policy']
+    expect(again).toBe(policy)
   })
 
   it('leaves the cloud routes as they were', async () => {

@@ -24,7 +24,6 @@ describe('password', () => {
       port: 8080,
       mqttWsPort: 8083,
       mqttTcpPort: 1883,
-      mqttPassword: 'harbor864',
       deviceKey: 'zerava-dev-device-key',
       dev: false,
     })

@@ -173,11 +173,12 @@ export class ControlApi {
     target: ControlTarget,
     port = 8092,
     log: (line: string) => void = () => {},
+    host = '127.0.0.1',
   ): Promise<ControlApi> {
     const server = createServer((req, res) => void handle(target, req, res, log))
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
-      server.listen(port, '127.0.0.1', () => resolve())
+      server.listen(port, host, () => resolve())
     })
     return new ControlApi(server)
   }

@@ -12,11 +12,15 @@ export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || process.env.ZV_CHROMIU
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const
 export const ARTIFACTS = path.join(root, 'e2e', 'artifacts')
 
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+/** `executablePath`: a launcher of Debian's Chromium (the topology's starts it on the phone host). */
+export async function launchChromium(
+  extraArgs: string[] = [],
+  options: { executablePath?: string } = {},
+): Promise<Browser> {
   if (!existsSync(CHROMIUM_PATH))
     throw new Error(`no Chromium at ${CHROMIUM_PATH} (apt-get install -y chromium)`)
   return chromium.launch({
-    executablePath: CHROMIUM_PATH,
+    executablePath: options.executablePath ?? CHROMIUM_PATH,
     headless: true,
     args: ['--no-sandbox', '--disable-gpu', ...extraArgs],
   })

@@ -10,6 +10,8 @@ export const SLEEP_NAME = {
   SYNC_STATUS: 'syncStatus',
   NETWORK_CONFIG: 'networkConfig',
   REMOTE_SHUTDOWN: 'remoteShutdown',
+  // the open device's record asked again after a reconnect that found it offline
+  DEVICE_RETURN: 'deviceReturn',
   // its own name: an unnamed wait elsewhere must not strand a report half uploaded
   FEEDBACK_UPLOAD: 'feedbackUpload',
   // a prefix: each call waiting to try again waits under a name of its own, so one never strands another

@@ -69,7 +69,16 @@ function queryDeviceId(query: PageQuery): string {
   return typeof value === 'string' ? value : ''
 }
 
-const isRefusal = (error: unknown) => typeof (error as CloudResult | null)?.code === 'number'
+/**
+ * The cloud's answer about this binding: a refusal with a code of its own. Codes from 9000 on are the service's
+ * faults (a server error, a dependency away, no instance ready), which say nothing about the binding; taking them
+ * for "unbound" sent a reload during an outage back to the device list.
+ */
+const SERVICE_FAULT_FROM = 9000
+const isRefusal = (error: unknown) => {
+  const code = (error as CloudResult | null)?.code
+  return typeof code === 'number' && code < SERVICE_FAULT_FROM
+}
 const bare = (path: unknown) => String(path ?? '').replace(/^\/+|\?.*$/g, '')
 
 /** A device screen on the stack, as the link's owners see it. */

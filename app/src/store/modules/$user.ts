@@ -30,6 +30,9 @@ export interface CurrentUserResult {
   userInfo: UserInfo
   mqtt_cluster_id?: string
   mqtt_host?: string
+  mqtt_protocol?: string
+  mqtt_port?: number
+  mqtt_path?: string
   access_token?: string
   client_id?: string
   [member: string]: unknown
@@ -88,6 +91,10 @@ export const useUserStore = defineStore('$user', {
         result.mqtt_host = token.mqtt_host
         result.access_token = token.access_token
         if (token.client_id) result.client_id = token.client_id
+        // where the broker is, whole: the build's setting is only the development default
+        if (token.mqtt_protocol !== undefined) result.mqtt_protocol = token.mqtt_protocol
+        if (token.mqtt_port !== undefined) result.mqtt_port = token.mqtt_port
+        if (token.mqtt_path !== undefined) result.mqtt_path = token.mqtt_path
       }
       return result
     },

@@ -194,9 +194,14 @@ describe('useDevicePage', () => {
     expect(m.link.GET_BLE_ADAPTER_OPEN).not.toHaveBeenCalled()
   })
 
-  it('works on the stored record when the cloud cannot be reached', async () => {
+  it.each([
+    ['cannot be reached', 'cloudfunction-timeout'],
+    // an instance killed, the database away: the service's faults say nothing about the binding
+    ['answers a server error', 9000],
+    ['is busy (a dependency away, no instance ready)', 9001],
+  ])('works on the stored record when the cloud %s', async (_, code) => {
     useDeviceStore().list = [bound(1, { device_name: 'Stored' })]
-    calls.callFunction.mockRejectedValue({ code: 'cloudfunction-timeout', msg: 'timeout' })
+    calls.callFunction.mockRejectedValue({ code, msg: 'failed' })
     await open({ device_id: STATION })
     expect(useBluetoothStore().connectInfo).toMatchObject({ _id: 'bind-1', device_name: 'Stored' })
     expect(calls.goHome).not.toHaveBeenCalled()

@@ -1,6 +1,7 @@
 import { defineFunction, obj, S } from '../registry.js'
 import { insertMqttToken } from '../../repositories/mqtt-tokens.js'
 import { sessionExpiry } from '../../repositories/sessions.js'
+import { announcedBroker } from '../../services/broker-address.js'
 import { newToken, tokenHash } from '../../services/secrets.js'
 
 /** Broker access tokens live a day at most and never beyond the session they came from. */
@@ -32,12 +33,22 @@ export const emqxFunctions = [
       const clientId = `client_${ctx.user.id}_${lastStamp}`
       // An external broker holds the token's client before the app, given the token, connects with it.
       await ctx.app.brokerAccounts?.tokenIssued(ctx.user.id, token, ctx.sessionHash, expiresAt, clientId)
+      // The app connects where it is told: scheme, host, port and path. Its build's broker setting is only the
+      // development default.
+      const broker = announcedBroker(
+        config,
+        ctx.app.broker?.wsPort ?? config.mqttWsPort,
+        ctx.request.hostname.replace(/:\d+$/, ''),
+      )!
       return {
         access_token: token,
         client_id: clientId,
-        mqtt_host: config.mqttPublicHost || ctx.request.hostname.replace(/:\d+$/, ''),
+        mqtt_host: broker.host,
         mqtt_cluster_id: 'zerava-1',
-        mqtt_port: config.mqttWsPort,
+        mqtt_port: broker.port,
+        mqtt_protocol: broker.protocol,
+        mqtt_path: broker.path,
+        mqtt_url: broker.url,
       }
     },
   }),

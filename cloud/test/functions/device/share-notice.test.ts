@@ -45,7 +45,7 @@ async function appClient(token: string, uid: string) {
   const p = await connectProbe(cloud.mqttWsUrl, {
     clientId: `client_${uid}_${Math.random().toString(36).slice(2, 8)}`,
     username: access_token,
-    password: 'harbor864',
+    password: access_token,
   })
   probes.push(p)
   return p

@@ -90,6 +90,9 @@ export interface UserInfoResult {
   code: number
   userInfo?: { _id?: string; mqtt_state?: unknown; [key: string]: unknown }
   mqtt_host?: string
+  mqtt_protocol?: string
+  mqtt_port?: number
+  mqtt_path?: string
   access_token?: string
   [key: string]: unknown
 }

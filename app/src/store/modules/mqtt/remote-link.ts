@@ -38,6 +38,10 @@ export const MQTT_TIMING = {
   CLOSE: 500,
   SUBSCRIBE_AFTER_CONNECT: 200,
   FIRST_SYNC: 100,
+  /** Between two askings of an open device's record that the reconnect found offline. */
+  DEVICE_RETURN: 5000,
+  /** How often it is asked: a minute, a device's longest wait between two tries of the broker. */
+  DEVICE_RETURN_TRIES: 12,
 } as const
 
 /** Thrown when a subscription is asked for and no client exists to carry it. */
@@ -105,6 +109,23 @@ function deviceTopics(state: MqttState): string[] {
   return subscriptionTopics(state.subscribeInfo.topic, prefix)
 }
 
+/**
+ * The rest of the broker's address as the cloud announced it (scheme, port, path); what it leaves out, or gives
+ * in a form no WebSocket address takes, stays the build's setting.
+ */
+function announcedAddress(user: {
+  mqtt_protocol?: unknown
+  mqtt_port?: unknown
+  mqtt_path?: unknown
+}): Partial<MqttState['connectInfo']> {
+  const address: Partial<MqttState['connectInfo']> = {}
+  if (user.mqtt_protocol === 'wss' || user.mqtt_protocol === 'ws') address.protocol = user.mqtt_protocol
+  const port = Number(user.mqtt_port)
+  if (Number.isInteger(port) && port > 0 && port < 65536) address.port = port
+  if (typeof user.mqtt_path === 'string' && user.mqtt_path.startsWith('/')) address.path = user.mqtt_path
+  return address
+}
+
 function isBrokerRefusal(error: unknown): boolean {
   return typeof (error as { code?: unknown } | null)?.code === 'number'
 }
@@ -129,24 +150,38 @@ function trackStatus(store: Store, c: MqttClient): void {
 }
 
 // After every successful connect on a device screen: the device's online state may have changed
-// while the link was down, so fetch its record before subscribing again.
-async function refreshOpenDevice(store: Store): Promise<void> {
+// while the link was down, so fetch its record before subscribing again. After a broker restart the
+// phone is often back before the device (a device backs off between its tries) and before the cloud
+// (busy until its own broker link is in line), so a record that says offline, or that could not be
+// had, is asked again for a while, until the device is back or the link or the device changed.
+async function refreshOpenDevice(
+  store: Store,
+  c: MqttClient,
+  tries: number = MQTT_TIMING.DEVICE_RETURN_TRIES,
+): Promise<void> {
   const bluetooth = bluetoothStore()
   const { _id, device_id } = bluetooth.connectInfo
   if (!currentPath().includes('pages/device') || !_id) return
   bluetooth.SET_BLE_CONNECT_INFO({ mqtt_state: false })
-  let result: { deviceInfo?: Record<string, unknown> }
+  let result: { deviceInfo?: Record<string, unknown> } | null = null
   try {
     result = await refreshDevice({ _id, device_id })
   } catch (error) {
+    // the cloud busy too (the broker it depends on just came back): asked again like an offline device
     log('connect', 'device refresh failed', error)
-    return
   }
   // the user may have opened another device meanwhile: this record is not that one's
   if (bluetooth.connectInfo._id !== _id) return
   const deviceInfo = result?.deviceInfo ?? {}
-  bluetooth.SET_BLE_CONNECT_INFO(deviceInfo)
-  if (deviceInfo.mqtt_state) void store.GET_MQTT_SUBSCRIBE()
+  if (result) bluetooth.SET_BLE_CONNECT_INFO(deviceInfo)
+  if (deviceInfo.mqtt_state) return void store.GET_MQTT_SUBSCRIBE()
+  if (tries <= 1) return
+  await Sleep(MQTT_TIMING.DEVICE_RETURN, SLEEP_NAME.DEVICE_RETURN)
+  const current = bluetooth.connectInfo
+  // (the client's own resubscription may have left `subscribeStatus` up: the record is still wanted, for the
+  // device's `mqtt_state` that the requests' topics are built from)
+  if (client !== c || !c.connected || current._id !== _id || current.mqtt_state) return
+  await refreshOpenDevice(store, c, tries - 1)
 }
 
 function ofSubscription(topic: string): boolean {
@@ -220,7 +255,12 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
       clientId: user.client_id ? String(user.client_id) : `client_${user.userInfo?._id ?? ''}_${Date.now()}`,
     }
     if (user.mqtt_host) merge.host = String(user.mqtt_host)
-    if (user.access_token) merge.username = String(user.access_token)
+    Object.assign(merge, announcedAddress(user))
+    if (user.access_token) {
+      // the token is the whole sign-in: user name and password alike, so the app holds no broker secret
+      merge.username = String(user.access_token)
+      merge.password = String(user.access_token)
+    }
     this.SET_MQTT_CONNECT_INFO(merge)
     if (this.status && user.userInfo?.mqtt_state) return stop()
 
@@ -234,7 +274,7 @@ export const remoteLink: RemoteLink & ThisType<Store> = {
     c.on('connect', (connack) => {
       if (client !== c) return
       this.SET_MQTT_STATUS((connack?.returnCode ?? 0) === 0)
-      if (this.status) void refreshOpenDevice(this)
+      if (this.status) void refreshOpenDevice(this, c)
     })
     c.on('message', (topic, payload) => {
       if (client !== c) return

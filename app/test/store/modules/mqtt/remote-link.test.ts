@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshLinkStores, PPS_PRODUCT, DEVICE_ID } from '../link-stores'
 import { fake, resetFake, ble } from '../link/fake-services'
 import { currentMqttClient } from '@/store/modules/mqtt/remote-link'
+import { brokerUrl } from '@/store/modules/mqtt/client'
 
 vi.mock('@/store/modules/link/services', () => import('../link/fake-services'))
 
@@ -41,7 +42,8 @@ class FakeClient extends EventEmitter {
 
 const clients: FakeClient[] = []
 const created: Array<Record<string, unknown>> = []
-vi.mock('@/store/modules/mqtt/client', () => ({
+vi.mock('@/store/modules/mqtt/client', async (actual) => ({
+  brokerUrl: ((await actual()) as { brokerUrl: unknown }).brokerUrl,
   mqttLibraryReady: () => Promise.resolve(),
   createMqttClient: (options: Record<string, unknown>) => {
     created.push(options)
@@ -100,7 +102,7 @@ afterEach(async () => {
 })
 
 describe('connect', () => {
-  it("logs in with the token call's host and user name and the configured password", async () => {
+  it("logs in with the token call's host and its access token as user name and password", async () => {
     const done = mqtt.GET_MQTT_CONNECT_AUTO()
     await vi.advanceTimersByTimeAsync(500)
     await expect(done).resolves.toBe(false)
@@ -110,7 +112,7 @@ describe('connect', () => {
       port: 8083,
       path: '/mqtt',
       username: 'token-1',
-      password: 'harbor864',
+      password: 'token-1',
       clean: true,
       keepalive: 60,
       protocolVersion: 4,
@@ -121,6 +123,39 @@ describe('connect', () => {
     expect(String(created[0].clientId)).toMatch(/^client_u1_\d+$/)
     last().accept()
     expect(mqtt.status).toBe(true)
+  })
+
+  it.each([
+    [
+      'a whole address behind a proxy',
+      { mqtt_host: 'cloud.example.test', mqtt_protocol: 'wss', mqtt_port: 443, mqtt_path: '/mqtt' },
+      'wss://cloud.example.test:443/mqtt',
+    ],
+    [
+      'a broker on a port and path of its own',
+      { mqtt_host: 'broker.example.test', mqtt_protocol: 'ws', mqtt_port: 9001, mqtt_path: '/ws' },
+      'ws://broker.example.test:9001/ws',
+    ],
+    [
+      'only a host (an older cloud): the rest from the build',
+      { mqtt_host: '10.0.0.5' },
+      'ws://10.0.0.5:8083/mqtt',
+    ],
+    [
+      'members of no usable form: the build settings stay',
+      { mqtt_host: '10.0.0.5', mqtt_protocol: 'http', mqtt_port: 70000, mqtt_path: 'mqtt' },
+      'ws://10.0.0.5:8083/mqtt',
+    ],
+  ])('connects to the address the cloud announces: %s', async (_name, announced, url) => {
+    fake.user.mockResolvedValueOnce({
+      code: 0,
+      userInfo: { _id: 'u1' },
+      access_token: 'token-3',
+      ...announced,
+    })
+    void mqtt.GET_MQTT_CONNECT_AUTO()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(brokerUrl(created[0] as never)).toBe(url)
   })
 
   it('connects under the client id the token call names, where it names one', async () => {
@@ -200,6 +235,63 @@ describe('connect', () => {
       { qos: 1 },
       expect.any(Function),
     )
+  })
+
+  it('back before its device (a broker restart), asks for the record again until the device is online', async () => {
+    openDevice({ mqtt_state: 0 })
+    let online = 0
+    fake.cloud.mockImplementation(async () => ({ code: 0, deviceInfo: { mqtt_state: online } }))
+    void mqtt.GET_MQTT_CONNECT_AUTO()
+    await vi.advanceTimersByTimeAsync(500)
+    last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    const asked = () => fake.cloud.mock.calls.filter(([url]) => url === 'client/device/kh/updateById').length
+    expect(asked()).toBe(1)
+    expect(last().subscribe).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(asked()).toBe(2)
+    online = 1
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(asked()).toBe(3)
+    expect(last().subscribe).toHaveBeenCalledTimes(1)
+    // online again: nothing more is asked
+    await vi.advanceTimersByTimeAsync(600)
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(asked()).toBe(3)
+  })
+
+  it('asks again when the cloud is busy at the reconnect, though the client resubscribed by itself', async () => {
+    openDevice({ mqtt_state: 0 })
+    mqtt.SET_MQTT_SUBSCRIBE_STATUS(true)
+    fake.cloud
+      .mockRejectedValueOnce({ code: 9001, msg: 'busy' })
+      .mockResolvedValue({ code: 0, deviceInfo: { mqtt_state: 1 } })
+    void mqtt.GET_MQTT_CONNECT_AUTO()
+    await vi.advanceTimersByTimeAsync(500)
+    last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(last().subscribe).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(last().subscribe).toHaveBeenCalledTimes(1)
+    expect(bluetooth.connectInfo.mqtt_state).toBe(1)
+  })
+
+  it('stops asking for an offline device after a minute, or once the link is gone', async () => {
+    openDevice({ mqtt_state: 0 })
+    fake.cloud.mockImplementation(async () => ({ code: 0, deviceInfo: { mqtt_state: 0 } }))
+    void mqtt.GET_MQTT_CONNECT_AUTO()
+    await vi.advanceTimersByTimeAsync(500)
+    last().accept()
+    const asked = () => fake.cloud.mock.calls.filter(([url]) => url === 'client/device/kh/updateById').length
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(asked()).toBe(12)
+    fake.cloud.mockClear()
+    last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked()).toBe(1)
+    last().connected = false
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(asked()).toBe(1)
   })
 
   it('does not put a refreshed record over another device opened meanwhile', async () => {
