@@ -222,3 +222,106 @@ async function waitForPort(port: number, failed: () => string | null, ms = 10_00
     await new Promise((r) => setTimeout(r, 50))
   }
 }
+
+export interface RedisServer {
+  port: number
+  /** `redis://<host>:<port>`. */
+  url: string
+  stop(): Promise<void>
+  start(): Promise<void>
+  destroy(): Promise<void>
+  /** Bytes Redis holds for its data (`used_memory`). */
+  usedMemory(): Promise<number>
+}
+
+/**
+ * Debian's redis-server on a data folder of its own with the append-only file on, as in production, so a restart
+ * keeps the retained messages and wills. `host` and `port` default to loopback and a free port; `wrap` prefixes the
+ * command (`ip netns exec <name>` runs it in a network namespace).
+ */
+export async function startRedis(
+  opts: { host?: string; port?: number; wrap?: string[] } = {},
+): Promise<RedisServer> {
+  const host = opts.host ?? '127.0.0.1'
+  const port = opts.port ?? (await freePort())
+  const dir = mkdtempSync(path.join(tmpdir(), 'zv-redis-'))
+  const bin = existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : 'redis-server'
+  const args = [
+    '--bind',
+    host,
+    '--port',
+    String(port),
+    '--dir',
+    dir,
+    '--appendonly',
+    'yes',
+    '--save',
+    '',
+    '--protected-mode',
+    'no',
+    '--maxclients',
+    '10000',
+  ]
+  const wrap = opts.wrap ?? []
+  let child: ChildProcess | null = null
+  const leftover = () => {
+    child?.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  leftovers.add(leftover)
+  const cli = (...cmd: string[]) =>
+    run(wrap[0] ?? 'redis-cli', [
+      ...wrap.slice(1),
+      ...(wrap.length ? ['redis-cli'] : []),
+      '-h',
+      host,
+      '-p',
+      String(port),
+      ...cmd,
+    ])
+  const server: RedisServer = {
+    port,
+    url: `redis://${host}:${port}`,
+    async start() {
+      const c = spawn(wrap[0] ?? bin, [...wrap.slice(1), ...(wrap.length ? [bin] : []), ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let log = ''
+      c.stdout!.on('data', (b) => (log += b.toString()))
+      c.stderr!.on('data', (b) => (log += b.toString()))
+      child = c
+      const until = Date.now() + 10_000
+      for (;;) {
+        if (c.exitCode !== null) throw new Error(`redis-server exited: ${log}`)
+        const ok = await cli('ping').then(
+          (r) => r.stdout.trim() === 'PONG',
+          () => false,
+        )
+        if (ok) return
+        if (Date.now() > until) throw new Error(`redis-server did not answer on ${host}:${port}: ${log}`)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    },
+    async stop() {
+      const c = child
+      child = null
+      if (!c || c.exitCode !== null) return
+      // SIGTERM: Redis writes its append-only file down and ends, as a restart by an operator does.
+      await new Promise((r) => {
+        c.once('exit', r)
+        c.kill('SIGTERM')
+      })
+    },
+    async destroy() {
+      leftovers.delete(leftover)
+      await server.stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+    async usedMemory() {
+      const { stdout } = await cli('info', 'memory')
+      return Number(/used_memory:(\d+)/.exec(stdout)?.[1] ?? NaN)
+    },
+  }
+  await server.start()
+  return server
+}
