@@ -2,7 +2,16 @@
 // test may stop and start again to see how the cloud rides out the outage. Run as user postgres when the test runs
 // as root (PostgreSQL refuses root).
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  appendFileSync,
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -49,11 +58,12 @@ process.once('exit', () => {
   }
 })
 
-/** Runs a PostgreSQL tool, as user postgres when we are root. */
-async function pgTool(name: string, args: string[]): Promise<void> {
+/** Runs a PostgreSQL tool, as user postgres when we are root; `wrap` prefixes the command (a namespace). */
+async function pgTool(name: string, args: string[], wrap: string[] = []): Promise<void> {
   const bin = pgBin(name)
-  if (asRoot) await run('runuser', ['-u', 'postgres', '--', bin, ...args])
-  else await run(bin, args)
+  const cmd = asRoot ? ['runuser', '-u', 'postgres', '--', bin, ...args] : [bin, ...args]
+  const [file, ...rest] = [...wrap, ...cmd]
+  await run(file, rest)
 }
 
 export interface PostgresServer {
@@ -65,7 +75,10 @@ export interface PostgresServer {
   destroy(): Promise<void>
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+/** `host` and `wrap` put the server on another address, in a network namespace (`ip netns exec <name>`). */
+export async function startPostgres(opts: { host?: string; wrap?: string[] } = {}): Promise<PostgresServer> {
+  const host = opts.host ?? '127.0.0.1'
+  const wrap = opts.wrap ?? []
   const dir = mkdtempSync(path.join(tmpdir(), 'zv-pg-'))
   if (asRoot) {
     const { stdout } = await run('id', ['-u', 'postgres'])
@@ -75,8 +88,14 @@ export async function startPostgres(): Promise<PostgresServer> {
   chmodSync(dir, 0o700)
   const data = path.join(dir, 'data')
   await pgTool('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'])
+  // initdb trusts loopback only; a server on a namespace's address also trusts its /24, the test's own network.
+  if (host !== '127.0.0.1')
+    appendFileSync(
+      path.join(data, 'pg_hba.conf'),
+      `host all all ${host.split('.').slice(0, 3).join('.')}.0/24 trust\n`,
+    )
   const port = await freePort()
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`
+  const serverOpts = `-p ${port} -k ${dir} -c listen_addresses=${host} -c fsync=off -c max_connections=200`
   let running = false
   const leftover = () => {
     const args = ['-D', data, '-m', 'immediate', 'stop']
@@ -87,9 +106,9 @@ export async function startPostgres(): Promise<PostgresServer> {
   }
   leftovers.add(leftover)
   const server: PostgresServer = {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres@${host}:${port}/postgres`,
     async start() {
-      await pgTool('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
+      await pgTool('pg_ctl', ['-D', data, '-o', serverOpts, '-l', path.join(dir, 'log'), '-w', 'start'], wrap)
       running = true
     },
     async stop() {
