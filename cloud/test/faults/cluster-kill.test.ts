@@ -1,6 +1,5 @@
 import mqtt, { type MqttClient } from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../../src/db/database.js'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
 import { deviceSecret } from '../../src/services/secrets.js'
 import type { Reply } from '../helpers/cloud.js'
@@ -214,7 +213,7 @@ describe.skipIf(!root)('a broker cluster on hosts of its own', () => {
     expect(lost).toEqual([])
 
     // Every device reads online through a surviving instance, on a lease the killed one could not have written.
-    const db = await openDatabase({ databaseUrl: topo.pg.url, databaseSchema: 'public' } as never)
+    const db = await topo.database()
     try {
       await untilTrue(
         async () => {

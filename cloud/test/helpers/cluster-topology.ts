@@ -7,8 +7,11 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { CloudConfig } from '../../src/config.js'
+import { openDatabase, type OpenDatabase } from '../../src/db/database.js'
 import { startBalancer, type Balancer } from './balancer.js'
 import { buildNetwork, type NetHost, type Network } from './netns.js'
+
+export { mayBuildNetwork } from './netns.js'
 import { startPostgres, startRedis, type PostgresServer, type RedisServer } from './servers.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -23,8 +26,8 @@ export interface CloudNode {
   mqttWsUrl: string
   /** The running process; null while stopped. */
   process: ChildProcess | null
-  /** Starts the instance (again) and waits until its `/ready` answers 200. */
-  start(): Promise<void>
+  /** Starts the instance (again), with `extra` over its settings, and waits until its `/ready` answers 200. */
+  start(extra?: Partial<CloudConfig>): Promise<void>
   /** SIGKILL: the host's cloud dies at once, its connections with it. */
   kill(): Promise<void>
   /** SIGTERM and wait. */
@@ -42,6 +45,8 @@ export interface ClusterTopology {
   balancer: Balancer | null
   devicesHost: NetHost
   startBalancer(connections?: number): Promise<Balancer>
+  /** The instances' shared database, opened from here. */
+  database(): Promise<OpenDatabase>
   destroy(): Promise<void>
 }
 
@@ -106,6 +111,7 @@ export async function buildClusterTopology(
       })
       return topology.balancer
     },
+    database: () => openDatabase({ databaseUrl: pg!.url, databaseSchema: 'public' } as never),
     async destroy() {
       await topology.balancer?.stop()
       for (const n of nodes) await n.kill()
@@ -126,7 +132,7 @@ function cloudNode(host: NetHost, config: Partial<CloudConfig>): CloudNode {
     mqttTcpUrl: `mqtt://${host.address}:1883`,
     mqttWsUrl: `ws://${host.address}:8083/mqtt`,
     process: null,
-    async start() {
+    async start(extra = {}) {
       const [bin, ...args] = [
         ...host.wrap,
         process.execPath,
@@ -136,11 +142,10 @@ function cloudNode(host: NetHost, config: Partial<CloudConfig>): CloudNode {
       ]
       const c = spawn(bin, args, {
         cwd: path.join(here, '../..'),
-        env: { ...process.env, ZV_TEST_CLOUD_CONFIG: JSON.stringify(config) },
+        env: { ...process.env, ZV_TEST_CLOUD_CONFIG: JSON.stringify({ ...config, ...extra }) },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       node.process = c
-      process.once('exit', () => c.kill('SIGKILL'))
       const until = Date.now() + 30_000
       for (;;) {
         if (c.exitCode !== null) throw new Error(`cloud on ${host.name} ended (${c.exitCode})`)
@@ -162,6 +167,8 @@ function cloudNode(host: NetHost, config: Partial<CloudConfig>): CloudNode {
       return Number(kb) * 1024
     },
   }
+  // Nothing outlives the run that started it.
+  process.once('exit', () => node.process?.kill('SIGKILL'))
   return node
 }
 
