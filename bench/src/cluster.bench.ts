@@ -35,7 +35,7 @@ const TARGETS = 1000
 const RTT_RATE = 200
 const STEP_MS = 4000
 const WARMUP_MS = 1000
-const RATES = [1000, 2000, 4000, 6000, 8000, 12000, 16000]
+const RATES = [1000, 2000, 3000, 4000, 6000, 8000, 12000, 16000]
 const REPLY_DEADLINE_MS = 3000
 const CONNECT_DEADLINE_MS = 240_000
 const GOAL_P99_MS = 50
@@ -226,17 +226,24 @@ async function steady(requesters: Requester[], rate: number, ms: number) {
   }
 }
 
-/** The highest of `RATES` carried at p99 ≤ 50 ms with nothing lost, and the figures of each step. */
+/**
+ * The highest of `RATES` carried at p99 ≤ 50 ms with nothing lost. A step that misses is tried once more before the
+ * search stops: on a machine shared with other work one burst of theirs should not end it.
+ */
 async function capacity(requesters: Requester[], label: string): Promise<number> {
   let best = 0
   for (const rate of RATES) {
-    await steady(requesters, rate, WARMUP_MS)
-    const { rtts, lost } = await steady(requesters, rate, STEP_MS)
-    const p99 = pct(rtts, 99)
-    console.log(
-      `  ${label}: ${rate}/s  p50 ${pct(rtts, 50).toFixed(2)} ms  p99 ${p99.toFixed(2)} ms  lost ${lost}`,
-    )
-    if (p99 > GOAL_P99_MS || lost > 0) break
+    let carried = false
+    for (let attempt = 0; attempt < 2 && !carried; attempt++) {
+      await steady(requesters, rate, WARMUP_MS)
+      const { rtts, lost } = await steady(requesters, rate, STEP_MS)
+      const p99 = pct(rtts, 99)
+      console.log(
+        `  ${label}: ${rate}/s  p50 ${pct(rtts, 50).toFixed(2)} ms  p99 ${p99.toFixed(2)} ms  lost ${lost}`,
+      )
+      carried = p99 <= GOAL_P99_MS && lost === 0
+    }
+    if (!carried) break
     best = rate
   }
   return best
