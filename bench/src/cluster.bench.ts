@@ -249,8 +249,8 @@ async function capacity(requesters: Requester[], label: string): Promise<number>
   return best
 }
 
-/** The target devices in three parts; part p on node p mod k. */
-const PARTS = 3
+/** The target devices in six parts (even over 1, 2 or 3 nodes); part p on node p mod k. */
+const PARTS = 6
 function parts(nodes: CloudNode[]) {
   const per = Math.ceil(TARGETS / PARTS)
   return Array.from({ length: PARTS }, (_, p) => ({
@@ -261,8 +261,9 @@ function parts(nodes: CloudNode[]) {
 }
 
 /**
- * Three phones, phone j on node j mod k asking the devices of part j + 1: with three nodes every request and reply
- * crosses from one node to another, and each device is asked by one phone only, as a household's are.
+ * Six phones, phone j on node j mod k asking the devices of part j + 1: with two or three nodes every request and
+ * reply crosses from one node to another, each node carries the same share, and each device is asked by one phone
+ * only, as a household's are.
  */
 async function phonesFor(
   nodes: CloudNode[],
