@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 
-// The suites that start servers of their own: Mosquitto driven by the cloud, and PostgreSQL, Mosquitto and cloud
-// processes stopped, killed and started again. One file at a time, so the recoveries they wait for are not slowed
+// The suites that start servers of their own: Mosquitto driven by the cloud; PostgreSQL, Mosquitto, Redis and cloud
+// processes stopped, killed and started again; the broker cluster on hosts of its own (network namespaces, as root). One file at a time, so the recoveries they wait for are not slowed
 // by each other.
 export default defineConfig({
   test: {
