@@ -32,6 +32,11 @@ export interface CloudConfig {
    * `mosquitto` (driven through its dynamic-security plugin) or `emqx` (calling the HTTP hooks).
    */
   broker: BrokerKind
+  /**
+   * Redis that makes the embedded broker one node of a cluster (`redis://[:password@]host:port[/db]`); empty: a
+   * broker of its own. `ZV_BROKER_CLUSTER`; only with `ZV_BROKER=embedded` and a shared `DATABASE_URL`.
+   */
+  brokerCluster: string
   /** Run the embedded broker: `broker` is `embedded`. `ZV_MQTT_EMBEDDED=0` is the older spelling of `emqx`. */
   embeddedBroker: boolean
   /** Address the cloud reaches an external broker on (`mqtt://host:1883`, `mqtts://...`). `ZV_BROKER_URL`. */
@@ -213,6 +218,7 @@ export function loadConfig(
     mqttTcpPort: int(env.ZV_MQTT_TCP_PORT, 1883),
     broker,
     embeddedBroker: broker === 'embedded',
+    brokerCluster: clusterUrl(env.ZV_BROKER_CLUSTER),
     brokerUrl: env.ZV_BROKER_URL || '',
     brokerAdminUser: env.ZV_BROKER_ADMIN_USER || 'zerava-cloud',
     brokerAdminPassword: env.ZV_BROKER_ADMIN_PASSWORD || '',
@@ -283,6 +289,29 @@ export function loadConfig(
   if (overrides.telemetry === undefined && !env.ZV_TELEMETRY)
     merged.telemetry = Boolean(merged.dev) && merged.broker === 'embedded'
   return merged as CloudConfig
+}
+
+function clusterUrl(v: string | undefined): string {
+  if (!v) return ''
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`ZV_BROKER_CLUSTER must be a redis:// address, not "${v}"`)
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new Error(`ZV_BROKER_CLUSTER must be a redis:// or rediss:// address, not "${url.protocol}//…"`)
+  return v
+}
+
+/** Why a cluster setting cannot run, or null; checked at every start, development mode included. */
+export function clusterProblem(config: CloudConfig): string | null {
+  if (!config.brokerCluster) return null
+  if (config.broker !== 'embedded')
+    return `ZV_BROKER_CLUSTER clusters the embedded broker: it goes with ZV_BROKER=embedded, not ${config.broker}`
+  if (!config.databaseUrl)
+    return 'ZV_BROKER_CLUSTER needs DATABASE_URL: every node must read the same accounts, bindings and device states'
+  return null
 }
 
 function brokerKind(env: NodeJS.ProcessEnv): BrokerKind {

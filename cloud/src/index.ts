@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
-import { productionProblems, type CloudConfig } from './config.js'
+import { clusterProblem, productionProblems, type CloudConfig } from './config.js'
 import { brokerPlugin } from './plugins/broker.js'
 import { telemetryPlugin } from './plugins/telemetry.js'
 import { mosquittoPlugin } from './plugins/mosquitto.js'
@@ -61,6 +61,8 @@ export async function startCloud(opts: StartCloudOptions = {}): Promise<RunningC
   const config = loadConfig(cloudOverrides(opts))
   const problems = productionProblems(config)
   if (problems.length) throw new UnsafeConfigError(problems)
+  const cluster = clusterProblem(config)
+  if (cluster) throw new Error(cluster)
   const app = await buildApp(config)
   try {
     if (config.broker === 'embedded') await app.register(brokerPlugin)

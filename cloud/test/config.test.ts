@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadConfig, productionProblems } from '../src/config.js'
+import { clusterProblem, loadConfig, productionProblems } from '../src/config.js'
 import { startCloud, UnsafeConfigError } from '../src/index.js'
 import { telemetryPassword } from '../src/services/broker-acl.js'
 import { deviceSecret } from '../src/services/secrets.js'
@@ -119,6 +119,30 @@ describe('config', () => {
 
   it('refuses an unknown broker kind by name', () => {
     expect(() => loadConfig({}, { ZV_BROKER: 'rabbit' })).toThrow(/ZV_BROKER/)
+  })
+
+  it('takes a Redis address as the broker cluster, and only where a cluster can work', () => {
+    const cases: [Record<string, string>, RegExp | null][] = [
+      [{}, null],
+      [{ ZV_BROKER_CLUSTER: 'redis://10.0.0.9:6379', DATABASE_URL: 'postgres://db/zv' }, null],
+      [{ ZV_BROKER_CLUSTER: 'rediss://:secret@r.internal:6380/2', DATABASE_URL: 'postgres://db/zv' }, null],
+      [{ ZV_BROKER_CLUSTER: 'redis://10.0.0.9:6379' }, /needs DATABASE_URL/],
+      [
+        { ZV_BROKER_CLUSTER: 'redis://10.0.0.9:6379', DATABASE_URL: 'postgres://db/zv', ZV_BROKER: 'emqx' },
+        /goes with ZV_BROKER=embedded, not emqx/,
+      ],
+    ]
+    for (const [env, problem] of cases) {
+      const p = clusterProblem(loadConfig({}, { ...safe, ...env }))
+      if (problem) expect(p, JSON.stringify(env)).toMatch(problem)
+      else expect(p, JSON.stringify(env)).toBeNull()
+    }
+    expect(() => loadConfig({}, { ZV_BROKER_CLUSTER: 'http://10.0.0.9' })).toThrow(
+      /redis:\/\/ or rediss:\/\//,
+    )
+    expect(() => loadConfig({}, { ZV_BROKER_CLUSTER: '10.0.0.9:6379' })).toThrow(
+      /must be a redis:\/\/ address/,
+    )
   })
 
   it('does not start a production cloud on the development secrets', async () => {

@@ -1,6 +1,6 @@
 // Every figure the benchmarks measure, with its baseline from the same run, the ratio and the goal; written to
 // bench/REPORT.md at the end of `npm run bench`.
-import { writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 
 export interface Figure {
@@ -54,32 +54,64 @@ export function notMeasured(name: string, reason: string, goal?: string): void {
 const num = (v: number) =>
   Number.isNaN(v) ? '—' : Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2)
 
+/** The sections of an earlier report, by benchmark name, as they stand. */
+function earlierSections(file: string): Map<string, string[]> {
+  const sections = new Map<string, string[]>()
+  if (!existsSync(file)) return sections
+  let current: string[] | null = null
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const head = /^## (.+)$/.exec(line)
+    if (head) sections.set(head[1], (current = [line]))
+    else current?.push(line)
+  }
+  return sections
+}
+
+/**
+ * Writes the report. A run of some benchmarks (`npm run bench -- cluster`) replaces their sections and keeps the
+ * others' from the report before, each section saying when it was measured.
+ */
 export function writeReport(file: string, started: Date, seconds: number): void {
+  const run = [...new Set(figures.map((f) => f.bench))]
+  const kept = [...earlierSections(file)].filter(([name]) => !run.includes(name))
   const lines = [
     '# Benchmark report',
     '',
     `Written by \`npm run bench\` on ${started.toISOString()} (${seconds.toFixed(0)} s); regenerated on every run, not`,
     `edited by hand. Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}.`,
     'Ratios compare figures measured in the same run.',
+    ...(kept.length
+      ? [`This run measured ${run.join(', ')}; the other sections are kept from the runs before.`]
+      : []),
     '',
   ]
   const met = figures.filter((f) => f.goal && f.met).length
   const goals = figures.filter((f) => f.goal).length
-  lines.push(`Goals met: ${met} of ${goals}.`, '')
-  for (const bench of [...new Set(figures.map((f) => f.bench))]) {
-    lines.push(
+  lines.push(`Goals met in this run: ${met} of ${goals}.`, '')
+  const sections = new Map<string, string[]>(kept.map(([name, text]) => [name, trimEnd(text)]))
+  for (const bench of run) {
+    const text = [
       `## ${bench}`,
+      '',
+      `Measured on ${started.toISOString()}.`,
       '',
       '| figure | value | baseline | ratio | goal | met |',
       '| --- | --- | --- | --- | --- | --- |',
-    )
+    ]
     for (const f of figures.filter((x) => x.bench === bench)) {
       const base = f.baseline ? `${f.baseline.name}: ${num(f.baseline.value)} ${f.unit}` : ''
       const ratio = f.ratio === undefined ? '' : `${num(f.ratio)} ×`
       const ok = f.goal === undefined ? '' : f.met ? 'yes' : '**no**'
-      lines.push(`| ${f.name} | ${num(f.value)} ${f.unit} | ${base} | ${ratio} | ${f.goal ?? ''} | ${ok} |`)
+      text.push(`| ${f.name} | ${num(f.value)} ${f.unit} | ${base} | ${ratio} | ${f.goal ?? ''} | ${ok} |`)
     }
-    lines.push('')
+    sections.set(bench, text)
   }
+  for (const name of [...sections.keys()].sort()) lines.push(...sections.get(name)!, '')
   writeFileSync(file, lines.join('\n'))
+}
+
+function trimEnd(lines: string[]): string[] {
+  const out = [...lines]
+  while (out.length && out[out.length - 1] === '') out.pop()
+  return out
 }

@@ -1,5 +1,7 @@
 // The embedded MQTT broker: Aedes over WebSocket (`/mqtt`, for the app) and TCP (for devices), with the
-// credentials and topic rules of broker-acl, online-state tracking, and instant loss of access on unbinding.
+// credentials and topic rules of broker-acl, online-state tracking, and instant loss of access on unbinding. With
+// `ZV_BROKER_CLUSTER` it is one node of a cluster over Redis (broker-cluster.ts): every rule below holds on every
+// node, and the losses of access the cloud announces reach the nodes holding the clients concerned.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import {
@@ -9,6 +11,7 @@ import {
   type Socket,
 } from 'node:net'
 import { createServer as createTlsServer } from 'node:tls'
+import type { EventEmitter } from 'node:events'
 import type { Duplex } from 'node:stream'
 import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyInstance } from 'fastify'
@@ -30,12 +33,21 @@ import { PresenceWriter } from '../services/presence-writer.js'
 import { indexedMemoryPersistence } from './broker-persistence.js'
 import { factoryResetFrame } from '../services/device-frames.js'
 import { deviceIdOfPrefix, isTopicPrefix, prefixOfDeviceId, stateTopic } from '../services/topic-prefix.js'
-import { expireLeases, renewLeases } from '../repositories/presence.js'
+import { expireLeases, isOnline, renewLeases } from '../repositories/presence.js'
 import type { ClientKind, RefusalReason } from '../services/metrics.js'
 import { repeatGuard } from '../services/repeat-guard.js'
+import { joinCluster, redisAddress, type BrokerCluster, type ClusterPacket } from './broker-cluster.js'
+import { deviceClientId } from '../services/topic-prefix.js'
 
 /** How often connected apps are checked for sessions that ended elsewhere. */
 const SESSION_SWEEP_MS = 3000
+
+/** Where the nodes of a cluster tell each other of ended access; no client may publish or subscribe `$` topics. */
+const CLUSTER_EVENTS = '$ZV/cluster/access'
+
+type AccessEvent =
+  | { from: string; kind: 'binding-removed'; userId: string; deviceId: string }
+  | { from: string; kind: 'sessions-revoked'; userId: string; hashes: string[] }
 
 type Known = BrokerIdentity & { prefixes?: Map<string, Role> }
 
@@ -45,6 +57,8 @@ export interface EmbeddedBroker {
   tcpPort: number
   /** Identities of the connected clients, by client id. */
   identities(): Map<string, BrokerIdentity>
+  /** The Redis link of a clustered broker; null for a broker of its own. */
+  cluster: BrokerCluster | null
 }
 
 declare module 'fastify' {
@@ -82,8 +96,34 @@ export const brokerPlugin = fp(
     const known = new Map<Client, Known>()
     const byId = () => new Map([...known].map(([c, k]) => [c.id, k as BrokerIdentity]))
 
+    // A will left in Redis by a node that died goes out only for a device no other node holds now: by the time the
+    // survivors publish it (three heartbeats later) most of that node's devices are back elsewhere.
+    const cluster = config.brokerCluster
+      ? await joinCluster(config.brokerCluster, {
+          willDue: async (will) => {
+            const prefix = will.topic.slice(0, 12)
+            if (!isTopicPrefix(prefix) || will.topic !== stateTopic(prefix)) return false
+            if (will.clientId !== deviceClientId(prefix)) return false
+            return !(await isOnline(db, deviceIdOfPrefix(prefix), Date.now()))
+          },
+        })
+      : null
+    // Client ids another node has just taken over: the connection this node closes for it is no news of the device.
+    // Heard before Aedes's own listener closes that connection (listeners run in the order they were added).
+    const takenOver = new Set<string>()
+    const held: { broker?: Aedes } = {}
+    cluster?.mq.on('$SYS/+/new/clients', (packet: ClusterPacket, done) => {
+      const node = packet.topic.split('/')[1]
+      const clientId = packet.payload.toString()
+      const self = held.broker
+      if (self && node !== self.id && clientsOf(self)[clientId]) takenOver.add(clientId)
+      done()
+    })
+
     const aedes = await Aedes.createBroker({
-      persistence: indexedMemoryPersistence(),
+      ...(cluster
+        ? { mq: cluster.mq, persistence: cluster.persistence }
+        : { persistence: indexedMemoryPersistence() }),
       heartbeatInterval: 60_000,
       connectTimeout: config.mqttConnectTimeoutMs,
       authenticate(client, username, password, done) {
@@ -117,6 +157,12 @@ export const brokerPlugin = fp(
           })
       },
       authorizePublish(client, packet, done) {
+        // The broker itself publishes a dead node's will (checked by willDue) with no client.
+        if (!client && cluster && isDueWill(packet)) return done(null)
+        // A connection closed because its client id reconnected on another node leaves no will: the device's
+        // "online" there may already have been said, and a late "0" would undo it.
+        if (client && packet === (client as { will?: unknown }).will && takenOver.has(client.id))
+          return done(new Error('taken over on another node'))
         const id = client ? known.get(client) : undefined
         if (!id) return done(new Error('not authorized'))
         mayPublish(id, packet.topic, packet.retain, (p) => checkBound(id, p), Buffer.from(packet.payload))
@@ -159,6 +205,7 @@ export const brokerPlugin = fp(
       const prefix = packet.topic.slice(0, 12)
       return id.prefixes?.has(prefix) && packet.topic.startsWith(`${prefix}/device/response/`) ? packet : null
     }
+    held.broker = aedes
 
     async function checkBound(id: Known, prefix: string, fresh = false): Promise<Role | null> {
       if (id.kind !== 'app') return null
@@ -215,9 +262,10 @@ export const brokerPlugin = fp(
     aedes.on('clientDisconnect', (client) => {
       const id = known.get(client)
       known.delete(client)
-      // After a takeover the old connection's end says nothing about the device.
+      // After a takeover the old connection's end says nothing about the device, here or on another node.
       const current = clientsOf(aedes)[client.id]
-      if (id?.kind === 'device' && (!current || current === client)) track(id.prefix, false)
+      const elsewhere = takenOver.delete(client.id)
+      if (id?.kind === 'device' && !elsewhere && (!current || current === client)) track(id.prefix, false)
     })
     metrics.readFrom({
       clients: () => {
@@ -230,6 +278,8 @@ export const brokerPlugin = fp(
         return counts
       },
     })
+    // Aedes reports here what it cannot hand to a caller (a will that could not go out, a lost Redis link).
+    ;(aedes as unknown as EventEmitter).on('error', (err: Error) => log.warn({ err }, 'broker error'))
     aedes.on('publish', (packet, client) => {
       // The broker's own messages ($SYS, wills of vanished clients) come without a client.
       if (client) metrics.brokerMessages.inc({ broker: 'embedded', direction: 'in' })
@@ -275,6 +325,39 @@ export const brokerPlugin = fp(
     bus.on('binding-removed', onUnbind)
     bus.on('sessions-revoked', onRevoke)
     bus.on('device-cleared', onCleared)
+    // In a cluster the client concerned may be held by any node. The factory reset is not passed on: it is a
+    // publish, which the cluster already carries to the device's node.
+    const relayUnbind = (userId: string, deviceId: string) =>
+      announce({ from: aedes.id, kind: 'binding-removed', userId, deviceId })
+    const relayRevoke = (userId: string, hashes: string[]) =>
+      announce({ from: aedes.id, kind: 'sessions-revoked', userId, hashes })
+    function announce(event: AccessEvent) {
+      cluster!.mq.emit({ topic: CLUSTER_EVENTS, payload: JSON.stringify(event) }, (err) => {
+        // The session sweep still ends a revoked session on the other nodes within seconds; an unbinding is
+        // checked again at every delivery there (authorizeForward) once the app subscribes anew.
+        if (err) log.warn({ err, event: event.kind }, 'broker cluster: access change not passed on')
+      })
+    }
+    if (cluster) {
+      bus.on('binding-removed', relayUnbind)
+      bus.on('sessions-revoked', relayRevoke)
+      cluster.mq.on(CLUSTER_EVENTS, (packet: ClusterPacket, done) => {
+        done()
+        let event: AccessEvent
+        try {
+          event = JSON.parse(packet.payload.toString()) as AccessEvent
+        } catch {
+          return
+        }
+        if (event.from === aedes.id) return
+        if (event.kind === 'binding-removed') onUnbind(event.userId, event.deviceId)
+        if (event.kind === 'sessions-revoked') onRevoke(event.userId, event.hashes)
+      })
+      cluster.onLinkChange((up, reason) =>
+        up ? log.info('broker cluster: Redis is back') : log.error({ reason }, 'broker cluster: Redis lost'),
+      )
+      log.info({ node: aedes.id, redis: redisAddress(config.brokerCluster) }, 'broker cluster: node joined')
+    }
 
     // Sessions also end outside this process (the admin tool closing an account, another cloud instance on the
     // same database); the bus never hears of those, so connected apps are checked against the database now and then.
@@ -336,17 +419,22 @@ export const brokerPlugin = fp(
     const wsPort = await listen(http, config.mqttWsPort, config.host)
     const tcpPort = await listen(tcp, config.mqttTcpPort, config.host)
 
-    app.decorate('broker', { aedes, wsPort, tcpPort, identities: byId } satisfies EmbeddedBroker)
+    app.decorate('broker', { aedes, wsPort, tcpPort, identities: byId, cluster } satisfies EmbeddedBroker)
     app.readiness.add('broker', async () => (tcp.listening && http.listening ? null : 'not listening'))
+    // A node without Redis can neither reach the devices of other nodes nor hand its own publishes on.
+    if (cluster) app.readiness.add('broker-cluster', () => cluster.problem())
     app.addHook('onClose', async () => {
       clearInterval(renewal)
       bus.off('binding-removed', onUnbind)
       bus.off('sessions-revoked', onRevoke)
       bus.off('device-cleared', onCleared)
+      bus.off('binding-removed', relayUnbind)
+      bus.off('sessions-revoked', relayRevoke)
       clearInterval(sweep)
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
       await new Promise<void>((r) => aedes.close(() => r()))
+      await cluster?.close()
       // The devices' last states, the offline ones of this close among them.
       await presence.close()
       await Promise.all([
@@ -359,6 +447,14 @@ export const brokerPlugin = fp(
   },
   { name: 'broker', dependencies: ['db', 'auth'] },
 )
+
+/** A device's will as a node that died left it in Redis: its state topic, from its own client id. */
+function isDueWill(packet: { topic: string; clientId?: unknown }): boolean {
+  const prefix = packet.topic.slice(0, 12)
+  return (
+    isTopicPrefix(prefix) && packet.topic === stateTopic(prefix) && packet.clientId === deviceClientId(prefix)
+  )
+}
 
 function sameIdentity(a: BrokerIdentity, b: BrokerIdentity): boolean {
   if (a.kind === 'telemetry' || b.kind === 'telemetry') return a.kind === b.kind

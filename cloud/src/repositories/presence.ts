@@ -97,3 +97,13 @@ export async function expireLeases(db: Db, now: number): Promise<void> {
 export function onlineNow(now: number) {
   return sql<number>`case when presence.mqtt_state = 1 and (presence.lease_until is null or presence.lease_until > cast(${now} as bigint)) then 1 else 0 end`
 }
+
+/** Whether the device reads online now (its lease, if any, not yet over). */
+export async function isOnline(db: Db, deviceId: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('presence')
+    .select(onlineNow(now).as('online'))
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst()
+  return Number(row?.online ?? 0) === 1
+}

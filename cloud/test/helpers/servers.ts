@@ -3,6 +3,7 @@
 // as root (PostgreSQL refuses root).
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   existsSync,
@@ -58,11 +59,12 @@ process.once('exit', () => {
   }
 })
 
-/** Runs a PostgreSQL tool, as user postgres when we are root. */
-async function pgTool(name: string, args: string[]): Promise<void> {
+/** Runs a PostgreSQL tool, as user postgres when we are root; `wrap` prefixes the command (a namespace). */
+async function pgTool(name: string, args: string[], wrap: string[] = []): Promise<void> {
   const bin = pgBin(name)
-  if (asRoot) await run('runuser', ['-u', 'postgres', '--', bin, ...args])
-  else await run(bin, args)
+  const cmd = asRoot ? ['runuser', '-u', 'postgres', '--', bin, ...args] : [bin, ...args]
+  const [file, ...rest] = [...wrap, ...cmd]
+  await run(file, rest)
 }
 
 export interface PostgresServer {
@@ -80,7 +82,10 @@ export interface PostgresServer {
   destroy(): Promise<void>
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+/** `host` and `wrap` put the server on another address, in a network namespace (`ip netns exec <name>`). */
+export async function startPostgres(opts: { host?: string; wrap?: string[] } = {}): Promise<PostgresServer> {
+  const host = opts.host ?? '127.0.0.1'
+  const wrap = opts.wrap ?? []
   const dir = mkdtempSync(path.join(tmpdir(), 'zv-pg-'))
   if (asRoot) {
     const { stdout } = await run('id', ['-u', 'postgres'])
@@ -90,8 +95,14 @@ export async function startPostgres(): Promise<PostgresServer> {
   chmodSync(dir, 0o700)
   const data = path.join(dir, 'data')
   await pgTool('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'])
+  // initdb trusts loopback only; a server on a namespace's address also trusts its /24, the test's own network.
+  if (host !== '127.0.0.1')
+    appendFileSync(
+      path.join(data, 'pg_hba.conf'),
+      `host all all ${host.split('.').slice(0, 3).join('.')}.0/24 trust\n`,
+    )
   const port = await freePort()
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`
+  const serverOpts = `-p ${port} -k ${dir} -c listen_addresses=${host} -c fsync=off -c max_connections=200`
   let running = false
   /** The postmaster (first line of its pid file) and the backends and workers it forked. */
   const serverProcesses = async () => {
@@ -108,9 +119,9 @@ export async function startPostgres(): Promise<PostgresServer> {
   }
   leftovers.add(leftover)
   const server: PostgresServer = {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres@${host}:${port}/postgres`,
     async start() {
-      await pgTool('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
+      await pgTool('pg_ctl', ['-D', data, '-o', serverOpts, '-l', path.join(dir, 'log'), '-w', 'start'], wrap)
       running = true
     },
     async stop() {
@@ -256,4 +267,107 @@ async function waitForPort(port: number, failed: () => string | null, ms = 10_00
     if (Date.now() > until) throw new Error(`nothing listens on port ${port}`)
     await new Promise((r) => setTimeout(r, 50))
   }
+}
+
+export interface RedisServer {
+  port: number
+  /** `redis://<host>:<port>`. */
+  url: string
+  stop(): Promise<void>
+  start(): Promise<void>
+  destroy(): Promise<void>
+  /** Bytes Redis holds for its data (`used_memory`). */
+  usedMemory(): Promise<number>
+}
+
+/**
+ * Debian's redis-server on a data folder of its own with the append-only file on, as in production, so a restart
+ * keeps the retained messages and wills. `host` and `port` default to loopback and a free port; `wrap` prefixes the
+ * command (`ip netns exec <name>` runs it in a network namespace).
+ */
+export async function startRedis(
+  opts: { host?: string; port?: number; wrap?: string[] } = {},
+): Promise<RedisServer> {
+  const host = opts.host ?? '127.0.0.1'
+  const port = opts.port ?? (await freePort())
+  const dir = mkdtempSync(path.join(tmpdir(), 'zv-redis-'))
+  const bin = existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : 'redis-server'
+  const args = [
+    '--bind',
+    host,
+    '--port',
+    String(port),
+    '--dir',
+    dir,
+    '--appendonly',
+    'yes',
+    '--save',
+    '',
+    '--protected-mode',
+    'no',
+    '--maxclients',
+    '10000',
+  ]
+  const wrap = opts.wrap ?? []
+  let child: ChildProcess | null = null
+  const leftover = () => {
+    child?.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  leftovers.add(leftover)
+  const cli = (...cmd: string[]) =>
+    run(wrap[0] ?? 'redis-cli', [
+      ...wrap.slice(1),
+      ...(wrap.length ? ['redis-cli'] : []),
+      '-h',
+      host,
+      '-p',
+      String(port),
+      ...cmd,
+    ])
+  const server: RedisServer = {
+    port,
+    url: `redis://${host}:${port}`,
+    async start() {
+      const c = spawn(wrap[0] ?? bin, [...wrap.slice(1), ...(wrap.length ? [bin] : []), ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let log = ''
+      c.stdout!.on('data', (b) => (log += b.toString()))
+      c.stderr!.on('data', (b) => (log += b.toString()))
+      child = c
+      const until = Date.now() + 10_000
+      for (;;) {
+        if (c.exitCode !== null) throw new Error(`redis-server exited: ${log}`)
+        const ok = await cli('ping').then(
+          (r) => r.stdout.trim() === 'PONG',
+          () => false,
+        )
+        if (ok) return
+        if (Date.now() > until) throw new Error(`redis-server did not answer on ${host}:${port}: ${log}`)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    },
+    async stop() {
+      const c = child
+      child = null
+      if (!c || c.exitCode !== null) return
+      // SIGTERM: Redis writes its append-only file down and ends, as a restart by an operator does.
+      await new Promise((r) => {
+        c.once('exit', r)
+        c.kill('SIGTERM')
+      })
+    },
+    async destroy() {
+      leftovers.delete(leftover)
+      await server.stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+    async usedMemory() {
+      const { stdout } = await cli('info', 'memory')
+      return Number(/used_memory:(\d+)/.exec(stdout)?.[1] ?? NaN)
+    },
+  }
+  await server.start()
+  return server
 }
