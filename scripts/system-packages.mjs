@@ -27,6 +27,8 @@ const postgresBin = (name) =>
   existsSync('/usr/lib/postgresql') &&
   readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/${name}`))
 
+const has = (tool) => quietly(() => run(`command -v ${tool}`))
+
 const DYNSEC_PLUGIN_DIRS = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib']
 
 /** Package name → whether this machine has what the suites use of it. */
@@ -39,6 +41,18 @@ export const SYSTEM_PACKAGES = {
     (existsSync('/usr/sbin/mosquitto') || quietly(() => run('command -v mosquitto'))) &&
     quietly(() => run('command -v mosquitto_ctrl')) &&
     DYNSEC_PLUGIN_DIRS.some((d) => existsSync(`${d}/mosquitto_dynamic_security.so`)),
+  // Between the broker cluster's nodes.
+  'redis-server': () => existsSync('/usr/bin/redis-server') || has('redis-server'),
+  // The balancer of the cluster and of the production road's hosts.
+  haproxy: () => existsSync('/usr/sbin/haproxy') || has('haproxy'),
+  // Hosts as network namespaces on a bridge, their links cut with nftables, a test CA.
+  iproute2: () => has('ip'),
+  nftables: () => existsSync('/usr/sbin/nft') || has('nft'),
+  openssl: () => has('openssl'),
+  // certutil: the phone host's Chromium trusts the test CA through its own NSS database.
+  'libnss3-tools': () => has('certutil'),
+  // The operator's monitoring, scraped by a test.
+  prometheus: () => has('prometheus') && has('promtool'),
 }
 
 /**

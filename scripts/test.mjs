@@ -17,6 +17,8 @@ import { ensureSystemPackages } from './system-packages.mjs'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 const browser = ['chromium', 'fonts-noto-cjk']
+// The production road's hosts, walked by a journey of its own.
+const road = ['postgresql', 'mosquitto', 'haproxy', 'iproute2', 'nftables', 'openssl', 'libnss3-tools']
 const runs = [
   { name: 'protocol', dir: 'protocol' },
   { name: 'app', dir: 'app' },
@@ -28,11 +30,11 @@ const runs = [
     name: 'cloud (faults)',
     dir: 'cloud',
     args: ['--config', 'vitest.faults.config.ts'],
-    packages: ['postgresql', 'mosquitto'],
+    packages: ['postgresql', 'mosquitto', 'redis-server', 'haproxy', 'iproute2', 'openssl', 'prometheus'],
     listFiles: true,
   },
   // Every journey file starts its own stack and browser, so several run side by side (e2e/vitest.config.ts).
-  { name: 'e2e', dir: 'e2e', packages: browser, listFiles: true },
+  { name: 'e2e', dir: 'e2e', packages: [...browser, ...road], listFiles: true },
 ]
 const checks = [
   { name: 'typecheck', command: ['npm', 'run', 'typecheck'] },
