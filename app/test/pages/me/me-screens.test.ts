@@ -3,6 +3,7 @@ import { calls as screenCalls } from '../../screen-mocks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { useAppStore, useUserStore } from '@/store'
+import { setScreenNavigator } from '@/common/function/screens'
 import {
   confirmModal,
   fakeOperations,
@@ -55,6 +56,30 @@ describe('Me and Setting', () => {
     calls.callFunction.mockResolvedValue({ code: 0, userInfo })
     const me = await mountScreen(MeScreen, 'pages/me/me')
     expect(me.wrapper.find('[data-test="me-name"]').text()).toBe(name)
+  })
+
+  it('refreshes the header through the user centre alone: no binding form, no broker sign-in', async () => {
+    setUpPhone({ stored: { zv_token: 'token-1', zv_token_expired: Date.now() + 3600_000 } })
+    const opened = vi.fn()
+    setScreenNavigator({
+      currentPath: () => 'pages/me/me',
+      navigateTo: opened,
+      redirectTo: opened,
+      reLaunch: opened,
+    })
+    try {
+      // an account signed in by a provider, with no phone, e-mail or user name
+      useUserStore().userInfo = { _id: 'u1', nickname: 'Kai' }
+      calls.callFunction.mockResolvedValue({ code: 0, userInfo: { _id: 'u1', nickname: 'Kai Lee' } })
+      const me = await mountScreen(MeScreen, 'pages/me/me')
+      await flushPromises()
+      expect(urls()).toEqual(['client/user/kh/getCurrentUserInfo'])
+      expect(calls.callFunction.mock.calls[0][0]).toMatchObject({ needAlert: false })
+      expect(opened).not.toHaveBeenCalled()
+      expect(me.wrapper.find('[data-test="me-name"]').text()).toBe('Kai Lee')
+    } finally {
+      setScreenNavigator(null)
+    }
   })
 
   it.each([
