@@ -16,6 +16,8 @@ export interface TitleButton {
   width: number
   /** The small red dot of the notification button; null when the button has none. */
   redDot?: boolean
+  /** A button that has nothing to do now: drawn dimmed but legible, and announced as unavailable. */
+  disabled?: boolean
   /** Indicator buttons show a state and act on no tap. */
   indicator?: boolean
   /** Catalog key of the accessible name of a glyph button (a text button is named by its text). */

@@ -114,12 +114,18 @@ describe('language', () => {
     useAppStore().SET_APP_FIELD('locale', 'en')
     const screen = await mountScreen(LanguageScreen, 'pages/me/children/language')
     const save = () => screen.page.buttons[0].color
+    const saveDisabled = () => screen.page.buttons[0].disabled
+    const selectedTitle = () => screen.wrapper.findAll('.zv-list__title.text-primary').map((el) => el.text())
     expect(save()).toBe('#010101')
+    expect(saveDisabled()).toBe(true)
+    expect(selectedTitle()).toEqual(['English'])
     tapTitleButton(screen.page, 0)
     expect(shownModal().status).toBe(false)
 
     await screen.wrapper.find('[data-test="locale-ja"]').trigger('click')
     expect(save()).toBe('#78d5e1')
+    expect(saveDisabled()).toBe(false)
+    expect(selectedTitle()).toEqual(['日本語'])
     await screen.wrapper.find('[data-test="locale-en"]').trigger('click')
     expect(save()).toBe('#010101')
 
