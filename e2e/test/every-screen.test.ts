@@ -166,10 +166,39 @@ async function ensureOpenDevice(identity: string, fromList = false): Promise<voi
   await expect.poll(() => topPath(page), { timeout: 15000 }).toMatch(/\/info$/)
 }
 
+describe.sequential.each(LANGUAGES)(
+  'every screen in %s shows its own content, signed in, and passes axe',
+  (language) => {
+    beforeAll(async () => {
+      if (language === 'en') return
+      // The same signed-in phone, set to the next language: the app follows the phone's language at its start.
+      await context.close()
+      context = await openPhone(browser, language, signedIn)
+      page = await context.newPage()
+      await page.goto(`${stack.appUrl}#/pages/index/index`)
+      await waitForTop(page, 'pages/index/index')
+    })
+
+    it('lists each of the 40 screens once', () => {
+      const paths = SCREENS.map((s) => s.url.split('?')[0])
+      expect(new Set(paths).size).toBe(40)
+    })
+
+    for (const screen of SCREENS) {
+      const name = screen.url.split('?')[0]
+      it(name, async () => {
+        await walkTo(screen, name, language)
+        const violations = await axeViolations(page)
+        expect(violations, `${language} ${name}:\n${describeViolations(violations)}`).toEqual([])
+      })
+    }
+  },
+)
+
 describe('the accessibility check', () => {
   it('finds a violation put into a screen', async () => {
-    await relaunch('pages/me/children/about')
-    await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/me/children/about')
+    // the last screen of the walk, which has just passed
+    expect(await topPath(page)).toBe('pages/login/login')
     expect(await axeViolations(page)).toEqual([])
     // a button without a name, as a control drawn from a glyph alone would be
     await page.evaluate(() => {
@@ -184,32 +213,6 @@ describe('the accessibility check', () => {
     expect(found.map((v) => v.id)).toContain('button-name')
     expect(describeViolations(found)).toContain('#planted')
   })
-})
-
-describe.sequential.each(LANGUAGES)('every screen in %s shows its own content, signed in, and passes axe', (language) => {
-  beforeAll(async () => {
-    if (language === 'en') return
-    // The same signed-in phone, set to the next language: the app follows the phone's language at its start.
-    await context.close()
-    context = await openPhone(browser, language, signedIn)
-    page = await context.newPage()
-    await page.goto(`${stack.appUrl}#/pages/index/index`)
-    await waitForTop(page, 'pages/index/index')
-  })
-
-  it('lists each of the 40 screens once', () => {
-    const paths = SCREENS.map((s) => s.url.split('?')[0])
-    expect(new Set(paths).size).toBe(40)
-  })
-
-  for (const screen of SCREENS) {
-    const name = screen.url.split('?')[0]
-    it(name, async () => {
-      await walkTo(screen, name, language)
-      const violations = await axeViolations(page)
-      expect(violations, `${language} ${name}:\n${describeViolations(violations)}`).toEqual([])
-    })
-  }
 })
 
 async function walkTo(screen: Walked, name: string, language: string): Promise<void> {

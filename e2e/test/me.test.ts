@@ -152,7 +152,9 @@ function stackPaths(): Promise<string[]> {
   return page.evaluate(() => {
     const root = document.querySelector('#app') as unknown as {
       __vue_app__: {
-        config: { globalProperties: { $navigation: { stack: Array<{ path?: string; route?: { path: string } }> } } }
+        config: {
+          globalProperties: { $navigation: { stack: Array<{ path?: string; route?: { path: string } }> } }
+        }
       }
     }
     return root.__vue_app__.config.globalProperties.$navigation.stack.map((p) =>
@@ -176,8 +178,8 @@ describe.sequential('Me, settings and support', () => {
     await open('row-setting', 'pages/me/children/setting')
     expect(await title()).toBe('設定')
     expect(await topPage(page).locator('[data-test="row-language"]').innerText()).toContain('日本語')
-    // The region's English name outside Simplified Chinese.
-    expect(await topPage(page).locator('[data-test="row-region"]').innerText()).toContain('Chinese Mainland')
+    // The region in Japanese, which the region table does not hold.
+    expect(await topPage(page).locator('[data-test="row-region"]').innerText()).toContain('中国大陸')
     await back()
     await picturesIn('ja')
 

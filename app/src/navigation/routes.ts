@@ -139,7 +139,7 @@ export const routes: readonly RouteEntry[] = [
     },
   },
   { path: 'pages/login/login', title: '', titleBar: 'none', buttons: [], group: 'main' },
-  normal('pages/error/404/404', '404 Not Found', 'main'),
+  normal('pages/error/404/404', '%error.not-found.title%', 'main'),
 
   normal('pages/index/children/notification/list', '%notification.title%', 'index-children', {
     buttons: [glyphButton('setting', 'notification-setting.title', '#ffffff', 24, 50)],

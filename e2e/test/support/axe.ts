@@ -34,8 +34,28 @@ interface AxeWindow {
   }
 }
 
+/** Waits until no transition or finite animation runs, so colours are read at rest rather than mid-fade. */
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== 'running' ||
+              (a.effect?.getComputedTiming().iterations ?? 1) === Number.POSITIVE_INFINITY,
+          ),
+      undefined,
+      { timeout: 5000 },
+    )
+    // a screen that never rests is still checked, as it stands
+    .catch(() => undefined)
+}
+
 /** The violations axe finds on the page now. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await settle(page)
   const loaded = await page.evaluate(() => Boolean((window as unknown as AxeWindow).axe))
   if (!loaded) await page.evaluate(AXE_SOURCE)
   return page.evaluate(async () => {

@@ -85,7 +85,7 @@ describe('Me and Setting', () => {
   it.each([
     ['zh-Hans', '中国大陆'],
     ['en', 'Chinese Mainland'],
-    ['ja', 'Chinese Mainland'],
+    ['ja', '中国大陸'],
   ])('shows the region under %s as %s', async (locale, name) => {
     useAppStore().SET_APP_FIELD('locale', locale)
     const setting = await mountScreen(SettingScreen, 'pages/me/children/setting')
