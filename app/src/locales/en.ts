@@ -293,7 +293,6 @@ export const en = {
   'notification-detail.empty': 'This message could not be found',
   'feedback-record.empty': 'No feedback yet',
   'device.log.empty': 'No log entries yet. Events the device reports appear here.',
-  'device.offline-level': 'Battery level (not live)',
 } as const
 
 export type MessageKey = keyof typeof en

@@ -292,5 +292,4 @@ export const ja: Catalog = {
   'notification-detail.empty': 'このメッセージは見つかりません',
   'feedback-record.empty': 'フィードバックはまだありません',
   'device.log.empty': 'ログはまだありません。デバイスが報告したイベントがここに表示されます。',
-  'device.offline-level': '電池残量（リアルタイムではありません）',
 }

@@ -272,5 +272,4 @@ export const zhHans: Catalog = {
   'notification-detail.empty': '找不到这条消息',
   'feedback-record.empty': '还没有反馈记录',
   'device.log.empty': '暂无日志，设备上报的事件会显示在这里',
-  'device.offline-level': '电量（非实时）',
 }
