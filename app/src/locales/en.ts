@@ -185,6 +185,7 @@ export const en = {
   'device.diagnostics.unknown': 'Unknown',
   'device.diagnostics.export-failed': 'Export failed, please try again',
   'a11y.back': 'Back',
+  'a11y.picker': 'Choose',
   'a11y.loading': 'Loading',
   'a11y.show-password': 'Show password',
   'a11y.hide-password': 'Hide password',

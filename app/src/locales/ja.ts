@@ -183,6 +183,7 @@ export const ja: Catalog = {
   'device.diagnostics.unknown': '不明',
   'device.diagnostics.export-failed': 'エクスポートに失敗しました。もう一度お試しください',
   'a11y.back': '戻る',
+  'a11y.picker': '選択',
   'a11y.loading': '読み込み中',
   'a11y.show-password': 'パスワードを表示',
   'a11y.hide-password': 'パスワードを隠す',

@@ -171,6 +171,7 @@ export const zhHans: Catalog = {
   'device.diagnostics.unknown': '未知',
   'device.diagnostics.export-failed': '导出失败，请重试',
   'a11y.back': '返回',
+  'a11y.picker': '选择',
   'a11y.loading': '加载中',
   'a11y.show-password': '显示密码',
   'a11y.hide-password': '隐藏密码',

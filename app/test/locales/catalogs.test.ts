@@ -54,8 +54,8 @@ function keysUsedInSource(): Map<string, string> {
 }
 
 describe('message catalogs', () => {
-  it('holds every one of the 264 keys in the three full languages', () => {
-    expect(KEYS).toHaveLength(264)
+  it('holds every one of the 265 keys in the three full languages', () => {
+    expect(KEYS).toHaveLength(265)
     for (const catalog of [zhHans, ja]) {
       expect(Object.keys(catalog).sort()).toEqual([...KEYS].sort())
       for (const key of KEYS) expect(catalog[key as keyof typeof catalog], key).toMatch(/\S/)
