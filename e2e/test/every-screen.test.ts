@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { artifact, launchChromium } from './support/chromium'
 import { axeViolations, describeViolations } from './support/axe'
 import { bindDevice, STATION, SWITCH_BOX, SWITCH_BOX_DASHBOARD } from './support/devices'
-import { openPhone, registerByEmail, topPath, waitForTop } from './support/phone'
+import { openPhone, registerByEmail, still, topPath, waitForTop } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
 interface Walked {
@@ -64,6 +64,14 @@ const SCREENS: readonly Walked[] = [
 ]
 
 const LANGUAGES = ['en', 'zh-Hans', 'ja'] as const
+
+/** Screens kept as stills in each language, at rest, to be looked at (e2e/artifacts/screen-<name>-<language>.png). */
+const STILLS: Readonly<Record<string, string>> = {
+  'pages/device/balcony-pv/info': 'balcony-pv',
+  'pages/device/product-info': 'product-info',
+  'pages/error/404/404': 'not-found',
+  'pages/me/children/language': 'language',
+}
 
 let stack: Stack
 let browser: Browser
@@ -189,6 +197,7 @@ describe.sequential.each(LANGUAGES)(
       it(name, async () => {
         await walkTo(screen, name, language)
         const violations = await axeViolations(page)
+        if (STILLS[name]) await still(page, `screen-${STILLS[name]}-${language}.png`)
         expect(violations, `${language} ${name}:\n${describeViolations(violations)}`).toEqual([])
       })
     }

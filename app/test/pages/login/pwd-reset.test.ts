@@ -34,7 +34,7 @@ describe('password and contact form', () => {
     await wrapper.get('[data-test="code"] .zv-input__code').trigger('click')
     await flushPromises()
     const sent = calls.callFunction.mock.calls.map(([options]) => [options.url, options.data])
-    const contact = typed || query.accountData
+    const contact = typed || ('accountData' in query ? query.accountData : '')
     expect(sent).toEqual([
       [`client/user/pub/${call}`, { type, [call === 'sendSmsCode' ? 'mobile' : 'email']: contact }],
     ])
