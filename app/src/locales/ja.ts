@@ -287,7 +287,7 @@ export const ja: Catalog = {
   'balcony-pv.network': 'ネットワーク設定',
   'product-info.faq': 'よくある質問',
   'product-info.user-manual': '取扱説明書',
-  'error.not-found.title': '404 ページが見つかりません',
+  'error.not-found.title': '404 エラー',
   'error.not-found.headline': '申し訳ありません',
   'index.empty': 'デバイスはまだありません。「デバイスを追加」から最初の1台をつなぎましょう。',
   'notification-detail.empty': 'このメッセージは見つかりません',
