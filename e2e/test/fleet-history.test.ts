@@ -211,6 +211,11 @@ describe.sequential('the cloud watches the fleet', () => {
         expect(await shown.locator('h2').innerText()).toBe(title)
         expect(await shown.locator('[data-range="day"]').innerText()).toBe(range)
         await shown.scrollIntoViewIfNeeded()
+        // the still shows the chart, not the dashboard's connecting overlay over it
+        await topPage(phone)
+          .locator('.zv-system__loading')
+          .waitFor({ state: 'detached', timeout: 20000 })
+          .catch(() => undefined)
         await phone.screenshot({ path: artifact(`fleet-history-${locale}.png`) })
       } finally {
         await other.close()
