@@ -107,11 +107,14 @@ beforeEach(() => {
 })
 
 describe('device list screen', () => {
-  it('shows only the empty-state picture and the Add Device button for an empty list', async () => {
+  it('shows the empty-state picture, a line on what to do and the Add Device button for an empty list', async () => {
     const m = await mountList({ rows: [[]] })
     expect(cards(m)).toHaveLength(0)
     const empty = m.wrapper.get('[data-test="empty"]')
     expect(empty.find('img').exists()).toBe(true)
+    expect(empty.get('[data-test="empty-text"]').text()).toBe(
+      'No devices yet. Tap Add Device to connect your first one.',
+    )
     expect(empty.get('[data-test="add-device"]').text()).toBe('Add Device')
     expect(m.wrapper.get('.device-list').element.children).toHaveLength(1)
   })
