@@ -298,7 +298,7 @@ describe.sequential('home devices', () => {
         const pv = await waitForTop(home, PV_DASHBOARD)
         await pv.locator('[data-test="bpv-card"]').first().waitFor()
         expect(await pv.locator('.zv-title-bar__title').innerText()).toBe('NX510')
-        expect((await pv.locator('[data-test="meter-row"]').innerText()).trim()).toBe(
+        expect(await pv.locator('[data-test="meter-row"] .zv-list__title').innerText()).toBe(
           { en: 'Smart Plug / Meter', 'zh-Hans': '智能插座/电表', ja: 'スマートプラグ/電力メーター' }[locale],
         )
         expect(await rawKeys(home)).toEqual([])
