@@ -157,13 +157,26 @@ export function handlePushMessage(message: PushMessage): void {
       .catch((error) => log('message list not refreshed', error))
 }
 
-/** A change of the network: the broker client is closed and reopened, or Bluetooth is let go. */
+// The network was reported away, and has not been reported back since.
+let networkAway = false
+
+/** Forgets an earlier loss of the network (a new launch; tests). */
+export function forgetNetworkAbsence(): void {
+  networkAway = false
+}
+
+/**
+ * A change of the network: the broker client is closed and reopened, or Bluetooth is let go. A network that comes
+ * back after being away is no weak network: the user is not warned then, nothing has failed.
+ */
 export async function handleNetworkChange(status: NetworkStatus): Promise<void> {
   log('network', status)
   await Sleep(500)
   const available = await PlatformApi.network.isAvailable()
   start('mqtt/GET_MQTT_CONNECT_CLOSE')
-  Toast({ type: 'warning', content: t(available ? 'network.tip-2' : 'network.tip-1') })
+  const returned = available && networkAway
+  networkAway = !available
+  if (!returned) Toast({ type: 'warning', content: t(available ? 'network.tip-2' : 'network.tip-1') })
   if (available) start('mqtt/GET_MQTT_CONNECT_AUTO')
   else start('bluetooth/GET_BLE_CONNECT_CLOSE', { type: 'adapterClose' })
 }
@@ -191,6 +204,7 @@ const unhook: Array<() => void> = []
 export function onLaunch(options: LaunchOptions = {}): void {
   if (appConfig.debug) log('launch')
   applyPlatformLocale()
+  forgetNetworkAbsence()
   configureCloudCalls()
   void checkPush(false)
   unhook.push(platform().push.on('message', handlePushMessage))

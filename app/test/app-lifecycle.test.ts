@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   applyPlatformLocale,
+  forgetNetworkAbsence,
   handleNetworkChange,
   handlePushMessage,
   onHide,
@@ -142,6 +143,8 @@ describe('push messages', () => {
 })
 
 describe('network changes', () => {
+  beforeEach(() => forgetNetworkAbsence())
+
   it('without a network: tip-1 and the Bluetooth link ends', async () => {
     vi.useFakeTimers()
     const f = setupFixture({ networkConnected: false })
@@ -173,6 +176,28 @@ describe('network changes', () => {
     expect(useToastStore().content).toBe('The network is not strong, please try again later.')
     expect(spies.connectAuto).toHaveBeenCalledOnce()
     expect(spies.bleClose).not.toHaveBeenCalled()
+  })
+
+  it('warns of nothing when the network comes back after being away, and the broker reconnects', async () => {
+    vi.useFakeTimers()
+    const f = setupFixture({ networkConnected: false })
+    startI18n('en')
+    const spies = linkSpies()
+    const away = handleNetworkChange({ isConnected: false, networkType: 'none' })
+    await vi.advanceTimersByTimeAsync(500)
+    await away
+    useToastStore().$reset()
+    f.sim.phone.update({ networkConnected: true })
+    const back = handleNetworkChange({ isConnected: true, networkType: 'wifi' })
+    await vi.advanceTimersByTimeAsync(500)
+    await back
+    expect(useToastStore().content).toBe('')
+    expect(spies.connectAuto).toHaveBeenCalledOnce()
+    // a later change between networks warns as before
+    const switched = handleNetworkChange({ isConnected: true, networkType: 'cellular' })
+    await vi.advanceTimersByTimeAsync(500)
+    await switched
+    expect(useToastStore().content).toBe('The network is not strong, please try again later.')
   })
 
   it('reacts to the phone dropping its network once launched', async () => {

@@ -128,7 +128,7 @@ async function openSettings(): Promise<Locator> {
   await backTo(journey.page, LIST)
   await (await stationCard(journey.page)).click()
   const dashboard = await reachThroughNotices(journey.page, DASHBOARD)
-  await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+  await dashboard.locator('[data-level="battery"]:not([data-stale])').waitFor({ timeout: 20000 })
   await titleButton(journey.page, 0).click()
   const settings = await waitForTop(journey.page, SETTING)
   await settings.locator('[data-row="key-sound"]').waitFor({ timeout: 20000 })

@@ -1,13 +1,15 @@
 /**
- * Every screen of the route table, opened by a signed-in user with a bound station as the open device, must show
- * something of its own: text, a picture or a field inside its page frame. A screen that draws only the frame (title
- * bar, overlay, toast column and modal) fails.
+ * Every screen of the route table, opened by a signed-in user with a bound station as the open device, in each of
+ * the app's three languages, must show something of its own: text, a picture or a field inside its page frame. A
+ * screen that draws only the frame (title bar, overlay, toast column and modal) fails. Each screen must also pass
+ * axe-core with no violation of any impact.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { artifact, launchChromium } from './support/chromium'
+import { axeViolations, describeViolations } from './support/axe'
 import { bindDevice, STATION, SWITCH_BOX, SWITCH_BOX_DASHBOARD } from './support/devices'
-import { openPhone, registerByEmail, topPath, waitForTop } from './support/phone'
+import { openPhone, registerByEmail, still, topPath, waitForTop } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
 interface Walked {
@@ -61,10 +63,22 @@ const SCREENS: readonly Walked[] = [
   { url: 'pages/login/login' },
 ]
 
+const LANGUAGES = ['en', 'zh-Hans', 'ja'] as const
+
+/** Screens kept as stills in each language, at rest, to be looked at (e2e/artifacts/screen-<name>-<language>.png). */
+const STILLS: Readonly<Record<string, string>> = {
+  'pages/device/balcony-pv/info': 'balcony-pv',
+  'pages/device/product-info': 'product-info',
+  'pages/error/404/404': 'not-found',
+  'pages/me/children/language': 'language',
+}
+
 let stack: Stack
 let browser: Browser
 let context: BrowserContext
 let page: Page
+/** The signed-in phone's storage after the setup, from which each language's walk starts. */
+let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
 
 beforeAll(async () => {
   ;[stack, browser] = await Promise.all([startStack({ devices: 3 }), launchChromium()])
@@ -76,6 +90,7 @@ beforeAll(async () => {
   await relaunch('pages/index/index')
   await waitForTop(page, 'pages/index/index')
   await bindDevice(page, { identity: SWITCH_BOX, name: 'Garage box', dashboard: SWITCH_BOX_DASHBOARD })
+  signedIn = await context.storageState()
 })
 
 afterAll(async () => {
@@ -159,61 +174,101 @@ async function ensureOpenDevice(identity: string, fromList = false): Promise<voi
   await expect.poll(() => topPath(page), { timeout: 15000 }).toMatch(/\/info$/)
 }
 
-describe.sequential('every screen shows its own content, signed in', () => {
-  it('lists each of the 40 screens once', () => {
-    const paths = SCREENS.map((s) => s.url.split('?')[0])
-    expect(new Set(paths).size).toBe(40)
-  })
-
-  for (const screen of SCREENS) {
-    const name = screen.url.split('?')[0]
-    it(name, async () => {
-      if (name.startsWith('pages/device/') && name !== 'pages/device/add')
-        // each device screen is opened over its device's dashboard, as a link tapped there opens it
-        await ensureOpenDevice(
-          name.startsWith('pages/device/switch-box/') ? SWITCH_BOX : STATION,
-          !name.includes('balcony-pv'),
-        )
-      // The switch box's settings open from its dashboard's title bar, which names the device they belong to.
-      if (name === 'pages/device/switch-box/setting') {
-        await ensureOpenDevice(SWITCH_BOX, true)
-        await page.locator('.zv-page:not(.is-hidden) .zv-title-bar__button[data-button="0"]').last().click()
-      }
-      // The dashboard opened from the device list is already the screen to look at.
-      // A device screen's address names its device, as a reload or a shared link does.
-      const device = name.startsWith('pages/device/switch-box/') ? SWITCH_BOX : STATION
-      const url =
-        name.startsWith('pages/device/') && name !== 'pages/device/add'
-          ? `${screen.url}${screen.url.includes('?') ? '&' : '?'}device_id=${encodeURIComponent(device)}`
-          : screen.url
-      if ((await topPath(page)) !== name) await relaunch(url)
-      await expect.poll(() => topPath(page), { timeout: 15000 }).toBe(name)
-      // Content that arrives from the cloud or the device gets a moment (the dashboard connects first).
-      const picture = artifact(`walk-${name.replaceAll('/', '_')}.png`)
-      try {
-        await expect.poll(() => ownContent(page), { timeout: 25000 }).not.toBe('')
-      } catch (error) {
-        const state = await page.evaluate(() => {
-          const root = document.querySelector('#app') as unknown as {
-            __vue_app__: {
-              config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } }
-            }
-          }
-          const b = root.__vue_app__.config.globalProperties.$pinia._s.get('bluetooth')
-          return JSON.stringify({ connectInfo: b?.connectInfo, status: b?.status })
-        })
-        throw new Error(`${String(error)}; open device: ${state.slice(0, 600)}`)
-      } finally {
-        await page.screenshot({ path: picture })
-      }
-      // A device screen relaunched onto keeps its device once the screens before it have gone, and the link it
-      // takes over comes up (the balcony PV set's screens open none).
-      if (name.startsWith('pages/device/') && name !== 'pages/device/add' && !name.includes('balcony-pv')) {
-        await expect
-          .poll(() => radioLinked(device), { timeout: 20000, message: `${name}: the device's link` })
-          .toBe(true)
-        expect(await openDeviceId()).toBe(device)
-      }
+describe.sequential.each(LANGUAGES)(
+  'every screen in %s shows its own content, signed in, and passes axe',
+  (language) => {
+    beforeAll(async () => {
+      if (language === 'en') return
+      // The same signed-in phone, set to the next language: the app follows the phone's language at its start.
+      await context.close()
+      context = await openPhone(browser, language, signedIn)
+      page = await context.newPage()
+      await page.goto(`${stack.appUrl}#/pages/index/index`)
+      await waitForTop(page, 'pages/index/index')
     })
-  }
+
+    it('lists each of the 40 screens once', () => {
+      const paths = SCREENS.map((s) => s.url.split('?')[0])
+      expect(new Set(paths).size).toBe(40)
+    })
+
+    for (const screen of SCREENS) {
+      const name = screen.url.split('?')[0]
+      it(name, async () => {
+        await walkTo(screen, name, language)
+        const violations = await axeViolations(page)
+        if (STILLS[name]) await still(page, `screen-${STILLS[name]}-${language}.png`)
+        expect(violations, `${language} ${name}:\n${describeViolations(violations)}`).toEqual([])
+      })
+    }
+  },
+)
+
+describe('the accessibility check', () => {
+  it('finds a violation put into a screen', async () => {
+    // the last screen of the walk, which has just passed
+    expect(await topPath(page)).toBe('pages/login/login')
+    expect(await axeViolations(page)).toEqual([])
+    // a button without a name, as a control drawn from a glyph alone would be
+    await page.evaluate(() => {
+      const top = [...document.querySelectorAll<HTMLElement>('.zv-page:not(.is-hidden) .zv-system')].at(-1)!
+      const planted = document.createElement('button')
+      planted.id = 'planted'
+      planted.type = 'button'
+      top.append(planted)
+    })
+    const found = await axeViolations(page)
+    await page.evaluate(() => document.getElementById('planted')?.remove())
+    expect(found.map((v) => v.id)).toContain('button-name')
+    expect(describeViolations(found)).toContain('#planted')
+  })
 })
+
+async function walkTo(screen: Walked, name: string, language: string): Promise<void> {
+  if (name.startsWith('pages/device/') && name !== 'pages/device/add')
+    // each device screen is opened over its device's dashboard, as a link tapped there opens it
+    await ensureOpenDevice(
+      name.startsWith('pages/device/switch-box/') ? SWITCH_BOX : STATION,
+      !name.includes('balcony-pv'),
+    )
+  // The switch box's settings open from its dashboard's title bar, which names the device they belong to.
+  if (name === 'pages/device/switch-box/setting') {
+    await ensureOpenDevice(SWITCH_BOX, true)
+    await page.locator('.zv-page:not(.is-hidden) .zv-title-bar__button[data-button="0"]').last().click()
+  }
+  // The dashboard opened from the device list is already the screen to look at.
+  // A device screen's address names its device, as a reload or a shared link does.
+  const device = name.startsWith('pages/device/switch-box/') ? SWITCH_BOX : STATION
+  const url =
+    name.startsWith('pages/device/') && name !== 'pages/device/add'
+      ? `${screen.url}${screen.url.includes('?') ? '&' : '?'}device_id=${encodeURIComponent(device)}`
+      : screen.url
+  if ((await topPath(page)) !== name) await relaunch(url)
+  await expect.poll(() => topPath(page), { timeout: 15000 }).toBe(name)
+  // Content that arrives from the cloud or the device gets a moment (the dashboard connects first).
+  const picture = artifact(`walk-${language}-${name.replaceAll('/', '_')}.png`)
+  try {
+    await expect.poll(() => ownContent(page), { timeout: 25000 }).not.toBe('')
+  } catch (error) {
+    const state = await page.evaluate(() => {
+      const root = document.querySelector('#app') as unknown as {
+        __vue_app__: {
+          config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } }
+        }
+      }
+      const b = root.__vue_app__.config.globalProperties.$pinia._s.get('bluetooth')
+      return JSON.stringify({ connectInfo: b?.connectInfo, status: b?.status })
+    })
+    throw new Error(`${String(error)}; open device: ${state.slice(0, 600)}`)
+  } finally {
+    await page.screenshot({ path: picture })
+  }
+  // A device screen relaunched onto keeps its device once the screens before it have gone, and the link it
+  // takes over comes up (the balcony PV set's screens open none).
+  if (name.startsWith('pages/device/') && name !== 'pages/device/add' && !name.includes('balcony-pv')) {
+    await expect
+      .poll(() => radioLinked(device), { timeout: 20000, message: `${name}: the device's link` })
+      .toBe(true)
+    expect(await openDeviceId()).toBe(device)
+  }
+}

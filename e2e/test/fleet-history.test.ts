@@ -12,6 +12,7 @@ import {
   pollUntil,
   reachThroughNotices,
   registerByEmail,
+  still,
   topPage,
   waitForTop,
 } from './support/phone'
@@ -194,7 +195,7 @@ describe.sequential('the cloud watches the fleet', () => {
     expect(Math.max(...inputs)).toBeGreaterThan(150)
     expect(inputs.filter((w) => w === 0).length).toBeGreaterThan(20)
     await history.scrollIntoViewIfNeeded()
-    await journey.page.screenshot({ path: artifact('fleet-history-en.png') })
+    await still(journey.page, 'fleet-history-en.png')
 
     // The same view in the other two languages: the same account on phones set to them, opening the address.
     const state = await journey.context.storageState()
@@ -211,7 +212,12 @@ describe.sequential('the cloud watches the fleet', () => {
         expect(await shown.locator('h2').innerText()).toBe(title)
         expect(await shown.locator('[data-range="day"]').innerText()).toBe(range)
         await shown.scrollIntoViewIfNeeded()
-        await phone.screenshot({ path: artifact(`fleet-history-${locale}.png`) })
+        // the still shows the chart, not the dashboard's connecting overlay over it
+        await topPage(phone)
+          .locator('.zv-system__loading')
+          .waitFor({ state: 'detached', timeout: 20000 })
+          .catch(() => undefined)
+        await still(phone, `fleet-history-${locale}.png`)
       } finally {
         await other.close()
       }

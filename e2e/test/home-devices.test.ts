@@ -244,11 +244,11 @@ describe.sequential('home devices', () => {
     await (await deviceCard(PV_SET)).click()
     const dashboard = await waitForTop(journey.page, PV_DASHBOARD)
     expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe('NX510')
-    expect(await dashboard.locator('[data-test="meter-row"]').innerText()).toContain('智能插座/电表')
+    expect(await dashboard.locator('[data-test="meter-row"]').innerText()).toContain('Smart Plug / Meter')
     const cards = await dashboard.locator('[data-test="bpv-card"]').allInnerTexts()
-    expect(cards[0]).toContain('并网模式')
-    expect(cards[0]).toContain('功率：500W')
-    expect(cards[1]).toContain('AC充电')
+    expect(cards[0]).toContain('Grid Feed-in')
+    expect(cards[0]).toContain('Power: 500W')
+    expect(cards[1]).toContain('AC Charging')
     expect(await dashboard.locator('.zv-system__loading').count()).toBe(0)
 
     await dashboard.locator('.zv-title-bar__button[data-button="0"]').click()
@@ -292,11 +292,15 @@ describe.sequential('home devices', () => {
         expect(await rawKeys(home)).toEqual([])
         shots.push(await still(home, `home-devices-switch-box-${locale}.png`))
 
-        // The balcony PV screens read nothing: opened straight by address, they show the same in every language.
+        // The balcony PV screens read nothing: opened straight by address, they show the set's labels in the
+        // phone's language (the Chinese ones in Chinese).
         await home.goto(`${journey.stack.appUrl}#/${PV_DASHBOARD}`)
         const pv = await waitForTop(home, PV_DASHBOARD)
         await pv.locator('[data-test="bpv-card"]').first().waitFor()
         expect(await pv.locator('.zv-title-bar__title').innerText()).toBe('NX510')
+        expect(await pv.locator('[data-test="meter-row"] .zv-list__title').innerText()).toBe(
+          { en: 'Smart Plug / Meter', 'zh-Hans': '智能插座/电表', ja: 'スマートプラグ/電力メーター' }[locale],
+        )
         expect(await rawKeys(home)).toEqual([])
         shots.push(await still(home, `home-devices-balcony-pv-${locale}.png`))
       } finally {

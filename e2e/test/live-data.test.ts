@@ -42,7 +42,8 @@ const registers = () => journey.stack.control<Registers>('GET', `/devices/${STAT
 
 const dashboardOnTop = () => waitForTop(journey.page, DASHBOARD)
 const indicator = (index: 1 | 2) => linkIndicator(journey.page, index)
-const shownLevel = (dashboard: Locator) => dashboard.locator('[data-level="battery"]').innerText()
+const shownLevel = (dashboard: Locator) =>
+  dashboard.locator('[data-level="battery"]:not([data-stale])').innerText()
 const isStale = async (dashboard: Locator) =>
   ((await dashboard.locator('[data-test="values"]').getAttribute('class')) ?? '').includes('is-stale')
 const acSwitch = (dashboard: Locator) =>
@@ -86,7 +87,7 @@ async function bindStation(): Promise<Locator> {
   })
   await card.click()
   const dashboard = await reachThroughNotices(journey.page, DASHBOARD)
-  await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+  await dashboard.locator('[data-level="battery"]:not([data-stale])').waitFor({ timeout: 20000 })
   await waitForIndicator(journey.page, 1, true, 15000, 'broker indicator lit')
   return dashboard
 }
@@ -248,7 +249,7 @@ describe.sequential('live data', () => {
     try {
       await phone.goto(url)
       const dashboard = await waitForTop(phone, DASHBOARD, 20000)
-      await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+      await dashboard.locator('[data-level="battery"]:not([data-stale])').waitFor({ timeout: 20000 })
       await waitForIndicator(journey.page, 1, true, 20000, 'broker indicator lit')
       await setNetwork(false)
       try {

@@ -133,7 +133,7 @@ describe('login journey', () => {
 
   it.each([
     ['zh-Hans', '登录', '中国大陆'],
-    ['ja', 'ログイン', 'Chinese Mainland'],
+    ['ja', 'ログイン', '中国大陸'],
   ])('speaks %s on the login screen', async (locale, login, region) => {
     const { context, page } = await openPhone(locale)
     expect(await page.locator('[data-test="login-button"]').innerText()).toBe(login)

@@ -97,7 +97,7 @@ async function openDashboard(): Promise<Locator> {
   await backToList()
   await (await stationCard()).click()
   const dashboard = await reachThroughNotices(journey.page, DASHBOARD)
-  await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+  await dashboard.locator('[data-level="battery"]:not([data-stale])').waitFor({ timeout: 20000 })
   return dashboard
 }
 
@@ -180,7 +180,7 @@ describe.sequential('main road', () => {
       async () => {
         const [regs, level, input, output] = await Promise.all([
           registers(),
-          dashboard.locator('[data-level="battery"]').innerText(),
+          dashboard.locator('[data-level="battery"]:not([data-stale])').innerText(),
           totalOf(dashboard, 'total-input'),
           totalOf(dashboard, 'total-output'),
         ])
@@ -364,7 +364,7 @@ describe.sequential('main road', () => {
       expect(await journey.page.evaluate(() => location.hash)).toContain(
         'device_id=AA%3ABB%3ACC%3ADD%3AEE%3A01',
       )
-      await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+      await dashboard.locator('[data-level="battery"]:not([data-stale])').waitFor({ timeout: 20000 })
       expect(await dashboard.locator('.zv-title-bar__title').innerText()).toBe(DEVICE_NAME)
       await waitForIndicator(journey.page, 2, true, 20000, 'Bluetooth linked after the reload')
       await waitForIndicator(journey.page, 1, true, 20000, 'broker subscribed after the reload')
@@ -393,7 +393,7 @@ describe.sequential('main road', () => {
           'the radio link drops',
         )
         const dashboard = await reloadOn(DASHBOARD)
-        await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+        await dashboard.locator('[data-level="battery"]:not([data-stale])').waitFor({ timeout: 20000 })
         await waitForIndicator(journey.page, 1, true, 20000, 'broker subscribed after the reload')
         expect(await indicator(2)).not.toBe(LINK_UP)
         await usable(dashboard)
@@ -561,7 +561,7 @@ describe.sequential('main road', () => {
 
           await card.click()
           const dashboard = await reachThroughNotices(home, DASHBOARD)
-          await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 20000 })
+          await dashboard.locator('[data-level="battery"]:not([data-stale])').waitFor({ timeout: 20000 })
           await dashboard.locator('.zv-system__loading').waitFor({ state: 'detached', timeout: 15000 })
           // Near the station: both link marks lit.
           const mark = (index: number) =>

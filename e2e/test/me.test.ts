@@ -122,12 +122,37 @@ async function switchLanguage(name: string): Promise<void> {
   const screen = await open('row-language', 'pages/me/children/language')
   const save = screen.locator('.zv-title-bar__button[data-button="0"]')
   const idle = await save.evaluate((el) => getComputedStyle(el).color)
-  await screen.locator('.zv-list', { hasText: name }).click()
+  // Save is unavailable (and says so) until another language is chosen; the chosen row is in the primary colour.
+  expect(await save.getAttribute('aria-disabled')).toBe('true')
+  const row = screen.locator('.zv-list', { hasText: name })
+  await row.click()
   await expect.poll(() => save.evaluate((el) => getComputedStyle(el).color)).not.toBe(idle)
+  expect(await save.getAttribute('aria-disabled')).toBeNull()
+  expect(await row.locator('.zv-list__title').evaluate((el) => getComputedStyle(el).color)).toBe(
+    'rgb(120, 213, 225)',
+  )
   await save.click()
   const tip = await waitForModal(page, /restart|重启|再起動/)
   await Promise.all([page.waitForEvent('load'), tip.locator('.zv-modal__confirm').click()])
-  await waitForTop(page, 'pages/me/children/language')
+  // The restart starts the app as a start does: on its first screen, alone on the stack.
+  await waitForTop(page, 'pages/index/index')
+  expect(await stackPaths()).toEqual(['pages/index/index'])
+}
+
+/** The paths of the screens on the stack, bottom first. */
+function stackPaths(): Promise<string[]> {
+  return page.evaluate(() => {
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: {
+        config: {
+          globalProperties: { $navigation: { stack: Array<{ path?: string; route?: { path: string } }> } }
+        }
+      }
+    }
+    return root.__vue_app__.config.globalProperties.$navigation.stack.map((p) =>
+      String(p.route?.path ?? p.path ?? '').replace(/^\//, ''),
+    )
+  })
 }
 
 describe.sequential('Me, settings and support', () => {
@@ -136,9 +161,6 @@ describe.sequential('Me, settings and support', () => {
     expect(await tabTexts()).toEqual(['Device', 'Me'])
 
     await switchLanguage('日本語')
-    expect(await title()).toBe('言語')
-    await back()
-    await waitForTop(page, 'pages/index/index')
     expect(await tabTexts()).toEqual(['デバイス', 'マイページ'])
     await tab(1)
     expect(await topPage(page).locator('[data-test="row-setting"]').innerText()).toContain('設定')
@@ -148,13 +170,12 @@ describe.sequential('Me, settings and support', () => {
     await open('row-setting', 'pages/me/children/setting')
     expect(await title()).toBe('設定')
     expect(await topPage(page).locator('[data-test="row-language"]').innerText()).toContain('日本語')
-    // The region's English name outside Simplified Chinese.
-    expect(await topPage(page).locator('[data-test="row-region"]').innerText()).toContain('Chinese Mainland')
+    // The region in Japanese, which the region table does not hold.
+    expect(await topPage(page).locator('[data-test="row-region"]').innerText()).toContain('中国大陸')
     await back()
     await picturesIn('ja')
 
     await switchLanguage('简体中文')
-    await back()
     expect(await tabTexts()).toEqual(['设备', '我的'])
     await tab(1)
     await open('row-setting', 'pages/me/children/setting')
@@ -163,7 +184,6 @@ describe.sequential('Me, settings and support', () => {
     await picturesIn('zh-Hans')
 
     await switchLanguage('English')
-    await back()
     expect(await tabTexts()).toEqual(['Device', 'Me'])
   })
 

@@ -46,11 +46,16 @@ export function currentLocale(): string {
 }
 
 /**
- * The text of a key in the catalog's language; the two messages with a value (`ParamKey`) take it as
- * `{ params }`. A key that is not in the catalog is a type error.
+ * The text of a key in the catalog's language; the messages with a value (`ParamKey`) take it as
+ * `{ params }`. A number also picks the plural form where the language has them ("1 device found",
+ * "4 devices found"); a message with one form reads the same for every count. A key that is not in the
+ * catalog is a type error.
  */
 export function t(key: MessageKey, named?: { params: string | number }): string {
-  return named ? i18n.global.t(key, named) : i18n.global.t(key)
+  if (!named) return i18n.global.t(key)
+  return typeof named.params === 'number'
+    ? i18n.global.t(key, named, named.params)
+    : i18n.global.t(key, named)
 }
 
 export { LOCALE_LIST, pickLocale } from './locale-rule'

@@ -42,10 +42,13 @@ export function createHashHistory(win: Window = window): HistoryMirror {
       write('push', url, depth)
     },
     replace(url, depth) {
+      // a typed address that opened alone: its screen replaces the entry, nothing is left to adopt
+      adoptNextPush = false
       if (expectedPops > 0) pendingReplace = { url, depth }
       else write('replace', url, depth)
     },
     back(delta) {
+      adoptNextPush = false
       if (delta <= 0) return
       expectedPops += 1
       win.history.go(-delta)

@@ -317,8 +317,9 @@ export function createNavigator(options: NavigatorOptions) {
       else if (behindReload) void openBehindReload(url)
       else void serial(async () => popTo(stack.length - steps))
     },
+    // A typed address opens as a reload of it would: that screen alone (a tab as a tab), under the sign-in rule.
     (url) => {
-      if (normalizePath(url) !== currentPage.value?.path) void navigateTo(url).catch(() => undefined)
+      if (normalizePath(url) !== currentPage.value?.path) void start(url).catch(() => undefined)
     },
   )
 

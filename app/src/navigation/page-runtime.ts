@@ -16,7 +16,9 @@ export function setNavigationBarTitle(title: string, page: Page | undefined = to
   if (page) page.title.value = title
 }
 
-export type TitleButtonStyle = Partial<Pick<TitleButton, 'text' | 'color' | 'fontSize' | 'width' | 'redDot'>>
+export type TitleButtonStyle = Partial<
+  Pick<TitleButton, 'text' | 'color' | 'fontSize' | 'width' | 'redDot' | 'disabled'>
+>
 
 export function setTitleButtonStyle(index: number, style: TitleButtonStyle, page: Page | undefined = top()) {
   const button = page?.buttons[index]

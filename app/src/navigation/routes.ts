@@ -16,6 +16,8 @@ export interface TitleButton {
   width: number
   /** The small red dot of the notification button; null when the button has none. */
   redDot?: boolean
+  /** A button that has nothing to do now: drawn dimmed but legible, and announced as unavailable. */
+  disabled?: boolean
   /** Indicator buttons show a state and act on no tap. */
   indicator?: boolean
   /** Catalog key of the accessible name of a glyph button (a text button is named by its text). */
@@ -137,7 +139,7 @@ export const routes: readonly RouteEntry[] = [
     },
   },
   { path: 'pages/login/login', title: '', titleBar: 'none', buttons: [], group: 'main' },
-  normal('pages/error/404/404', '404 Not Found', 'main'),
+  normal('pages/error/404/404', '%error.not-found.title%', 'main'),
 
   normal('pages/index/children/notification/list', '%notification.title%', 'index-children', {
     buttons: [glyphButton('setting', 'notification-setting.title', '#ffffff', 24, 50)],

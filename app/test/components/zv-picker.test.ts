@@ -19,6 +19,32 @@ describe('zv-picker', () => {
     expect(selected(picker)).toEqual(['07', '30'])
   })
 
+  it('is a list box per wheel with the chosen row selected, and turns with the arrow keys', async () => {
+    const picker = mount(ZvPicker, { props: { status: true, title: 'Time', value: [7, 30] } })
+    await nextTick()
+    const wheels = picker.findAll('[role="listbox"]')
+    expect(wheels.map((w) => w.attributes('aria-label'))).toEqual(['Time 1', 'Time 2'])
+    const chosen = () =>
+      wheels.map((w) => {
+        const id = w.attributes('aria-activedescendant')!
+        const option = w.find(`[role="option"][aria-selected="true"]`)
+        return [option.attributes('id') === id, option.text()]
+      })
+    expect(chosen()).toEqual([
+      [true, '07'],
+      [true, '30'],
+    ])
+    await wheels[0].trigger('keydown', { key: 'ArrowDown' })
+    await wheels[1].trigger('keydown', { key: 'End' })
+    expect(chosen()).toEqual([
+      [true, '08'],
+      [true, '59'],
+    ])
+    await picker.find('.zv-picker__confirm').trigger('click')
+    await nextTick()
+    expect(picker.emitted('confirm')).toEqual([[[8, 59]]])
+  })
+
   it('takes a new list and value when they change in depth, and only then', async () => {
     const picker = mount(ZvPicker, { props: { status: true, list: [['1 h', '2 h', '3 h']], value: [2] } })
     await nextTick()

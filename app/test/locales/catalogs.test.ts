@@ -24,7 +24,6 @@ const JA_IN_ENGLISH = [
   'device.firmware.click-to-update-firmware-to',
   'device.firmware.already-the-latest-version',
   'device.network-config.in-progress',
-  'device.permission.master-account',
 ]
 
 // Every literal key the app's code names: t('…'), $t('…'), `%key%` titles, and the permission notice
@@ -55,15 +54,15 @@ function keysUsedInSource(): Map<string, string> {
 }
 
 describe('message catalogs', () => {
-  it('holds every one of the 249 keys in the three full languages', () => {
-    expect(KEYS).toHaveLength(249)
+  it('holds every one of the 272 keys in the three full languages', () => {
+    expect(KEYS).toHaveLength(272)
     for (const catalog of [zhHans, ja]) {
       expect(Object.keys(catalog).sort()).toEqual([...KEYS].sort())
       for (const key of KEYS) expect(catalog[key as keyof typeof catalog], key).toMatch(/\S/)
     }
   })
 
-  it('keeps exactly the seven Japanese entries that stay English', () => {
+  it('keeps exactly the six Japanese entries that stay English', () => {
     // "Bluetooth" and "OK" are written the same in Japanese; the privacy texts are Japanese
     const sameWord = ['common.bluetooth', 'common.ok']
     const english = KEYS.filter(
@@ -122,12 +121,20 @@ describe('message catalogs', () => {
 
 describe('translate', () => {
   it.each([
-    ['en', '3 device found'],
-    ['zh-Hans', '发现可配对的设备3台'],
-    ['ja', '3 台のデバイスが見つかりました'],
-  ])('puts the count into add-device.tip-2 in %s', (locale, text) => {
+    ['en', 1, '1 device found'],
+    ['en', 3, '3 devices found'],
+    ['zh-Hans', 1, '发现可配对的设备1台'],
+    ['zh-Hans', 3, '发现可配对的设备3台'],
+    ['ja', 3, '3 台のデバイスが見つかりました'],
+  ])('puts the count into add-device.tip-2 in %s, in its plural form: %d', (locale, count, text) => {
     startI18n(locale)
-    expect(t('add-device.tip-2', { params: 3 })).toBe(text)
+    expect(t('add-device.tip-2', { params: count })).toBe(text)
+  })
+
+  it('keeps a message without plural forms whole for any count', () => {
+    startI18n('en')
+    expect(t('device.diagnostics.count', { params: 2 })).toBe('2 frames')
+    expect(t('device.freshness.seconds', { params: 1 })).toBe('Updated 1 s ago')
   })
 
   it('puts the date into the cancellation notice', () => {
@@ -153,7 +160,7 @@ describe('translate', () => {
     expect(t('common.tips')).toBe(tips)
   })
 
-  it('shows the seven untranslated Japanese entries in English', () => {
+  it('shows the six untranslated Japanese entries in English', () => {
     startI18n('ja')
     expect(t('device.status.connecting')).toBe('Connecting')
     expect(t('common.cancel')).toBe('キャンセル')

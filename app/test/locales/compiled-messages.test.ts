@@ -33,8 +33,12 @@ describe('compiled catalogs', () => {
     for (const key of Object.keys(catalog) as MessageKey[]) {
       const written = catalog[key]
       if (written.includes('{params}')) {
-        for (const value of [0, 12, '2026-12-23 10:00:00'])
-          expect(t(key, { params: value }), key).toBe(written.replaceAll('{params}', String(value)))
+        // a message with plural forms ("one | many") reads its last form for these counts, its first for a text
+        const forms = written.split(' | ')
+        for (const value of [0, 12, '2026-12-23 10:00:00']) {
+          const form = typeof value === 'number' ? forms.at(-1)! : forms[0]
+          expect(t(key, { params: value }), key).toBe(form.replaceAll('{params}', String(value)))
+        }
       } else {
         expect(t(key), key).toBe(written)
       }
@@ -45,7 +49,7 @@ describe('compiled catalogs', () => {
     i18n.global.locale.value = 'fr' as never
     expect(t('locale.title')).toBe('langue')
     expect(t('common.tips')).toBe('Tips')
-    expect(t('add-device.tip-2', { params: 2 })).toBe('2 device found')
+    expect(t('add-device.tip-2', { params: 2 })).toBe('2 devices found')
     startI18n('zh')
     expect(t('common.tips')).toBe('提示')
     expect(t('device.freshness.seconds', { params: 4 })).toBe('4 秒前更新')

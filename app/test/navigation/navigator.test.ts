@@ -45,13 +45,15 @@ function screenFor(route: RouteEntry) {
 function fakeHistory() {
   const calls: string[] = []
   let onBack: (depth: number, url: string, isBack: boolean) => void = () => undefined
+  let onUrl: (url: string) => void = () => undefined
   const mirror: HistoryMirror = {
     initialUrl: () => '',
     push: (url, depth) => void calls.push(`push ${url} ${depth}`),
     replace: (url, depth) => void calls.push(`replace ${url} ${depth}`),
     back: (delta) => void calls.push(`back ${delta}`),
-    listen(back) {
+    listen(back, url) {
       onBack = back
+      onUrl = url
       return () => undefined
     },
   }
@@ -59,6 +61,7 @@ function fakeHistory() {
     mirror,
     calls,
     browserBack: (depth: number, url = '', isBack = true) => onBack(depth, url, isBack),
+    typeAddress: (url: string) => onUrl(url),
   }
 }
 
@@ -123,6 +126,19 @@ describe('navigator', () => {
     expect(events).toEqual(['pages/device/log:unload', 'pages/index/index:show'])
     expect(mounted()).toEqual(['pages/index/index'])
     expect(history.calls).toContain('back 1')
+  })
+
+  it.each([
+    ['a tab', '/pages/me/me', ['pages/me/me']],
+    ['another screen', '/pages/device/log?n=1', ['pages/device/log']],
+  ])('follows %s typed into the address bar as a reload of it would: alone', async (_, url, shown) => {
+    await navigator.navigateTo('/pages/device/add')
+    await navigator.navigateTo('/pages/device/firmware')
+    await settle()
+    history.typeAddress(url)
+    await settle()
+    expect(paths()).toEqual(shown)
+    expect(mounted().at(-1)).toBe(shown[0])
   })
 
   it('goes back by n, never past the first screen', async () => {

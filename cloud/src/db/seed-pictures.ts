@@ -36,6 +36,7 @@ export function balconyPvSvg(accent: string, bg = '#f2f6f7'): string {
   )
 }
 
+/** The maker's mark: the app's own icon (a battery with a bolt), so the app shows one logo everywhere. */
 export function brandLogoSvg(): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="#78d5e1"/><path d="M20 20h24L24 44h20" fill="none" stroke="#ffffff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/></svg>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 512 512"><rect width="512" height="512" rx="112" fill="#0f1115"/><rect x="136" y="120" width="240" height="312" rx="40" fill="none" stroke="#78d5e1" stroke-width="28"/><rect x="206" y="80" width="100" height="40" rx="12" fill="#78d5e1"/><path d="M276 168 196 290h56l-20 110 84-132h-58z" fill="#78d5e1"/></svg>`
 }

@@ -27,6 +27,12 @@ export const PACK_CAPACITY_WH = 1024
 /** What the electronics draw while the device is on, W (normal / energy-saving mode). */
 const SELF_CONSUMPTION_W = { normal: 6, eco: 2 } as const
 export const MAX_CHARGING_CURRENT_A = 16
+/**
+ * Once the batteries reach their charge limit, charging waits until the level has fallen this far below it,
+ * per-mille, as real chargers do: without it a full battery under a small load would switch between full charging
+ * power and none on every reading.
+ */
+export const RECHARGE_HYSTERESIS = 50
 /** Battery charging modes of holding 15: standard, battery care (stops at 80 %), fast. */
 export const CHARGING_MODE = { STANDARD: 0, CARE: 1, FAST: 2 } as const
 /** Where battery care stops charging, per-mille. */
@@ -84,6 +90,8 @@ export class PowerStationModel extends DeviceModel {
     packsWh: { left: null, right: null },
   }
   private bookingMs = 0
+  /** Charging stopped at the limit and waits for the level to fall by `RECHARGE_HYSTERESIS`. */
+  private chargeHeld = false
   /** Time of day on the device's own clock while it follows the day profile; null: it does not. */
   private dayClockMs: number | null = null
   /**
@@ -271,7 +279,12 @@ export class PowerStationModel extends DeviceModel {
     const acOn = h[H.AC_OUTPUT] !== 0
     const dcOn = h[H.DC_OUTPUT] !== 0
     const usbOn = h[H.USB_OUTPUT] !== 0
-    const room = this.averageLevel() < this.chargeLimit() && this.storedWh() < this.capacityWh()
+    const level = this.averageLevel()
+    const limit = this.chargeLimit()
+    const full = level >= limit || this.storedWh() >= this.capacityWh()
+    if (full) this.chargeHeld = true
+    else if (level < limit - RECHARGE_HYSTERESIS) this.chargeHeld = false
+    const room = !full && !this.chargeHeld
     const booked = this.input[I.BOOKING_MINUTES_LEFT] > 0
 
     // AC: the grid feeds the AC sockets directly (bypass) and charges the battery with what is left of

@@ -146,7 +146,8 @@ describe('power station behaviour', () => {
     d.advance(120 * MINUTE)
     const words = inputs(d)
     expect(words[PPS_INPUT.MODE]).toBe(2)
-    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeGreaterThanOrEqual(700)
+    // reached the limit, and waits there until the level has fallen 5 % below it
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeGreaterThanOrEqual(650)
     expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeLessThan(710)
     expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_PRESENT)).toBe(1)
     expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_FLOWING)).toBe(0)
@@ -159,9 +160,33 @@ describe('power station behaviour', () => {
     expect(inputs(d)[PPS_INPUT.TOTAL_INPUT_POWER]).toBeGreaterThan(0)
     d.advance(120 * MINUTE)
     const words = inputs(d)
-    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeGreaterThanOrEqual(800)
+    expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeGreaterThanOrEqual(750)
     expect(words[PPS_INPUT.BATTERY_LEVEL]).toBeLessThan(810)
     expect(stateBit(words, PPS_STATE_BIT.AC_INPUT_FLOWING)).toBe(0)
+  })
+
+  it('holds charging at a full battery until the level falls 5 % below the limit, then charges again', () => {
+    const d = station({ level: 990 })
+    ask(d, writeHolding(PPS_HOLDING.DC_OUTPUT, 1))
+    d.model.setPhysical({ inputs: { ac: 1800 }, loads: { ac: 0, dc: 200, usb: 0 } })
+    const runs: Array<{ charging: boolean; readings: number; levelAtStart: number }> = []
+    // two hours at one reading a minute: the battery fills, drains under the DC load, and fills again
+    for (let minute = 0; minute < 120; minute++) {
+      d.advance(MINUTE)
+      const words = inputs(d)
+      const charging = words[PPS_INPUT.TOTAL_INPUT_POWER] > 0
+      const level = words[PPS_INPUT.BATTERY_LEVEL]
+      if (runs.at(-1)?.charging === charging) runs.at(-1)!.readings++
+      else runs.push({ charging, readings: 1, levelAtStart: level })
+    }
+    const held = runs.slice(1).filter((run) => !run.charging)
+    const charged = runs.slice(1).filter((run) => run.charging)
+    expect(held.length).toBeGreaterThanOrEqual(2)
+    expect(charged.length).toBeGreaterThanOrEqual(2)
+    // charging stops at the limit, resumes only below 95 %, and stays off for many readings in between
+    for (const run of held) expect(run.levelAtStart).toBeGreaterThanOrEqual(995)
+    for (const run of charged) expect(run.levelAtStart).toBeLessThan(955)
+    for (const run of held.slice(0, -1)) expect(run.readings).toBeGreaterThanOrEqual(10)
   })
 
   it('bounds the charging current by the maximum the device reports', () => {

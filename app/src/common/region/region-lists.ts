@@ -63,8 +63,42 @@ export function isChineseLocale(locale: string | undefined): boolean {
   return locale === 'zh-Hans'
 }
 
+// The table names regions in Chinese and English only; other languages take the platform's own names by region
+// code. A code the platform does not know (or cannot take) keeps the English name.
+const displayNames = new Map<string, Intl.DisplayNames | null>()
+
+function platformRegionName(code: string, locale: string): string | undefined {
+  if (!displayNames.has(locale)) {
+    try {
+      displayNames.set(locale, new Intl.DisplayNames([locale], { type: 'region', fallback: 'none' }))
+    } catch {
+      displayNames.set(locale, null)
+    }
+  }
+  try {
+    return displayNames.get(locale)?.of(code) || undefined
+  } catch {
+    return undefined
+  }
+}
+
+// Where the table's names follow a convention of their own ("Chinese Mainland", "Hong Kong, China"), the Japanese
+// names follow the table, not the platform.
+const JAPANESE_AS_THE_TABLE: Readonly<Record<string, string>> = {
+  CN: '中国大陸',
+  HK: '中国香港',
+  MO: '中国マカオ',
+  TW: '中国台湾',
+}
+
+/** The name of a region as the user reads it: the table's Chinese or English name, or the platform's in Japanese. */
 export function regionName(row: Readonly<RegionRow>, locale: string | undefined): string {
-  return isChineseLocale(locale) ? row.cn_name : row.en_name
+  if (isChineseLocale(locale)) return row.cn_name
+  if (locale === 'ja')
+    return (
+      JAPANESE_AS_THE_TABLE[row.region_code] ?? platformRegionName(row.region_code, locale) ?? row.en_name
+    )
+  return row.en_name
 }
 
 export function regionGroups(locale: string | undefined, lists: RegionLists = regionLists): RegionGroup[] {

@@ -68,8 +68,12 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
     if (typeof document !== 'undefined') document.documentElement.lang = code
   }
 
+  // A restart starts the app as a start does, on its first screen: a reload would keep the hash and come back on
+  // the screen that asked for the restart, alone on its stack.
   restart(): void {
-    if (hasWindow()) window.location.reload()
+    if (!hasWindow()) return
+    const { pathname, search } = window.location
+    window.location.replace(`${pathname}${search}`)
   }
 
   async keepScreenOn(on: boolean): Promise<void> {

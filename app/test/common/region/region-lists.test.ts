@@ -74,11 +74,18 @@ describe('region-lists', () => {
     ])
   })
 
-  it('reads names in Chinese only for zh-Hans', () => {
-    const cn = findRegion('CN')!
-    expect(regionName(cn, 'zh-Hans')).toBe('中国大陆')
-    expect(regionName(cn, 'en')).toBe('Chinese Mainland')
-    expect(regionName(cn, 'ja')).toBe('Chinese Mainland')
+  it.each([
+    ['CN', '中国大陆', 'Chinese Mainland', '中国大陸'],
+    ['JP', '日本', 'Japan', '日本'],
+    ['TW', '中国台湾', 'Taiwan, China', '中国台湾'],
+    // a code the platform cannot take keeps the English name
+    ['SSD', '南苏丹', 'The Republic of South Sudan', 'The Republic of South Sudan'],
+  ])('names %s from the table in zh-Hans and en, and in the platform’s Japanese', (code, zh, en, ja) => {
+    const row = findRegion(code)!
+    expect([regionName(row, 'zh-Hans'), regionName(row, 'en'), regionName(row, 'ja')]).toEqual([zh, en, ja])
+  })
+
+  it('groups by Chinese letters only for zh-Hans', () => {
     expect(regionGroups('zh-Hans')).toBe(regionLists.cn_data)
     expect(regionGroups('ja')).toBe(regionLists.en_data)
   })

@@ -16,6 +16,14 @@ describe('region-search', () => {
   })
 
   it.each([
+    ['アメリカ', ['US']],
+    ['アメリカ合衆国', ['US']],
+    ['ニュージー', ['NZ']],
+  ])('finds the Japanese names beginning with %j', (text, expected) => {
+    expect(codes(text)).toEqual(expected)
+  })
+
+  it.each([
     ['中国', ['CN', 'HK', 'MO', 'TW']],
     ['苏丹', ['SD', 'SDN']],
     ['86', ['CN']],

@@ -45,6 +45,20 @@ describe('lottie-battery', () => {
     expect(levelTexts()).toEqual({ battery: '50%' })
   })
 
+  it('keeps the last level on the picture when the link goes, marked as not live, and live again after', async () => {
+    const bluetooth = await mountReady({ 56: 730 })
+    bluetooth.status = false
+    await settle()
+    const level = stage.wrapper!.get('[data-level="battery"]')
+    expect(level.attributes('data-stale')).toBe('true')
+    expect(level.text()).toContain('73%')
+    expect(level.text()).toContain('Not live')
+    bluetooth.status = true
+    await settle()
+    expect(stage.wrapper!.get('[data-level="battery"]').attributes('data-stale')).toBeUndefined()
+    expect(levelTexts()).toEqual({ battery: '73%' })
+  })
+
   it.each([
     { reg: 10, text: '0%', command: ['goToAndStop', 1050] },
     { reg: 510, text: '50%', command: ['goToAndStop', 3550] },

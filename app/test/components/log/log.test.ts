@@ -71,6 +71,15 @@ describe('log', () => {
     })
   })
 
+  it('says so while the log is empty, and no more once a fault is logged', async () => {
+    const view = await mountLog(true)
+    expect(view.get('[data-test="log-empty"]').text()).toBe(
+      'No log entries yet. Events the device reports appear here.',
+    )
+    await setRegisters({ 44: 0b1 })
+    expect(view.find('[data-test="log-empty"]').exists()).toBe(false)
+  })
+
   it('reports no fault at creation, then logs the faults active when the codes arrive', async () => {
     await mountLog(true, { 44: 0b101 })
     expect(changes()).toEqual([false, false, true, true])

@@ -121,7 +121,7 @@ describe('add device screen', () => {
     )
     const ids = wrapper.findAll('[data-test="found-device"] .add-device__id').map((id) => id.text())
     expect(ids).toEqual(['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:03'])
-    expect(wrapper.get('[data-test="status-text"]').text()).toBe('2 device found')
+    expect(wrapper.get('[data-test="status-text"]').text()).toBe('2 devices found')
     expect(wrapper.find('[data-test="search-animation"]').exists()).toBe(false)
   })
 

@@ -85,6 +85,19 @@ describe('sharing screen', () => {
     expect(urls().filter((u) => u.endsWith('getUserList'))).toHaveLength(1)
   })
 
+  it('keeps the row of a user whose removal the cloud refuses', async () => {
+    const m = await mountSharing([MASTER, GUEST], ['client/device/kh/permission.deleteUserById'])
+    await m.wrapper.findAll('[data-test="shared-user"]')[1].trigger('click')
+    confirmModal()
+    await advance(0)
+    const rows = m.wrapper.findAll('[data-test="shared-user"]')
+    expect(rows.map((r) => r.text())).toEqual([
+      expect.stringContaining('Owner'),
+      expect.stringContaining('Guest'),
+    ])
+    expect(m.wrapper.findComponent({ name: 'zv-system' }).props('loading')).toBe(false)
+  })
+
   it('sends each change of the switch at once; a refused change shows the value the cloud holds', async () => {
     const m = await mountSharing(
       [{ ...MASTER, is_limit_bind: false }, GUEST],

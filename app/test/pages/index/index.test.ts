@@ -4,6 +4,7 @@ import { useBluetoothStore, useUserStore } from '@/store'
 import {
   advance,
   confirmModal,
+  lastToast,
   fakeOperations,
   mountScreen,
   runPageHooks,
@@ -88,12 +89,12 @@ const listCalls = () =>
     .map((options) => options.data)
 
 async function mountList(cloud: Cloud, phoneOptions: PhoneOptions = {}) {
-  setUpPhone(phoneOptions)
+  const phone = setUpPhone(phoneOptions)
   answer(cloud)
   const mqtt = fakeOperations('mqtt', { GET_MQTT_SUBSCRIBE: async () => true })
   useUserStore().userInfo = { _id: 'u1', email: 'a@example.com' }
   const mounted = await mountScreen(DeviceListScreen, PATH)
-  return { ...mounted, mqtt }
+  return { ...mounted, mqtt, phone }
 }
 
 type Mounted = Awaited<ReturnType<typeof mountList>>
@@ -106,11 +107,14 @@ beforeEach(() => {
 })
 
 describe('device list screen', () => {
-  it('shows only the empty-state picture and the Add Device button for an empty list', async () => {
+  it('shows the empty-state picture, a line on what to do and the Add Device button for an empty list', async () => {
     const m = await mountList({ rows: [[]] })
     expect(cards(m)).toHaveLength(0)
     const empty = m.wrapper.get('[data-test="empty"]')
     expect(empty.find('img').exists()).toBe(true)
+    expect(empty.get('[data-test="empty-text"]').text()).toBe(
+      'No devices yet. Tap Add Device to connect your first one.',
+    )
     expect(empty.get('[data-test="add-device"]').text()).toBe('Add Device')
     expect(m.wrapper.get('.device-list').element.children).toHaveLength(1)
   })
@@ -227,6 +231,36 @@ describe('device list screen', () => {
       await advance(100)
       expect(calls.callFunction.mock.calls.map(([options]) => (options as { url: string }).url)).toEqual(urls)
       expect(calls.navigateTo).toHaveBeenCalledWith(expect.stringMatching(`^/${PPS_PATH}`))
+    } finally {
+      appConfig.debug = before
+    }
+  })
+
+  it('asks a development build for a reinstall, not the download, when a newer app is out', async () => {
+    const { appConfig } = await import('@/app.config')
+    const before = appConfig.debug
+    appConfig.debug = true
+    try {
+      const m = await mountList({ rows: [[record(1)]] })
+      const fallback = calls.callFunction.getMockImplementation()!
+      calls.callFunction.mockImplementation(
+        async (options: { url: string; fail?: (reply: unknown) => void }) => {
+          if (options.url !== 'user/pub/checkVersion') return fallback(options as never)
+          // a reply above 0 reaches the call's fail callback, as the cloud client hands it on
+          const reply = { code: 1, msg: 'update', url: 'https://example.com/app.apk', is_mandatory: false }
+          options.fail?.(reply)
+          return reply
+        },
+      )
+      const runtime = m.phone.platform.runtime as unknown as Record<string, unknown>
+      runtime.showModal = vi.fn(async () => ({ confirm: true }))
+      const opened = vi.fn(async () => undefined)
+      runtime.openUrl = opened
+      await cards(m)[0].trigger('click')
+      await advance(100)
+      expect(runtime.showModal).toHaveBeenCalledTimes(1)
+      expect(opened).not.toHaveBeenCalled()
+      expect(lastToast().content).toBe('开发版本请联系开发者重新安装')
     } finally {
       appConfig.debug = before
     }

@@ -61,6 +61,38 @@ describe('cancel account screen', () => {
     expect(calls.navigateBack).toHaveBeenCalledTimes(1)
   })
 
+  it('shows the pending view on the next opening after a Submit, and the form after a withdrawal', async () => {
+    calls.callFunction.mockResolvedValue({ code: 0, msg: '', data: { _id: 'c1' } })
+    const first = await mountWith({ _id: 'u1', status: 0 })
+    await first.get('[data-test="reason"]').setValue('Moving')
+    await first.get('[data-test="password"] input').setValue('secret_1')
+    await first.get('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    first.unmount()
+    // no refresh of the record in between: the user comes straight back
+    const again = mount(CancelAccountScreen)
+    await flushPromises()
+    expect(again.find('[data-test="cancel-pending"]').exists()).toBe(true)
+    resetTiming()
+    await again.get('[data-test="withdraw"]').trigger('click')
+    await flushPromises()
+    again.unmount()
+    const third = mount(CancelAccountScreen)
+    await flushPromises()
+    expect(third.find('[data-test="cancel-form"]').exists()).toBe(true)
+  })
+
+  it('keeps the form and the status when the cloud refuses the request', async () => {
+    calls.callFunction.mockRejectedValue({ code: 1501, msg: 'pending' })
+    const wrapper = await mountWith({ _id: 'u1', status: 0 })
+    await wrapper.get('[data-test="reason"]').setValue('Moving')
+    await wrapper.get('[data-test="password"] input').setValue('secret_1')
+    await wrapper.get('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    expect(useUserStore().userInfo.status).toBe(0)
+    expect(calls.navigateBack).not.toHaveBeenCalled()
+  })
+
   it('withdraws with cancel_id 0 when the request could not be read', async () => {
     calls.callFunction.mockImplementation(async (options: { url: string; fail?: (r: unknown) => void }) => {
       if (options.url === 'client/user/cancelAccount.getInfo') {

@@ -103,7 +103,7 @@ describe('login screen', () => {
     it.each([
       ['en', 'CN', 'Chinese Mainland'],
       ['zh-Hans', 'CN', '中国大陆'],
-      ['ja', 'JP', 'Japan'],
+      ['ja', 'JP', '日本'],
       ['en', 'TL', 'East Timor'],
     ] as const)('names the region in %s: %s is %j', async (locale, region_code, name) => {
       const wrapper = await mountLogin({ locale, region_code })

@@ -3,6 +3,7 @@ import { calls as screenCalls } from '../../screen-mocks'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { useAppStore, useUserStore } from '@/store'
+import { setScreenNavigator } from '@/common/function/screens'
 import {
   confirmModal,
   fakeOperations,
@@ -57,10 +58,34 @@ describe('Me and Setting', () => {
     expect(me.wrapper.find('[data-test="me-name"]').text()).toBe(name)
   })
 
+  it('refreshes the header through the user centre alone: no binding form, no broker sign-in', async () => {
+    setUpPhone({ stored: { zv_token: 'token-1', zv_token_expired: Date.now() + 3600_000 } })
+    const opened = vi.fn()
+    setScreenNavigator({
+      currentPath: () => 'pages/me/me',
+      navigateTo: opened,
+      redirectTo: opened,
+      reLaunch: opened,
+    })
+    try {
+      // an account signed in by a provider, with no phone, e-mail or user name
+      useUserStore().userInfo = { _id: 'u1', nickname: 'Kai' }
+      calls.callFunction.mockResolvedValue({ code: 0, userInfo: { _id: 'u1', nickname: 'Kai Lee' } })
+      const me = await mountScreen(MeScreen, 'pages/me/me')
+      await flushPromises()
+      expect(urls()).toEqual(['client/user/kh/getCurrentUserInfo'])
+      expect(calls.callFunction.mock.calls[0][0]).toMatchObject({ needAlert: false })
+      expect(opened).not.toHaveBeenCalled()
+      expect(me.wrapper.find('[data-test="me-name"]').text()).toBe('Kai Lee')
+    } finally {
+      setScreenNavigator(null)
+    }
+  })
+
   it.each([
     ['zh-Hans', '中国大陆'],
     ['en', 'Chinese Mainland'],
-    ['ja', 'Chinese Mainland'],
+    ['ja', '中国大陸'],
   ])('shows the region under %s as %s', async (locale, name) => {
     useAppStore().SET_APP_FIELD('locale', locale)
     const setting = await mountScreen(SettingScreen, 'pages/me/children/setting')
@@ -89,12 +114,18 @@ describe('language', () => {
     useAppStore().SET_APP_FIELD('locale', 'en')
     const screen = await mountScreen(LanguageScreen, 'pages/me/children/language')
     const save = () => screen.page.buttons[0].color
+    const saveDisabled = () => screen.page.buttons[0].disabled
+    const selectedTitle = () => screen.wrapper.findAll('.zv-list__title.text-primary').map((el) => el.text())
     expect(save()).toBe('#010101')
+    expect(saveDisabled()).toBe(true)
+    expect(selectedTitle()).toEqual(['English'])
     tapTitleButton(screen.page, 0)
     expect(shownModal().status).toBe(false)
 
     await screen.wrapper.find('[data-test="locale-ja"]').trigger('click')
     expect(save()).toBe('#78d5e1')
+    expect(saveDisabled()).toBe(false)
+    expect(selectedTitle()).toEqual(['日本語'])
     await screen.wrapper.find('[data-test="locale-en"]').trigger('click')
     expect(save()).toBe('#010101')
 

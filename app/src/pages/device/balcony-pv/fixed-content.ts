@@ -1,5 +1,6 @@
-// The balcony PV screens show fixed content: the set's model name and these Chinese texts, which stand
-// as written in every language (they are the set's own labels, not the app's messages).
+// The balcony PV screens show fixed content: the set's model name and its own labels, which the app keeps in
+// its catalogs (Chinese as the set names them, and each offered language's own words).
+import type { MessageKey } from '@/locales/types'
 
 export const DASHBOARD_PATH = 'pages/device/balcony-pv/info'
 export const SETTING_URL = '/pages/device/balcony-pv/setting'
@@ -7,39 +8,45 @@ export const SETTING_URL = '/pages/device/balcony-pv/setting'
 /** The title of the dashboard and the name its settings show. */
 export const MODEL_NAME = 'NX510'
 
-export const METER_ROW = '智能插座/电表'
+export const METER_ROW: MessageKey = 'balcony-pv.meter'
 
-export const GRID_CARD = {
-  title: '并网模式',
-  options: [
-    { label: '智能并网', active: true },
-    { label: '立即并网', active: false },
-    { label: '自定义并网', active: false },
-  ],
-  lines: ['功率：500W', '开始时间：18：30', '结束时间：20：50'],
-} as const
+export interface FixedCard {
+  title: MessageKey
+  options: ReadonlyArray<{ label: MessageKey; active: boolean }>
+  lines: readonly MessageKey[]
+}
 
-export const CHARGE_CARD = {
-  title: 'AC充电',
+export const GRID_CARD: FixedCard = {
+  title: 'balcony-pv.grid-mode',
   options: [
-    { label: '立即充电', active: true },
-    { label: '预约充电', active: false },
+    { label: 'balcony-pv.grid-smart', active: true },
+    { label: 'balcony-pv.grid-now', active: false },
+    { label: 'balcony-pv.grid-custom', active: false },
   ],
-  lines: ['开始时间：18：30', '结束时间：20：50'],
-} as const
+  lines: ['balcony-pv.power-line', 'balcony-pv.start-line', 'balcony-pv.end-line'],
+}
+
+export const CHARGE_CARD: FixedCard = {
+  title: 'balcony-pv.ac-charging',
+  options: [
+    { label: 'balcony-pv.charge-now', active: true },
+    { label: 'balcony-pv.charge-booked', active: false },
+  ],
+  lines: ['balcony-pv.start-line', 'balcony-pv.end-line'],
+}
 
 export const SETTING_ROW = {
-  ICON: '设备图标',
-  NAME: '设备名称',
-  PERMISSION: '权限管理',
-  PRICE: '设置电价',
-  GRID_POWER: '并网功率设置',
-  CHARGING: '充电设置',
-  NOTIFICATION: '通知设置',
-  NETWORK: '网络配置',
-  FIRMWARE: '固件版本',
-  LOG: '故障日志',
-} as const
+  ICON: 'device.icon.title',
+  NAME: 'device.name',
+  PERMISSION: 'device.permission.title',
+  PRICE: 'balcony-pv.price',
+  GRID_POWER: 'balcony-pv.grid-power',
+  CHARGING: 'device.charging-setting.title',
+  NOTIFICATION: 'notification-setting.title',
+  NETWORK: 'balcony-pv.network',
+  FIRMWARE: 'device.firmware.title',
+  LOG: 'device.log.title',
+} as const satisfies Record<string, MessageKey>
 
 export const SETTING_GROUPS = [
   [SETTING_ROW.ICON, SETTING_ROW.NAME, SETTING_ROW.PERMISSION],

@@ -99,7 +99,7 @@ export function useDeviceList(notice: PermissionNotice) {
     loading.value = true
     // A development build asks for a newer app before every device it opens, so testers never drive a
     // device with an outdated one; the prompt shows beside the dashboard and a failed check is only logged.
-    if (appConfig.debug) await checkVersion().catch((error) => log('update check', error))
+    if (appConfig.debug) await checkVersion({ debug: true }).catch((error) => log('update check', error))
     try {
       const result = await updateDeviceById<DeviceRecord>({ _id: record._id, device_id: record.device_id })
       const deviceInfo = result.deviceInfo ?? {}

@@ -41,12 +41,12 @@ let view: VueWrapper
 let navigator: Navigator
 let bluetooth: BluetoothStore
 
-async function open(stored: ReturnType<typeof record>[], url: string) {
+async function open(stored: ReturnType<typeof record>[], url: string, locale = 'ja') {
   resetTiming()
   installPlatform({
     runtime: { info: () => ({ platform: 'web' }), moveToBackground: async () => undefined },
   } as unknown as Platform)
-  i18n.global.locale.value = 'ja' as typeof i18n.global.locale.value
+  i18n.global.locale.value = locale as typeof i18n.global.locale.value
   const pinia = createPinia()
   setActivePinia(pinia)
   cloud.calls = []
@@ -101,20 +101,30 @@ afterEach(() => {
 })
 
 describe('balcony PV screens', () => {
-  it('titles the dashboard NX510 on every show, in every language, and opens no link', async () => {
-    await open([], INFO_URL)
-    expect(navigator.currentPage.value!.title.value).toBe('NX510')
-    expect(page().text()).toContain('智能插座/电表')
-    expect(page().findAll('[data-test="bpv-card"]')).toHaveLength(2)
-    const dashboard = navigator.currentPage.value!
-    dashboard.title.value = 'other'
-    await navigator.navigateTo(SETTING_URL)
-    await flushPromises()
-    await navigator.navigateBack()
-    await flushPromises()
-    expect(navigator.currentPage.value!.title.value).toBe('NX510')
-    expect(bluetooth.GET_BLE_ADAPTER_OPEN).not.toHaveBeenCalled()
-  })
+  it.each([
+    ['zh-Hans', '智能插座/电表', '并网功率设置'],
+    ['en', 'Smart Plug / Meter', 'Feed-in Power'],
+    ['ja', 'スマートプラグ/電力メーター', '連系出力の設定'],
+  ])(
+    'titles the dashboard NX510 on every show in %s, in its words, and opens no link',
+    async (locale, meter, row) => {
+      await open([], INFO_URL, locale)
+      expect(navigator.currentPage.value!.title.value).toBe('NX510')
+      expect(page().text()).toContain(meter)
+      // outside Chinese, no Chinese text of the set's is left
+      if (locale !== 'zh-Hans') expect(page().text()).not.toMatch(/[并网电时间]/)
+      expect(page().findAll('[data-test="bpv-card"]')).toHaveLength(2)
+      const dashboard = navigator.currentPage.value!
+      dashboard.title.value = 'other'
+      await navigator.navigateTo(SETTING_URL)
+      await flushPromises()
+      expect(page().text()).toContain(row)
+      await navigator.navigateBack()
+      await flushPromises()
+      expect(navigator.currentPage.value!.title.value).toBe('NX510')
+      expect(bluetooth.GET_BLE_ADAPTER_OPEN).not.toHaveBeenCalled()
+    },
+  )
 
   it('unbinds the set opened from the list without writing to it', async () => {
     await open([record('AA:BB:CC:DD:EE:04', 'pages/device/balcony-pv/info')], SETTING_URL)

@@ -60,6 +60,21 @@ describe('firmware-job', () => {
     expect(j.state.running).toBe(false)
   })
 
+  it('starts a retry after a failure again at frame 0, with a fresh miss count', async () => {
+    const j = job()
+    j.start('MCU', ['F0', 'F1', 'F2'])
+    await vi.advanceTimersByTimeAsync(200)
+    j.acknowledge(2)
+    await vi.advanceTimersByTimeAsync(200 + 5 * 5000)
+    expect(outcome).toEqual(['failure'])
+    sent = []
+    j.start('MCU', ['F0', 'F1', 'F2'])
+    await vi.advanceTimersByTimeAsync(200 + 4 * 5000)
+    expect(sent[0]).toBe('F0')
+    expect(j.state).toMatchObject({ running: true, nextIndex: 0 })
+    expect(outcome).toEqual(['failure'])
+  })
+
   it('an acknowledgement restarts the miss count', async () => {
     const j = job()
     j.start('MCU', ['F0', 'F1', 'F2'])

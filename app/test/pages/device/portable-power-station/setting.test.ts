@@ -127,6 +127,23 @@ describe('power-station settings', () => {
     expect(shutdown().attributes('aria-checked')).toBe('false')
   })
 
+  it('does on a tap of a switch row what a tap of its switch does', async () => {
+    const m = await mountSetting()
+    m.bluetooth.SET_BLE_HOLDING_REGISTER(Object.assign(new Array(100).fill(0), { 56: 0 }))
+    await advance(0)
+    await m.wrapper.get('[data-row="key-sound"]').trigger('click')
+    await m.wrapper.get('[data-row="remote-shutdown"]').trigger('click')
+    await advance(0)
+    expect(shownModal().status).toBe(true)
+    confirmModal()
+    await advance(0)
+    expect(order).toEqual(['write 56=1', 'write 64=1'])
+    // while the shutdown runs, another tap of its row asks nothing
+    await m.wrapper.get('[data-row="remote-shutdown"]').trigger('click')
+    await advance(0)
+    expect(shownModal().status).toBe(false)
+  })
+
   it('clears the remote-shutdown switch at once on cancel', async () => {
     const m = await mountSetting()
     await m.wrapper.get('[data-test="remote-shutdown"]').trigger('click')
