@@ -199,7 +199,7 @@ async function account(node: CloudNode, db: Db) {
       url: on.mqttWsUrl,
       clientId: `client_${reg.uid as string}_${n++}`,
       username: token as string,
-      password: 'harbor864',
+      password: token as string,
       targets,
     })
     return r

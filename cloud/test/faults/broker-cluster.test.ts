@@ -59,7 +59,7 @@ async function phone(node: number, token: string, uid: string, tag: string): Pro
   const p = await connectProbe(nodes[node].mqttWsUrl, {
     clientId: `client_${uid}_${tag}`,
     username: mqttToken,
-    password: 'harbor864',
+    password: mqttToken,
   })
   p.client.on('error', () => {})
   probes.push(p)

@@ -115,7 +115,7 @@ describe.skipIf(!root)('a broker cluster on hosts of its own', () => {
       const link = connect(lb.wssUrl, {
         clientId: `client_${reg.uid}_${p}`,
         username: mqttToken,
-        password: 'harbor864',
+        password: mqttToken,
         ca: lb.ca,
         resubscribe: true,
       })
@@ -246,7 +246,7 @@ describe.skipIf(!root)('a broker cluster on hosts of its own', () => {
     const direct = connect(C().mqttWsUrl, {
       clientId: `client_${p.uid}_direct`,
       username: mqttToken,
-      password: 'harbor864',
+      password: mqttToken,
       reconnectPeriod: 0,
     })
     await untilTrue(() => direct.client.connected, 5000, 'phone on C')

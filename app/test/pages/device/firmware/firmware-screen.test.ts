@@ -26,6 +26,16 @@ vi.mock('@/data/firmware', () => ({
   fetchFirmwareReleases: async () => ({ code: 0, rows: cloud.releases }),
 }))
 
+// The signed manifest has tests of its own (firmware-check.test.ts); here every release passes it as a release
+// signed for this device would, with the 10 KiB head the images below skip.
+vi.mock('@/pages/device/firmware/firmware-check', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/pages/device/firmware/firmware-check')>()),
+  checkFirmwareRelease: async ({ entry }: { entry: { flash_index?: number } }) => ({
+    ok: true,
+    manifest: { invalid_byte: 10, flash_index: entry.flash_index ?? 0 },
+  }),
+}))
+
 const { default: FirmwareScreen } = await import('@/pages/device/firmware.vue')
 
 // a 10 KiB head the device skips, then 450 bytes of body: three frames
