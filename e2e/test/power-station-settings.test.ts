@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { bindDevice, STATION } from './support/devices'
 import {
+  pushScreen,
   pollUntil,
   rawKeys,
   reachThroughNotices,
@@ -56,11 +57,6 @@ const twoDigits = (n: number) => String(n).padStart(2, '0')
 const minToTime = (minutes: number) => `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`
 
 /** Opens a screen by typing its address, over whatever is on top (the dashboard keeps its link below). */
-async function openByAddress(on: Page, path: string, query = ''): Promise<Locator> {
-  await on.goto(`${journey.stack.appUrl}#/${path}${query}`)
-  return waitForTop(on, path)
-}
-
 async function back(on: Page, to: string): Promise<Locator> {
   await topPage(on).locator('.zv-title-bar__back').click()
   return waitForTop(on, to)
@@ -108,7 +104,7 @@ describe.sequential('power-station settings', () => {
   })
 
   it('(a) writes the discharge and AC charging limits on release and shows the device’s values again', async () => {
-    let energy = await openByAddress(journey.page, SCREEN.energy)
+    let energy = await pushScreen(journey.page, SCREEN.energy)
     const discharge = energy.locator('[data-test="discharge-limit"] input')
     const charge = energy.locator('[data-test="charging-limit"] input')
     expect(await discharge.getAttribute('aria-label')).toBe('Discharge lower limit')
@@ -124,14 +120,14 @@ describe.sequential('power-station settings', () => {
     expect(await rawKeys(journey.page)).toEqual([])
 
     await back(journey.page, DASHBOARD)
-    energy = await openByAddress(journey.page, SCREEN.energy)
+    energy = await pushScreen(journey.page, SCREEN.energy)
     expect(await energy.locator('[data-test="value"]').allInnerTexts()).toEqual(['20%', '90%'])
     expect([await discharge.inputValue(), await charge.inputValue()]).toEqual(['200', '900'])
     await back(journey.page, DASHBOARD)
   })
 
   it('(b) sets a standby time from its options, × 60 into the register, and the row shows it', async () => {
-    let standby = await openByAddress(journey.page, SCREEN.standby)
+    let standby = await pushScreen(journey.page, SCREEN.standby)
     const row = standby.locator(`[data-test="standby-row"][data-register="${HOLDING.deviceStandby}"]`)
     expect(await row.locator('.zv-list__right-title').innerText()).toBe('Never Close')
     shots.push(await still(journey.page, 'settings-standby-en.png'))
@@ -166,7 +162,7 @@ describe.sequential('power-station settings', () => {
 
     // A hand-made address naming no setting: an empty screen, nothing written.
     const before = await registers()
-    const none = await openByAddress(journey.page, SCREEN.single, '?urlIndex=999')
+    const none = await pushScreen(journey.page, SCREEN.single, '?urlIndex=999')
     expect(await none.locator('[data-test="option"]').count()).toBe(0)
     expect(await none.locator('[data-test="tip"]').count()).toBe(0)
     await journey.page.waitForTimeout(500)
@@ -176,7 +172,7 @@ describe.sequential('power-station settings', () => {
   })
 
   it('(c) switches silent charging and sets the charging current, capped by the station’s maximum', async () => {
-    const charging = await openByAddress(journey.page, SCREEN.charging)
+    const charging = await pushScreen(journey.page, SCREEN.charging)
     expect((await registers()).holding[HOLDING.silentCharging]).toBe(0)
     const silent = charging.locator('[data-test="silent-switch"]')
     expect(await silent.getAttribute('aria-label')).toBe('AC silent charging')
@@ -215,7 +211,7 @@ describe.sequential('power-station settings', () => {
   })
 
   it('(d) books a charge 2 h 30 min ahead with the wheel, follows the station’s countdown, and cancels it', async () => {
-    const booking = await openByAddress(journey.page, SCREEN.booking)
+    const booking = await pushScreen(journey.page, SCREEN.booking)
     const remaining = booking.locator('[data-test="remaining"]')
     const button = booking.locator('[data-test="booking-button"]')
     expect([await remaining.innerText(), await button.innerText()]).toEqual(['00:00', 'Start Booking'])
@@ -316,7 +312,7 @@ describe.sequential('power-station settings', () => {
           ['charging', SCREEN.charging, ''],
           ['booking', SCREEN.booking, ''],
         ] as const) {
-          const screen = await openByAddress(journey.page, path, query)
+          const screen = await pushScreen(journey.page, path, query)
           await screen.locator('.zv-system').first().waitFor()
           if (name === 'standby') await screen.locator('[data-test="standby-row"]').first().waitFor()
           if (name === 'single-value') await screen.locator('[data-test="option"]').first().waitFor()
@@ -334,7 +330,7 @@ describe.sequential('power-station settings', () => {
 
         // A reload on a setting screen: no dashboard below it any more, the screen finds its station
         // in the stored device list and links to it by itself.
-        await openByAddress(journey.page, SCREEN.standby)
+        await pushScreen(journey.page, SCREEN.standby)
         await journey.page.reload()
         const standby = await reachThroughNotices(journey.page, SCREEN.standby)
         await pollUntil(

@@ -82,6 +82,18 @@ export async function openPhone(
 /** The one modal on screen (the last drawn, when one replaces another). */
 export const modal = (page: Page): Locator => page.locator('.zv-modal').last()
 
+/**
+ * Opens screen `path` (with `query`) on top of the stack, as the app's own tap would: the screens below stay. An
+ * address typed into the browser's bar opens its screen alone instead, as a reload of it does.
+ */
+export async function pushScreen(page: Page, path: string, query = ''): Promise<Locator> {
+  // Sent as the text of the evaluation: the page's policy allows no eval inside it.
+  await page.evaluate(
+    `document.querySelector('#app').__vue_app__.config.globalProperties.$navigation.navigateTo(${JSON.stringify(`/${path}${query}`)})`,
+  )
+  return waitForTop(page, path)
+}
+
 /** Waits for a modal whose text contains `text` and gives it back. */
 export async function waitForModal(page: Page, text: string | RegExp, timeoutMs = 15000): Promise<Locator> {
   const found = page.locator('.zv-modal', { hasText: text }).last()
