@@ -102,7 +102,6 @@ export const routerPlugin = fp(
           origin: originOf(request),
           user: null,
           sessionHash: null,
-          seen: null,
         }
         const token = bearerToken(request)
         if (fn.auth !== 'public') {
@@ -110,7 +109,6 @@ export const routerPlugin = fp(
           if (session) {
             ctx.user = session.user
             ctx.sessionHash = session.sessionHash
-            ctx.seen = session.seen
           } else if (fn.auth === 'user') {
             if (!token) throw new CloudError('TOKEN_REQUIRED')
             // A phone still signed in to an account the operator closed is told so, not just "expired".

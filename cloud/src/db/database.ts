@@ -2,20 +2,19 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
+  type RawBuilder,
   Migrator,
   SqliteDialect,
   sql,
   type MigrationProvider,
-  type PostgresPool,
-  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables/index.js'
 import { migrations } from './migrations/index.js'
 import { SchemaPostgresDialect } from './postgres-schema.js'
-import { sharedAnswers } from './shared-answer.js'
 
 export type Db = Kysely<Database>
 
@@ -86,15 +85,10 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
       keepAlive: true,
     })
     pool.on('error', (err) => opts.onPoolError?.(err))
-    const written = { count: 0 }
-    const db = new Kysely<Database>({
-      dialect: new SchemaPostgresDialect({ pool: counting(pool, written) }, schema),
-    })
-    stampings.set(db, {
-      own: () => written.count,
-      others: sharedAnswers(async () => (await SNAPSHOT.execute(db)).rows[0].snapshot),
-      atOnce: false,
-    })
+    const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, schema) })
+    stampings.set(db, async (scopes) =>
+      (await db.executeQuery<{ n: number }>(CompiledQuery.raw(PG_STAMPS, [scopes]))).rows.map((r) => r.n).join(','),
+    )
     return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
@@ -103,75 +97,44 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) })
-  const own = file.prepare('select total_changes()').pluck()
-  const others = file.prepare('pragma data_version').pluck()
-  stampings.set(db, { own: () => own.get() as number, others: () => String(others.get()), atOnce: true })
+  // Prepared at its first use: the table is made by a migration, after the file opens.
+  let stamps: SQLite.Statement | undefined
+  stampings.set(db, (scopes) => {
+    stamps ??= file.prepare(SQLITE_STAMPS).pluck()
+    return stamps.all(JSON.stringify(scopes)).join(',')
+  })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-/** How a database's change stamp is read: the part this process moves and the part other processes move. */
-interface Stamping {
-  /** Moved by this process's own writes; it costs nothing to read, so it is read every time. */
-  own(): number
-  /** Moved by other processes' commits; a call reads it once, first, and hands it on as `seen`. */
-  others(): string | Promise<string>
-  /** Whether `others` answers at once, so a stamp can be read without a `seen`. */
-  atOnce: boolean
-}
+/** Reads the counters of scopes, in their order, as one text (a scope never written reads 0). */
+type Stamping = (scopes: readonly string[]) => string | Promise<string>
 const stampings = new WeakMap<Db, Stamping>()
 
+// The counters of the scopes given, in the order given.
+const SQLITE_STAMPS = `select coalesce(s.n, 0) from json_each(?) j
+  left join change_stamps s on s.scope = j.value order by j.key`
+const PG_STAMPS = `select coalesce(s.n, 0) as n from unnest($1::text[]) with ordinality j(scope, i)
+  left join change_stamps s on s.scope = j.scope order by j.i`
+
 /**
- * A value that stays the same exactly while nothing is written to the database, by this process or another; null
- * where there is none, and a caller keeping derived figures must then recompute them.
- * - SQLite: rows this connection changed (`total_changes`) and commits of any other connection to the file
- *   (`data_version`), read straight from the file, not behind Kysely's connection lock, in microseconds.
- * - PostgreSQL: this process's finished writes and a snapshot (`pg_current_snapshot()`), which is the same exactly
- *   while no transaction anywhere has taken a transaction id or ended. Reading it costs a round trip, so callers
- *   share the query (`sharedAnswers`), and without a `seen` snapshot there is no stamp.
+ * The counters of `scopes` as they are now, as one text that stays the same exactly while nothing any of them
+ * depends on is written, by this process or another (see the `change_stamps` migration): `u:<user id>` for a user's
+ * row, sessions and bindings, `d:<device id>` for a device's hardware record and presence. Each counter only ever
+ * grows, so a text read again equals the one read before only if none of them moved. Null where the database has
+ * no counters; a caller keeping derived figures must then recompute them.
+ * - SQLite: read straight from the file, not behind Kysely's connection lock, in microseconds.
+ * - PostgreSQL: one round trip.
  *
- * `seen`: the other processes' part as the call read it first (`othersStamp`). Using it for the rest of the call
- * is sound: it was read after the call came, so it counts every commit the caller could have known of. The stamp
- * never comes back to an earlier value, and a caller reads it before its rows (rows are read behind the lock, and
- * a write under way has moved it when it ran; a rollback does not move it back), so rows kept under a stamp are
- * never older than it.
+ * A caller keeping rows reads their counters in the same statement as the rows (`stampColumn`), so the rows are
+ * exactly those of the counters kept with them.
  */
-export function changeStamp(db: Db, seen: string | null = null): string | null {
-  const stamping = stampings.get(db)
-  if (!stamping) return null
-  const others = seen ?? (stamping.atOnce ? (stamping.others() as string) : null)
-  return others === null ? null : `${stamping.own()}:${others}`
+export function scopeStamps(db: Db, scopes: readonly string[]): string | Promise<string> | null {
+  return stampings.get(db)?.(scopes) ?? null
 }
 
-/** The other processes' part of the change stamp as it is now (see `changeStamp`); null where there is none. */
-export function othersStamp(db: Db): string | Promise<string> | null {
-  return stampings.get(db)?.others() ?? null
-}
-
-const SNAPSHOT = sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`
-
-const READ = /^\s*select\b/i
-
-/** The pool as Kysely sees it, counting every finished statement that is not a plain read. */
-function counting(pool: pg.Pool, written: { count: number }): PostgresPool {
-  return {
-    end: () => pool.end(),
-    async connect() {
-      const client = await pool.connect()
-      return {
-        release: (destroy?: boolean) => client.release(destroy),
-        query: ((text: unknown, values?: unknown[]) => {
-          if (typeof text !== 'string') return client.query(text as never)
-          const done = client.query(text, values)
-          // Counted when it has finished, failed or not: a read after that must not be served from before.
-          if (!READ.test(text)) void done.then(bump, bump)
-          return done
-        }) as unknown as PostgresPoolClient['query'],
-      }
-      function bump() {
-        written.count++
-      }
-    },
-  }
+/** The counter of one scope as a column of a query, read in the same statement as its rows. */
+export function stampColumn(scope: RawBuilder<string> | string) {
+  return sql<number | null>`(select change_stamps.n from change_stamps where change_stamps.scope = ${scope})`
 }
 
 /** Statements kept per SQL text; the cloud's queries are a few hundred texts at most. */

@@ -17,8 +17,11 @@ describe('migrations', () => {
         (await db.introspection.getTables()).filter((x) => !schema || x.schema === schema).map((x) => x.name)
       expect(await tables()).toContain('bindings')
       expect(await tables()).toContain('rate_counters')
-      // Each step down undoes the newest migration only: first the telemetry tables, then the push trigger
-      // (PostgreSQL only) and the device list's index, neither a table, then the counters.
+      // Each step down undoes the newest migration only: first the change counters, then the telemetry tables,
+      // then the push trigger (PostgreSQL only) and the device list's index, neither a table, then the counters.
+      await migrateDown(db, schema)
+      expect(await tables()).not.toContain('change_stamps')
+      expect(await tables()).toContain('telemetry_samples')
       await migrateDown(db, schema)
       expect(await tables()).not.toContain('telemetry_samples')
       expect(await tables()).toContain('rate_counters')
@@ -29,7 +32,7 @@ describe('migrations', () => {
       await migrateDown(db, schema)
       expect(await tables()).not.toContain('rate_counters')
       expect(await tables()).toContain('bindings')
-      for (let i = 4; i < Object.keys(migrations).length; i++) await migrateDown(db, schema)
+      for (let i = 5; i < Object.keys(migrations).length; i++) await migrateDown(db, schema)
       expect(await tables()).not.toContain('bindings')
       await migrateToLatest(db, schema)
       expect(await tables()).toContain('users')

@@ -4,6 +4,7 @@ import * as countersLeasesOwners from './20261225T0100-counters-leases-owners.js
 import * as deviceListOrder from './20261225T0300-device-list-order.js'
 import * as pushNotify from './20261225T0400-push-notify.js'
 import * as telemetry from './20261225T0400-telemetry.js'
+import * as changeStamps from './20270103T0420-change-stamps.js'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '20261225T0300-device-list-order': deviceListOrder,
   '20261225T0400-push-notify': pushNotify,
   '20261225T0400-telemetry': telemetry,
+  '20270103T0420-change-stamps': changeStamps,
 }
