@@ -17,6 +17,7 @@ import { devPlugin } from './plugins/dev.js'
 import { filesPlugin } from './plugins/files.js'
 import { healthPlugin } from './plugins/health.js'
 import { pushPlugin } from './plugins/push.js'
+import { compressionPlugin } from './plugins/compression.js'
 import { routerPlugin } from './router.js'
 
 declare module 'fastify' {
@@ -88,6 +89,7 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
     reply.code(404).send(new CloudError('NOT_FOUND').toResult(pickLocale(request.headers['accept-language'])))
   })
 
+  await app.register(compressionPlugin)
   await app.register(corsPlugin, { config })
   await app.register(healthPlugin)
   await app.register(dbPlugin, { config })

@@ -6,6 +6,7 @@ import { allFunctions } from './functions/index.js'
 import type { CallContext, CloudFunction, UserContext } from './functions/registry.js'
 import { pickLocale } from './i18n.js'
 import { answerBytes, hasJsonText } from './json-text.js'
+import { sendKeptJson } from './plugins/compression.js'
 import { isClosedAccountSession } from './repositories/account-closure.js'
 import { tokenHash } from './services/secrets.js'
 
@@ -119,7 +120,7 @@ export const routerPlugin = fp(
         const members = fn.auth === 'user' ? await fn.run(ctx as UserContext, data) : await fn.run(ctx, data)
         const answer = { code: 0, msg: 'success', ...(members ?? {}) }
         if (!hasJsonText(answer)) return answer
-        return reply.type('application/json; charset=utf-8').send(answerBytes(answer))
+        return sendKeptJson(request, reply, answerBytes(answer))
       },
     )
   },
