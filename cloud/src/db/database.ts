@@ -87,7 +87,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     pool.on('error', (err) => opts.onPoolError?.(err))
     const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, schema) })
     stampings.set(db, async (scopes) =>
-      (await db.executeQuery<{ n: number }>(CompiledQuery.raw(PG_STAMPS, [scopes]))).rows.map((r) => r.n).join(','),
+      (await db.executeQuery<{ n: number }>(CompiledQuery.raw(PG_STAMPS, [scopes]))).rows
+        .map((r) => r.n)
+        .join(','),
     )
     return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }

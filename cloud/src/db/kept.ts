@@ -26,7 +26,10 @@ export function keptWhileUnchanged<A extends unknown[], V>(
   keyOf: (...args: A) => string,
   load: (db: Db, ...args: A) => Promise<Kept<V>>,
 ): (db: Db, ...args: A) => Promise<V> {
-  const kept = new WeakMap<Db, Map<string, { scopes: readonly string[]; stamp: string; until: number; value: V }>>()
+  const kept = new WeakMap<
+    Db,
+    Map<string, { scopes: readonly string[]; stamp: string; until: number; value: V }>
+  >()
   return async (db, ...args) => {
     let entries = kept.get(db)
     if (!entries) kept.set(db, (entries = new Map()))

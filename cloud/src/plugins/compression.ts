@@ -65,8 +65,12 @@ export function compressedOnce(bytes: Buffer, encoding: Encoding): Buffer {
 /** Sends a JSON answer whose bytes are kept for many calls, compressed once for a client that accepts it. */
 export function sendKeptJson(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): FastifyReply {
   reply.type('application/json; charset=utf-8')
-  const encoding = bytes.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : undefined
+  const encoding =
+    bytes.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : undefined
   if (!encoding) return reply.send(bytes)
   // Set before sending, so the compression hook leaves the bytes alone.
-  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(compressedOnce(bytes, encoding))
+  return reply
+    .header('content-encoding', encoding)
+    .header('vary', 'accept-encoding')
+    .send(compressedOnce(bytes, encoding))
 }

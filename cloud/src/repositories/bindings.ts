@@ -93,7 +93,9 @@ export const listDevices = keptWhileUnchanged(
 )
 
 /** A page row without the counters read with it. */
-function rowOnly<R extends { user_stamp: unknown; device_stamp: unknown }>(r: R): Omit<R, 'user_stamp' | 'device_stamp'> {
+function rowOnly<R extends { user_stamp: unknown; device_stamp: unknown }>(
+  r: R,
+): Omit<R, 'user_stamp' | 'device_stamp'> {
   const { user_stamp: _u, device_stamp: _d, ...row } = r
   return row
 }

@@ -39,7 +39,10 @@ describe('compression', () => {
       c.app.inject({
         method: 'POST',
         url: '/api/router',
-        headers: { authorization: `Bearer ${token}`, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+        },
         payload: { url, data, locale: 'en' },
       })
     const decode = { gzip: gunzipSync, br: brotliDecompressSync } as const

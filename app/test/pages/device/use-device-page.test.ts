@@ -131,7 +131,9 @@ describe('useDevicePage', () => {
   ])('looks the device up a page of the list at a time, found %s', async (_, before, pages) => {
     useDeviceStore().list = []
     // `before` devices bound after it; the one named is the oldest, or missing past the last page.
-    const rows = [...Array.from({ length: before }, (_, i) => bound(i + 2, { device_id: `AA:BB:CC:DD:01:${i}` }))]
+    const rows = [
+      ...Array.from({ length: before }, (_, i) => bound(i + 2, { device_id: `AA:BB:CC:DD:01:${i}` })),
+    ]
     if (before < 30) rows.push(bound(1))
     answer({ rows, refreshed: {} })
     await open({ device_id: STATION })

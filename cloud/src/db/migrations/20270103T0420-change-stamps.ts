@@ -74,7 +74,9 @@ export async function up(db: Kysely<any>): Promise<void> {
              AND OLD.lease_until > ${nowMs} + ${RENEWAL_MARGIN_MS})`
         : ''
     await sql
-      .raw(`CREATE TRIGGER ${table}_stamp_insert AFTER INSERT ON ${table} BEGIN ${bump(scope, 'NEW', column)} END`)
+      .raw(
+        `CREATE TRIGGER ${table}_stamp_insert AFTER INSERT ON ${table} BEGIN ${bump(scope, 'NEW', column)} END`,
+      )
       .execute(db)
     await sql
       .raw(
@@ -83,7 +85,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       )
       .execute(db)
     await sql
-      .raw(`CREATE TRIGGER ${table}_stamp_delete AFTER DELETE ON ${table} BEGIN ${bump(scope, 'OLD', column)} END`)
+      .raw(
+        `CREATE TRIGGER ${table}_stamp_delete AFTER DELETE ON ${table} BEGIN ${bump(scope, 'OLD', column)} END`,
+      )
       .execute(db)
   }
 }

@@ -63,9 +63,7 @@ export const deviceFunctions = [
       // A last page that holds bindings, or an empty first page, tells the total without counting.
       const skipped = (pageIndex - 1) * pageSize
       const total =
-        !hasMore && (seen > 0 || skipped === 0)
-          ? skipped + seen
-          : await countDevices(db, ctx.user.id)
+        !hasMore && (seen > 0 || skipped === 0) ? skipped + seen : await countDevices(db, ctx.user.id)
       return {
         rows: listText(rows, ctx.locale, ctx.origin),
         hasMore,
