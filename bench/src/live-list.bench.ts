@@ -186,7 +186,7 @@ const show = (what: string, x: LoadResult) =>
     `${what.padEnd(44)} ${x.rps.toFixed(0).padStart(6)} req/s  p50 ${x.p50.toFixed(1)} ms  p99 ${x.p99.toFixed(1)} ms  errors ${x.errors}  ${x.bytes} B`,
   )
 
-async function liveFleet(fleet: number): Promise<void> {
+async function liveFleet(fleet: number, wire: boolean): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zv-bench-live-'))
   const cloud = await startCloud({
     port: 0,
@@ -208,6 +208,7 @@ async function liveFleet(fleet: number): Promise<void> {
   let sim: ChildProcess | undefined
   let binder: NodeJS.Timeout | undefined
   try {
+    if (wire) await onTheWire(cloud)
     const tokens = await usersWithDevices(cloud, fleet)
     sim = spawn(
       process.execPath,
@@ -303,7 +304,42 @@ async function liveFleet(fleet: number): Promise<void> {
   }
 }
 
+/** The list of ten power stations on the wire, for a client that accepts gzip only and for one that accepts none. */
+async function onTheWire(cloud: RunningCloud): Promise<void> {
+  const call = async (url: string, data: object, token = '') =>
+    (await fetch(new URL('/api/router', cloud.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ url, data, locale: 'en' }),
+    }).then((r) => r.json())) as { code: number; token?: string; msg?: string }
+  const { token } = await call('client/user/pub/register', { username: 'wire_user', password: 'bench_pw1' })
+  for (let i = 0; i < 10; i++) {
+    const r = await call(
+      'client/device/kh/add',
+      {
+        product_id: PRODUCT_IDS.powerStation,
+        device_id: `BE:4E:00:00:00:${i.toString(16).padStart(2, '0').toUpperCase()}`,
+      },
+      token,
+    )
+    if (r.code !== 0) throw new Error(`bind failed: ${r.msg}`)
+  }
+  const job = { ...listJob(cloud, []), rotate: undefined }
+  const plain = await rawPost({ ...job, headers: { ...job.headers, 'accept-encoding': 'identity' } }, token!)
+  const gzip = await rawPost({ ...job, headers: { ...job.headers, 'accept-encoding': 'gzip' } }, token!)
+  console.log(
+    `ten power stations on the wire: ${plain.wire.length} B plain, ${gzip.wire.length} B ${gzip.encoding}`,
+  )
+  figure({
+    name: 'device list of 10 power stations on the wire, client accepts gzip',
+    value: gzip.encoding === 'gzip' ? gzip.wire.length : NaN,
+    unit: 'B',
+    baseline: { name: 'the same answer, no compression accepted', value: plain.wire.length },
+    goal: ['≤ 4 KB', (f) => f.value <= 4096],
+  })
+}
+
 export default async function bench(): Promise<void> {
   figure({ name: 'machine load, 1-minute average, as these figures began', value: loadavg()[0], unit: '' })
-  for (const fleet of FLEETS) await liveFleet(fleet)
+  for (const [i, fleet] of FLEETS.entries()) await liveFleet(fleet, i === 0)
 }
