@@ -186,7 +186,7 @@ const show = (what: string, x: LoadResult) =>
     `${what.padEnd(44)} ${x.rps.toFixed(0).padStart(6)} req/s  p50 ${x.p50.toFixed(1)} ms  p99 ${x.p99.toFixed(1)} ms  errors ${x.errors}  ${x.bytes} B`,
   )
 
-async function liveFleet(fleet: number, wire: boolean): Promise<void> {
+async function liveFleet(fleet: number, measureWire: boolean): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zv-bench-live-'))
   const cloud = await startCloud({
     port: 0,
@@ -208,7 +208,7 @@ async function liveFleet(fleet: number, wire: boolean): Promise<void> {
   let sim: ChildProcess | undefined
   let binder: NodeJS.Timeout | undefined
   try {
-    if (wire) await onTheWire(cloud)
+    if (measureWire) await onTheWire(cloud)
     const tokens = await usersWithDevices(cloud, fleet)
     sim = spawn(
       process.execPath,
