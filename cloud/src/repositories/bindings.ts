@@ -96,8 +96,10 @@ export const listDevices = keptWhileUnchanged(
 function rowOnly<R extends { user_stamp: unknown; device_stamp: unknown }>(
   r: R,
 ): Omit<R, 'user_stamp' | 'device_stamp'> {
-  const { user_stamp: _u, device_stamp: _d, ...row } = r
-  return row
+  const row: Partial<R> = { ...r }
+  delete row.user_stamp
+  delete row.device_stamp
+  return row as Omit<R, 'user_stamp' | 'device_stamp'>
 }
 
 /** The counters a kept page depends on, read in the statement that reads its rows. */

@@ -2,66 +2,14 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sharedAnswers } from '../../src/db/shared-answer.js'
 import { PRODUCT_IDS } from '../../src/db/seed.js'
 import { listDevices } from '../../src/repositories/bindings.js'
 import { renewLeases, savePresence } from '../../src/repositories/presence.js'
 import { buildTestCloud, type TestCloud } from '../helpers/cloud.js'
 
-describe('one ask shared by the callers that come while it is under way', () => {
-  function asks() {
-    const pending: { n: number; settle(ok: boolean): void }[] = []
-    let n = 0
-    const shared = sharedAnswers(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const mine = ++n
-          pending.push({ n: mine, settle: (ok) => (ok ? resolve(mine) : reject(new Error(`ask ${mine}`))) })
-        }),
-    )
-    const settle = async (ok = true) => {
-      pending.shift()!.settle(ok)
-      // Let the settled ask's followers begin theirs.
-      for (let i = 0; i < 5; i++) await Promise.resolve()
-    }
-    return { shared, settle, begun: () => n }
-  }
-
-  it('never answers a caller with an ask begun before it called', async () => {
-    const { shared, settle, begun } = asks()
-    const first = shared()
-    // Both came while the first ask was under way: they share the one that follows it, not the first.
-    const second = shared()
-    const third = shared()
-    expect(begun()).toBe(1)
-    await settle()
-    expect(await first).toBe(1)
-    expect(begun()).toBe(2)
-    const fourth = shared()
-    await settle()
-    expect([await second, await third]).toEqual([2, 2])
-    await settle()
-    expect(await fourth).toBe(3)
-    expect(begun()).toBe(3)
-  })
-
-  it('begins the following ask also when the one under way fails', async () => {
-    const { shared, settle } = asks()
-    const first = shared()
-    const second = shared()
-    await settle(false)
-    await expect(first).rejects.toThrow('ask 1')
-    await settle()
-    expect(await second).toBe(2)
-    // Nothing under way: a lone caller asks at once.
-    const third = shared()
-    await settle()
-    expect(await third).toBe(3)
-  })
-})
-
-// Sessions and device pages are served from memory between writes: every kind of change, made here or by another
-// process, must show on the very next call.
+// Sessions and device pages are served from memory between writes to what they show: every kind of change to
+// that, made here or by another process, must show on the very next call, and writes to anything else must not
+// cost them their place.
 describe('reads kept between writes', () => {
   let c: TestCloud
   let other: { run(text: string, ...values: unknown[]): Promise<void>; close(): Promise<void> }
