@@ -138,7 +138,7 @@ describe('useDevicePage', () => {
     answer({ rows, refreshed: {} })
     await open({ device_id: STATION })
     const lists = calls.callFunction.mock.calls
-      .map(([c]: [{ url: string; data: { pageIndex: number; pageSize: number } }]) => c)
+      .map((call) => call[0] as { url: string; data: { pageIndex: number; pageSize: number } })
       .filter((c) => c.url === 'client/device/kh/getList')
     expect(lists.map((c) => c.data)).toEqual(
       Array.from({ length: pages }, (_, i) => ({ pageIndex: i + 1, pageSize: 10 })),
