@@ -7,7 +7,15 @@ import App from './App.vue'
 import { configureCloudCalls, onError } from './app-lifecycle'
 import { setScreenNavigator } from './common/function/screens'
 import { catalogsFor, i18n, loadCatalogs, startI18n } from './locales'
-import { backPress, currentPath, navigation, navigateTo, redirectTo, reLaunch } from './navigation'
+import {
+  backPress,
+  currentPath,
+  firstScreenShown,
+  navigation,
+  navigateTo,
+  redirectTo,
+  reLaunch,
+} from './navigation'
 import { afterFirstDraw, showStartFailure, startPlatform } from './platform'
 import { createStore } from './store'
 
@@ -29,6 +37,7 @@ async function main(): Promise<void> {
   phone.runtime.on('backbutton', () => void backPress())
 
   if (phone.kind === 'sim') {
+    await firstScreenShown()
     await afterFirstDraw()
     const { mountDevPanel } = await import('./platform/sim/mount-dev-panel')
     mountDevPanel(phone as import('./platform/sim').SimPlatform)
