@@ -137,11 +137,6 @@ async function load(browser: Browser, url: string, drawn: () => number, throttle
         (r) => r.startTime < drawnMs && r.name.startsWith(origin) && new URL(r.name).pathname.endsWith('.js'),
       )
       .map((r) => new URL(r.name).pathname)
-    // The entry script is fetched by the document itself, before the page's clock holds resource entries of it.
-    for (const src of initialScripts(await page.content())) {
-      const at = new URL(src, url)
-      if (at.origin === origin && !scripts.includes(at.pathname)) scripts.push(at.pathname)
-    }
     return { drawnMs, scripts: [...new Set(scripts)], longTasks }
   } finally {
     await context.close()
