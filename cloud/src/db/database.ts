@@ -86,11 +86,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     })
     pool.on('error', (err) => opts.onPoolError?.(err))
     const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, schema) })
-    stampings.set(db, async (scopes) =>
-      (await db.executeQuery<{ n: number }>(CompiledQuery.raw(PG_STAMPS, [scopes]))).rows
-        .map((r) => r.n)
-        .join(','),
-    )
+    stampings.set(db, { read: batchedReads(db), quick: null })
     return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
@@ -99,24 +95,67 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) })
-  // Prepared at its first use: the table is made by a migration, after the file opens.
-  let stamps: SQLite.Statement | undefined
-  stampings.set(db, (scopes) => {
-    stamps ??= file.prepare(SQLITE_STAMPS).pluck()
-    return stamps.all(JSON.stringify(scopes)).join(',')
+  // Prepared at their first use: the table is made by a migration, after the file opens.
+  const statements = new Map<number, SQLite.Statement>()
+  const own = file.prepare('select total_changes()').pluck()
+  const others = file.prepare('pragma data_version').pluck()
+  stampings.set(db, {
+    read(scopes) {
+      let statement = statements.get(scopes.length)
+      if (!statement) statements.set(scopes.length, (statement = file.prepare(sqliteStamps(scopes.length))))
+      return inOrder(scopes, statement.all(...scopes) as { scope: string; n: number }[])
+    },
+    quick: () => `${own.get()}:${others.get()}`,
   })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-/** Reads the counters of scopes, in their order, as one text (a scope never written reads 0). */
-type Stamping = (scopes: readonly string[]) => string | Promise<string>
+interface Stamping {
+  /** The counters of scopes, in their order, as one text (a scope never written reads 0). */
+  read(scopes: readonly string[]): string | Promise<string>
+  /**
+   * A stamp of the whole database that moves with every write, by this process or another, and costs next to
+   * nothing to read: while it stands still, no counter has moved. Null where there is none (PostgreSQL).
+   */
+  quick: (() => string) | null
+}
 const stampings = new WeakMap<Db, Stamping>()
 
-// The counters of the scopes given, in the order given.
-const SQLITE_STAMPS = `select coalesce(s.n, 0) from json_each(?) j
-  left join change_stamps s on s.scope = j.value order by j.key`
-const PG_STAMPS = `select coalesce(s.n, 0) as n from unnest($1::text[]) with ordinality j(scope, i)
-  left join change_stamps s on s.scope = j.scope order by j.i`
+const sqliteStamps = (count: number) =>
+  `select scope, n from change_stamps where scope in (${Array.from({ length: count }, () => '?').join(',')})`
+
+function inOrder(scopes: readonly string[], rows: readonly { scope: string; n: number | string }[]): string {
+  const found = new Map(rows.map((r) => [r.scope, Number(r.n)]))
+  return scopes.map((scope) => found.get(scope) ?? 0).join(',')
+}
+
+/**
+ * PostgreSQL: the counters asked for while a read is being prepared go in one query, a round trip shared by every
+ * call that comes meanwhile. Each caller's counters are still read after its call came.
+ */
+function batchedReads(db: Db): Stamping['read'] {
+  let waiting: { scopes: readonly string[]; resolve(text: string): void; reject(err: unknown): void }[] = []
+  const flush = async () => {
+    const batch = waiting
+    waiting = []
+    try {
+      const all = [...new Set(batch.flatMap((b) => b.scopes))]
+      const { rows } = await db.executeQuery<{ scope: string; n: number }>(
+        CompiledQuery.raw(PG_STAMPS, [all]),
+      )
+      for (const b of batch) b.resolve(inOrder(b.scopes, rows))
+    } catch (err) {
+      for (const b of batch) b.reject(err)
+    }
+  }
+  return (scopes) =>
+    new Promise((resolve, reject) => {
+      if (!waiting.length) setImmediate(() => void flush())
+      waiting.push({ scopes, resolve, reject })
+    })
+}
+
+const PG_STAMPS = 'select scope, n from change_stamps where scope = any($1::text[])'
 
 /**
  * The counters of `scopes` as they are now, as one text that stays the same exactly while nothing any of them
@@ -125,13 +164,18 @@ const PG_STAMPS = `select coalesce(s.n, 0) as n from unnest($1::text[]) with ord
  * grows, so a text read again equals the one read before only if none of them moved. Null where the database has
  * no counters; a caller keeping derived figures must then recompute them.
  * - SQLite: read straight from the file, not behind Kysely's connection lock, in microseconds.
- * - PostgreSQL: one round trip.
+ * - PostgreSQL: one round trip, shared by the calls that ask meanwhile.
  *
  * A caller keeping rows reads their counters in the same statement as the rows (`stampColumn`), so the rows are
  * exactly those of the counters kept with them.
  */
 export function scopeStamps(db: Db, scopes: readonly string[]): string | Promise<string> | null {
-  return stampings.get(db)?.(scopes) ?? null
+  return stampings.get(db)?.read(scopes) ?? null
+}
+
+/** The whole database's quick stamp (see `Stamping.quick`); null where there is none. */
+export function quickStamp(db: Db): string | null {
+  return stampings.get(db)?.quick?.() ?? null
 }
 
 /** The counter of one scope as a column of a query, read in the same statement as its rows. */
