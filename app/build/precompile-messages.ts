@@ -31,34 +31,57 @@ export function compileMessage(text: string, where: string): unknown {
 const isOwnText = (tree: unknown, text: string): boolean =>
   JSON.stringify(tree) === JSON.stringify({ t: 0, b: { t: 2, i: [{ t: 3 }], s: text } })
 
+/** Where each language's catalog is written: its module under `src/locales` and the name it exports. */
+export const CATALOG_SOURCES: Record<string, { file: string; name: string }> = {
+  'zh-Hans': { file: 'zh-hans.ts', name: 'zhHans' },
+  en: { file: 'en.ts', name: 'en' },
+  ja: { file: 'ja.ts', name: 'ja' },
+  'zh-Hant': { file: 'partial.ts', name: 'zhHant' },
+  fr: { file: 'partial.ts', name: 'fr' },
+  es: { file: 'partial.ts', name: 'es' },
+}
+
+const CATALOG_ID = 'virtual:zerava-catalog/'
+
 /**
- * The module that stands for `compiled-messages.ts`: every catalog of `catalogs` compiled, the messages with
- * something to fill in (or escapes) as their trees, the plain texts as references to `source`'s catalogs.
+ * The module that stands for `compiled-messages.ts`: a loader per language of `catalogs`, each importing that
+ * language's own module (`catalogModule`), so the bundler makes each catalog a chunk of its own.
  */
-export function compiledMessagesModule(catalogs: Catalogs, source: string): string {
-  const lines = [
-    `import { messages } from ${JSON.stringify(source)}`,
-    // every key not among a catalog's trees was checked at build time to be a plain text
-    'const text = (s) => ({ t: 0, b: { t: 2, i: [{ t: 3 }], s } })',
-    'function compiled(catalog, trees) {',
-    '  const out = {}',
-    '  for (const key of Object.keys(catalog)) out[key] = trees[key] ?? text(catalog[key])',
-    '  return out',
-    '}',
-    'export const compiledMessages = {',
-  ]
-  for (const [locale, catalog] of Object.entries(catalogs)) {
-    const trees: Record<string, unknown> = {}
-    for (const [key, text] of Object.entries(catalog)) {
-      const tree = compileMessage(text, `${locale} ${key}`)
-      if (!isOwnText(tree, text)) trees[key] = tree
-    }
+export function compiledMessagesModule(catalogs: Catalogs): string {
+  const lines = ['export const catalogLoaders = {']
+  for (const locale of Object.keys(catalogs))
     lines.push(
-      `  ${JSON.stringify(locale)}: compiled(messages[${JSON.stringify(locale)}], ${JSON.stringify(trees)}),`,
+      `  ${JSON.stringify(locale)}: () => import(${JSON.stringify(CATALOG_ID + locale)}).then((m) => m.catalog),`,
     )
-  }
   lines.push('}', '')
   return lines.join('\n')
+}
+
+/**
+ * One language's catalog compiled: the messages with something to fill in (or escapes) as their trees, the plain
+ * texts as references to the texts of `source` (the catalog's module), which the title catalog reads anyway.
+ */
+export function catalogModule(
+  locale: string,
+  catalog: Record<string, string>,
+  source: string,
+  name: string,
+): string {
+  const trees: Record<string, unknown> = {}
+  for (const [key, text] of Object.entries(catalog)) {
+    const tree = compileMessage(text, `${locale} ${key}`)
+    if (!isOwnText(tree, text)) trees[key] = tree
+  }
+  return [
+    `import { ${name} as texts } from ${JSON.stringify(source)}`,
+    // every key not among the trees was checked at build time to be a plain text
+    'const text = (s) => ({ t: 0, b: { t: 2, i: [{ t: 3 }], s } })',
+    `const trees = ${JSON.stringify(trees)}`,
+    'const compiled = {}',
+    'for (const key of Object.keys(texts)) compiled[key] = trees[key] ?? text(texts[key])',
+    'export const catalog = { texts, compiled }',
+    '',
+  ].join('\n')
 }
 
 export function precompileMessages(): Plugin {
@@ -70,8 +93,13 @@ export function precompileMessages(): Plugin {
     configResolved(resolved) {
       config = resolved
     },
+    resolveId(id) {
+      return id.startsWith(CATALOG_ID) ? `\0${id}` : null
+    },
     async load(id) {
-      if (id.split('?')[0] !== target()) return null
+      const bare = id.split('?')[0]
+      const isCatalog = bare.startsWith(`\0${CATALOG_ID}`)
+      if (bare !== target() && !isCatalog) return null
       const { module, dependencies } = await runnerImport<{ messages: Catalogs }>(
         path.resolve(config.root, SOURCE),
         {
@@ -90,7 +118,16 @@ export function precompileMessages(): Plugin {
       )
       // a catalog edited during `vite dev` or a watched test run compiles again
       for (const file of dependencies) this.addWatchFile(file)
-      return compiledMessagesModule(module.messages, path.resolve(config.root, SOURCE))
+      if (!isCatalog) return compiledMessagesModule(module.messages)
+      const locale = bare.slice(CATALOG_ID.length + 1)
+      const source = CATALOG_SOURCES[locale]
+      if (!source || !module.messages[locale]) throw new Error(`no catalog ${locale}`)
+      return catalogModule(
+        locale,
+        module.messages[locale],
+        path.resolve(config.root, 'src/locales', source.file),
+        source.name,
+      )
     },
   }
 }

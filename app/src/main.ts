@@ -1,18 +1,29 @@
 // Start-up: the platform first (everything else reaches the phone through it), then the catalog's
-// language, the store with its saved state, the cloud calls, the navigator and the app root. The
-// simulated phone gets its developer panel beside the app.
+// language (its catalog alone is loaded), the store with its saved state, the cloud calls, the navigator
+// and the app root. The simulated phone gets its developer panel beside the app once the app has drawn,
+// so the panel's code never stands between a start and its first screen.
 import { createApp, watch } from 'vue'
 import App from './App.vue'
 import { configureCloudCalls, onError } from './app-lifecycle'
 import { setScreenNavigator } from './common/function/screens'
-import { i18n, startI18n } from './locales'
-import { backPress, currentPath, navigation, navigateTo, redirectTo, reLaunch } from './navigation'
-import { showStartFailure, startPlatform } from './platform'
+import { catalogsFor, i18n, loadCatalogs, startI18n } from './locales'
+import {
+  backPress,
+  currentPath,
+  firstScreenShown,
+  navigation,
+  navigateTo,
+  redirectTo,
+  reLaunch,
+} from './navigation'
+import { afterFirstDraw, showStartFailure, startPlatform } from './platform'
 import { createStore } from './store'
 
 async function main(): Promise<void> {
   const phone = await startPlatform()
-  startI18n(phone.runtime.getLocale())
+  const locale = phone.runtime.getLocale()
+  startI18n(locale)
+  await loadCatalogs(catalogsFor(locale))
   watch(i18n.global.locale, (code) => phone.runtime.setDocumentLanguage(String(code)), { immediate: true })
 
   const app = createApp(App)
@@ -26,6 +37,8 @@ async function main(): Promise<void> {
   phone.runtime.on('backbutton', () => void backPress())
 
   if (phone.kind === 'sim') {
+    await firstScreenShown()
+    await afterFirstDraw()
     const { mountDevPanel } = await import('./platform/sim/mount-dev-panel')
     mountDevPanel(phone as import('./platform/sim').SimPlatform)
   }

@@ -1,5 +1,6 @@
 // Throughput of the device list, the cloud's busiest call, at 100 concurrent clients over loopback HTTP, the load
-// generator in a process of its own. Baselines in the same run: a bare Fastify peer (its own process) answering
+// generator in a process of its own: one user's page with nothing written meanwhile, so what kept answers cost at
+// best (a secondary line: the headline list figure is the live fleet's, `live-list.bench.ts`). Baselines in the same run: a bare Fastify peer (its own process) answering
 // the very bytes the cloud answers, and a trivial route of the cloud itself. Also PostgreSQL against SQLite, and a
 // deep page against the first page of an account holding 10 000 devices. A figure and its baseline are measured
 // by turns, so the load of a shared machine weighs on both alike.
@@ -176,7 +177,7 @@ export default async function bench(): Promise<void> {
       goal: ['≥ 5000 req/s', (f) => f.value >= 5000 && errors(list)],
     })
     figure({
-      name: 'getList SQLite against a bare Fastify sending the same bytes',
+      name: 'getList SQLite, one user, no writes, against a bare Fastify sending the same bytes',
       value: list.rps,
       unit: 'req/s',
       baseline: { name: 'bare Fastify', value: bare.rps },

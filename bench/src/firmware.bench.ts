@@ -3,11 +3,14 @@
 // and acknowledging, the `mqtt` module decoding the acknowledgement, and the job's watch sending the next.
 //
 // (a) Time per frame minus the 200 ms wait, against a raw mqtt.js QoS-1 round trip of a firmware frame to
-//     the same device and its acknowledgement on the same broker, measured in the same run (goal: the app's
-//     own time per frame <= 2 x that round trip).
+//     the same device and its acknowledgement on the same broker, measured in the same run, each raw frame
+//     also sent after a 200 ms idle wait and timed from the wait's start (goal: the app's own time per frame
+//     <= 1.5 x that). A hot back-to-back round trip is printed beside it; after an idle wait the broker, the
+//     device and the sockets are colder, so only the matched one measures what the app adds.
 // (b) The whole transfer against the floor the 200 ms wait sets (frames x 200 ms).
 import { connect, type MqttClient } from 'mqtt'
 import { watch } from 'vue'
+import { figure } from './support/report'
 
 // The "@/" alias is taught to this process by run-all.ts (./app-alias) before this file loads.
 const { firmwareFrameTexts, buildFirmwareFrames } =
@@ -48,13 +51,21 @@ function rawClient(url: string, username: string, password: string): Promise<Mqt
  * Raw mqtt.js on the same road: a whole job's frames, each published as soon as the device acknowledged the
  * one before (no wait), so the device does the same work per frame as for the app.
  */
-async function rawRoundTrips(client: MqttClient, prefix: string): Promise<number[]> {
+async function rawRoundTrips(
+  client: MqttClient,
+  prefix: string,
+  waitMs = 0,
+  seeds = [2, 3],
+  limit = Infinity,
+): Promise<number[]> {
   const ack = `${prefix}/device/response/client/firmware`
   await client.subscribeAsync(ack, { qos: 1 })
   const times: number[] = []
-  for (const seed of [2, 3]) {
-    for (const frame of buildFirmwareFrames(image(seed), LAYOUT)) {
+  for (const seed of seeds) {
+    for (const frame of buildFirmwareFrames(image(seed), LAYOUT).slice(0, limit)) {
       const t0 = performance.now()
+      // Timed from the wait's start, less the wait, as the app's frames are: the timer's own lateness counts.
+      if (waitMs) await new Promise((r) => setTimeout(r, waitMs))
       await new Promise<void>((resolve) => {
         client.once('message', () => resolve())
         client.publish(`${prefix}/client/request/firmware`, frame as unknown as string, {
@@ -63,7 +74,7 @@ async function rawRoundTrips(client: MqttClient, prefix: string): Promise<number
           dup: true,
         })
       })
-      times.push(performance.now() - t0)
+      times.push(performance.now() - t0 - waitMs)
     }
   }
   await client.unsubscribeAsync(ack)
@@ -134,6 +145,10 @@ export default async function firmwareBench(): Promise<void> {
     const raw = await rawClient(`ws://127.0.0.1:${stack.relay.port}/mqtt`, String(username), String(password))
     const trips = await rawRoundTrips(raw, prefix)
     const rtt = median(trips)
+    // A fresh image, so the device takes every frame as new; 150 frames are enough for a steady median.
+    const matchedTrips = await rawRoundTrips(raw, prefix, FIRMWARE_TIMING.SEND_WAIT, [4], WARM_UP + 150)
+    // A mean, as the app's own time per frame is (the whole transfer over its frames): a slow frame counts alike.
+    const matched = matchedTrips.reduce((a, b) => a + b, 0) / matchedTrips.length
     raw.end(true)
 
     console.log(
@@ -152,8 +167,28 @@ export default async function firmwareBench(): Promise<void> {
       `  raw mqtt.js QoS-1 round trip, frame -> ack:     ${ms(rtt)}  (baseline, median of ${trips.length})`,
     )
     console.log(
-      `  ratio:                          ${(own / rtt).toFixed(2)} x (goal <= 2: ${own / rtt <= 2 ? 'met' : 'missed'})`,
+      `  raw round trip after the same 200 ms idle wait:  ${ms(matched)}  (matched baseline, mean of ${matchedTrips.length}; median ${ms(median(matchedTrips))})`,
     )
+    console.log(`  ratio: ${(own / matched).toFixed(2)} x matched, ${(own / rtt).toFixed(2)} x hot`)
+    figure({
+      name: `firmware, the app's own time per frame (per frame less the 200 ms wait, ${frames.length} frames)`,
+      value: own,
+      unit: 'ms',
+      baseline: { name: 'raw mqtt.js round trip after the same 200 ms wait', value: matched },
+      goal: ['≤ 1.5 ×', (f) => (f.ratio ?? Infinity) <= 1.5],
+    })
+    figure({
+      name: 'firmware, the same against a hot back-to-back raw round trip',
+      value: own,
+      unit: 'ms',
+      baseline: { name: 'raw round trip, no wait', value: rtt },
+    })
+    figure({
+      name: 'firmware, whole transfer against its floor (frames × 200 ms)',
+      value: elapsed,
+      unit: 'ms',
+      baseline: { name: 'floor', value: floor },
+    })
   } finally {
     await stack.close()
   }

@@ -28,5 +28,5 @@ for (const f of files) {
   }
 }
 const report = path.join(here, '..', 'REPORT.md')
-writeReport(report, started, (Date.now() - started.getTime()) / 1000)
+writeReport(report, started, (Date.now() - started.getTime()) / 1000, only.length > 0)
 console.log(`\nreport written to ${path.relative(process.cwd(), report)}`)

@@ -19,6 +19,7 @@ import { healthPlugin } from './plugins/health.js'
 import { OUTAGE_ERRORS, outageOf, outagesPlugin, RETRY_AFTER_S } from './plugins/outages.js'
 import { metricsPlugin } from './plugins/metrics.js'
 import { pushPlugin } from './plugins/push.js'
+import { compressionPlugin } from './plugins/compression.js'
 import { routerPlugin } from './router.js'
 
 declare module 'fastify' {
@@ -120,6 +121,7 @@ export async function buildApp(overrides: Partial<CloudConfig> = {}): Promise<Fa
     reply.code(404).send(new CloudError('NOT_FOUND').toResult(pickLocale(request.headers['accept-language'])))
   })
 
+  await app.register(compressionPlugin)
   await app.register(corsPlugin, { config })
   await app.register(healthPlugin)
   await app.register(outagesPlugin)

@@ -6,6 +6,7 @@ import { allFunctions } from './functions/index.js'
 import type { CallContext, CloudFunction, UserContext } from './functions/registry.js'
 import { pickLocale } from './i18n.js'
 import { answerBytes, hasJsonText } from './json-text.js'
+import { sendKeptJson } from './plugins/compression.js'
 import { isClosedAccountSession } from './repositories/account-closure.js'
 import { tokenHash } from './services/secrets.js'
 
@@ -104,7 +105,6 @@ export const routerPlugin = fp(
           origin: originOf(request),
           user: null,
           sessionHash: null,
-          seen: null,
         }
         const token = bearerToken(request)
         if (fn.auth !== 'public') {
@@ -112,7 +112,6 @@ export const routerPlugin = fp(
           if (session) {
             ctx.user = session.user
             ctx.sessionHash = session.sessionHash
-            ctx.seen = session.seen
           } else if (fn.auth === 'user') {
             if (!token) throw new CloudError('TOKEN_REQUIRED')
             // A phone still signed in to an account the operator closed is told so, not just "expired".
@@ -124,7 +123,7 @@ export const routerPlugin = fp(
         const answer = { code: 0, msg: 'success', ...(members ?? {}) }
         request.cloudCode = answer.code
         if (!hasJsonText(answer)) return answer
-        return reply.type('application/json; charset=utf-8').send(answerBytes(answer))
+        return sendKeptJson(request, reply, answerBytes(answer))
       },
     )
   },

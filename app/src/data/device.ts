@@ -3,7 +3,14 @@ import { callFunction, type CallSettings, type CloudResult } from '@/common/func
 
 export interface DeviceListResult extends CloudResult {
   rows?: Record<string, unknown>[]
+  hasMore?: boolean
 }
+
+/**
+ * Devices to a page of the list, the list screen's and every other lookup's alike: the cloud keeps (and compresses)
+ * each page it answered, so a screen asking for the same page as the list gets it from memory.
+ */
+export const DEVICE_PAGE_SIZE = 10
 
 export interface DeviceInfoResult<D = Record<string, unknown>> extends CloudResult {
   deviceInfo?: D

@@ -1,4 +1,4 @@
-import type { App, Plugin } from 'vue'
+import { nextTick, watch, type App, type Plugin } from 'vue'
 import { createNavigator, type Navigator, type NavigatorOptions } from './navigator'
 import { createHashHistory } from './hash-history'
 import { setActiveNavigator, useNavigator } from './active'
@@ -50,6 +50,22 @@ export const navigation: Plugin<[NavigationPluginOptions?]> = {
       void navigator.start().catch((error) => console.error('[navigation] first screen failed', error))
     }
   },
+}
+
+/** Resolves once the navigator holds its first screen and Vue has rendered it (not yet drawn: see `afterFirstDraw`). */
+export function firstScreenShown(): Promise<void> {
+  const navigator = useNavigator()
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => navigator.stack.length > 0,
+      (shown) => {
+        if (!shown) return
+        queueMicrotask(() => stop())
+        void nextTick(resolve)
+      },
+      { immediate: true },
+    )
+  })
 }
 
 /** The sign-in test the route guard asks (the user centre holds a valid token). */

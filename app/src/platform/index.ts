@@ -46,6 +46,12 @@ export async function startPlatform(kind: PlatformKind = requestedPlatformKind()
   return ready
 }
 
+/** Resolves once the page has drawn what was mounted before the call (the frame after the next one began). */
+export function afterFirstDraw(): Promise<void> {
+  if (typeof requestAnimationFrame === 'undefined') return Promise.resolve()
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+}
+
 /** Start-up failed before any screen could show it: say so on the page itself. */
 export function showStartFailure(error: unknown): void {
   console.error('[platform] start-up failed', error)

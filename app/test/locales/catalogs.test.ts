@@ -6,7 +6,8 @@ import { ja } from '@/locales/ja'
 import { zhHans } from '@/locales/zh-hans'
 import { es, fr, zhHant } from '@/locales/partial'
 import { PLATFORM_DIALOGS_JA } from '@/locales/platform-dialogs'
-import { i18n, messages, resolveTitle, startI18n, t, TITLE_LOCALES } from '@/locales'
+import { i18n, resolveTitle, startI18n, t, TITLE_LOCALES } from '@/locales'
+import { messages } from '@/locales/messages'
 
 const KEYS = Object.keys(en)
 const PARAM_KEYS = [

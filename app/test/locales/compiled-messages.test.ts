@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { isMessageAST } from '@intlify/core-base'
 import { createI18n } from 'vue-i18n'
-import { compiledMessagesModule, compileMessage } from '../../build/precompile-messages'
-import { i18n, messages, startI18n, t } from '@/locales'
-import { compiledMessages } from '@/locales/compiled-messages'
+import { catalogModule, compiledMessagesModule, compileMessage } from '../../build/precompile-messages'
+import { catalogsFor, i18n, startI18n, t } from '@/locales'
+import { catalogLoaders } from '@/locales/compiled-messages'
+import { messages } from '@/locales/messages'
 import type { MessageKey } from '@/locales'
 
 const FULL = ['en', 'zh-Hans', 'ja'] as const
@@ -17,10 +18,12 @@ describe('compiled catalogs', () => {
     ).toBe(true)
   })
 
-  it('hold a message tree for every key of every language, and no text left to compile', () => {
-    expect(Object.keys(compiledMessages).sort()).toEqual(Object.keys(messages).sort())
+  it('hold a message tree for every key of every language, and no text left to compile', async () => {
+    expect(Object.keys(catalogLoaders).sort()).toEqual(Object.keys(messages).sort())
     for (const [locale, catalog] of Object.entries(messages)) {
-      const compiled = compiledMessages[locale as keyof typeof compiledMessages] as Record<string, unknown>
+      const loaded = await catalogLoaders[locale as keyof typeof catalogLoaders]()
+      expect(loaded.texts, locale).toEqual(catalog)
+      const compiled = loaded.compiled
       expect(Object.keys(compiled).sort(), locale).toEqual(Object.keys(catalog).sort())
       const notTrees = Object.keys(compiled).filter((key) => !isMessageAST(compiled[key]))
       expect(notTrees, locale).toEqual([])
@@ -92,22 +95,44 @@ describe('precompile-messages', () => {
     ['an empty placeholder', 'Updated {} ago'],
     ['a bare linked sign', 'write to @ once'],
   ])('stops the build on %s, naming the language and key', (_case, text) => {
-    expect(() => compiledMessagesModule({ ja: { 'device.x': text } }, '/src/locales/messages.ts')).toThrow(
+    expect(() => catalogModule('ja', { 'device.x': text }, '/src/locales/ja.ts', 'ja')).toThrow(
       /message ja device\.x does not compile/,
     )
   })
 
   it('refers to the catalog for plain texts and carries trees only for the others', () => {
-    const code = compiledMessagesModule(
-      { en: { plain: 'Hello', value: '{params} found', escaped: "a {'|'} b" } },
-      '/app/src/locales/messages.ts',
+    const code = catalogModule(
+      'en',
+      { plain: 'Hello', value: '{params} found', escaped: "a {'|'} b" },
+      '/app/src/locales/en.ts',
+      'en',
     )
-    expect(code).toContain('import { messages } from "/app/src/locales/messages.ts"')
-    const trees = JSON.parse(/compiled\(messages\["en"\], (.*)\),$/m.exec(code)![1]) as Record<
-      string,
-      unknown
-    >
+    expect(code).toContain('import { en as texts } from "/app/src/locales/en.ts"')
+    const trees = JSON.parse(/^const trees = (.*)$/m.exec(code)![1]) as Record<string, unknown>
     expect(Object.keys(trees).sort()).toEqual(['escaped', 'value'])
     expect(code).not.toContain('Hello')
+  })
+
+  it('loads each language from a module of its own', () => {
+    const code = compiledMessagesModule({ en: {}, ja: {} })
+    expect(code).toContain('"en": () => import("virtual:zerava-catalog/en")')
+    expect(code).toContain('"ja": () => import("virtual:zerava-catalog/ja")')
+  })
+})
+
+describe('catalogs of a start', () => {
+  it.each([
+    ['en', ['en']],
+    ['ja', ['ja']],
+    ['zh-Hans', ['zh-Hans']],
+    ['zh', ['zh-Hans', 'en']],
+    ['', ['en']],
+    ['ja-JP', ['en']],
+    ['de', ['en']],
+    // The language screen's title in the phone's own language, everything else in English.
+    ['fr', ['fr', 'en']],
+    ['zh-Hant', ['zh-Hant', 'en']],
+  ])('in %s reads %j', (locale, catalogs) => {
+    expect(catalogsFor(locale).sort()).toEqual([...catalogs].sort())
   })
 })

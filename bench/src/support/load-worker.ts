@@ -1,12 +1,15 @@
 // The HTTP load generator, run in a process of its own so its work never shares a thread with the server it
 // measures. It keeps `clients` requests in flight over keep-alive connections and reports what it saw.
 import { Agent, request } from 'node:http'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 
 export interface LoadJob {
   url: string
   method: 'GET' | 'POST'
   body?: string
   headers?: Record<string, string>
+  /** Headers each request adds, taken in turn: many users' calls (their tokens) from one generator. */
+  rotate?: Record<string, string>[]
   /** The answer counts as good when its status is 200 and its text starts so. */
   expectPrefix?: string
   clients: number
@@ -22,16 +25,27 @@ export interface LoadResult {
   bytes: number
 }
 
+let turn = 0
+
 function once(agent: Agent, job: LoadJob): Promise<{ ok: boolean; bytes: number }> {
+  const headers = job.rotate ? { ...job.headers, ...job.rotate[turn++ % job.rotate.length] } : job.headers
   return new Promise((resolve) => {
-    const req = request(job.url, { agent, method: job.method, headers: job.headers }, (res) => {
+    const req = request(job.url, { agent, method: job.method, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
         const text = Buffer.concat(chunks)
+        // A compressed answer is checked unpacked; the bytes counted are those on the wire.
+        const encoding = res.headers['content-encoding']
+        const plain =
+          job.expectPrefix && encoding === 'gzip'
+            ? gunzipSync(text)
+            : job.expectPrefix && encoding === 'br'
+              ? brotliDecompressSync(text)
+              : text
         const ok =
           res.statusCode === 200 &&
-          (!job.expectPrefix || text.subarray(0, job.expectPrefix.length).toString() === job.expectPrefix)
+          (!job.expectPrefix || plain.subarray(0, job.expectPrefix.length).toString() === job.expectPrefix)
         resolve({ ok, bytes: text.length })
       })
       res.on('error', () => resolve({ ok: false, bytes: 0 }))

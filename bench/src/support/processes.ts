@@ -40,10 +40,16 @@ export async function loadInOwnProcess(job: LoadJob): Promise<LoadResult> {
   return reply<LoadResult>(child, job.warmupMs + job.durationMs + 30_000, 'load generator')
 }
 
-/** A bare Fastify peer in its own process answering with `bytes`; `stop` ends it. */
-export async function barePeer(bytes: string): Promise<{ url: string; stop(): void }> {
+/**
+ * A bare Fastify peer in its own process answering with `bytes` (a text, or bytes compressed in `encoding`);
+ * `stop` ends it.
+ */
+export async function barePeer(
+  bytes: string | Buffer,
+  encoding?: string,
+): Promise<{ url: string; stop(): void }> {
   const child = forkTs('bare-peer.ts')
-  child.send(bytes)
+  child.send(typeof bytes === 'string' ? bytes : { base64: bytes.toString('base64'), encoding })
   const { port } = await reply<{ port: number }>(child, 20_000, 'bare peer')
   return { url: `http://127.0.0.1:${port}/api/router`, stop: () => child.disconnect() }
 }

@@ -54,47 +54,50 @@ export function notMeasured(name: string, reason: string, goal?: string): void {
 const num = (v: number) =>
   Number.isNaN(v) ? '—' : Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2)
 
-/** The sections of an earlier report, by benchmark name, as they stand. */
-function earlierSections(file: string): Map<string, string[]> {
-  const sections = new Map<string, string[]>()
-  if (!existsSync(file)) return sections
-  let current: string[] | null = null
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
+/** The `## bench` sections of a report as written before, by bench name. */
+function sectionsOf(text: string): Map<string, string[]> {
+  const out = new Map<string, string[]>()
+  let current: string[] | undefined
+  for (const line of text.split('\n')) {
     const head = /^## (.+)$/.exec(line)
-    if (head) sections.set(head[1], (current = [line]))
+    if (head) out.set(head[1], (current = [line]))
     else current?.push(line)
   }
-  return sections
+  for (const lines of out.values()) while (lines.length && lines[lines.length - 1] === '') lines.pop()
+  return out
 }
 
 /**
- * Writes the report. A run of some benchmarks (`npm run bench -- cluster`) replaces their sections and keeps the
- * others' from the report before, each section saying when it was measured.
+ * Writes the report. A run of some benchmarks only (`npm run bench -- cloud`) replaces their sections and keeps
+ * the others' as the file held them, each saying when it was measured, so the report stays whole.
  */
-export function writeReport(file: string, started: Date, seconds: number): void {
+export function writeReport(file: string, started: Date, seconds: number, partial = false): void {
   const run = [...new Set(figures.map((f) => f.bench))]
-  const kept = [...earlierSections(file)].filter(([name]) => !run.includes(name))
+  const kept =
+    partial && existsSync(file) ? sectionsOf(readFileSync(file, 'utf8')) : new Map<string, string[]>()
+  for (const bench of run) kept.delete(bench)
   const lines = [
     '# Benchmark report',
     '',
     `Written by \`npm run bench\` on ${started.toISOString()} (${seconds.toFixed(0)} s); regenerated on every run, not`,
     `edited by hand. Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}.`,
     'Ratios compare figures measured in the same run.',
-    ...(kept.length
-      ? [`This run measured ${run.join(', ')}; the other sections are kept from the runs before.`]
+    ...(kept.size
+      ? [`This run measured ${run.join(', ')}; the other sections are kept from the runs that measured them.`]
       : []),
     '',
   ]
-  const met = figures.filter((f) => f.goal && f.met).length
-  const goals = figures.filter((f) => f.goal).length
-  lines.push(`Goals met in this run: ${met} of ${goals}.`, '')
-  const sections = new Map<string, string[]>(kept.map(([name, text]) => [name, trimEnd(text)]))
+  const keptRows = [...kept.values()].flat().filter((l) => /^\|.*\| (yes|\*\*no\*\*) \|$/.test(l))
+  const met =
+    figures.filter((f) => f.goal && f.met).length + keptRows.filter((l) => l.endsWith('| yes |')).length
+  const goals = figures.filter((f) => f.goal).length + keptRows.length
+  lines.push(`Goals met: ${met} of ${goals}.`, '')
+  const sections = new Map<string, string[]>(kept)
   for (const bench of run) {
-    const text = [
+    const out = [
       `## ${bench}`,
       '',
-      `Measured on ${started.toISOString()}.`,
-      '',
+      ...(kept.size ? [`Measured on ${started.toISOString()}.`, ''] : []),
       '| figure | value | baseline | ratio | goal | met |',
       '| --- | --- | --- | --- | --- | --- |',
     ]
@@ -102,16 +105,10 @@ export function writeReport(file: string, started: Date, seconds: number): void 
       const base = f.baseline ? `${f.baseline.name}: ${num(f.baseline.value)} ${f.unit}` : ''
       const ratio = f.ratio === undefined ? '' : `${num(f.ratio)} ×`
       const ok = f.goal === undefined ? '' : f.met ? 'yes' : '**no**'
-      text.push(`| ${f.name} | ${num(f.value)} ${f.unit} | ${base} | ${ratio} | ${f.goal ?? ''} | ${ok} |`)
+      out.push(`| ${f.name} | ${num(f.value)} ${f.unit} | ${base} | ${ratio} | ${f.goal ?? ''} | ${ok} |`)
     }
-    sections.set(bench, text)
+    sections.set(bench, out)
   }
   for (const name of [...sections.keys()].sort()) lines.push(...sections.get(name)!, '')
   writeFileSync(file, lines.join('\n'))
-}
-
-function trimEnd(lines: string[]): string[] {
-  const out = [...lines]
-  while (out.length && out[out.length - 1] === '') out.pop()
-  return out
 }

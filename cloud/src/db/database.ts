@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
@@ -14,13 +15,13 @@ import {
   type MigrationProvider,
   type PostgresPool,
   type PostgresPoolClient,
+  type RawBuilder,
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables/index.js'
 import { migrations } from './migrations/index.js'
 import { SchemaPostgresDialect } from './postgres-schema.js'
-import { sharedAnswers } from './shared-answer.js'
 
 export type Db = Kysely<Database>
 
@@ -101,16 +102,11 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
       keepAlive: true,
     })
     pool.on('error', (err) => opts.onPoolError?.(err))
-    const written = { count: 0 }
     const db = new Kysely<Database>({
-      dialect: new SchemaPostgresDialect({ pool: counting(pool, written, opts.queryTimeoutMs ?? 0) }, schema),
+      dialect: new SchemaPostgresDialect({ pool: timed(pool, opts.queryTimeoutMs ?? 0) }, schema),
       log: errorsTo(opts.onQueryError),
     })
-    stampings.set(db, {
-      own: () => written.count,
-      others: sharedAnswers(async () => (await SNAPSHOT.execute(db)).rows[0].snapshot),
-      atOnce: false,
-    })
+    stampings.set(db, { read: batchedReads(db), quick: null })
     const poolState = () => ({
       size: pool.options.max ?? 10,
       inUse: pool.totalCount - pool.idleCount,
@@ -127,9 +123,18 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     dialect: new LockingSqliteDialect({ database: preparingOnce(file) }),
     log: errorsTo(opts.onQueryError),
   })
+  // Prepared at their first use: the table is made by a migration, after the file opens.
+  const statements = new Map<number, SQLite.Statement>()
   const own = file.prepare('select total_changes()').pluck()
   const others = file.prepare('pragma data_version').pluck()
-  stampings.set(db, { own: () => own.get() as number, others: () => String(others.get()), atOnce: true })
+  stampings.set(db, {
+    read(scopes) {
+      let statement = statements.get(scopes.length)
+      if (!statement) statements.set(scopes.length, (statement = file.prepare(sqliteStamps(scopes.length))))
+      return inOrder(scopes, statement.all(...scopes) as { scope: string; n: number }[])
+    },
+    quick: () => `${own.get()}:${others.get()}`,
+  })
   // One connection, and a driver that runs each statement to its end on this thread: while a scrape is answered
   // no statement is under way and none waits, so the figures say only that there is one connection.
   const poolState = () => ({ size: 1, inUse: 0, waiting: 0 })
@@ -188,57 +193,89 @@ class LockingSqliteDialect extends SqliteDialect {
   }
 }
 
-/** How a database's change stamp is read: the part this process moves and the part other processes move. */
+/** How a database's change stamps are read. */
 interface Stamping {
-  /** Moved by this process's own writes; it costs nothing to read, so it is read every time. */
-  own(): number
-  /** Moved by other processes' commits; a call reads it once, first, and hands it on as `seen`. */
-  others(): string | Promise<string>
-  /** Whether `others` answers at once, so a stamp can be read without a `seen`. */
-  atOnce: boolean
+  /** The counters of scopes, in their order, as one text (a scope never written reads 0). */
+  read(scopes: readonly string[]): string | Promise<string>
+  /**
+   * A stamp of the whole database that moves with every write, by this process or another, and costs next to
+   * nothing to read: while it stands still, no counter has moved. Null where there is none (PostgreSQL).
+   */
+  quick: (() => string) | null
 }
 const stampings = new WeakMap<Db, Stamping>()
 
+const sqliteStamps = (count: number) =>
+  `select scope, n from change_stamps where scope in (${Array.from({ length: count }, () => '?').join(',')})`
+
+function inOrder(scopes: readonly string[], rows: readonly { scope: string; n: number | string }[]): string {
+  const found = new Map(rows.map((r) => [r.scope, Number(r.n)]))
+  return scopes.map((scope) => found.get(scope) ?? 0).join(',')
+}
+
 /**
- * A value that stays the same exactly while nothing is written to the database, by this process or another; null
- * where there is none, and a caller keeping derived figures must then recompute them.
- * - SQLite: rows this connection changed (`total_changes`) and commits of any other connection to the file
- *   (`data_version`), read straight from the file, not behind Kysely's connection lock, in microseconds.
- * - PostgreSQL: this process's finished writes and a snapshot (`pg_current_snapshot()`), which is the same exactly
- *   while no transaction anywhere has taken a transaction id or ended. Reading it costs a round trip, so callers
- *   share the query (`sharedAnswers`), and without a `seen` snapshot there is no stamp.
- *
- * `seen`: the other processes' part as the call read it first (`othersStamp`). Using it for the rest of the call
- * is sound: it was read after the call came, so it counts every commit the caller could have known of. The stamp
- * never comes back to an earlier value, and a caller reads it before its rows (rows are read behind the lock, and
- * a write under way has moved it when it ran; a rollback does not move it back), so rows kept under a stamp are
- * never older than it.
+ * PostgreSQL: the counters asked for while a read is being prepared go in one query, a round trip shared by every
+ * call that comes meanwhile. Each caller's counters are still read after its call came.
  */
-export function changeStamp(db: Db, seen: string | null = null): string | null {
-  const stamping = stampings.get(db)
-  if (!stamping) return null
-  const others = seen ?? (stamping.atOnce ? (stamping.others() as string) : null)
-  return others === null ? null : `${stamping.own()}:${others}`
+function batchedReads(db: Db): Stamping['read'] {
+  let waiting: { scopes: readonly string[]; resolve(text: string): void; reject(err: unknown): void }[] = []
+  const flush = async () => {
+    const batch = waiting
+    waiting = []
+    try {
+      const all = [...new Set(batch.flatMap((b) => b.scopes))]
+      const { rows } = await db.executeQuery<{ scope: string; n: number }>(
+        CompiledQuery.raw(PG_STAMPS, [all]),
+      )
+      for (const b of batch) b.resolve(inOrder(b.scopes, rows))
+    } catch (err) {
+      for (const b of batch) b.reject(err)
+    }
+  }
+  return (scopes) =>
+    new Promise((resolve, reject) => {
+      if (!waiting.length) setImmediate(() => void flush())
+      waiting.push({ scopes, resolve, reject })
+    })
 }
 
-/** The other processes' part of the change stamp as it is now (see `changeStamp`); null where there is none. */
-export function othersStamp(db: Db): string | Promise<string> | null {
-  return stampings.get(db)?.others() ?? null
+const PG_STAMPS = 'select scope, n from change_stamps where scope = any($1::text[])'
+
+/**
+ * The counters of `scopes` as they are now, as one text that stays the same exactly while nothing any of them
+ * depends on is written, by this process or another (see the `change_stamps` migration): `u:<user id>` for a user's
+ * row, sessions and bindings, `d:<device id>` for a device's hardware record and presence. Each counter only ever
+ * grows, so a text read again equals the one read before only if none of them moved. Null where the database has
+ * no counters; a caller keeping derived figures must then recompute them.
+ * - SQLite: read straight from the file, not behind Kysely's connection lock, in microseconds.
+ * - PostgreSQL: one round trip, shared by the calls that ask meanwhile.
+ *
+ * A caller keeping rows reads their counters in the same statement as the rows (`stampColumn`), so the rows are
+ * exactly those of the counters kept with them.
+ */
+export function scopeStamps(db: Db, scopes: readonly string[]): string | Promise<string> | null {
+  return stampings.get(db)?.read(scopes) ?? null
 }
 
-const SNAPSHOT = sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`
+/** The whole database's quick stamp (see `Stamping.quick`); null where there is none. */
+export function quickStamp(db: Db): string | null {
+  return stampings.get(db)?.quick?.() ?? null
+}
 
-const READ = /^\s*select\b/i
+/** The counter of one scope as a column of a query, read in the same statement as its rows. */
+export function stampColumn(scope: RawBuilder<string> | string) {
+  return sql<number | null>`(select change_stamps.n from change_stamps where change_stamps.scope = ${scope})`
+}
 
 /** What pg says when a query outlived `query_timeout`. */
 export const QUERY_TIMEOUT_MESSAGE = 'Query read timeout'
 
 /**
- * The pool as Kysely sees it, counting every finished statement that is not a plain read. A connection whose query
- * outlived the time-out still has that query under way: it takes no further statement and leaves the pool when
- * released, so the next call gets a fresh one rather than waiting behind it.
+ * The pool as Kysely sees it, each query bounded by `queryTimeoutMs`. A connection whose query outlived the time-out
+ * still has that query under way: it takes no further statement and leaves the pool when released, so the next call
+ * gets a fresh one rather than waiting behind it.
  */
-function counting(pool: pg.Pool, written: { count: number }, queryTimeoutMs: number): PostgresPool {
+function timed(pool: pg.Pool, queryTimeoutMs: number): PostgresPool {
   return {
     end: () => pool.end(),
     async connect() {
@@ -252,16 +289,11 @@ function counting(pool: pg.Pool, written: { count: number }, queryTimeoutMs: num
           const done = queryTimeoutMs
             ? client.query({ text, values, query_timeout: queryTimeoutMs } as pg.QueryConfig)
             : client.query(text, values)
-          // Counted when it has finished, failed or not: a read after that must not be served from before.
-          if (!READ.test(text)) void done.then(bump, bump)
           done.catch((err: Error) => {
             if (err?.message === QUERY_TIMEOUT_MESSAGE) stuck = err
           })
           return done
         }) as unknown as PostgresPoolClient['query'],
-      }
-      function bump() {
-        written.count++
       }
     },
   }

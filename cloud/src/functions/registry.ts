@@ -14,8 +14,6 @@ export interface CallContext {
   /** The signed-in user, when the call carried a valid token. */
   user: UserTable | null
   sessionHash: string | null
-  /** Other processes' part of the database's change stamp, read with the session (see `changeStamp`). */
-  seen: string | null
 }
 
 /** A call context of a function that needs a sign-in. */

@@ -3,7 +3,8 @@
 import type { Db } from '../db/database.js'
 import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiled.js'
-import { keptWhileUnchanged } from '../db/kept.js'
+import { scopeStamps, stampColumn } from '../db/database.js'
+import { keptWhileUnchanged, stampText } from '../db/kept.js'
 import { newId } from '../db/ids.js'
 import type { BindingTable, ProductTable } from '../db/tables/index.js'
 import { onlineNow } from './presence.js'
@@ -49,23 +50,26 @@ const PAGES_KEPT = 2000
 
 /**
  * One page of a user's devices, newest binding first. The page's ids are picked from the index alone, then only
- * those rows are read in full. A deep page starts from the binding found at its offset before, while the database
- * is unchanged, so paging deep does not step over every earlier entry each time. `seen`: bindings on the page
- * before any whose product vanished is left out. A page is kept while the database is unchanged and no device on
- * it reaches the end of its presence lease; kept pages are shared, so their rows are frozen.
+ * those rows are read in full. A deep page starts from the binding found at its offset before, while the user's
+ * bindings are unchanged, so paging deep does not step over every earlier entry each time. `seen`: bindings on the
+ * page before any whose product vanished is left out. A page is kept while the user's scope and the scopes of the
+ * devices on it (and of the one after it, which tells `hasMore`) are unchanged and no device on it reaches the end
+ * of its presence lease; kept pages are shared, so their rows are frozen.
  */
 export const listDevices = keptWhileUnchanged(
   PAGES_KEPT,
   (userId: string, pageIndex: number, pageSize: number) => `${userId}:${pageIndex}:${pageSize}`,
-  async (db: Db, stamp, userId: string, pageIndex: number, pageSize: number) => {
+  async (db: Db, userId: string, pageIndex: number, pageSize: number) => {
     const offset = (pageIndex - 1) * pageSize
-    const marks = stamp !== null && offset > 0 ? offsetMarks(db, userId, stamp) : undefined
+    // The marks hold while the user's counter is the one read before the rows.
+    const userStamp = offset > 0 ? await scopeStamps(db, [`u:${userId}`]) : null
+    const marks = userStamp !== null ? offsetMarks(db, userId, userStamp) : undefined
     const from = marks?.get(offset)
     const now = Date.now()
     const rows = from
       ? await pageFromQuery(db, now, userId, from.created_at, from.id, pageSize + 1)
       : await pageQuery(db, now, userId, pageSize + 1, offset)
-    if (marks) {
+    if (marks && rows.length && stampText([rows[0].user_stamp]) === userStamp) {
       if (marks.size >= MARKS_KEPT) marks.clear()
       for (const [at, r] of [
         [offset, rows[0]],
@@ -77,16 +81,37 @@ export const listDevices = keptWhileUnchanged(
     // An online device whose lease runs out turns offline without a write: the page is read again by then.
     let until = Infinity
     for (const r of shown) if (r.mqtt_state && r.lease_until !== null) until = Math.min(until, r.lease_until)
-    const devices = (await withProducts(db, shown)).map((r) => Object.freeze(r))
+    const devices = (await withProducts(db, shown.map(rowOnly))).map((r) => Object.freeze(r))
     return {
       value: { rows: Object.freeze(devices), hasMore: rows.length > pageSize, seen: shown.length },
+      // An empty page has no row to carry the user's counter: it is read again (it costs one index probe).
+      scopes: rows.length ? [`u:${userId}`, ...rows.map((r) => `d:${r.device_id}`)] : [],
+      stamp: rows.length ? stampText([rows[0].user_stamp, ...rows.map((r) => r.device_stamp)]) : null,
       until,
     }
   },
 )
 
+/** A page row without the counters read with it. */
+function rowOnly<R extends { user_stamp: unknown; device_stamp: unknown }>(
+  r: R,
+): Omit<R, 'user_stamp' | 'device_stamp'> {
+  const row: Partial<R> = { ...r }
+  delete row.user_stamp
+  delete row.device_stamp
+  return row as Omit<R, 'user_stamp' | 'device_stamp'>
+}
+
+/** The counters a kept page depends on, read in the statement that reads its rows. */
+function withStamps<Q extends ReturnType<typeof baseQuery>>(q: Q) {
+  return q.select([
+    stampColumn(sql<string>`'u:' || bindings.user_id`).as('user_stamp'),
+    stampColumn(sql<string>`'d:' || bindings.device_id`).as('device_stamp'),
+  ])
+}
+
 type Mark = { created_at: number; id: string }
-// Per database and user: the binding at each offset served, valid for one stamp of the database.
+// Per database and user: the binding at each offset served, valid for one counter of the user's scope.
 const marksOf = new WeakMap<Db, Map<string, { stamp: string; at: Map<number, Mark> }>>()
 const MARKS_KEPT = 256
 const USERS_MARKED = 1000
@@ -111,7 +136,7 @@ const pageQuery = compiledOnce((db: Db, now: number, userId: string, limit: numb
     .orderBy('page.id', 'desc')
     .limit(limit)
     .offset(offset)
-  return baseQuery(db, now)
+  return withStamps(baseQuery(db, now))
     .where('bindings.id', 'in', page)
     .orderBy('bindings.created_at', 'desc')
     .orderBy('bindings.id', 'desc')
@@ -128,7 +153,7 @@ const pageFromQuery = compiledOnce(
       .orderBy('page.created_at', 'desc')
       .orderBy('page.id', 'desc')
       .limit(limit)
-    return baseQuery(db, now)
+    return withStamps(baseQuery(db, now))
       .where('bindings.id', 'in', page)
       .orderBy('bindings.created_at', 'desc')
       .orderBy('bindings.id', 'desc')
@@ -140,20 +165,21 @@ export async function deviceById(db: Db, bindingId: string): Promise<DeviceRow |
   return r ? (await withProducts(db, [r]))[0] : undefined
 }
 
-// Totals of long device lists, kept while the database is unchanged: counting 10 000 index entries on every page
-// would cost more than the page.
+// Totals of long device lists, kept while the user's bindings are unchanged: counting 10 000 index entries on
+// every page would cost more than the page.
 const TOTALS_KEPT = 10_000
 
 export const countDevices = keptWhileUnchanged(
   TOTALS_KEPT,
   (userId: string) => userId,
-  async (db: Db, _stamp, userId: string) => {
+  async (db: Db, userId: string) => {
+    const scope = `u:${userId}`
     const r = await db
       .selectFrom('bindings')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => [eb.fn.countAll<number>().as('n'), stampColumn(scope).as('user_stamp')])
       .where('user_id', '=', userId)
       .executeTakeFirst()
-    return { value: Number(r?.n ?? 0) }
+    return { value: Number(r?.n ?? 0), scopes: [scope], stamp: stampText([r?.user_stamp]) }
   },
 )
 

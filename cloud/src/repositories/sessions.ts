@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiled.js'
-import { othersStamp, type Db } from '../db/database.js'
-import { keptWhileUnchanged } from '../db/kept.js'
+import { stampColumn, type Db } from '../db/database.js'
+import { keptWhileUnchanged, stampText } from '../db/kept.js'
 import type { UserTable } from '../db/tables/index.js'
 
 export async function insertSession(
@@ -20,6 +21,7 @@ const sessionQuery = compiledOnce((db: Db, tokenHash: string) =>
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.expires_at as session_expires_at'])
+    .select(stampColumn(sql<string>`'u:' || users.id`).as('user_stamp'))
     .where('sessions.token_hash', '=', tokenHash),
 )
 
@@ -27,31 +29,25 @@ const sessionQuery = compiledOnce((db: Db, tokenHash: string) =>
 const SESSIONS_KEPT = 10_000
 
 /**
- * The session of a token hash with its user, kept while the database is unchanged: a sign-out, an account closed
- * or any other write (here or in another process) makes the next call read it again. The caller checks the expiry.
- * The user is shared by every call of the session, so it is frozen. `seen`: the other processes' part of the
- * change stamp as the session was checked (`othersStamp`), for the rest of the call.
+ * The session of a token hash with its user, kept while the user's scope is unchanged: a sign-out, an account
+ * closed, a new session, any change to the user's row (here or in another process) makes the next call read it
+ * again. The caller checks the expiry. The user is shared by every call of the session, so it is frozen. A token
+ * with no session is not kept: nothing would tell when it gets one.
  */
-const keptSession = keptWhileUnchanged(
+export const sessionWithUser = keptWhileUnchanged(
   SESSIONS_KEPT,
   (tokenHash: string) => tokenHash,
-  async (db: Db, _stamp, tokenHash: string) => {
+  async (db: Db, tokenHash: string) => {
     const [row] = await sessionQuery(db, tokenHash)
-    if (!row) return { value: undefined }
-    const { session_expires_at, ...user } = row
-    return { value: { user: Object.freeze(user) as UserTable, expiresAt: session_expires_at } }
+    if (!row) return { value: undefined, scopes: [], stamp: null }
+    const { session_expires_at, user_stamp, ...user } = row
+    return {
+      value: { user: Object.freeze(user) as UserTable, expiresAt: session_expires_at },
+      scopes: [`u:${user.id}`],
+      stamp: stampText([user_stamp]),
+    }
   },
 )
-
-export async function sessionWithUser(
-  db: Db,
-  tokenHash: string,
-): Promise<{ user: UserTable; expiresAt: number; seen: string | null } | undefined> {
-  const seen = othersStamp(db)
-  const others = seen === null ? null : await seen
-  const found = await keptSession(db, others, tokenHash)
-  return found && { ...found, seen: others }
-}
 
 export async function sessionExpiry(db: Db, tokenHash: string): Promise<number | undefined> {
   const row = await db

@@ -7,8 +7,6 @@ export interface Session {
   user: UserTable
   sessionHash: string
   expiresAt: number
-  /** Other processes' part of the database's change stamp as the session was read (see `changeStamp`). */
-  seen: string | null
 }
 
 export interface IssuedToken {
@@ -45,7 +43,7 @@ export function createSessionService(db: Db, ttlMs: number): SessionService {
       const hash = tokenHash(token)
       const found = await sessionWithUser(db, hash)
       if (!found || found.expiresAt <= Date.now() || found.user.status === 4) return null
-      return { user: found.user, sessionHash: hash, expiresAt: found.expiresAt, seen: found.seen }
+      return { user: found.user, sessionHash: hash, expiresAt: found.expiresAt }
     },
 
     async revoke(sessionHash) {

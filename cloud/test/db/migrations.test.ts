@@ -23,13 +23,16 @@ describe('migrations', () => {
           ?.columns.map((col) => col.name)
       expect(await columns('firmware')).toContain('manifest')
       // Each step down undoes the newest migration only: first the file contents (a table on PostgreSQL only),
-      // then the expected devices, the releases' manifests, the telemetry tables, then the push trigger (PostgreSQL
-      // only) and the device list's index, neither a table, then the counters.
+      // then the expected devices, the change counters, the releases' manifests, the telemetry tables, then the push
+      // trigger (PostgreSQL only) and the device list's index, neither a table, then the counters.
       await migrateDown(db, schema)
       expect(await tables()).not.toContain('file_contents')
       expect(await tables()).toContain('expected_devices')
       await migrateDown(db, schema)
       expect(await tables()).not.toContain('expected_devices')
+      expect(await tables()).toContain('change_stamps')
+      await migrateDown(db, schema)
+      expect(await tables()).not.toContain('change_stamps')
       expect(await columns('firmware')).toContain('manifest')
       await migrateDown(db, schema)
       expect(await columns('firmware')).not.toContain('manifest')
@@ -44,7 +47,7 @@ describe('migrations', () => {
       await migrateDown(db, schema)
       expect(await tables()).not.toContain('rate_counters')
       expect(await tables()).toContain('bindings')
-      for (let i = 7; i < Object.keys(migrations).length; i++) await migrateDown(db, schema)
+      for (let i = 8; i < Object.keys(migrations).length; i++) await migrateDown(db, schema)
       expect(await tables()).not.toContain('bindings')
       await migrateToLatest(db, schema)
       expect(await tables()).toContain('users')

@@ -119,6 +119,7 @@ const LATER_TABLES = new Set([
   'alert_states',
   'expected_devices',
   'file_contents',
+  'change_stamps',
 ])
 const BACK_TO = '20261225T0100-counters-leases-owners'
 const NAMES = Object.keys(migrations).sort()

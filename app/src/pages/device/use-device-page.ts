@@ -20,7 +20,7 @@
 import { computed, nextTick, onScopeDispose, toRaw } from 'vue'
 import { Toast } from '@/common/function/toast'
 import type { CloudResult } from '@/common/function/cloud-client'
-import { updateDeviceById } from '@/data/device'
+import { DEVICE_PAGE_SIZE, updateDeviceById, type DeviceListResult } from '@/data/device'
 import { t } from '@/locales'
 import { goHome, onLoad, onUnload } from '@/navigation'
 import type { PageQuery } from '@/navigation'
@@ -35,8 +35,8 @@ export const DEVICE_QUERY_KEY = 'device_id'
 /** A bound-device record as the cloud returns it. */
 type BoundDevice = Record<string, unknown> & { _id?: string; device_id?: string }
 
-/** Devices asked for at once when the stored list does not hold the one named. */
-const LOOKUP_PAGE_SIZE = 100
+/** Pages of the list a screen reads at most to find the device it names when the stored list lacks it. */
+const LOOKUP_PAGES = 10
 
 export interface DevicePageOptions {
   /**
@@ -120,8 +120,16 @@ export function useDevicePage(options: DevicePageOptions = {}) {
   async function findBound(deviceId: string): Promise<BoundDevice | undefined> {
     const known = stored(deviceId)
     if (known) return known
-    await dispatch('device/GET_DEVICE_LIST', { pageIndex: 1, pageSize: LOOKUP_PAGE_SIZE })
-    return stored(deviceId)
+    // The list's own pages, one at a time until the device shows: most accounts hold it on the first.
+    for (let pageIndex = 1; pageIndex <= LOOKUP_PAGES; pageIndex++) {
+      const page = await dispatch<DeviceListResult>('device/GET_DEVICE_LIST', {
+        pageIndex,
+        pageSize: DEVICE_PAGE_SIZE,
+      })
+      const found = stored(deviceId)
+      if (found || !page.hasMore) return found
+    }
+    return undefined
   }
 
   function openLink() {

@@ -7,7 +7,7 @@ import { registerAppShell } from '../web/app-shell'
 import { SvgCaptcha } from '../web/captcha'
 import { FetchTransfer } from '../web/fetch-transfer'
 import { WebCryptoProtectedStorage } from '../web/protected-storage'
-import { NativeBluetooth } from './native-bluetooth'
+import { LazyBluetooth } from './lazy-bluetooth'
 import { NativeNetwork, NativeOtherSignIn, NativePush, NativeRuntime, NativeSystem } from './native-services'
 import { PreferencesStorage } from './preferences-storage'
 
@@ -20,7 +20,7 @@ export async function createNativePlatform(): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) registerAppShell()
   return {
     kind: 'native',
-    bluetooth: new NativeBluetooth(),
+    bluetooth: new LazyBluetooth(),
     storage,
     protectedStorage: new WebCryptoProtectedStorage(storage),
     push: new NativePush(),

@@ -10,7 +10,6 @@ import type { ChooseImageOptions, PickedImage, RuntimeInfo, WifiInfo } from '../
 import type { KeyValueStorage } from '../storage'
 import type { IosPermissionKind, SettingsScreen, SystemSettings, SystemSwitches } from '../system'
 import { BrowserRuntime } from '../web/browser-runtime'
-import { BleClient } from '@capacitor-community/bluetooth-le'
 import {
   AndroidSettings,
   App,
@@ -118,17 +117,20 @@ const ANDROID_PERMISSION_PLUGINS: Record<
 
 const granted = (state: string | undefined) => state === 'granted' || state === 'limited'
 
+// The Bluetooth plugin is fetched with the first call that needs it (see lazy-bluetooth.ts), not with the start.
+const bleClient = () => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient)
+
 export class NativeSystem implements SystemSettings {
   async getSwitches(): Promise<SystemSwitches> {
     if (isNative()) {
       const platformName = Capacitor.getPlatform()
       // the plugin reads the adapter only once it is set up; setting up asks for nothing on iOS and
       // for the Bluetooth permissions on Android, which the readiness check asks for next anyway
-      await BleClient.initialize({ androidNeverForLocation: false }).catch(() => undefined)
+      await (await bleClient()).initialize({ androidNeverForLocation: false }).catch(() => undefined)
       const [bluetoothEnabled, locationEnabled] = await Promise.all([
-        BleClient.isEnabled().catch(() => false),
+        (await bleClient()).isEnabled().catch(() => false),
         platformName === 'android'
-          ? BleClient.isLocationEnabled().catch(() => false)
+          ? (await bleClient()).isLocationEnabled().catch(() => false)
           : ZvSystem.locationEnabled()
               .then((r) => r.enabled)
               .catch(() => true),
@@ -146,7 +148,7 @@ export class NativeSystem implements SystemSettings {
     if (!kind) throw new PlatformError('unsupported', `the app does not ask for ${name}`)
     if (kind === 'bluetooth') {
       // setting the plugin up asks for the scan and connect permissions (the Bluetooth one before 12)
-      return BleClient.initialize({ androidNeverForLocation: false }).then(
+      return (await bleClient()).initialize({ androidNeverForLocation: false }).then(
         () => 1,
         () => 0,
       )
@@ -169,7 +171,7 @@ export class NativeSystem implements SystemSettings {
     let held: boolean
     if (kind === 'bluetooth') {
       // the plugin has no check of its own; set up again it asks only when the permission is missing
-      held = await BleClient.initialize({ androidNeverForLocation: false }).then(
+      held = await (await bleClient()).initialize({ androidNeverForLocation: false }).then(
         () => true,
         () => false,
       )
@@ -197,7 +199,7 @@ export class NativeSystem implements SystemSettings {
         return granted((await call(() => PushNotifications.checkPermissions())).receive)
       case 'bluetooth':
         // iOS lets the central start only once the app is authorised to use Bluetooth
-        return BleClient.initialize().then(
+        return (await bleClient()).initialize().then(
           () => true,
           () => false,
         )

@@ -59,7 +59,11 @@ interface Cloud {
 function answer(cloud: Cloud) {
   calls.callFunction.mockImplementation(
     async ({ url, data }: { url: string; data: Record<string, unknown> }) => {
-      if (url === 'client/device/kh/getList') return { code: 0, msg: '', rows: cloud.rows, hasMore: false }
+      if (url === 'client/device/kh/getList') {
+        const { pageIndex, pageSize } = data as { pageIndex: number; pageSize: number }
+        const rows = cloud.rows.slice((pageIndex - 1) * pageSize, pageIndex * pageSize)
+        return { code: 0, msg: '', rows, hasMore: pageIndex * pageSize < cloud.rows.length }
+      }
       if (url === 'client/device/kh/updateById') {
         if (typeof cloud.refreshed === 'number') throw { code: cloud.refreshed, msg: 'not bound' }
         const row = cloud.rows.find((r) => r._id === data._id)
@@ -118,6 +122,28 @@ describe('useDevicePage', () => {
     expect(settled.map((d) => d?._id)).toEqual(['bind-1'])
     expect(useDeviceStore().lastOpened).toBe(STATION)
     expect(m.link.GET_BLE_ADAPTER_OPEN).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['on the first page', 3, 1],
+    ['on the third page', 25, 3],
+    ['on no page', 35, 4],
+  ])('looks the device up a page of the list at a time, found %s', async (_, before, pages) => {
+    useDeviceStore().list = []
+    // `before` devices bound after it; the one named is the oldest, or missing past the last page.
+    const rows = [
+      ...Array.from({ length: before }, (_, i) => bound(i + 2, { device_id: `AA:BB:CC:DD:01:${i}` })),
+    ]
+    if (before < 30) rows.push(bound(1))
+    answer({ rows, refreshed: {} })
+    await open({ device_id: STATION })
+    const lists = calls.callFunction.mock.calls
+      .map((call) => call[0] as { url: string; data: { pageIndex: number; pageSize: number } })
+      .filter((c) => c.url === 'client/device/kh/getList')
+    expect(lists.map((c) => c.data)).toEqual(
+      Array.from({ length: pages }, (_, i) => ({ pageIndex: i + 1, pageSize: 10 })),
+    )
+    expect(settled.map((d) => d?._id ?? null)).toEqual(before < 30 ? ['bind-1'] : [null])
   })
 
   it.each([

@@ -277,6 +277,12 @@ export interface SettingTable {
   value: string
 }
 
+/** A counter moved by every write to what it names (`u:<user id>`, `d:<device id>`); see `scopeStamps`. */
+export interface ChangeStampTable {
+  scope: string
+  n: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -306,4 +312,5 @@ export interface Database {
   feedback: FeedbackTable
   cancellations: CancellationTable
   settings: SettingTable
+  change_stamps: ChangeStampTable
 }

@@ -59,13 +59,11 @@ export const deviceFunctions = [
     }),
     async run(ctx, { pageIndex, pageSize }) {
       const { db } = ctx.app
-      const { rows, hasMore, seen } = await listDevices(db, ctx.seen, ctx.user.id, pageIndex, pageSize)
+      const { rows, hasMore, seen } = await listDevices(db, ctx.user.id, pageIndex, pageSize)
       // A last page that holds bindings, or an empty first page, tells the total without counting.
       const skipped = (pageIndex - 1) * pageSize
       const total =
-        !hasMore && (seen > 0 || skipped === 0)
-          ? skipped + seen
-          : await countDevices(db, ctx.seen, ctx.user.id)
+        !hasMore && (seen > 0 || skipped === 0) ? skipped + seen : await countDevices(db, ctx.user.id)
       return {
         rows: listText(rows, ctx.locale, ctx.origin),
         hasMore,

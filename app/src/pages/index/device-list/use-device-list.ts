@@ -2,7 +2,7 @@
 // device, open one). The screen draws the refs and forwards its hooks and taps here.
 import { ref, toRaw } from 'vue'
 import type { CloudResult } from '@/common/function/cloud-client'
-import { updateDeviceById } from '@/data/device'
+import { DEVICE_PAGE_SIZE, updateDeviceById } from '@/data/device'
 import { Debounce, Sleep } from '@/common/function/sleep'
 import { checkVersion } from '@/common/function/update'
 import { appConfig } from '@/app.config'
@@ -34,7 +34,6 @@ export const NOTIFICATION_LIST_URL = '/pages/index/children/notification/list'
 export const OPEN_DEVICE_SETTLE_MS = 100
 
 const FIRST_PAGE = 1
-const DEFAULT_PAGE_SIZE = 10
 
 interface ListResult extends CloudResult {
   hasMore?: boolean
@@ -50,7 +49,7 @@ export function useDeviceList(notice: PermissionNotice) {
   const loading = ref(false)
   const hasMore = ref(false)
   const pageIndex = ref(FIRST_PAGE)
-  const pageSize = ref(DEFAULT_PAGE_SIZE)
+  const pageSize = ref(DEVICE_PAGE_SIZE)
   // Loads under way; a page asked for while one is loading would be appended twice or out of order.
   let loads = 0
 
