@@ -1,16 +1,17 @@
 /**
- * Every screen of the route table, opened by a signed-in user with a bound station as the open device, in each of
- * the app's three languages, must show something of its own: text, a picture or a field inside its page frame. A
+ * The walk of every screen of the route table, opened by a signed-in user with a bound station as the open device,
+ * in one of the app's three languages (a test file each, `every-screen-<language>.test.ts`, so the three walks run
+ * side by side): each screen must show something of its own: text, a picture or a field inside its page frame. A
  * screen that draws only the frame (title bar, overlay, toast column and modal) fails. Each screen must also pass
  * axe-core with no violation of any impact.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { artifact, launchChromium } from './support/chromium'
-import { axeViolations, describeViolations } from './support/axe'
-import { bindDevice, STATION, SWITCH_BOX, SWITCH_BOX_DASHBOARD } from './support/devices'
-import { openPhone, registerByEmail, still, topPath, waitForTop } from './support/phone'
-import { startStack, type Stack } from './support/stack'
+import { artifact, launchChromium } from './chromium'
+import { axeViolations, describeViolations } from './axe'
+import { bindDevice, STATION, SWITCH_BOX, SWITCH_BOX_DASHBOARD } from './devices'
+import { openPhone, registerByEmail, still, topPath, waitForTop } from './phone'
+import { startStack, type Stack } from './stack'
 
 interface Walked {
   /** Path with the query keys the screen is opened with. */
@@ -63,7 +64,7 @@ const SCREENS: readonly Walked[] = [
   { url: 'pages/login/login' },
 ]
 
-const LANGUAGES = ['en', 'zh-Hans', 'ja'] as const
+export const LANGUAGES = ['en', 'zh-Hans', 'ja'] as const
 
 /** Screens kept as stills in each language, at rest, to be looked at (e2e/artifacts/screen-<name>-<language>.png). */
 const STILLS: Readonly<Record<string, string>> = {
@@ -79,25 +80,6 @@ let context: BrowserContext
 let page: Page
 /** The signed-in phone's storage after the setup, from which each language's walk starts. */
 let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>
-
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack({ devices: 3 }), launchChromium()])
-  context = await openPhone(browser, 'en')
-  page = await context.newPage()
-  await registerByEmail(page, stack, `walk.${Date.now()}@example.com`, 'secret_1')
-  // Binding leaves the station as the open device, which the device screens show.
-  await bindDevice(page, { name: 'Cabin station' })
-  await relaunch('pages/index/index')
-  await waitForTop(page, 'pages/index/index')
-  await bindDevice(page, { identity: SWITCH_BOX, name: 'Garage box', dashboard: SWITCH_BOX_DASHBOARD })
-  signedIn = await context.storageState()
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await stack?.close()
-})
 
 /** What the top screen draws inside its frame: a short sample of its text, or the kinds of other things it shows. */
 function ownContent(p: Page): Promise<string> {
@@ -174,9 +156,28 @@ async function ensureOpenDevice(identity: string, fromList = false): Promise<voi
   await expect.poll(() => topPath(page), { timeout: 15000 }).toMatch(/\/info$/)
 }
 
-describe.sequential.each(LANGUAGES)(
-  'every screen in %s shows its own content, signed in, and passes axe',
-  (language) => {
+/** Registers the walk in `language` in the calling test file: its stack, its phone and a test per screen. */
+export function walkEveryScreen(language: (typeof LANGUAGES)[number]): void {
+  beforeAll(async () => {
+    ;[stack, browser] = await Promise.all([startStack({ devices: 3 }), launchChromium()])
+    context = await openPhone(browser, 'en')
+    page = await context.newPage()
+    await registerByEmail(page, stack, `walk.${Date.now()}@example.com`, 'secret_1')
+    // Binding leaves the station as the open device, which the device screens show.
+    await bindDevice(page, { name: 'Cabin station' })
+    await relaunch('pages/index/index')
+    await waitForTop(page, 'pages/index/index')
+    await bindDevice(page, { identity: SWITCH_BOX, name: 'Garage box', dashboard: SWITCH_BOX_DASHBOARD })
+    signedIn = await context.storageState()
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+    await stack?.close()
+  })
+
+  describe.sequential(`every screen in ${language} shows its own content, signed in, and passes axe`, () => {
     beforeAll(async () => {
       if (language === 'en') return
       // The same signed-in phone, set to the next language: the app follows the phone's language at its start.
@@ -201,28 +202,28 @@ describe.sequential.each(LANGUAGES)(
         expect(violations, `${language} ${name}:\n${describeViolations(violations)}`).toEqual([])
       })
     }
-  },
-)
-
-describe('the accessibility check', () => {
-  it('finds a violation put into a screen', async () => {
-    // the last screen of the walk, which has just passed
-    expect(await topPath(page)).toBe('pages/login/login')
-    expect(await axeViolations(page)).toEqual([])
-    // a button without a name, as a control drawn from a glyph alone would be
-    await page.evaluate(() => {
-      const top = [...document.querySelectorAll<HTMLElement>('.zv-page:not(.is-hidden) .zv-system')].at(-1)!
-      const planted = document.createElement('button')
-      planted.id = 'planted'
-      planted.type = 'button'
-      top.append(planted)
-    })
-    const found = await axeViolations(page)
-    await page.evaluate(() => document.getElementById('planted')?.remove())
-    expect(found.map((v) => v.id)).toContain('button-name')
-    expect(describeViolations(found)).toContain('#planted')
   })
-})
+
+  describe('the accessibility check', () => {
+    it('finds a violation put into a screen', async () => {
+      // the last screen of the walk, which has just passed
+      expect(await topPath(page)).toBe('pages/login/login')
+      expect(await axeViolations(page)).toEqual([])
+      // a button without a name, as a control drawn from a glyph alone would be
+      await page.evaluate(() => {
+        const top = [...document.querySelectorAll<HTMLElement>('.zv-page:not(.is-hidden) .zv-system')].at(-1)!
+        const planted = document.createElement('button')
+        planted.id = 'planted'
+        planted.type = 'button'
+        top.append(planted)
+      })
+      const found = await axeViolations(page)
+      await page.evaluate(() => document.getElementById('planted')?.remove())
+      expect(found.map((v) => v.id)).toContain('button-name')
+      expect(describeViolations(found)).toContain('#planted')
+    })
+  })
+}
 
 async function walkTo(screen: Walked, name: string, language: string): Promise<void> {
   if (name.startsWith('pages/device/') && name !== 'pages/device/add')

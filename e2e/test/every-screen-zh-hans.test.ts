@@ -1,0 +1,4 @@
+// Every screen of the route table in zh-Hans, signed in, with axe-core clean (support/every-screen-walk.ts).
+import { walkEveryScreen } from './support/every-screen-walk'
+
+walkEveryScreen('zh-Hans')
