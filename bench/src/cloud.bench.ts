@@ -10,6 +10,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
 import { barePeer, benchPostgres, loadInOwnProcess } from './support/processes'
+import { byTurns, showLoad } from './support/by-turns'
 import type { LoadJob, LoadResult } from './support/load-worker'
 import { figure, notMeasured } from './support/report'
 
@@ -107,34 +108,6 @@ function listJob(cloud: RunningCloud, token: string, pageIndex: number): LoadJob
  * five still moved a ratio by a fifth between runs of the same code. */
 const ROUNDS = 9
 
-/**
- * Two loads measured by turns, each `ROUNDS` times, each keeping its median round: on a shared machine a passing
- * burst of other work then weighs on both alike, not on whichever ran during it, and one lucky or unlucky round
- * (the rounds of one server spread by a third here) decides nothing. Errors count over every round.
- */
-async function byTurns(
-  a: () => Promise<LoadResult>,
-  b: () => Promise<LoadResult>,
-): Promise<[LoadResult, LoadResult]> {
-  const runs: [LoadResult[], LoadResult[]] = [[], []]
-  for (let i = 0; i < ROUNDS; i++) {
-    runs[0].push(await a())
-    runs[1].push(await b())
-  }
-  const rps = (xs: LoadResult[]) => xs.map((x) => x.rps.toFixed(0)).join(' ')
-  console.log(`  by turns, req/s of each round: ${rps(runs[0])} against ${rps(runs[1])}`)
-  const median = (xs: LoadResult[]) => ({
-    ...[...xs].sort((x, y) => x.rps - y.rps)[xs.length >> 1],
-    errors: xs.reduce((n, x) => n + x.errors, 0),
-  })
-  return [median(runs[0]), median(runs[1])]
-}
-
-const show = (what: string, x: LoadResult) =>
-  console.log(
-    `${what.padEnd(44)} ${x.rps.toFixed(0).padStart(6)} req/s  p50 ${x.p50.toFixed(1)} ms  p99 ${x.p99.toFixed(1)} ms  errors ${x.errors}  ${x.bytes} B`,
-  )
-
 export default async function bench(): Promise<void> {
   console.log(
     `clients ${CLIENTS} in their own process, ${DURATION_MS / 1000} s each after ${WARMUP_MS / 1000} s warm-up`,
@@ -152,6 +125,7 @@ export default async function bench(): Promise<void> {
     let list: LoadResult
     try {
       ;[bare, list] = await byTurns(
+        ROUNDS,
         () => loadInOwnProcess({ ...job, url: peer.url }),
         () => loadInOwnProcess(job),
       )
@@ -166,9 +140,9 @@ export default async function bench(): Promise<void> {
       headers: {},
       expectPrefix: undefined,
     })
-    show('bare Fastify, same bytes (baseline)', bare)
-    show('GET /health of the cloud', health)
-    show(`getList, SQLite, ${DEVICES} devices`, list)
+    showLoad('bare Fastify, same bytes (baseline)', bare)
+    showLoad('GET /health of the cloud', health)
+    showLoad(`getList, SQLite, ${DEVICES} devices`, list)
     const errors = (x: LoadResult) => x.errors === 0
     figure({
       name: `getList SQLite, ${DEVICES} rows (${list.bytes} B), errors ${list.errors}`,
@@ -198,11 +172,12 @@ export default async function bench(): Promise<void> {
 
     const many = await userWithDevices(cloud, 'bench_many', MANY)
     const [first, deep] = await byTurns(
+      ROUNDS,
       () => loadInOwnProcess(listJob(cloud, many, 1)),
       () => loadInOwnProcess(listJob(cloud, many, DEEP_PAGE)),
     )
-    show(`getList page 1 of ${MANY} devices`, first)
-    show(`getList page ${DEEP_PAGE} of ${MANY} devices`, deep)
+    showLoad(`getList page 1 of ${MANY} devices`, first)
+    showLoad(`getList page ${DEEP_PAGE} of ${MANY} devices`, deep)
     figure({
       name: `getList page ${DEEP_PAGE} of ${MANY} devices, mean time per request at ${CLIENTS} clients`,
       value: 1000 / deep.rps,
@@ -257,11 +232,12 @@ async function postgresAgainst(sqlite: RunningCloud, sqliteToken: string): Promi
     try {
       const token = await userWithDevices(postgres.cloud, 'bench_user', DEVICES)
       const [list, lite] = await byTurns(
+        ROUNDS,
         () => loadInOwnProcess(listJob(postgres.cloud, token, 1)),
         () => loadInOwnProcess(listJob(sqlite, sqliteToken, 1)),
       )
-      show(`getList, PostgreSQL, ${DEVICES} devices`, list)
-      show(`getList, SQLite, ${DEVICES} devices, by turns with it`, lite)
+      showLoad(`getList, PostgreSQL, ${DEVICES} devices`, list)
+      showLoad(`getList, SQLite, ${DEVICES} devices, by turns with it`, lite)
       figure({
         name: `getList PostgreSQL, ${DEVICES} rows, errors ${list.errors}`,
         value: list.rps,

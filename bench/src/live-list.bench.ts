@@ -14,6 +14,7 @@ import { sql } from 'kysely'
 import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
 import { onlineCount } from './support/bound-fleet'
 import { barePeer, loadInOwnProcess } from './support/processes'
+import { byTurns, showLoad } from './support/by-turns'
 import type { LoadJob, LoadResult } from './support/load-worker'
 import { figure } from './support/report'
 
@@ -163,29 +164,6 @@ export function rawPost(job: LoadJob, token: string): Promise<{ encoding?: strin
   })
 }
 
-async function byTurns(
-  a: () => Promise<LoadResult>,
-  b: () => Promise<LoadResult>,
-): Promise<[LoadResult, LoadResult]> {
-  const runs: [LoadResult[], LoadResult[]] = [[], []]
-  for (let i = 0; i < ROUNDS; i++) {
-    runs[0].push(await a())
-    runs[1].push(await b())
-  }
-  const rps = (xs: LoadResult[]) => xs.map((x) => x.rps.toFixed(0)).join(' ')
-  console.log(`  by turns, req/s of each round: ${rps(runs[0])} against ${rps(runs[1])}`)
-  const median = (xs: LoadResult[]) => ({
-    ...[...xs].sort((x, y) => x.rps - y.rps)[xs.length >> 1],
-    errors: xs.reduce((n, x) => n + x.errors, 0),
-  })
-  return [median(runs[0]), median(runs[1])]
-}
-
-const show = (what: string, x: LoadResult) =>
-  console.log(
-    `${what.padEnd(44)} ${x.rps.toFixed(0).padStart(6)} req/s  p50 ${x.p50.toFixed(1)} ms  p99 ${x.p99.toFixed(1)} ms  errors ${x.errors}  ${x.bytes} B`,
-  )
-
 async function liveFleet(fleet: number, measureWire: boolean): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zv-bench-live-'))
   const cloud = await startCloud({
@@ -268,6 +246,7 @@ async function liveFleet(fleet: number, measureWire: boolean): Promise<void> {
     let list: LoadResult
     try {
       ;[bare, list] = await byTurns(
+        ROUNDS,
         () => loadInOwnProcess({ ...job, url: peer.url, rotate: undefined }),
         () => loadInOwnProcess(job),
       )
@@ -280,8 +259,8 @@ async function liveFleet(fleet: number, measureWire: boolean): Promise<void> {
     console.log(
       `fleet ${fleet}: ${sampleRate.toFixed(0)} samples stored /s while measured, ${binds} binds (${bindErrors} failed), answer ${wire.length} B ${encoding ?? 'plain'}`,
     )
-    show(`bare Fastify, same bytes (baseline)`, bare)
-    show(`getList, live fleet of ${fleet}, ${USERS} users`, list)
+    showLoad(`bare Fastify, same bytes (baseline)`, bare)
+    showLoad(`getList, live fleet of ${fleet}, ${USERS} users`, list)
     figure({
       name: `getList, live fleet of ${fleet} devices (telemetry ${sampleRate.toFixed(0)} samples/s, a bind per ${BIND_EVERY_MS} ms), ${USERS} users, errors ${list.errors}`,
       value: list.rps,
