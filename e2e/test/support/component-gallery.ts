@@ -17,7 +17,10 @@ export async function serveGallery(): Promise<Served> {
     configFile: path.join(appDir, 'vite.config.ts'),
     root: galleryDir,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, fs: { allow: [root] }, hmr: false },
+    // No file watching (nothing here edits the sources), but the HMR channel stays: when Vite meets a dependency it
+    // had not bundled yet (behind one of the app's lazy imports), it bundles it anew and reloads the page through
+    // that channel; without it the page kept modules of the old bundle and never drew.
+    server: { host: '127.0.0.1', port, strictPort: true, fs: { allow: [root] }, watch: null },
   })
   await server.listen()
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() }
