@@ -37,6 +37,21 @@ const isModule = (name: string): name is ModuleName =>
   name in MODULES || (LINK_MODULES as readonly string[]).includes(name)
 
 let linkLoading: Promise<unknown> | undefined
+let linkGate: Promise<unknown> = Promise.resolve()
+
+/** The longest a start holds the device-link modules back, ms: a first screen that never draws holds nothing up. */
+export const LINK_HOLD_MAX_MS = 5000
+
+/**
+ * Holds the fetch of the device-link modules back until `ready` settles (the start: the first screen drawn, so
+ * the operations the launch starts by name do not stand between the start and that screen), at most
+ * `LINK_HOLD_MAX_MS`. Operations of modules already loaded are not held.
+ */
+export function holdLinkModulesUntil(ready: Promise<unknown>): void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, LINK_HOLD_MAX_MS)))
+  linkGate = Promise.race([ready.catch(() => undefined), limit]).finally(() => clearTimeout(timer))
+}
 
 /** The module's store definition if its code is there: the app's own always, a device-link module once loaded. */
 function loadedModule(name: ModuleName): UseStore | undefined {
@@ -49,7 +64,7 @@ export async function loadStoreModule(name: ModuleName): Promise<UseStore> {
   const known = loadedModule(name)
   if (known) return known
   if (!linkLoading) {
-    linkLoading = import('./link-stores')
+    linkLoading = linkGate.then(() => import('./link-stores'))
     // A fetch that failed (a lost connection) is tried again by the next use.
     linkLoading.catch(() => (linkLoading = undefined))
   }
