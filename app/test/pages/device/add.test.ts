@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { useDeviceStore } from '@/store'
-import { useBluetoothStore } from '@/store/link-stores'
+import { useBluetoothStore, useDeviceStore } from '@/store'
 import type { SearchListEntry } from '@/store/modules/bluetooth'
 import {
   advance,

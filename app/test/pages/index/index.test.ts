@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { useUserStore } from '@/store'
-import { useBluetoothStore } from '@/store/link-stores'
+import { useBluetoothStore, useUserStore } from '@/store'
 import {
   advance,
   confirmModal,

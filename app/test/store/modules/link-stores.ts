@@ -2,7 +2,8 @@
 // the named waits forgotten. Every test of the link starts here.
 import { createPinia, setActivePinia } from 'pinia'
 import { resetTiming } from '@/common/function/sleep'
-import { useBluetoothStore, useMqttStore } from '@/store/link-stores'
+import { useBluetoothStore } from '@/store/modules/bluetooth'
+import { useMqttStore } from '@/store/modules/mqtt'
 
 export function freshLinkStores() {
   setActivePinia(createPinia())

@@ -11,8 +11,7 @@ import { NETWORK_CONFIG_STATUS } from '@zerava/protocol'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
 import { platform } from '@/platform'
-import { dispatch } from '@/store'
-import { useBluetoothStore } from '@/store/link-stores'
+import { dispatch, useBluetoothStore } from '@/store'
 import { openDashboard } from '@/pages/index/device-list/open-dashboard'
 import {
   buildNetworkWriteData,
