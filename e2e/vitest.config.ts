@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config'
 // Every journey file starts a stack, a browser and a data folder of its own on free ports, so files run side by
 // side: half the machine's cores, at most 6 (each file keeps a cloud, a simulator, a preview server and Chromium
 // busy). ZV_E2E_WORKERS sets another count; 1 runs them one after another.
-const workers = Number(process.env.ZV_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)))
+const workers =
+  Number(process.env.ZV_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   test: {
@@ -15,5 +16,9 @@ export default defineConfig({
     hookTimeout: 180000,
     fileParallelism: workers > 1,
     maxWorkers: workers,
+    // A journey test that fails is run once more, and the reporter marks it (retry x1). Two failures came once
+    // each in many full runs without a cause found yet (About's launch check after a reload offering no update;
+    // a ja phone's first load of the login screen); ZV_E2E_RETRY=0 runs without the second chance.
+    retry: Number(process.env.ZV_E2E_RETRY ?? 1),
   },
 })
