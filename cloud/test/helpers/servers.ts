@@ -67,6 +67,15 @@ async function pgTool(name: string, args: string[], wrap: string[] = []): Promis
   await run(file, rest)
 }
 
+/** Ends a server process with SIGTERM, as an operator's stop does, and waits until it has gone. */
+function terminate(c: ChildProcess | null): Promise<void> {
+  if (!c || c.exitCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    c.once('exit', () => resolve())
+    c.kill('SIGTERM')
+  })
+}
+
 export interface PostgresServer {
   /** `postgres://postgres@127.0.0.1:<port>/postgres` (trust sign-in on loopback). */
   url: string
@@ -236,11 +245,7 @@ export async function startMosquitto(): Promise<MosquittoServer> {
     async stop() {
       const c = child
       child = null
-      if (!c || c.exitCode !== null) return
-      await new Promise((r) => {
-        c.once('exit', r)
-        c.kill('SIGTERM')
-      })
+      await terminate(c)
     },
     async destroy() {
       leftovers.delete(leftover)
@@ -351,12 +356,8 @@ export async function startRedis(
     async stop() {
       const c = child
       child = null
-      if (!c || c.exitCode !== null) return
       // SIGTERM: Redis writes its append-only file down and ends, as a restart by an operator does.
-      await new Promise((r) => {
-        c.once('exit', r)
-        c.kill('SIGTERM')
-      })
+      await terminate(c)
     },
     async destroy() {
       leftovers.delete(leftover)
