@@ -11,6 +11,7 @@ import pg from 'pg'
 import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
 import { barePeer, benchPostgres, loadInOwnProcess } from './support/processes'
 import { byTurns, showLoad } from './support/by-turns'
+import { listRequest } from './support/list-request'
 import type { LoadJob, LoadResult } from './support/load-worker'
 import { figure, notMeasured } from './support/report'
 
@@ -83,21 +84,8 @@ async function userWithDevices(cloud: RunningCloud, name: string, count: number,
 }
 
 function listJob(cloud: RunningCloud, token: string, pageIndex: number): LoadJob {
-  const body = JSON.stringify({
-    url: 'client/device/kh/getList',
-    data: { pageIndex, pageSize: 10 },
-    locale: 'en',
-  })
   return {
-    url: new URL('/api/router', cloud.url).href,
-    method: 'POST',
-    body,
-    headers: {
-      'content-type': 'application/json',
-      'content-length': String(Buffer.byteLength(body)),
-      authorization: `Bearer ${token}`,
-    },
-    expectPrefix: '{"code":0',
+    ...listRequest(cloud.url, pageIndex, { authorization: `Bearer ${token}` }),
     clients: CLIENTS,
     durationMs: DURATION_MS,
     warmupMs: WARMUP_MS,

@@ -15,6 +15,7 @@ import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
 import { onlineCount } from './support/bound-fleet'
 import { barePeer, loadInOwnProcess } from './support/processes'
 import { byTurns, showLoad } from './support/by-turns'
+import { listRequest } from './support/list-request'
 import type { LoadJob, LoadResult } from './support/load-worker'
 import { figure } from './support/report'
 
@@ -122,22 +123,9 @@ async function usersWithDevices(cloud: RunningCloud, fleet: number): Promise<str
 }
 
 function listJob(cloud: RunningCloud, tokens: string[]): LoadJob {
-  const body = JSON.stringify({
-    url: 'client/device/kh/getList',
-    data: { pageIndex: 1, pageSize: 10 },
-    locale: 'en',
-  })
   return {
-    url: new URL('/api/router', cloud.url).href,
-    method: 'POST',
-    body,
-    headers: {
-      'content-type': 'application/json',
-      'content-length': String(Buffer.byteLength(body)),
-      'accept-encoding': ACCEPT,
-    },
+    ...listRequest(cloud.url, 1, { 'accept-encoding': ACCEPT }),
     rotate: tokens.map((t) => ({ authorization: `Bearer ${t}` })),
-    expectPrefix: '{"code":0',
     clients: CLIENTS,
     durationMs: DURATION_MS,
     warmupMs: WARMUP_MS,
