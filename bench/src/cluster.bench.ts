@@ -4,7 +4,9 @@
 // - 30 000 devices connecting through the balancer to three nodes (more than one process may hold here) against
 //   3 000 the same way: time per device until every one is written down online;
 // - a remote write's round trip with the phone on one node and the device on another, against both on one broker
-//   that is no cluster;
+//   that is no cluster; beside it the same two hosts passing a message there and back with no broker, through plain
+//   Redis pub/sub (the floor of the road through Redis) and through the cluster's emitter, and the Redis commands
+//   one round trip costs;
 // - broker RSS per device held, Redis memory per device;
 // - round trips per second carried at p99 ≤ 50 ms by 1, 2 and 3 clustered nodes, against one broker that is no
 //   cluster.
@@ -22,6 +24,7 @@ import {
 } from '@zerava/cloud/test-cluster'
 import type { DevicesAnswer, DevicesRequest } from './support/fleet-devices'
 import type { RequesterAnswer, RequesterRequest } from './support/cluster-requester'
+import type { RedisPingAnswer, RedisPingRequest, Road } from './support/redis-ping'
 import { bindStations } from './support/bound-fleet'
 import { figure, notMeasured } from './support/report'
 
@@ -283,6 +286,73 @@ async function phonesFor(
   return out
 }
 
+/** A process on `host` running support/redis-ping.ts, answering over IPC. */
+function redisPinger(host: CloudNode['host']) {
+  const [bin, ...args] = [
+    ...host.wrap,
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(here, 'support', 'redis-ping.ts'),
+  ]
+  const child = spawn(bin, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  return {
+    ask(m: RedisPingRequest, ms: number): Promise<RedisPingAnswer> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`Redis ping on ${host.name}: no answer in ${ms} ms`)), ms)
+        child.once('message', (a: RedisPingAnswer) => {
+          clearTimeout(timer)
+          if ('error' in a) reject(new Error(a.error))
+          else resolve(a)
+        })
+        child.send(m)
+      })
+    },
+    async close() {
+      if (child.exitCode !== null) return
+      const ended = new Promise((r) => child.once('exit', r))
+      if (child.connected) child.disconnect()
+      await ended
+    },
+  }
+}
+
+/**
+ * `count` messages from `from`'s host by `road` to `to`'s host and back, one at a time at the round trips' pace,
+ * with no broker on the way: the round trips in ms, sorted.
+ */
+async function withoutBroker(
+  topo: ClusterTopology,
+  road: Road,
+  from: CloudNode,
+  to: CloudNode,
+  count: number,
+) {
+  const echo = redisPinger(to.host)
+  const asker = redisPinger(from.host)
+  try {
+    await echo.ask({ role: 'echo', road, url: topo.redis.url }, 30_000)
+    const gapMs = 1000 / RTT_RATE
+    const a = (await asker.ask(
+      { role: 'ask', road, url: topo.redis.url, count, gapMs, deadlineMs: REPLY_DEADLINE_MS },
+      count * (gapMs + REPLY_DEADLINE_MS) + 30_000,
+    )) as { rtts: number[] }
+    return a.rtts.sort((x, y) => x - y)
+  } finally {
+    await Promise.all([echo.close(), asker.close()])
+  }
+}
+
+/** Commands Redis carried between two readings of its counters, by name (the readings themselves left out). */
+function commandsBetween(before: Map<string, number>, after: Map<string, number>) {
+  const out = new Map<string, number>()
+  for (const [name, calls] of after) {
+    const n = calls - (before.get(name) ?? 0)
+    if (n > 0 && name !== 'info') out.set(name, n)
+  }
+  return out
+}
+
 async function stopAll(topo: ClusterTopology) {
   for (const n of topo.nodes) await n.stop()
 }
@@ -321,6 +391,8 @@ export default async function clusterBench(): Promise<void> {
       // The clustered nodes: 1, 2 and 3 of them, the devices spread over them.
       const carried = new Map<number, number>()
       let cross: Awaited<ReturnType<typeof steady>> | null = null
+      let alone: Record<Road, number[]> = { redis: [], emitter: [] }
+      let crossCommands = new Map<string, number>()
       for (const k of [1, 2, 3]) {
         const nodes = topo.nodes.slice(0, k)
         for (const n of nodes) await n.start()
@@ -330,8 +402,17 @@ export default async function clusterBench(): Promise<void> {
           // The phone on node 1, the devices it asks (part 2) on node 2.
           const remote = [await phoneOn(c1, farTargets)]
           await steady(remote, RTT_RATE, WARMUP_MS)
+          const before = await topo.redis.commandCalls()
           cross = await steady(remote, RTT_RATE, 5000)
+          crossCommands = commandsBetween(before, await topo.redis.commandCalls())
           await remote[0].close()
+          // The same two hosts with no broker: what the two Redis hops each way cost by themselves, and with the
+          // emitter's own work on them.
+          const count = cross.rtts.length
+          alone = {
+            redis: await withoutBroker(topo, 'redis', nodes[0], nodes[1], count),
+            emitter: await withoutBroker(topo, 'emitter', nodes[0], nodes[1], count),
+          }
         }
         phones = await phonesFor(nodes, plan, phoneOn)
         carried.set(k, await capacity(phones, `${k} clustered node${k > 1 ? 's' : ''}`))
@@ -402,6 +483,22 @@ export default async function clusterBench(): Promise<void> {
           unit: 'ms',
           baseline: { name: 'both on one broker, no cluster', value: pct(single.rtts, 99) },
           goal: ['≤ 3 ×', (f) => (f.ratio ?? Infinity) <= 3],
+        })
+        for (const [road, what] of [
+          ['redis', 'plain Redis pub/sub'],
+          ['emitter', "the cluster's emitter (mqemitter-redis), publish packets"],
+        ] as const)
+          figure({
+            name: `no broker, p50 of node 1's host → Redis → node 2's host and back by ${what} (${RTT_RATE}/s)`,
+            value: pct(alone[road], 50),
+            unit: 'ms',
+            baseline: { name: 'the round trip on one broker, no cluster', value: pct(single.rtts, 50) },
+          })
+        const commands = [...crossCommands].map(([name, n]) => `${name} ${n}`).join(', ') || 'none'
+        figure({
+          name: `Redis commands per remote round trip, phone on node 1 and device on node 2 (${commands} in ${cross.rtts.length})`,
+          value: [...crossCommands.values()].reduce((a, b) => a + b, 0) / cross.rtts.length,
+          unit: '',
         })
       }
       for (const [k, rate] of carried)

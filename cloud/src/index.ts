@@ -14,6 +14,7 @@ export { PRODUCT_IDS } from './db/seed.js'
 export { deviceSecret } from './services/secrets.js'
 export { telemetryPassword } from './services/broker-acl.js'
 export { indexedMemoryPersistence } from './plugins/broker-persistence.js'
+export { joinCluster } from './plugins/broker-cluster.js'
 
 export interface StartCloudOptions {
   port?: number

@@ -283,6 +283,8 @@ export interface RedisServer {
   destroy(): Promise<void>
   /** Bytes Redis holds for its data (`used_memory`). */
   usedMemory(): Promise<number>
+  /** Commands Redis has carried since it started, by name (`INFO commandstats`). */
+  commandCalls(): Promise<Map<string, number>>
 }
 
 /**
@@ -367,6 +369,10 @@ export async function startRedis(
     async usedMemory() {
       const { stdout } = await cli('info', 'memory')
       return Number(/used_memory:(\d+)/.exec(stdout)?.[1] ?? NaN)
+    },
+    async commandCalls() {
+      const { stdout } = await cli('info', 'commandstats')
+      return new Map([...stdout.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)].map((m) => [m[1], Number(m[2])]))
     },
   }
   await server.start()
