@@ -219,6 +219,13 @@ export async function joinCluster(
   const publish = pub.publish.bind(pub) as (channel: string, message: Buffer) => Promise<number>
   ;(pub as unknown as { publish: typeof publish }).publish = (channel, message) =>
     publish(channelOf(channel), message)
+  // The emitter ends pub and sub with QUIT when it closes and never hears the answer: a link that drops before
+  // Redis answers (Redis going away, a close with a publish in flight) rejected it with no one listening, an
+  // unhandled rejection that ended the process halfway through its shutdown. The link ends either way.
+  for (const c of [pub, sub]) {
+    const quit = c.quit.bind(c)
+    ;(c as unknown as { quit: () => Promise<'OK'> }).quit = () => quit().catch(() => 'OK' as const)
+  }
   const mq = new MQEmitterRedis({ pubConn: pub, subConn: sub, concurrency: 100, matchEmptyLevels: true })
   mq._subTopic = channelOf
   mq._containsWildcard = (topic) => channelOf(topic) === '*'
