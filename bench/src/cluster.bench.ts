@@ -4,7 +4,7 @@
 // - 30 000 devices connecting through the balancer to three nodes (more than one process may hold here) against
 //   3 000 the same way: time per device until every one is written down online;
 // - a remote write's round trip with the phone on one node and the device on another, against both on one broker
-//   that is no cluster; beside it the same two hosts passing a message there and back with no broker, through plain
+//   that is no cluster (on the third instance host, by turns with the remote one); beside it the same two hosts passing a message there and back with no broker, through plain
 //   Redis pub/sub (the floor of the road through Redis) and through the cluster's emitter, and the Redis commands
 //   one round trip costs;
 // - broker RSS per device held, Redis memory per device;
@@ -34,8 +34,12 @@ const SMALL = BIG / 10
 const SLICE = 2500
 /** Devices the requests go to, bound to the requesting account. */
 const TARGETS = 1000
+/** The devices of the round trip's baseline, bound to the account as well: on a broker of their own. */
+const NEAR = { from: TARGETS + 1, count: Math.ceil(TARGETS / 6) }
 /** The round-trip figures: a steady rate well below what one broker carries. */
 const RTT_RATE = 200
+/** The round trip and its baseline are measured by turns, this many of a second each. */
+const RTT_TURNS = 5
 const STEP_MS = 4000
 const WARMUP_MS = 1000
 const RATES = [1000, 2000, 3000, 4000, 6000, 8000, 12000, 16000]
@@ -191,7 +195,7 @@ async function account(node: CloudNode, db: Db) {
   await bindStations(
     db,
     reg.uid as string,
-    Array.from({ length: TARGETS }, (_, i) => fleetIdentity(i + 1)),
+    Array.from({ length: NEAR.from + NEAR.count - 1 }, (_, i) => fleetIdentity(i + 1)),
   )
   let n = 0
   return async (on: CloudNode, targets: string[]): Promise<Requester> => {
@@ -299,7 +303,10 @@ function redisPinger(host: CloudNode['host']) {
   return {
     ask(m: RedisPingRequest, ms: number): Promise<RedisPingAnswer> {
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`Redis ping on ${host.name}: no answer in ${ms} ms`)), ms)
+        const timer = setTimeout(
+          () => reject(new Error(`Redis ping on ${host.name}: no answer in ${ms} ms`)),
+          ms,
+        )
         child.once('message', (a: RedisPingAnswer) => {
           clearTimeout(timer)
           if ('error' in a) reject(new Error(a.error))
@@ -353,6 +360,25 @@ function commandsBetween(before: Map<string, number>, after: Map<string, number>
   return out
 }
 
+/**
+ * Round trips of `a` and `b` at `RTT_RATE`, a second of each by turns (`RTT_TURNS` of them, the order changing
+ * every turn), so that other work on the machine weighs on both alike.
+ */
+async function byTurns(a: Requester[], b: Requester[]) {
+  const runs = {
+    a: [] as Awaited<ReturnType<typeof steady>>[],
+    b: [] as Awaited<ReturnType<typeof steady>>[],
+  }
+  for (let turn = 0; turn < RTT_TURNS; turn++)
+    for (const which of turn % 2 ? (['b', 'a'] as const) : (['a', 'b'] as const))
+      runs[which].push(await steady(which === 'a' ? a : b, RTT_RATE, 1000))
+  const pooled = (r: Awaited<ReturnType<typeof steady>>[]) => ({
+    rtts: r.flatMap((x) => x.rtts).sort((x, y) => x - y),
+    lost: r.reduce((n, x) => n + x.lost, 0),
+  })
+  return { a: pooled(runs.a), b: pooled(runs.b) }
+}
+
 async function stopAll(topo: ClusterTopology) {
   for (const n of topo.nodes) await n.stop()
 }
@@ -367,9 +393,9 @@ export default async function clusterBench(): Promise<void> {
     `cluster: ${BIG} and ${SMALL} devices through HAProxy to three nodes; a process may hold ${limit} descriptors here`,
   )
   const topo = await buildClusterTopology({ presenceLeaseMs: 90_000, logLevel: 'error' })
-  const [c1] = topo.nodes
+  const [c1, , c3] = topo.nodes
   try {
-    // One broker that is no cluster: the baseline of the round trip and of the throughput.
+    // One broker that is no cluster: the baseline of the throughput.
     await c1.start({ brokerCluster: '' })
     const { db, close: closeDb } = await topo.database()
     try {
@@ -378,11 +404,7 @@ export default async function clusterBench(): Promise<void> {
       let devices = await fleet(topo, plan)
       const far = plan[1]
       const farTargets = Array.from({ length: far.count }, (_, i) => prefixOf(far.from + i))
-      let phones = [await phoneOn(c1, farTargets)]
-      await steady(phones, RTT_RATE, WARMUP_MS)
-      const single = await steady(phones, RTT_RATE, 5000)
-      await phones[0].close()
-      phones = await phonesFor([c1], plan, phoneOn)
+      let phones = await phonesFor([c1], plan, phoneOn)
       const singleMax = await capacity(phones, 'one broker, no cluster')
       for (const p of phones) await p.close()
       await devices.close()
@@ -391,6 +413,7 @@ export default async function clusterBench(): Promise<void> {
       // The clustered nodes: 1, 2 and 3 of them, the devices spread over them.
       const carried = new Map<number, number>()
       let cross: Awaited<ReturnType<typeof steady>> | null = null
+      let single: Awaited<ReturnType<typeof steady>> | null = null
       let alone: Record<Road, number[]> = { redis: [], emitter: [] }
       let crossCommands = new Map<string, number>()
       for (const k of [1, 2, 3]) {
@@ -399,13 +422,29 @@ export default async function clusterBench(): Promise<void> {
         plan = parts(nodes)
         devices = await fleet(topo, plan)
         if (k === 2) {
-          // The phone on node 1, the devices it asks (part 2) on node 2.
+          // The phone on node 1, the devices it asks (part 2) on node 2; by turns with the baseline: a phone and
+          // devices of their own on the third instance host, whose broker is no cluster.
+          await c3.start({ brokerCluster: '' })
+          const nearDevices = await fleet(topo, [{ url: c3.mqttTcpUrl, ...NEAR }])
+          const near = [
+            await phoneOn(
+              c3,
+              Array.from({ length: NEAR.count }, (_, i) => prefixOf(NEAR.from + i)),
+            ),
+          ]
           const remote = [await phoneOn(c1, farTargets)]
+          await steady(near, RTT_RATE, WARMUP_MS)
           await steady(remote, RTT_RATE, WARMUP_MS)
           const before = await topo.redis.commandCalls()
-          cross = await steady(remote, RTT_RATE, 5000)
+          const turns = await byTurns(near, remote)
+          // The broker of its own uses no Redis: every command counted is the cluster's.
           crossCommands = commandsBetween(before, await topo.redis.commandCalls())
+          single = turns.a
+          cross = turns.b
           await remote[0].close()
+          await near[0].close()
+          await nearDevices.close()
+          await c3.stop()
           // The same two hosts with no broker: what the two Redis hops each way cost by themselves, and with the
           // emitter's own work on them.
           const count = cross.rtts.length
@@ -466,7 +505,7 @@ export default async function clusterBench(): Promise<void> {
         goal: [`≤ ${GOAL_RSS_KB} KB`, (f) => f.value <= GOAL_RSS_KB],
       })
       figure({ name: `Redis memory per device, ${BIG} devices`, value: redisPerDevice, unit: 'B' })
-      if (cross) {
+      if (cross && single) {
         figure({
           name: `remote write round trip p50, phone on node 1 and device on node 2 (${RTT_RATE}/s, lost ${cross.lost})`,
           value: pct(cross.rtts, 50),
