@@ -41,16 +41,25 @@ async function call(base: string, url: string, data: object, token?: string): Pr
   return (await res.json()) as Reply
 }
 
-/** Offline spans of one client, for telling which requests a dropped connection may have lost. */
+/**
+ * Offline spans of one client, for telling which requests a dropped connection may have lost. A client is back once
+ * its subscriptions are granted again, not at its CONNACK: its session is clean, so until then it hears nothing.
+ */
 class Link {
   drops: [number, number][] = []
   private since: number | null = null
-  constructor(readonly client: MqttClient) {
+  constructor(
+    readonly client: MqttClient,
+    filters: string[],
+  ) {
     client.on('close', () => (this.since ??= Date.now()))
-    client.on('connect', () => {
-      if (this.since !== null) this.drops.push([this.since, Date.now()])
-      this.since = null
-    })
+    client.on('connect', () =>
+      client.subscribe(filters, { qos: 1 }, (err) => {
+        if (err) return
+        if (this.since !== null) this.drops.push([this.since, Date.now()])
+        this.since = null
+      }),
+    )
     client.on('error', () => {})
     clients.push(client)
   }
@@ -61,16 +70,18 @@ class Link {
   }
 }
 
-function connect(url: string, opts: mqtt.IClientOptions): Link {
+function connect(url: string, opts: mqtt.IClientOptions, filters: string[]): Link {
   // The test's own reconnect back-off with jitter, as the firmware and the app have it.
   const client = mqtt.connect(url, {
     protocolVersion: 4,
     keepalive: 10,
     connectTimeout: 2000,
     reconnectPeriod: BACKOFF_MS + Math.floor(Math.random() * BACKOFF_MS),
+    // The link subscribes on every connection itself, to know when the client hears again.
+    resubscribe: false,
     ...opts,
   })
-  return new Link(client)
+  return new Link(client, filters)
 }
 
 async function untilTrue(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<number> {
@@ -112,30 +123,27 @@ describe.skipIf(!root)('a broker cluster on hosts of its own', () => {
           ).code,
         ).toBe(0)
       const mqttToken = (await call(A().url, 'common/emqx.getAccessToken', {}, reg.token)).access_token
-      const link = connect(lb.wssUrl, {
-        clientId: `client_${reg.uid}_${p}`,
-        username: mqttToken,
-        password: mqttToken,
-        ca: lb.ca,
-        resubscribe: true,
-      })
-      link.client.subscribe(
+      const link = connect(
+        lb.wssUrl,
+        { clientId: `client_${reg.uid}_${p}`, username: mqttToken, password: mqttToken, ca: lb.ca },
         mine.map((x) => `${x}/device/response/client/+`),
-        { qos: 1 },
       )
       phones.push({ link, token: reg.token as string, uid: reg.uid as string, mine })
     }
     // Half the devices on MQTT, half on MQTTS, all through the balancer; each answers every request.
     for (const [i, prefix] of prefixes.entries()) {
-      const link = connect(i % 2 ? lb.mqttsUrl : lb.mqttUrl, {
-        clientId: `device_${prefix}`,
-        username: prefix,
-        password: deviceSecret('zerava-dev-device-key', prefix),
-        ca: lb.ca,
-        will: { topic: `${prefix}/device/response/state`, payload: Buffer.from('0'), qos: 1, retain: true },
-      })
+      const link = connect(
+        i % 2 ? lb.mqttsUrl : lb.mqttUrl,
+        {
+          clientId: `device_${prefix}`,
+          username: prefix,
+          password: deviceSecret('zerava-dev-device-key', prefix),
+          ca: lb.ca,
+          will: { topic: `${prefix}/device/response/state`, payload: Buffer.from('0'), qos: 1, retain: true },
+        },
+        [`${prefix}/client/request/+`],
+      )
       link.client.on('connect', () => {
-        link.client.subscribe(`${prefix}/client/request/+`, { qos: 1 })
         link.client.publish(`${prefix}/device/response/state`, '1', { qos: 1, retain: true })
       })
       link.client.on('message', (topic, payload) => {
@@ -243,12 +251,11 @@ describe.skipIf(!root)('a broker cluster on hosts of its own', () => {
   it('cuts a phone on instance C within 1 s of an unbinding made through instance A', async () => {
     const p = phones[0]
     const mqttToken = (await call(A().url, 'common/emqx.getAccessToken', {}, p.token)).access_token
-    const direct = connect(C().mqttWsUrl, {
-      clientId: `client_${p.uid}_direct`,
-      username: mqttToken,
-      password: mqttToken,
-      reconnectPeriod: 0,
-    })
+    const direct = connect(
+      C().mqttWsUrl,
+      { clientId: `client_${p.uid}_direct`, username: mqttToken, password: mqttToken, reconnectPeriod: 0 },
+      [`${p.mine[3]}/device/response/client/+`],
+    )
     await untilTrue(() => direct.client.connected, 5000, 'phone on C')
     await direct.client.subscribeAsync(`${p.mine[3]}/device/response/client/+`, { qos: 1 })
     const rows = (await call(A().url, 'client/device/kh/getList', {}, p.token)).rows as {
