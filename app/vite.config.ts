@@ -24,7 +24,14 @@ export default defineConfig({
   resolve: {
     alias: [{ find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) }, I18N_BUILD.alias],
   },
-  define: I18N_BUILD.define,
+  // The app is written in the composition API alone and ships without Vue's devtools hooks: the options API,
+  // the devtools glue and the hydration reports stay out of the bundle.
+  define: {
+    ...I18N_BUILD.define,
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   server: { host: '127.0.0.1', port: 5173, proxy },
   preview: { host: '127.0.0.1', port: 4173, proxy },
   build: { target: 'es2022', sourcemap: false },

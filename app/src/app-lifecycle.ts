@@ -22,7 +22,7 @@ import { pickLocale, t } from '@/locales'
 import type { FixedKey } from '@/locales'
 import { platform } from '@/platform'
 import type { NetworkStatus, PushMessage } from '@/platform'
-import { dispatch, hasOperation, useAppStore, useUserStore } from '@/store'
+import { dispatch, MissingOperationError, useAppStore, useUserStore } from '@/store'
 import { userCentre } from '@/store/user-centre'
 
 function log(...parts: unknown[]): void {
@@ -31,11 +31,10 @@ function log(...parts: unknown[]): void {
 
 /** Starts a store operation if the module has it; never fails the caller. */
 function start(name: string, ...args: unknown[]): void {
-  if (!hasOperation(name)) {
-    log('skipped, not available', name)
-    return
-  }
-  void dispatch(name, ...args).catch((error) => log(name, 'failed', error))
+  void dispatch(name, ...args).catch((error) => {
+    if (error instanceof MissingOperationError) log('skipped, not available', name)
+    else log(name, 'failed', error)
+  })
 }
 
 /** Step 1 of launch: the app follows the platform's language while `auto_locale` holds. */

@@ -1,7 +1,7 @@
 // Start-up: the platform first (everything else reaches the phone through it), then the catalog's
 // language (its catalog alone is loaded), the store with its saved state, the cloud calls, the navigator
-// and the app root. The simulated phone gets its developer panel beside the app once the app has drawn,
-// so the panel's code never stands between a start and its first screen.
+// and the app root, each step a task of its own. The simulated phone gets its developer panel beside the app
+// once the app has drawn, so the panel's code never stands between a start and its first screen.
 import { createApp, watch } from 'vue'
 import App from './App.vue'
 import { configureCloudCalls, onError } from './app-lifecycle'
@@ -16,8 +16,8 @@ import {
   redirectTo,
   reLaunch,
 } from './navigation'
-import { afterFirstDraw, showStartFailure, startPlatform } from './platform'
-import { createStore } from './store'
+import { afterFirstDraw, nextTask, showStartFailure, startPlatform } from './platform'
+import { createStore, holdLinkModulesUntil } from './store'
 
 async function main(): Promise<void> {
   const phone = await startPlatform()
@@ -26,19 +26,24 @@ async function main(): Promise<void> {
   await loadCatalogs(catalogsFor(locale))
   watch(i18n.global.locale, (code) => phone.runtime.setDocumentLanguage(String(code)), { immediate: true })
 
+  // Each step of the start is a task of its own, so none holds the page for long on a slow phone.
+  await nextTask()
   const app = createApp(App)
   app.use(createStore())
   app.use(i18n)
   configureCloudCalls()
   setScreenNavigator({ currentPath, navigateTo, redirectTo, reLaunch })
   app.use(navigation, { onPageNotFound: (url) => onError(`no screen ${url}`) })
+  const drawn = firstScreenShown().then(afterFirstDraw)
+  // The device link's code comes after the first screen: none of it is needed to draw that screen.
+  holdLinkModulesUntil(drawn)
+  await nextTask()
   app.mount('#app')
   // The page frames decide what the back key does (go back, stay, or send the app to the background).
   phone.runtime.on('backbutton', () => void backPress())
 
   if (phone.kind === 'sim') {
-    await firstScreenShown()
-    await afterFirstDraw()
+    await drawn
     const { mountDevPanel } = await import('./platform/sim/mount-dev-panel')
     mountDevPanel(phone as import('./platform/sim').SimPlatform)
   }

@@ -34,3 +34,8 @@ export const bluetoothStore = (): LinkPeerStores['bluetooth'] => peerStore('blue
 
 /** The `mqtt` store. */
 export const mqttStore = (): LinkPeerStores['mqtt'] => peerStore('mqtt')
+
+/** The store of the named road if its definition has loaded, for callers that address modules by name. */
+export function loadedPeerStore(name: string): (() => unknown) | undefined {
+  return (registry as Record<string, (() => unknown) | undefined>)[name]
+}
