@@ -22,7 +22,8 @@ import { pickLocale, t } from '@/locales'
 import type { FixedKey } from '@/locales'
 import { platform } from '@/platform'
 import type { NetworkStatus, PushMessage } from '@/platform'
-import { dispatch, MissingOperationError, useAppStore, useUserStore } from '@/store'
+import { dispatch, hasOperation, MissingOperationError, useAppStore, useUserStore } from '@/store'
+import { startProductList } from '@/store/modules/link/launch-product-list'
 import { userCentre } from '@/store/user-centre'
 
 function log(...parts: unknown[]): void {
@@ -208,6 +209,8 @@ export function onLaunch(options: LaunchOptions = {}): void {
   void checkPush(false)
   unhook.push(platform().push.on('message', handlePushMessage))
   void registerPushClient()
+  // The link's code may come later (after the first screen); the product list it starts with is asked for now.
+  if (!hasOperation('bluetooth/GET_BLE_ADAPTER_INIT')) startProductList()
   start('bluetooth/GET_BLE_ADAPTER_INIT')
   void Promise.resolve()
     .then(options.checkUpdate ?? (() => runUpdateCheck({ debug: appConfig.debug })))

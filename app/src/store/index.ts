@@ -10,7 +10,7 @@ import { useToastStore } from './modules/$toast'
 import { useUserStore } from './modules/$user'
 import { useDeviceStore } from './modules/device'
 import { useProductStore } from './modules/product'
-import { loadedPeerStore } from './modules/link/peer-stores'
+import { loadedPeerStore, onPeerStoreRegistered } from './modules/link/peer-stores'
 import { createLifeDataPlugin, keepOnlyAppInLifeData } from './plugins/life-data'
 
 export { useAppStore, useModalStore, useToastStore, useUserStore, useDeviceStore, useProductStore }
@@ -59,17 +59,52 @@ function loadedModule(name: ModuleName): UseStore | undefined {
   return loadedPeerStore(name) as UseStore | undefined
 }
 
-/** The module's store definition, the device-link modules' code fetched first when it is not there yet. */
-export async function loadStoreModule(name: ModuleName): Promise<UseStore> {
+const linkLoaded = () => LINK_MODULES.every((name) => loadedPeerStore(name))
+
+interface Waiting {
+  start(): void
+  fail(error: unknown): void
+}
+
+// Operations addressed to the device link before its code was there, in the order they were asked for.
+let waiting: Waiting[] = []
+
+// They start the moment the link's definitions are evaluated, whoever fetched them: the store root after the
+// start, or a screen of a device that imports them (a reload on a device's screen). So they run before any of
+// that screen's own link calls, in the order the app asked for them, as they would with the link loaded from
+// the start (the launch's adapter hook-up before a screen's search).
+onPeerStoreRegistered(() => {
+  if (!linkLoaded()) return
+  const ready = waiting
+  waiting = []
+  for (const entry of ready) entry.start()
+})
+
+function fetchLinkModules(): void {
+  if (linkLoading) return
+  linkLoading = linkGate.then(() => import('./link-stores'))
+  // A fetch that failed (a lost connection) fails the operations waiting for it; the next use tries again.
+  linkLoading.catch((error: unknown) => {
+    linkLoading = undefined
+    const failed = waiting
+    waiting = []
+    for (const entry of failed) entry.fail(error)
+  })
+}
+
+/** `start(useStore)` once the module's code is there: at once for a loaded module, else in order of asking. */
+function whenLoaded<T>(name: ModuleName, start: (useStore: UseStore) => Promise<T>): Promise<T> {
   const known = loadedModule(name)
-  if (known) return known
-  if (!linkLoading) {
-    linkLoading = linkGate.then(() => import('./link-stores'))
-    // A fetch that failed (a lost connection) is tried again by the next use.
-    linkLoading.catch(() => (linkLoading = undefined))
-  }
-  await linkLoading
-  return loadedModule(name)!
+  if (known) return start(known)
+  return new Promise<T>((resolve, reject) => {
+    waiting.push({ start: () => start(loadedModule(name)!).then(resolve, reject), fail: reject })
+    fetchLinkModules()
+  })
+}
+
+/** The module's store definition, the device-link modules' code fetched first when it is not there yet. */
+export function loadStoreModule(name: ModuleName): Promise<UseStore> {
+  return whenLoaded(name, async (useStore) => useStore)
 }
 
 /** The store for the synchronous path access: a device-link module not loaded yet fails clearly. */
@@ -144,8 +179,7 @@ export function dispatch<T = unknown>(name: string, ...args: unknown[]): Promise
       throw new MissingOperationError(`store module "${moduleName}" has no operation "${operation}"`)
     return (await (action as (...a: unknown[]) => unknown).apply(store, args)) as T
   }
-  const loaded = loadedModule(moduleName)
-  return loaded ? run(loaded) : loadStoreModule(moduleName).then(run)
+  return whenLoaded(moduleName, run)
 }
 
 /** Whether a module has an operation (for operations that arrive later in development). A device-link module
