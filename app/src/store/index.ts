@@ -111,7 +111,9 @@ export function loadStoreModule(name: ModuleName): Promise<UseStore> {
 function storeFor(name: ModuleName, path: string): ReturnType<UseStore> {
   const useStore = loadedModule(name)
   if (!useStore)
-    throw new Error(`store module "${name}" is not loaded yet (path "${path}"): await loadStoreModule("${name}")`)
+    throw new Error(
+      `store module "${name}" is not loaded yet (path "${path}"): await loadStoreModule("${name}")`,
+    )
   return useStore()
 }
 
