@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { appShellPlugin } from './build/app-shell.ts'
 import { fontSizeInRem } from './build/font-size-rem.ts'
 import { I18N_BUILD, precompileMessages } from './build/precompile-messages.ts'
+import { preloadPlatformPlugin } from './build/preload-platform.ts'
 import { securityHeadersPlugin } from './build/security-headers.ts'
 import { buildTotals } from './scripts/build-totals.ts'
 
@@ -17,7 +18,14 @@ const proxy: Record<string, ProxyOptions> = {
 }
 
 export default defineConfig({
-  plugins: [vue(), precompileMessages(), securityHeadersPlugin(process.env), appShellPlugin(), buildTotals()],
+  plugins: [
+    vue(),
+    precompileMessages(),
+    preloadPlatformPlugin(process.env.VITE_PLATFORM),
+    securityHeadersPlugin(process.env),
+    appShellPlugin(),
+    buildTotals(),
+  ],
   css: { postcss: { plugins: [fontSizeInRem()] } },
   // warnings and errors only: the build reports itself in one line (build-totals)
   logLevel: 'warn',

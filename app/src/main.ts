@@ -9,6 +9,7 @@ import { setScreenNavigator } from './common/function/screens'
 import { catalogsFor, i18n, loadCatalogs, startI18n } from './locales'
 import {
   backPress,
+  createAppNavigator,
   currentPath,
   firstScreenShown,
   navigation,
@@ -23,7 +24,12 @@ async function main(): Promise<void> {
   const phone = await startPlatform()
   const locale = phone.runtime.getLocale()
   startI18n(locale)
-  await loadCatalogs(catalogsFor(locale))
+  const catalogs = loadCatalogs(catalogsFor(locale))
+  // The first screen's code is fetched beside the catalog: both wait only for the platform (its storage holds the
+  // sign-in that decides between the home and the login screen).
+  const navigator = createAppNavigator({ onPageNotFound: (url) => onError(`no screen ${url}`) })
+  navigator.prefetchStart()
+  await catalogs
   watch(i18n.global.locale, (code) => phone.runtime.setDocumentLanguage(String(code)), { immediate: true })
 
   // Each step of the start is a task of its own, so none holds the page for long on a slow phone.
@@ -33,7 +39,7 @@ async function main(): Promise<void> {
   app.use(i18n)
   configureCloudCalls()
   setScreenNavigator({ currentPath, navigateTo, redirectTo, reLaunch })
-  app.use(navigation, { onPageNotFound: (url) => onError(`no screen ${url}`) })
+  app.use(navigation, { navigator })
   const drawn = firstScreenShown().then(afterFirstDraw)
   // The device link's code comes after the first screen: none of it is needed to draw that screen.
   holdLinkModulesUntil(drawn)
