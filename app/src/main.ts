@@ -39,12 +39,15 @@ async function main(): Promise<void> {
   app.use(i18n)
   configureCloudCalls()
   setScreenNavigator({ currentPath, navigateTo, redirectTo, reLaunch })
-  app.use(navigation, { navigator })
+  app.use(navigation, { navigator, autoStart: false })
   const drawn = firstScreenShown().then(afterFirstDraw)
   // The device link's code comes after the first screen: none of it is needed to draw that screen.
   holdLinkModulesUntil(drawn)
   await nextTask()
+  // The root (its launch steps) and the first screen are drawn in tasks of their own.
   app.mount('#app')
+  await nextTask()
+  void navigator.start().catch((error) => console.error('[navigation] first screen failed', error))
   // The page frames decide what the back key does (go back, stay, or send the app to the background).
   phone.runtime.on('backbutton', () => void backPress())
 

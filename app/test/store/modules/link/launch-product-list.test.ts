@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startProductList, takeProductList } from '@/store/modules/link/launch-product-list'
+import { useModalStore } from '@/store'
 import { setupFixture } from '../../../platform-fixture'
 
 const PRODUCTS = 'client/product/pub/listProductByWhereJson'
@@ -16,10 +17,13 @@ describe('launch-product-list', () => {
     expect(f.calls.filter((c) => c.url === PRODUCTS)).toHaveLength(2)
   })
 
-  it('hands a failed launch ask to the link that takes it', async () => {
+  it('hands a failed launch ask to the link that takes it, without a dialog; a later ask shows its failure', async () => {
     const f = setupFixture()
     f.answers[PRODUCTS] = { code: 2101, msg: 'down' }
     startProductList()
     await expect(takeProductList()).rejects.toMatchObject({ code: 2101 })
+    expect(useModalStore().status).toBe(false)
+    await expect(takeProductList()).rejects.toMatchObject({ code: 2101 })
+    expect(useModalStore()).toMatchObject({ status: true, content: 'down' })
   })
 })
