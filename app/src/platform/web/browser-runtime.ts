@@ -19,6 +19,8 @@ import type {
   WifiInfo,
 } from '../runtime'
 
+import { pickImages } from './pick-images'
+
 // The page's own dialogs and the picture cropper are fetched when first shown, not with the first screen.
 const dialogs = () => import('./dialogs')
 
@@ -118,7 +120,7 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
 
   /** The pictures the user picks; the simulated phone also offers its own samples. */
   protected pickFiles(count: number): Promise<File[]> {
-    return dialogs().then((d) => d.pickImages(count))
+    return pickImages(count)
   }
 
   async previewImage(urls: string[], current = 0): Promise<void> {
