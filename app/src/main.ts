@@ -18,7 +18,7 @@ import {
   reLaunch,
 } from './navigation'
 import { afterFirstDraw, nextTask, showStartFailure, startPlatform } from './platform'
-import { createStore, holdLinkModulesUntil } from './store'
+import { createStore } from './store'
 
 async function main(): Promise<void> {
   const phone = await startPlatform()
@@ -41,8 +41,9 @@ async function main(): Promise<void> {
   setScreenNavigator({ currentPath, navigateTo, redirectTo, reLaunch })
   app.use(navigation, { navigator, autoStart: false })
   const drawn = firstScreenShown().then(afterFirstDraw)
-  // The device link's code comes after the first screen: none of it is needed to draw that screen.
-  holdLinkModulesUntil(drawn)
+  // The device link's code is not held back until the first screen is drawn: the launch's link operations (the
+  // broker's connect with its close wait) would then run just as the user's first taps come, and a tap's short wait
+  // shares their wait name. It is fetched at the launch's first link operation, beside the first screen's code.
   await nextTask()
   // The root (its launch steps) and the first screen are drawn in tasks of their own.
   app.mount('#app')
