@@ -22,7 +22,8 @@ import { pickLocale, t } from '@/locales'
 import type { FixedKey } from '@/locales'
 import { platform } from '@/platform'
 import type { NetworkStatus, PushMessage } from '@/platform'
-import { dispatch, hasOperation, useAppStore, useUserStore } from '@/store'
+import { dispatch, hasOperation, MissingOperationError, useAppStore, useUserStore } from '@/store'
+import { startProductList } from '@/store/modules/link/launch-product-list'
 import { userCentre } from '@/store/user-centre'
 
 function log(...parts: unknown[]): void {
@@ -31,11 +32,10 @@ function log(...parts: unknown[]): void {
 
 /** Starts a store operation if the module has it; never fails the caller. */
 function start(name: string, ...args: unknown[]): void {
-  if (!hasOperation(name)) {
-    log('skipped, not available', name)
-    return
-  }
-  void dispatch(name, ...args).catch((error) => log(name, 'failed', error))
+  void dispatch(name, ...args).catch((error) => {
+    if (error instanceof MissingOperationError) log('skipped, not available', name)
+    else log(name, 'failed', error)
+  })
 }
 
 /** Step 1 of launch: the app follows the platform's language while `auto_locale` holds. */
@@ -209,6 +209,8 @@ export function onLaunch(options: LaunchOptions = {}): void {
   void checkPush(false)
   unhook.push(platform().push.on('message', handlePushMessage))
   void registerPushClient()
+  // The link's code may come later (after the first screen); the product list it starts with is asked for now.
+  if (!hasOperation('bluetooth/GET_BLE_ADAPTER_INIT')) startProductList()
   start('bluetooth/GET_BLE_ADAPTER_INIT')
   void Promise.resolve()
     .then(options.checkUpdate ?? (() => runUpdateCheck({ debug: appConfig.debug })))

@@ -12,7 +12,8 @@ import {
 } from '@/app-lifecycle'
 import { appConfig } from '@/app.config'
 import { startI18n } from '@/locales'
-import { useAppStore, useModalStore, useToastStore, MODULES } from '@/store'
+import { useAppStore, useModalStore, useToastStore } from '@/store'
+import { useBluetoothStore, useMqttStore } from '@/store/link-stores'
 import { setupFixture } from './platform-fixture'
 
 afterEach(() => {
@@ -23,8 +24,8 @@ afterEach(() => {
 
 // Stand-ins for the device link's operations, which the lifecycle starts by name.
 function linkSpies() {
-  const mqtt = MODULES.mqtt() as unknown as Record<string, unknown>
-  const bluetooth = MODULES.bluetooth() as unknown as Record<string, unknown>
+  const mqtt = useMqttStore() as unknown as Record<string, unknown>
+  const bluetooth = useBluetoothStore() as unknown as Record<string, unknown>
   const spies = {
     connectAuto: vi.fn(async () => undefined),
     connectClose: vi.fn(async () => undefined),
@@ -236,7 +237,7 @@ describe('show and hide', () => {
 
   it('an operation the link does not offer yet is skipped, not fatal', () => {
     setupFixture()
-    const mqtt = MODULES.mqtt() as unknown as Record<string, unknown>
+    const mqtt = useMqttStore() as unknown as Record<string, unknown>
     delete mqtt.GET_MQTT_CONNECT_AUTO
     expect(() => onShow()).not.toThrow()
     expect(() => onHide()).not.toThrow()

@@ -283,6 +283,20 @@ export function createNavigator(options: NavigatorOptions) {
     return (route.tab ? switchTab(url) : reLaunch(url)).catch(() => undefined)
   }
 
+  /**
+   * Starts fetching the code of the screen `start(initialUrl)` will open, ahead of it: the address's screen (or
+   * home), the login screen where the sign-in rule sends a start there. `start` then finds that code loaded.
+   */
+  function prefetchStart(initialUrl?: string): void {
+    const url = initialUrl || history?.initialUrl() || options.homeUrl
+    const route = findRoute(url)
+    // as `start`: a tab other than home opens as it is, the home tab and every other screen under the rule
+    const target = !route ? options.errorUrl : route.tab && url !== options.homeUrl ? url : guard(url)
+    const screen = findRoute(target)
+    // a failed fetch is `start`'s to report: it asks again
+    if (screen) void load(screen).catch(() => undefined)
+  }
+
   async function start(initialUrl?: string): Promise<void> {
     const url = initialUrl || history?.initialUrl() || options.homeUrl
     const route = findRoute(url)
@@ -335,6 +349,7 @@ export function createNavigator(options: NavigatorOptions) {
     backPress,
     pressTitleButton,
     start,
+    prefetchStart,
     /** Every screen of the stack, bottom first. */
     getCurrentPages: (): Page[] => [...stack],
     /** Path of the top screen without the leading slash, or empty before start. */

@@ -32,9 +32,13 @@ export interface TabEntry {
   selectedIcon: IconName
 }
 
-/** Screen groups load together, on demand; the main group holds the screens of a cold start. */
+/**
+ * Screen groups load together, on demand; the main group holds the screens of a signed-in cold start, the login
+ * group the one screen a signed-out start opens on, which then carries none of the others.
+ */
 export type ScreenGroup =
   | 'main'
+  | 'login'
   | 'index-children'
   | 'login-children'
   | 'me-children'
@@ -138,7 +142,7 @@ export const routes: readonly RouteEntry[] = [
       selectedIcon: 'tab-me-fill',
     },
   },
-  { path: 'pages/login/login', title: '', titleBar: 'none', buttons: [], group: 'main' },
+  { path: 'pages/login/login', title: '', titleBar: 'none', buttons: [], group: 'login' },
   normal('pages/error/404/404', '%error.not-found.title%', 'main'),
 
   normal('pages/index/children/notification/list', '%notification.title%', 'index-children', {
@@ -252,6 +256,7 @@ export const tabRoutes: readonly RouteEntry[] = routes
 /** The lazy loader of each screen group; a group's screens arrive in one chunk. */
 const groupLoaders: Record<ScreenGroup, () => Promise<{ default: Record<string, Component> }>> = {
   main: () => import('./groups/main'),
+  login: () => import('./groups/login'),
   'index-children': () => import('./groups/index-children'),
   'login-children': () => import('./groups/login-children'),
   'me-children': () => import('./groups/me-children'),

@@ -46,6 +46,16 @@ export async function startPlatform(kind: PlatformKind = requestedPlatformKind()
   return ready
 }
 
+/**
+ * Resolves in a new task of the page, so the browser may handle input and draw between two steps of a long piece of
+ * work (start-up): each step then counts as a task of its own.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  if (typeof scheduler?.yield === 'function') return scheduler.yield()
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 /** Resolves once the page has drawn what was mounted before the call (the frame after the next one began). */
 export function afterFirstDraw(): Promise<void> {
   if (typeof requestAnimationFrame === 'undefined') return Promise.resolve()

@@ -303,3 +303,31 @@ describe('navigator', () => {
     expect(paths()).toEqual(['pages/index/index'])
   })
 })
+
+describe('navigator prefetchStart', () => {
+  it.each([
+    ['', true],
+    ['', false],
+    ['/pages/me/me', false],
+    ['/pages/device/add', false],
+    ['/pages/device/add', true],
+    ['/pages/login/children/area-code?urlType=areaCode', false],
+    ['/pages/device/toaster/info', true],
+  ])('fetches the screen the start opens on %j (signed in: %s), first', async (initial, user) => {
+    const loaded: string[] = []
+    const started = createNavigator({
+      signInRule: { mode: 2, list: ['/pages_template/*', '/pages/login/*', '/pages/error/*'] },
+      ...SCREEN_URLS,
+      isSignedIn: () => user,
+      loadScreen: async (route) => {
+        loaded.push(route.path)
+        return screenFor(route)
+      },
+      history: { ...fakeHistory().mirror, initialUrl: () => initial },
+    })
+    started.prefetchStart()
+    expect(loaded).toHaveLength(1)
+    await started.start().catch(() => undefined)
+    expect(started.currentPath()).toBe(loaded[0])
+  })
+})

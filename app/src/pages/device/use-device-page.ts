@@ -24,13 +24,14 @@ import { DEVICE_PAGE_SIZE, updateDeviceById, type DeviceListResult } from '@/dat
 import { t } from '@/locales'
 import { goHome, onLoad, onUnload } from '@/navigation'
 import type { PageQuery } from '@/navigation'
-import { dispatch, useBluetoothStore, useDeviceStore } from '@/store'
+import { dispatch, useDeviceStore } from '@/store'
+import { useBluetoothStore } from '@/store/link-stores'
 import type { ConnectInfo } from '@/store/modules/bluetooth'
 import { OPEN_TYPE } from '@/store/modules/bluetooth/connection-manager'
 import { deviceHolders, holdDevice, type DeviceHolder } from '@/store/modules/bluetooth/device-holds'
+import { DEVICE_QUERY_KEY, deviceUrl } from './device-url'
 
-/** The query key by which an address names its device. */
-export const DEVICE_QUERY_KEY = 'device_id'
+export { DEVICE_QUERY_KEY, deviceUrl }
 
 /** A bound-device record as the cloud returns it. */
 type BoundDevice = Record<string, unknown> & { _id?: string; device_id?: string }
@@ -56,13 +57,6 @@ export interface DevicePageOptions {
 }
 
 const log = (tag: string, ...args: unknown[]) => console.debug(`[device-page] ${tag}`, ...args)
-
-/** A device's address as a screen url: `path?device_id=...`, so that a reload or a shared link finds it. */
-export function deviceUrl(path: string, deviceId: string | undefined): string {
-  if (!deviceId) return path
-  const join = path.includes('?') ? '&' : '?'
-  return `${path}${join}${DEVICE_QUERY_KEY}=${encodeURIComponent(deviceId)}`
-}
 
 function queryDeviceId(query: PageQuery): string {
   const value = query[DEVICE_QUERY_KEY]

@@ -13,7 +13,9 @@ export { Haptics } from '@capacitor/haptics'
 export { Network } from '@capacitor/network'
 export { PushNotifications } from '@capacitor/push-notifications'
 export { KeepAwake } from '@capacitor-community/keep-awake'
-export { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
+
+/** The settings-screen plugin, fetched when a settings screen is first opened. */
+export const nativeSettings = () => import('capacitor-native-settings')
 
 export const isNative = () => Capacitor.isNativePlatform()
 

@@ -11,23 +11,20 @@ import type { KeyValueStorage } from '../storage'
 import type { IosPermissionKind, SettingsScreen, SystemSettings, SystemSwitches } from '../system'
 import { BrowserRuntime } from '../web/browser-runtime'
 import {
-  AndroidSettings,
   App,
   Browser,
   Camera,
   Device,
   Geolocation,
   Haptics,
-  IOSSettings,
   isNative,
   KeepAwake,
-  NativeSettings,
+  nativeSettings,
   Network,
   PushNotifications,
   ZvSystem,
 } from './capacitor-plugins'
-import { webBluetooth } from './web-discovery'
-import { chooseWithCamera } from './native-camera'
+import { webBluetooth } from './web-bluetooth'
 
 async function call<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -220,6 +217,7 @@ export class NativeSystem implements SystemSettings {
 
   async openSettings(screen: SettingsScreen): Promise<void> {
     if (!isNative()) throw new PlatformError('unsupported', 'a browser has no settings screens to open')
+    const { AndroidSettings, IOSSettings, NativeSettings } = await call(nativeSettings)
     const android = {
       bluetooth: AndroidSettings.Bluetooth,
       location: AndroidSettings.Location,
@@ -346,6 +344,7 @@ export class NativeRuntime extends BrowserRuntime {
 
   override async chooseImage(options: ChooseImageOptions = {}): Promise<PickedImage[]> {
     if (!isNative()) return super.chooseImage(options)
+    const { chooseWithCamera } = await import('./native-camera')
     return chooseWithCamera(options, this.locale, (sheet) => this.showActionSheet(sheet))
   }
 }

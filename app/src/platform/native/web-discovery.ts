@@ -8,62 +8,16 @@
 import type { BleCharacteristicRecord, BleDeviceRecord, BleServiceRecord } from '../bluetooth'
 import { characteristicRecord } from '../bluetooth'
 import { PlatformError, toPlatformError } from '../errors'
+import {
+  webBluetooth,
+  type AdvertisementEvent,
+  type WebBluetoothDevice,
+  type WebCharacteristic,
+  type WebGattServer,
+} from './web-bluetooth'
 
-interface AdvertisementEvent {
-  device: { id: string; name?: string }
-  name?: string
-  rssi?: number
-  uuids?: string[]
-  manufacturerData?: Map<number, DataView>
-}
-
-interface WebCharacteristic extends EventTarget {
-  uuid: string
-  value?: DataView
-  properties: {
-    read: boolean
-    write: boolean
-    writeWithoutResponse: boolean
-    notify: boolean
-    indicate: boolean
-  }
-  startNotifications(): Promise<WebCharacteristic>
-  stopNotifications(): Promise<WebCharacteristic>
-  readValue(): Promise<DataView>
-  writeValueWithResponse(value: BufferSource): Promise<void>
-}
-
-interface WebService {
-  uuid: string
-  isPrimary: boolean
-  getCharacteristic(uuid: string): Promise<WebCharacteristic>
-  getCharacteristics(): Promise<WebCharacteristic[]>
-}
-
-interface WebGattServer {
-  connected: boolean
-  connect(): Promise<WebGattServer>
-  disconnect(): void
-  getPrimaryService(uuid: string): Promise<WebService>
-  getPrimaryServices(): Promise<WebService[]>
-}
-
-export interface WebBluetoothDevice extends EventTarget {
-  id: string
-  name?: string
-  gatt?: WebGattServer
-  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>
-}
-
-export interface WebBluetooth {
-  getAvailability?(): Promise<boolean>
-  requestDevice(options: Record<string, unknown>): Promise<WebBluetoothDevice>
-}
-
-/** The Web Bluetooth of this page, if the browser has one. */
-export function webBluetooth(): WebBluetooth | undefined {
-  return (globalThis.navigator as (Navigator & { bluetooth?: WebBluetooth }) | undefined)?.bluetooth
-}
+export { webBluetooth }
+export type { WebBluetooth, WebBluetoothDevice } from './web-bluetooth'
 
 // The products put one lead byte 0x5A before the identity in their manufacturer data, so as a
 // company id it is 0x5A in the low byte with any high byte; the browser only shows the data of

@@ -18,14 +18,19 @@ import type {
   TextFile,
   WifiInfo,
 } from '../runtime'
-import * as dialogs from './dialogs'
-import { cropPicture } from './crop-image'
+
+import { pickImages } from './pick-images'
+
+// The page's own dialogs and the picture cropper are fetched when first shown, not with the first screen.
+const dialogs = () => import('./dialogs')
 
 /** Picked files as the app takes them: addresses it can show and upload, cropped when asked. */
 export async function pickedImages(files: File[], options: ChooseImageOptions): Promise<PickedImage[]> {
   return Promise.all(
     files.map(async (file) => {
-      const blob = options.crop ? await cropPicture(file, options.crop.width, options.crop.height) : file
+      const blob = options.crop
+        ? await (await import('./crop-image')).cropPicture(file, options.crop.width, options.crop.height)
+        : file
       return { path: URL.createObjectURL(blob), size: blob.size, type: blob.type, name: file.name }
     }),
   )
@@ -115,7 +120,7 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
 
   /** The pictures the user picks; the simulated phone also offers its own samples. */
   protected pickFiles(count: number): Promise<File[]> {
-    return dialogs.pickImages(count)
+    return pickImages(count)
   }
 
   async previewImage(urls: string[], current = 0): Promise<void> {
@@ -126,26 +131,25 @@ export abstract class BrowserRuntime extends Emitter<RuntimeEvents> implements A
   }
 
   showActionSheet(options: ActionSheetOptions): Promise<number> {
-    return dialogs.showActionSheet(options, this.dialogText('cancel'))
+    const cancel = this.dialogText('cancel')
+    return dialogs().then((d) => d.showActionSheet(options, cancel))
   }
 
   showModal(options: PlatformModalOptions): Promise<PlatformModalResult> {
-    return dialogs.showModal(options, {
-      cancel: this.dialogText('cancel'),
-      confirm: this.dialogText('confirm'),
-    })
+    const texts = { cancel: this.dialogText('cancel'), confirm: this.dialogText('confirm') }
+    return dialogs().then((d) => d.showModal(options, texts))
   }
 
   showToast(options: PlatformToastOptions): Promise<void> {
-    return dialogs.showToast(options)
+    return dialogs().then((d) => d.showToast(options))
   }
 
   showLoading(title: string, mask = true): Promise<void> {
-    return dialogs.showLoading(title, mask)
+    return dialogs().then((d) => d.showLoading(title, mask))
   }
 
   hideLoading(): Promise<void> {
-    return dialogs.hideLoading()
+    return dialogs().then((d) => d.hideLoading())
   }
 
   async setTitle(title: string): Promise<void> {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { useBluetoothStore, useDeviceStore } from '@/store'
+import { useDeviceStore } from '@/store'
+import { useBluetoothStore } from '@/store/link-stores'
 import type { SearchListEntry } from '@/store/modules/bluetooth'
 import {
   advance,

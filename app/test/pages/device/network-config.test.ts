@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { getModbusDataCRCLowFront, CRC_LOW_FIRST } from '@/common/function'
-import { useBluetoothStore } from '@/store'
+import { useBluetoothStore } from '@/store/link-stores'
 import { buildNetworkWriteData, canSubmitNetwork } from '@/pages/device/network-config/provisioning-frame'
 import { NETWORK_INFO_KEY } from '@/pages/device/network-config/remembered-network'
 import {

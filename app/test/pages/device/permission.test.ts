@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { useBluetoothStore } from '@/store'
+import { useBluetoothStore } from '@/store/link-stores'
 import {
   advance,
   cancelModal,

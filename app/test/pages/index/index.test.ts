@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { useBluetoothStore, useUserStore } from '@/store'
+import { useUserStore } from '@/store'
+import { useBluetoothStore } from '@/store/link-stores'
 import {
   advance,
   confirmModal,

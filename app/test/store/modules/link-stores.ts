@@ -2,8 +2,7 @@
 // the named waits forgotten. Every test of the link starts here.
 import { createPinia, setActivePinia } from 'pinia'
 import { resetTiming } from '@/common/function/sleep'
-import { useBluetoothStore } from '@/store/modules/bluetooth'
-import { useMqttStore } from '@/store/modules/mqtt'
+import { useBluetoothStore, useMqttStore } from '@/store/link-stores'
 
 export function freshLinkStores() {
   setActivePinia(createPinia())

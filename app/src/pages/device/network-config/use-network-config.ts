@@ -11,7 +11,8 @@ import { NETWORK_CONFIG_STATUS } from '@zerava/protocol'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
 import { platform } from '@/platform'
-import { dispatch, useBluetoothStore } from '@/store'
+import { dispatch } from '@/store'
+import { useBluetoothStore } from '@/store/link-stores'
 import { openDashboard } from '@/pages/index/device-list/open-dashboard'
 import {
   buildNetworkWriteData,

@@ -2,7 +2,7 @@
 // an exception the app does not read, so a control that could produce one would look as if it worked:
 // every write from the setting screens passes this check first, and a value outside is never sent.
 import { PPS_HOLDING, PPS_HOLDING_RANGE } from '@zerava/protocol'
-import { useBluetoothStore } from '@/store/modules/bluetooth'
+import { useBluetoothStore } from '@/store/link-stores'
 
 const log = (tag: string, ...args: unknown[]) => console.debug(`[power-station/settings] ${tag}`, ...args)
 

@@ -7,7 +7,7 @@ import { Modal } from '@/common/function/modal'
 import { deleteDeviceById, updateDeviceById } from '@/data/device'
 import { t } from '@/locales'
 import { goHome } from '@/navigation'
-import { useBluetoothStore, useMqttStore } from '@/store'
+import { useBluetoothStore, useMqttStore } from '@/store/link-stores'
 import { DEVICE_NAME_MAXLENGTH } from '../device-name'
 
 export interface DeviceIdentityOptions {

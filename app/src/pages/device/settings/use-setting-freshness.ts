@@ -1,8 +1,7 @@
 // The age line a linked device's settings show above their rows, from the link flags the rows follow, and
 // the re-reads that bring a setting the device changed itself.
 import { computed, reactive } from 'vue'
-import { useBluetoothStore } from '@/store/modules/bluetooth'
-import { useMqttStore } from '@/store/modules/mqtt'
+import { useBluetoothStore, useMqttStore } from '@/store/link-stores'
 import { useLiveData } from '../live/use-live-data'
 import { linkFlags } from '../portable-power-station/link-state'
 

@@ -2,7 +2,7 @@
 // screen this version of the app does not have. Both lead to the error screen, which offers an update.
 import { appConfig } from '@/app.config'
 import { currentPath, findRoute, navigateTo, NavigationError, redirectTo } from '@/navigation'
-import { deviceUrl } from '@/pages/device/use-device-page'
+import { deviceUrl } from '@/pages/device/device-url'
 
 /** A product's `page_path` as a navigation url (the records keep it without the leading slash). */
 export function screenUrl(path: string): string {

@@ -7,7 +7,7 @@ import { Debounce, Sleep } from '@/common/function/sleep'
 import { checkVersion } from '@/common/function/update'
 import { appConfig } from '@/app.config'
 import { navigateTo } from '@/navigation'
-import { dispatch, useBluetoothStore, useDeviceStore } from '@/store'
+import { dispatch, useDeviceStore } from '@/store'
 import type { ConnectInfo } from '@/store/modules/bluetooth'
 import type { DeviceRecord } from './device-card'
 import { openDashboard } from './open-dashboard'
@@ -44,7 +44,6 @@ const log = (tag: string, ...args: unknown[]) => console.debug(`[pages/index/ind
 
 export function useDeviceList(notice: PermissionNotice) {
   const device = useDeviceStore()
-  const bluetooth = useBluetoothStore()
 
   const loading = ref(false)
   const hasMore = ref(false)
@@ -104,7 +103,9 @@ export function useDeviceList(notice: PermissionNotice) {
       const deviceInfo = result.deviceInfo ?? {}
       // The card shows the fresh values, and every device screen from here works on this record.
       Object.assign(record, deviceInfo)
-      bluetooth.$patch((state) => {
+      // The device link's code is fetched here, at the first device opened: the list itself does not need it.
+      const { useBluetoothStore } = await import('@/store/link-stores')
+      useBluetoothStore().$patch((state) => {
         state.connectInfo = plainCopy(record) as ConnectInfo
       })
       await Sleep(OPEN_DEVICE_SETTLE_MS)

@@ -16,9 +16,19 @@ export interface LinkPeerStores {}
 type PeerName = keyof LinkPeerStores
 
 const registry: { [K in PeerName]?: () => LinkPeerStores[K] } = {}
+const registered: Array<() => void> = []
 
 export function registerPeerStore<K extends PeerName>(name: K, use: () => LinkPeerStores[K]): void {
   ;(registry as Record<K, () => LinkPeerStores[K]>)[name] = use
+  for (const listener of registered) listener()
+}
+
+/**
+ * Calls `listener` each time a road's definition registers, as its module is evaluated: before any code that
+ * imported the road runs, so whoever waits for the roads may act first.
+ */
+export function onPeerStoreRegistered(listener: () => void): void {
+  registered.push(listener)
 }
 
 /** The store of the named road; fails clearly when that road's definition was never loaded. */
@@ -34,3 +44,8 @@ export const bluetoothStore = (): LinkPeerStores['bluetooth'] => peerStore('blue
 
 /** The `mqtt` store. */
 export const mqttStore = (): LinkPeerStores['mqtt'] => peerStore('mqtt')
+
+/** The store of the named road if its definition has loaded, for callers that address modules by name. */
+export function loadedPeerStore(name: string): (() => unknown) | undefined {
+  return (registry as Record<string, (() => unknown) | undefined>)[name]
+}

@@ -16,7 +16,8 @@ import { currentScreenPath, relaunchScreen } from '@/common/function/screens'
 import { t as translate, type MessageKey } from '@/locales'
 import { PlatformApi } from '@/common/function/platform-api'
 import { updateDeviceById, type DeviceInfoResult } from '@/data/device'
-import { fetchProductList, type ProductRowsResult } from '@/data/product'
+import type { ProductRowsResult } from '@/data/product'
+import { takeProductList } from './launch-product-list'
 import { platform } from '@/platform'
 import type { ModalRequest } from '@/store/modules/$modal'
 import { useUserStore } from '@/store/modules/$user'
@@ -154,7 +155,7 @@ export const goHome = (): void => relaunchScreen(appConfig.index.url)
 // The two cloud calls of the link; each rejects with the result when it fails (the failure handler has shown it).
 
 /** Every product record, for matching advertisements to products. */
-export const listProducts = <P>(): Promise<ProductRowsResult<P>> => fetchProductList<P>()
+export const listProducts = <P>(): Promise<ProductRowsResult<P>> => takeProductList<P>()
 
 /** The open device's record afresh (its `mqtt_state` above all). */
 export const refreshDevice = (data: { _id: unknown; device_id: unknown }): Promise<DeviceInfoResult> =>

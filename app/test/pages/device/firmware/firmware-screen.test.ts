@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { useBluetoothStore } from '@/store'
+import { useBluetoothStore } from '@/store/link-stores'
 import {
   advance,
   confirmModal,
@@ -99,7 +99,7 @@ describe('firmware screen', () => {
     await advance(200)
     const first = m.published[0]
     // the device takes frame 0 and asks for frame 1, then falls silent
-    const { useMqttStore } = await import('@/store')
+    const { useMqttStore } = await import('@/store/link-stores')
     useMqttStore().$patch({ firmwareIndex: 1 })
     await advance(200)
     expect(m.published).toHaveLength(2)

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { useBluetoothStore, useMqttStore } from '@/store'
+import { useBluetoothStore, useMqttStore } from '@/store/link-stores'
 import {
   advance,
   cancelModal,

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { emptyReply } from '@/store/modules/bluetooth/assembly'
 import { useBluetoothStore, type BluetoothStore } from '@/store/modules/bluetooth'
 import { createConnectInfo, createRegisterTable } from '@/store/modules/bluetooth/state'
-import { useMqttStore } from '@/store/modules/mqtt'
+import { useMqttStore } from '@/store/link-stores'
 import { ADDRESS, chunks, EIGHTY, readReply, withCrc } from './replies'
 
 let store: BluetoothStore
