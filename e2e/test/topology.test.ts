@@ -31,6 +31,7 @@ import {
   gatewayOutbox,
   startJourneySim,
   topology,
+  holdTopology,
   topologyStatus,
   topologyUnavailable,
   viaBalancer,
@@ -75,6 +76,7 @@ const faults: {
 }[] = []
 let poweredOnAt = 0
 let startedHere = false
+let releaseTopology = () => {}
 
 const log = (line: string) => console.info(`[topology journey] ${line}`)
 
@@ -372,6 +374,8 @@ async function answerChooser(session: CDPSession): Promise<void> {
 
 describe.skipIf(unavailable !== null).sequential('the production road across hosts', () => {
   beforeAll(async () => {
+    // the machine has one topology: a run of another checkout's suite holding it is waited for
+    releaseTopology = await holdTopology()
     const started = Date.now()
     // a topology that is up is reused (and left up); one this run starts is taken down again at its end
     startedHere = !(await topologyStatus()).up
@@ -415,6 +419,7 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
       await topology('cut', 'db', 'off').catch(() => undefined)
       await topology('up').catch((error: Error) => log(`topology not restored: ${error.message}`))
     }
+    releaseTopology()
     if (faults.length)
       log(
         `fault table (fault | what held | what was lost | phone back | device back):\n${faults
