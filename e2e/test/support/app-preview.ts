@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { appDir, root } from './paths'
-import { freePort } from './free-port'
+import { freePort, onFreePort } from './free-port'
 
 export interface Served {
   url: string
@@ -29,6 +29,17 @@ export function buildApp(env: Record<string, string> = {}): string {
     { cwd: appDir, stdio: 'pipe', env: { ...process.env, ...env } },
   )
   return outDir
+}
+
+async function waitForOutput(said: () => boolean, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  let exited = false
+  child.once('exit', () => (exited = true))
+  while (!said()) {
+    if (exited) throw new Error('vite preview exited before it served')
+    if (Date.now() > deadline) throw new Error(`vite preview named no address within ${timeoutMs} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -69,8 +80,11 @@ export async function noCloud(): Promise<string> {
 }
 
 /** Serves a built app (`buildApp`) with `vite preview` on a free loopback port; `env` reaches its config. */
-export async function servePreview(outDir: string, env: Record<string, string> = {}): Promise<Served> {
-  const port = await freePort()
+export function servePreview(outDir: string, env: Record<string, string> = {}): Promise<Served> {
+  return onFreePort((port) => previewOn(port, outDir, env))
+}
+
+async function previewOn(port: number, outDir: string, env: Record<string, string>): Promise<Served> {
   // Other previews of this project may be running (a developer's `npm start`, other journeys): each test serves its own.
   const child = spawn(
     process.execPath,
@@ -93,6 +107,8 @@ export async function servePreview(outDir: string, env: Record<string, string> =
   child.stderr?.on('data', (chunk) => (output += chunk))
   const url = `http://127.0.0.1:${port}/`
   try {
+    // The preview names its address once it listens: until then an answer on the port may be another server's.
+    await waitForOutput(() => output.includes(`:${port}/`), child, 20000)
     await waitForHttp(url, child, 20000)
   } catch (error) {
     await stop(child)
