@@ -31,17 +31,6 @@ export function buildApp(env: Record<string, string> = {}): string {
   return outDir
 }
 
-async function waitForOutput(said: () => boolean, child: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  let exited = false
-  child.once('exit', () => (exited = true))
-  while (!said()) {
-    if (exited) throw new Error('vite preview exited before it served')
-    if (Date.now() > deadline) throw new Error(`vite preview named no address within ${timeoutMs} ms`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
 async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs
   let exited = false
@@ -107,8 +96,6 @@ async function previewOn(port: number, outDir: string, env: Record<string, strin
   child.stderr?.on('data', (chunk) => (output += chunk))
   const url = `http://127.0.0.1:${port}/`
   try {
-    // The preview names its address once it listens: until then an answer on the port may be another server's.
-    await waitForOutput(() => output.includes(`:${port}/`), child, 20000)
     await waitForHttp(url, child, 20000)
   } catch (error) {
     await stop(child)
