@@ -16,9 +16,8 @@ export default defineConfig({
     hookTimeout: 180000,
     fileParallelism: workers > 1,
     maxWorkers: workers,
-    // A journey test that fails is run once more, and the reporter marks it (retry x1). Two failures came once
-    // each in many full runs without a cause found yet (About's launch check after a reload offering no update;
-    // a ja phone's first load of the login screen); ZV_E2E_RETRY=0 runs without the second chance.
-    retry: Number(process.env.ZV_E2E_RETRY ?? 1),
+    // A journey that fails has failed: no second chance hides a race. ZV_E2E_RETRY=<n> runs a failed test again
+    // up to n times, for a developer chasing one on a slow machine (the reporter marks such a pass).
+    retry: Number(process.env.ZV_E2E_RETRY ?? 0),
   },
 })

@@ -3,10 +3,11 @@
  * language switch with its restart, messages the operator pushes, a problem report answered by the operator, the
  * version check, the system permissions following the phone's switches, and signing out.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium, phoneContext } from './support/chromium'
 import { bindDevice, STATION, STATION_DASHBOARD } from './support/devices'
+import { collectLog, reportFailure } from './support/failure-report'
 import { passNotices, pollUntil, rawKeys, still, topPage, waitForModal, waitForTop } from './support/phone'
 import { startStack, type Stack } from './support/stack'
 
@@ -77,13 +78,16 @@ beforeAll(async () => {
     route.fulfill({ status: 200, contentType: 'text/plain', body: 'download' }),
   )
   page = await context.newPage()
-  page.on('console', (message) => consoleLines.push(message.text()))
-  page.on('pageerror', (error) => consoleLines.push(`[page error] ${error.message}`))
+  collectLog(page, consoleLines)
   const { registerByEmail } = await import('./support/phone')
   await registerByEmail(page, stack, EMAIL, PASSWORD)
   await bindDevice(page, { name: 'Cabin station' })
   await back()
   await waitForTop(page, 'pages/index/index')
+})
+
+beforeEach(({ onTestFailed, task }) => {
+  onTestFailed(() => reportFailure(page, 'me', task.name, consoleLines, { linkState: false, tail: 120 }))
 })
 
 afterAll(async () => {
@@ -406,7 +410,12 @@ describe.sequential('Me, settings and support', () => {
     await page.reload()
     const screen = await waitForTop(page, 'pages/me/children/permission')
     const row = (type: string) => screen.locator(`[data-test="permission-${type}"]`)
-    await expect.poll(() => row('bluetooth').getAttribute('data-granted')).toBe('true')
+    // The screen reads the permissions when it shows and then once a second, as a permission changes in the
+    // system without a word to the app: a row follows the phone at the next read, so a wait for it has to outlast
+    // that second (the one-second default of a poll ends with it, before the read under load).
+    const granted = (type: string, value: 'true' | 'false') =>
+      expect.poll(() => row(type).getAttribute('data-granted'), { timeout: 5000 }).toBe(value)
+    await granted('bluetooth', 'true')
     expect(await row('location').getAttribute('data-granted')).toBe('true')
     expect(await row('bluetooth').innerText()).toContain('Turned On')
 
@@ -414,15 +423,15 @@ describe.sequential('Me, settings and support', () => {
     await panel.locator('.zv-dev-toggle').click()
     const answer = (name: string) => panel.locator('.zv-dev-row', { hasText: name }).locator('select')
     await answer('BLUETOOTH_SCAN').selectOption('0')
-    await expect.poll(() => row('bluetooth').getAttribute('data-granted')).toBe('false')
+    await granted('bluetooth', 'false')
     expect(await row('bluetooth').innerText()).toContain('To Open')
     expect(await row('location').getAttribute('data-granted')).toBe('true')
     await answer('ACCESS_COARSE_LOCATION').selectOption('-1')
-    await expect.poll(() => row('location').getAttribute('data-granted')).toBe('false')
+    await granted('location', 'false')
     await answer('BLUETOOTH_SCAN').selectOption('1')
-    await expect.poll(() => row('bluetooth').getAttribute('data-granted')).toBe('true')
+    await granted('bluetooth', 'true')
     await answer('ACCESS_COARSE_LOCATION').selectOption('1')
-    await expect.poll(() => row('location').getAttribute('data-granted')).toBe('true')
+    await granted('location', 'true')
     await panel.locator('.zv-dev-toggle').click()
 
     const before = consoleLines.length

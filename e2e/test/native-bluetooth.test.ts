@@ -229,8 +229,12 @@ async function emulateStation(target: Station, options: { systemId?: boolean } =
   owners.byCharacteristic.set(systemId.characteristicId, { station: target, role: 'system-id' })
 }
 
-/** Keeps the station advertising, as a real one does, until the returned stop. */
-function advertise(target: Station = first): () => void {
+/**
+ * Keeps the station advertising, as a real one does, until the returned stop; resolves once the browser has taken
+ * the first advertisement. Only from then on does the browser know the station by its advertised name: a chooser
+ * answered before hands the page a device without one, which no product matches.
+ */
+async function advertise(target: Station = first): Promise<() => void> {
   const once = () =>
     bluetooth!
       .send('BluetoothEmulation.simulateAdvertisement', {
@@ -249,7 +253,7 @@ function advertise(target: Station = first): () => void {
       })
       // one sent as the browser closes is of no interest
       .catch(() => undefined)
-  void once()
+  await once()
   const timer = setInterval(once, 250)
   return () => clearInterval(timer)
 }
@@ -363,7 +367,7 @@ describe('the native build on Web Bluetooth', () => {
     await registerByEmail(page, server, `web.${Date.now()}@example.com`, 'secret_1')
     const list = await waitForTop(page, 'pages/index/index')
     await emulateStation(first)
-    const stopAdvertising = advertise()
+    const stopAdvertising = await advertise()
     const offered = answerChooser(await context.newCDPSession(page))
     // One tap: Add Device opens the screen, whose search is the browser's chooser, still within the tap.
     await list.locator('[data-test="add-device"]').click()
@@ -430,7 +434,7 @@ describe('the native build on Web Bluetooth', () => {
     const { stockContext, stockPage, list, shows } = await stockPhone()
     try {
       await emulateStation(stock, { systemId: true })
-      const stopAdvertising = advertise(stock)
+      const stopAdvertising = await advertise(stock)
       const offered = answerChooser(await stockContext.newCDPSession(stockPage), STOCK_ADDRESS)
       await list.locator('[data-test="add-device"]').click()
       const add = await waitForTop(stockPage, 'pages/device/add')
@@ -511,7 +515,7 @@ describe('the native build on Web Bluetooth', () => {
       const { stockContext, stockPage, list, shows } = await stockPhone(language)
       try {
         await emulateStation(unknown)
-        const stopAdvertising = advertise(unknown)
+        const stopAdvertising = await advertise(unknown)
         const offered = answerChooser(await stockContext.newCDPSession(stockPage), unknown.address)
         await list.locator('[data-test="add-device"]').click()
         const add = await waitForTop(stockPage, 'pages/device/add')

@@ -31,6 +31,7 @@ import {
   gatewayOutbox,
   startJourneySim,
   topology,
+  holdTopology,
   topologyStatus,
   topologyUnavailable,
   viaBalancer,
@@ -75,6 +76,7 @@ const faults: {
 }[] = []
 let poweredOnAt = 0
 let startedHere = false
+let releaseTopology = () => {}
 
 const log = (line: string) => console.info(`[topology journey] ${line}`)
 
@@ -372,6 +374,8 @@ async function answerChooser(session: CDPSession): Promise<void> {
 
 describe.skipIf(unavailable !== null).sequential('the production road across hosts', () => {
   beforeAll(async () => {
+    // the machine has one topology: a run of another checkout's suite holding it is waited for
+    releaseTopology = await holdTopology()
     const started = Date.now()
     // a topology that is up is reused (and left up); one this run starts is taken down again at its end
     startedHere = !(await topologyStatus()).up
@@ -415,6 +419,7 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
       await topology('cut', 'db', 'off').catch(() => undefined)
       await topology('up').catch((error: Error) => log(`topology not restored: ${error.message}`))
     }
+    releaseTopology()
     if (faults.length)
       log(
         `fault table (fault | what held | what was lost | phone back | device back):\n${faults
@@ -478,13 +483,17 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     // on Wi-Fi already, it is not offered the network screen: bound, the app opens its dashboard
     const dashboard = await waitForTop(page, STATION_DASHBOARD, 40000)
     const boundAt = Date.now()
+    // Bound, the station is known to the broker: it gets in at its next try at the latest. That is not always the
+    // try pending at the pick: one due before the naming was through is refused once more and waits a back-off.
+    const bound = await device()
+    const dueAt = bound.brokerConnected || !bound.brokerRetry?.nextAt ? Date.now() : bound.brokerRetry.nextAt
     await watching
     const onlineMs = onlineAt - pickedAt
     log(
-      `station powered on ${pickedAt - poweredOnAt} ms before it was picked, refused ${retry?.attempts} times; bound ${boundAt - pickedAt} ms and online ${onlineMs} ms after the pick (its next try was due in ${pendingMs} ms)`,
+      `station powered on ${pickedAt - poweredOnAt} ms before it was picked, refused ${retry?.attempts} times; bound ${boundAt - pickedAt} ms and online ${onlineMs} ms after the pick (its next try was due in ${pendingMs} ms at the pick, ${dueAt - boundAt} ms once bound)`,
     )
-    // within the one back-off that was running, and a few seconds for the cloud to tell the broker
-    expect(onlineMs).toBeLessThanOrEqual(pendingMs + 5000)
+    // within the back-off running once it was bound, and a few seconds for the try itself
+    expect(onlineAt).toBeLessThanOrEqual(dueAt + 5000)
     await dashboard.locator('[data-level="battery"]').waitFor({ timeout: 30000 })
     await page.screenshot({ path: artifact('topology-dashboard.png') })
   })

@@ -331,3 +331,45 @@ describe('navigator prefetchStart', () => {
     expect(started.currentPath()).toBe(loaded[0])
   })
 })
+
+describe('navigator, a screen whose code does not arrive', () => {
+  /** A navigator whose screen code fails `failures` times for `path` (all others load). */
+  function flaky(path: string, failures: number) {
+    const fetched: string[] = []
+    const nav = createNavigator({
+      signInRule: { mode: 2, list: [] },
+      ...SCREEN_URLS,
+      isSignedIn: () => true,
+      loadScreen: async (route) => {
+        fetched.push(route.path)
+        if (route.path === path && fetched.filter((p) => p === path).length <= failures)
+          throw new TypeError(`Failed to fetch dynamically imported module: ${path}.js`)
+        return screenFor(route)
+      },
+      loadRetryMs: [1, 1, 1],
+      history: fakeHistory().mirror,
+    })
+    return { nav, fetched: () => fetched.filter((p) => p === path).length }
+  }
+
+  it.each([
+    ['a first screen', 'pages/login/login', (nav: Navigator) => nav.start('/pages/login/login')],
+    ['a screen opened on top', 'pages/device/log', (nav: Navigator) => nav.navigateTo('/pages/device/log')],
+  ])('opens %s once its code arrives on a later fetch', async (_, path, open) => {
+    const { nav, fetched } = flaky(path, 2)
+    if (path !== 'pages/login/login') await nav.start()
+    await open(nav)
+    expect(nav.currentPath()).toBe(path)
+    expect(nav.currentPage.value?.visible.value).toBe(true)
+    expect(fetched()).toBe(3)
+  })
+
+  it('fails to open it, leaving the stack as it was, when every fetch fails', async () => {
+    const { nav, fetched } = flaky('pages/device/log', 10)
+    await nav.start()
+    await expect(nav.navigateTo('/pages/device/log')).rejects.toMatchObject({ code: 'load-failed' })
+    expect(fetched()).toBe(4)
+    expect(nav.getCurrentPages().map((page) => page.path)).toEqual(['pages/index/index'])
+    expect(nav.currentPage.value?.visible.value).toBe(true)
+  })
+})

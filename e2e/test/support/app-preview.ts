@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { appDir, root } from './paths'
-import { freePort } from './free-port'
+import { freePort, onFreePort } from './free-port'
 
 export interface Served {
   url: string
@@ -69,8 +69,11 @@ export async function noCloud(): Promise<string> {
 }
 
 /** Serves a built app (`buildApp`) with `vite preview` on a free loopback port; `env` reaches its config. */
-export async function servePreview(outDir: string, env: Record<string, string> = {}): Promise<Served> {
-  const port = await freePort()
+export function servePreview(outDir: string, env: Record<string, string> = {}): Promise<Served> {
+  return onFreePort((port) => previewOn(port, outDir, env))
+}
+
+async function previewOn(port: number, outDir: string, env: Record<string, string>): Promise<Served> {
   // Other previews of this project may be running (a developer's `npm start`, other journeys): each test serves its own.
   const child = spawn(
     process.execPath,

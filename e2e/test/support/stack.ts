@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { root } from './paths'
-import { freePort } from './free-port'
+import { onFreePort } from './free-port'
 import { buildApp, servePreview } from './app-preview'
 
 export interface OutboxEntry {
@@ -69,17 +69,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
   try {
     // The app reaches the broker on a port fixed at build time, so that one is chosen before the cloud starts.
-    const mqttWsPort = await freePort()
     const cloudDataDir = path.join(work, 'cloud')
-    const cloud = await startCloud({
-      port: 0,
-      mqttWsPort,
-      mqttTcpPort: 0,
-      dataDir: cloudDataDir,
-      dev: true,
-      quiet: true,
-      config: { codeIntervalMs: CODE_INTERVAL_MS, ...opts.cloud },
-    })
+    let mqttWsPort = 0
+    const cloud = await onFreePort((port) =>
+      startCloud({
+        port: 0,
+        mqttWsPort: (mqttWsPort = port),
+        mqttTcpPort: 0,
+        dataDir: cloudDataDir,
+        dev: true,
+        quiet: true,
+        config: { codeIntervalMs: CODE_INTERVAL_MS, ...opts.cloud },
+      }),
+    )
     closers.push(() => cloud.close())
     const sim = await startSim({
       devices: opts.devices ?? 3,

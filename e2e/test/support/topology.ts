@@ -44,6 +44,26 @@ export function topologyUnavailable(): string | null {
   return missing ? `missing ${missing}` : null
 }
 
+/** The machine-wide lock of the one topology a machine has (its namespaces and bridge have fixed names). */
+export const TOPOLOGY_LOCK = '/tmp/zv-topology.lock'
+
+/**
+ * Holds the machine's topology for this run until the returned release. A second run on the machine (the suite of
+ * another checkout) waits its turn instead of taking the namespaces down, or building them anew, under this one.
+ * The lock is the kernel's (flock): it goes with the process holding it, also when that dies.
+ */
+export async function holdTopology(): Promise<() => void> {
+  const holder = spawn('flock', ['--exclusive', TOPOLOGY_LOCK, 'sh', '-c', 'echo held; exec cat'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.once('data', () => resolve())
+    holder.once('error', reject)
+    holder.once('exit', (code) => reject(new Error(`flock ended (${code}) before it held ${TOPOLOGY_LOCK}`)))
+  })
+  return () => void holder.stdin.end()
+}
+
 export async function topology(...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, [TOPOLOGY, ...args], { cwd: root, maxBuffer: 16 << 20 })
   return stdout

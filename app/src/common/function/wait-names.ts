@@ -16,6 +16,13 @@ export const SLEEP_NAME = {
   FEEDBACK_UPLOAD: 'feedbackUpload',
   // a prefix: each call waiting to try again waits under a name of its own, so one never strands another
   CLOUD_RETRY: 'cloudRetry',
+  // a prefix, as above: each screen whose code is fetched again waits under a name of its own
+  SCREEN_LOAD: 'screenLoad',
+  // the second before a mandatory update's prompt comes back: an unnamed wait elsewhere (the broker link's, a
+  // network change's) must not end the prompt for good; a newer prompt of the same update takes its place
+  UPDATE_PROMPT: 'updatePrompt',
+  // a prefix: the launch's update check asked again after no answer came
+  UPDATE_CHECK: 'updateCheck',
 } as const
 
 export type SleepName = (typeof SLEEP_NAME)[keyof typeof SLEEP_NAME]

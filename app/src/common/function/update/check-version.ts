@@ -4,6 +4,7 @@
 import { getTempFileURL } from '../cloud-client'
 import { PlatformApi } from '../platform-api'
 import { Sleep } from '../sleep'
+import { SLEEP_NAME } from '../wait-names'
 import { Toast } from '../toast'
 import {
   checkVersion as askCloud,
@@ -105,12 +106,41 @@ export async function showUpdatePrompt(
     else if (reply.url) await PlatformApi.others.openUrl(reply.url)
   }
   if (mandatory) {
-    await Sleep(MANDATORY_REPEAT_MS)
+    await Sleep(MANDATORY_REPEAT_MS, SLEEP_NAME.UPDATE_PROMPT)
     await showUpdatePrompt(reply, options)
   }
 }
 
-/** The launch's check: a failure is logged and otherwise silent, the app runs on. */
+/**
+ * The waits before each further try of the launch's check when no answer came (the phone was between networks as
+ * the app started, the cloud was away for a moment): a check lost that way would leave an update unoffered until
+ * the next launch.
+ */
+export const LAUNCH_CHECK_RETRY_MS: readonly number[] = [1000, 3000, 10000]
+
+/** No answer from the cloud: a transport failure (a text code), or no record at all. */
+function isNoAnswer(error: unknown): boolean {
+  return !(error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'number')
+}
+
+let launchTries = 0
+
+/**
+ * The launch's check: asked again while no answer comes, a few times; a failure after that, or any answer of the
+ * cloud's that is a failure, is logged and otherwise silent, the app runs on.
+ */
 export function runUpdateCheck(options: UpdateCheckOptions = {}): void {
-  void checkVersion(options).catch((error) => log('no update check', error))
+  void (async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await checkVersion(options)
+        return
+      } catch (error) {
+        const wait = LAUNCH_CHECK_RETRY_MS[attempt]
+        if (wait === undefined || !isNoAnswer(error)) return log('no update check', error)
+        // a name of its own: no other wait of the app may strand the check
+        await Sleep(wait, `${SLEEP_NAME.UPDATE_CHECK}:${++launchTries}`)
+      }
+    }
+  })()
 }

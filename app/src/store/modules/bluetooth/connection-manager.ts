@@ -169,7 +169,15 @@ function onDeviceFound(store: Store, record: DiscoveryRecord | undefined): void 
   // A device the user picked in a browser's chooser is listed like a scanned one, or the user is told
   // why not; the devices a scan merely passes by are skipped without a word.
   if (record.chosen && !(productInfo && identity)) {
-    log('search', 'chosen device not listed', record.name, productInfo?.name, identity?.advertis)
+    log(
+      'search',
+      'chosen device not listed',
+      record.name,
+      record.advertisServiceUUIDs,
+      store.list.length,
+      productInfo?.name,
+      identity?.advertis,
+    )
     // the advice takes longer to read than a toast's usual two seconds
     showErrorToast(
       t(identity ? 'bluetooth.chosen.not-product' : 'bluetooth.chosen.unidentified'),

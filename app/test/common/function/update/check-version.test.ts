@@ -4,6 +4,8 @@ import type { CallOptions, CloudResult } from '@/common/function/cloud-client'
 
 const cloud = vi.hoisted(() => ({
   reply: undefined as unknown,
+  /** Answers of the calls to come, one each, before `reply` answers the rest. */
+  replies: [] as unknown[],
   calls: [] as Array<{ url: string; data: unknown }>,
 }))
 
@@ -12,7 +14,7 @@ vi.mock('@/common/function/cloud-client', async (original) => ({
   // The cloud's answer as the client hands it to the call's callbacks: `code` 0 to success, any other to fail.
   callFunction: async (options: CallOptions<CloudResult>) => {
     cloud.calls.push({ url: options.url, data: options.data })
-    const reply = cloud.reply as CloudResult
+    const reply = (cloud.replies.length ? cloud.replies.shift() : cloud.reply) as CloudResult
     if (reply instanceof Error) throw reply
     if (reply?.code === 0) options.success?.(reply)
     else options.fail?.(reply)
@@ -20,7 +22,8 @@ vi.mock('@/common/function/cloud-client', async (original) => ({
   },
 }))
 
-const { checkVersion } = await import('@/common/function/update')
+const { checkVersion, runUpdateCheck } = await import('@/common/function/update')
+const { Sleep } = await import('@/common/function/sleep')
 
 let dialogs: Array<{ showCancel?: boolean; content?: string }>
 let answers: boolean[]
@@ -32,6 +35,7 @@ beforeEach(() => {
   answers = []
   opened = []
   cloud.calls = []
+  cloud.replies = []
   installPlatform({
     storage: { get: () => undefined },
     runtime: {
@@ -102,6 +106,10 @@ describe('update check', () => {
     expect(dialogs).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1000)
     expect(dialogs).toHaveLength(3)
+    // An unnamed wait elsewhere in the app (the broker link's, a network change's) leaves the prompt's alone.
+    void Sleep(5000)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(dialogs).toHaveLength(4)
   })
 
   it.each([
@@ -128,5 +136,21 @@ describe('update check', () => {
     cloud.reply = 'nonsense'
     await expect(checkVersion()).resolves.toBeNull()
     expect(dialogs).toEqual([])
+  })
+
+  const update = { code: 1, msg: '', url: 'https://dl.example/app.apk', is_mandatory: false }
+  const noAnswer = { code: 'cloudfunction-system-error', msg: 'Failed to fetch' }
+  it.each([
+    ['asks again after no answer, and offers the update that then comes', [noAnswer, noAnswer], update, 3, 1],
+    ['gives up after a few tries without an answer', [], noAnswer, 4, 0],
+    ['takes a failure the cloud answers as final', [], { code: -1, msg: 'bad' }, 1, 0],
+    ['takes the answer "latest" as final', [], { code: 0, msg: 'latest' }, 1, 0],
+  ])('at launch %s', async (_, first, rest, calls, prompts) => {
+    cloud.replies = [...first]
+    cloud.reply = rest
+    runUpdateCheck()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(cloud.calls).toHaveLength(calls)
+    expect(dialogs).toHaveLength(prompts)
   })
 })
