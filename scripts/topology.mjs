@@ -632,10 +632,17 @@ function buildApp() {
 export async function up() {
   const missing = missingTools()
   if (missing.length) throw new Error(`the topology needs: ${missing.join(', ')}`)
+  // the topology runs one checkout's programs; one another checkout left up is taken down and built anew from this
+  const owner = checkoutOf()
+  if (existsSync(p('secrets.json')) && owner !== root) {
+    log(`the topology up runs the programs of ${owner ?? 'an unknown checkout'}: taking it down first`)
+    await down()
+  }
   for (const ns of Object.keys(HOSTS))
     if (nsExists(ns) && !existsSync(p('secrets.json')))
       throw new Error(`a network namespace "${ns}" exists that this topology did not make: not touching it`)
   mkdirSync(STATE, { recursive: true })
+  writeFileSync(p('checkout'), `${root}\n`)
   const s = secrets()
   networkUp()
   certificates()
@@ -672,11 +679,18 @@ export async function down() {
   log('down')
 }
 
+/** The checkout whose programs the topology up runs (null when none is recorded). */
+function checkoutOf() {
+  const file = p('checkout')
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : null
+}
+
 export function status() {
   const up = existsSync(p('secrets.json'))
   return {
     up,
     state: STATE,
+    checkout: checkoutOf(),
     bridge: quiet(() => sh('ip', ['link', 'show', BRIDGE])) !== undefined,
     hosts: Object.fromEntries(
       Object.entries(HOSTS).map(([ns, h]) => [

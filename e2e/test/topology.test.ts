@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 import { artifact, launchChromium, phoneContext } from './support/chromium'
 import { STATION_DASHBOARD } from './support/devices'
+import { root } from './support/paths'
 import {
   LINK_UP,
   linkIndicator,
@@ -377,8 +378,10 @@ describe.skipIf(unavailable !== null).sequential('the production road across hos
     // the machine has one topology: a run of another checkout's suite holding it is waited for
     releaseTopology = await holdTopology()
     const started = Date.now()
-    // a topology that is up is reused (and left up); one this run starts is taken down again at its end
-    startedHere = !(await topologyStatus()).up
+    // a topology of this checkout that is up is reused (and left up); one this run starts (also in place of another
+    // checkout's) is taken down again at its end
+    const found = await topologyStatus()
+    startedHere = !found.up || found.checkout !== root
     // starts whatever is not running: everything, the first time
     await topology('up')
     status = await topologyStatus()

@@ -18,6 +18,8 @@ export const TOPOLOGY = path.join(root, 'scripts', 'topology.mjs')
 export interface TopologyStatus {
   up: boolean
   state: string
+  /** the checkout whose programs it runs */
+  checkout: string | null
   hosts: Record<string, { address: string; names: string[]; namespace: boolean }>
   services: Record<string, boolean>
   urls: {
