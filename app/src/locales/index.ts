@@ -3,6 +3,7 @@
 // platform's locale and stays for the whole run; a language change takes effect through a restart. Only the
 // catalogs that language reads are loaded (`loadCatalogs`), so a start carries one language, not every one.
 import { createI18n } from 'vue-i18n'
+import { loadAgain } from '@/platform/load-again'
 import { catalogLoaders, type CatalogLocale } from './compiled-messages'
 import { pickLocale } from './locale-rule'
 import { addTitleBlock, FULL_CATALOGS } from './title-catalog'
@@ -43,7 +44,7 @@ export function loadCatalogs(locales: readonly string[]): Promise<void> {
     locales.filter(isCatalog).map((code) => {
       let done = loaded.get(code)
       if (!done) {
-        done = catalogLoaders[code]().then(({ texts, compiled }) => {
+        done = loadAgain(`catalog ${code}`, catalogLoaders[code]).then(({ texts, compiled }) => {
           i18n.global.setLocaleMessage(code, compiled as never)
           addTitleBlock(code, texts)
         })

@@ -10,6 +10,7 @@ import { buildUrl, parseUrl, type PageQuery } from './query'
 import { needsSignIn, type CheckTokenPages } from './sign-in-rule'
 import { Sleep } from '@/common/function/sleep'
 import { SLEEP_NAME } from '@/common/function/wait-names'
+import { LOAD_AGAIN_MS, loadAgain } from '@/platform/load-again'
 
 export type NavigationKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
 
@@ -51,17 +52,10 @@ export interface NavigatorOptions {
   /** Called when a url names no screen; by default the current screen is replaced with the error screen. */
   onPageNotFound?: (url: string) => void
   loadScreen?: (route: RouteEntry) => Promise<Component>
-  /** The waits before each further fetch of a screen's code that failed (default `SCREEN_LOAD_RETRY_MS`). */
+  /** The waits before each further fetch of a screen's code that failed (default `LOAD_AGAIN_MS`). */
   loadRetryMs?: readonly number[]
   history?: HistoryMirror | null
 }
-
-/**
- * A screen's code that did not arrive (the phone changed networks as it was fetched, the server was away for a
- * moment) is fetched again after each of these waits before the screen fails to open: the browser fetches a module
- * that failed once afresh, so a lost fetch costs a moment instead of a screen that never opens.
- */
-export const SCREEN_LOAD_RETRY_MS: readonly number[] = [250, 1000, 3000]
 
 let loadRetries = 0
 
@@ -69,7 +63,7 @@ export type Navigator = ReturnType<typeof createNavigator>
 
 export function createNavigator(options: NavigatorOptions) {
   const loadOnce = options.loadScreen ?? loadScreenOfGroup
-  const retryWaits = options.loadRetryMs ?? SCREEN_LOAD_RETRY_MS
+  const retryWaits = options.loadRetryMs ?? LOAD_AGAIN_MS
   const stack = shallowReactive<Page[]>([])
   // Tab screens stay alive once opened, also while another tab shows.
   const tabPages = shallowReactive(new Map<string, Page>())
@@ -109,18 +103,12 @@ export function createNavigator(options: NavigatorOptions) {
     if (page.route.tab && tabPages.get(page.path) === page) tabPages.delete(page.path)
   }
 
-  async function load(route: RouteEntry): Promise<Component> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await loadOnce(route)
-      } catch (error) {
-        const wait = retryWaits[attempt]
-        if (wait === undefined) throw error
-        console.warn('[navigation]', 'screen code not loaded, fetched again', route.path, String(error))
-        // each wait under a name of its own: no other wait of the app may strand a screen half opened
-        await Sleep(wait, `${SLEEP_NAME.SCREEN_LOAD}:${++loadRetries}`)
-      }
-    }
+  function load(route: RouteEntry): Promise<Component> {
+    return loadAgain(`screen ${route.path}`, () => loadOnce(route), {
+      waits: retryWaits,
+      // each wait under a name of its own: no other wait of the app may strand a screen half opened
+      sleep: (ms) => Sleep(ms, `${SLEEP_NAME.SCREEN_LOAD}:${++loadRetries}`),
+    })
   }
 
   async function createFor(url: string, depth: number): Promise<Page> {

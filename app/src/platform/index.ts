@@ -1,6 +1,7 @@
 // The one way into the phone. Start-up picks an implementation once (`?platform=sim` in the address,
 // else the build setting VITE_PLATFORM, else "sim") and every caller reaches it through `platform()`.
 import type { Platform, PlatformKind } from './platform'
+import { loadAgain } from './load-again'
 
 let current: Platform | null = null
 
@@ -38,8 +39,8 @@ export function requestedPlatformKind(): PlatformKind {
 export async function startPlatform(kind: PlatformKind = requestedPlatformKind()): Promise<Platform> {
   const created =
     kind === 'native'
-      ? (await import('./native')).createNativePlatform()
-      : (await import('./sim')).createSimPlatform()
+      ? (await loadAgain('the native platform', () => import('./native'))).createNativePlatform()
+      : (await loadAgain('the simulated platform', () => import('./sim'))).createSimPlatform()
   const ready = await created
   await ready.storage.load()
   installPlatform(ready)

@@ -12,6 +12,7 @@ import { useDeviceStore } from './modules/device'
 import { useProductStore } from './modules/product'
 import { loadedPeerStore, onPeerStoreRegistered } from './modules/link/peer-stores'
 import { createLifeDataPlugin, keepOnlyAppInLifeData } from './plugins/life-data'
+import { loadAgain } from '@/platform/load-again'
 
 export { useAppStore, useModalStore, useToastStore, useUserStore, useDeviceStore, useProductStore }
 export { LIFE_DATA_KEY, keepOnlyAppInLifeData, readLifeData } from './plugins/life-data'
@@ -82,7 +83,7 @@ onPeerStoreRegistered(() => {
 
 function fetchLinkModules(): void {
   if (linkLoading) return
-  linkLoading = linkGate.then(() => import('./link-stores'))
+  linkLoading = linkGate.then(() => loadAgain('the device link', () => import('./link-stores')))
   // A fetch that failed (a lost connection) fails the operations waiting for it; the next use tries again.
   linkLoading.catch((error: unknown) => {
     linkLoading = undefined

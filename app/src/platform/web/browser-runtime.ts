@@ -19,10 +19,11 @@ import type {
   WifiInfo,
 } from '../runtime'
 
+import { loadAgain } from '../load-again'
 import { pickImages } from './pick-images'
 
 // The page's own dialogs and the picture cropper are fetched when first shown, not with the first screen.
-const dialogs = () => import('./dialogs')
+const dialogs = () => loadAgain('the page dialogs', () => import('./dialogs'))
 
 /** Picked files as the app takes them: addresses it can show and upload, cropped when asked. */
 export async function pickedImages(files: File[], options: ChooseImageOptions): Promise<PickedImage[]> {

@@ -2,6 +2,7 @@
 // browser and in Node alike; the app hands it the options of `connectInfo` as they stand.
 import type { IClientOptions, MqttClient } from 'mqtt'
 import type { MqttConnectInfo } from './types'
+import { loadAgain } from '@/platform/load-again'
 
 // mqtt.js (with its stream and buffer shims) is a third of the app's code and the first screen does
 // not need it: it is fetched when a broker connection is first wanted, and every connect waits for it.
@@ -11,7 +12,7 @@ let loading: Promise<MqttLibrary> | undefined
 
 /** Loads the client library on first call; `createMqttClient` needs it. A failed load is tried again next time. */
 export function mqttLibraryReady(): Promise<MqttLibrary> {
-  loading ??= import('mqtt').then(
+  loading ??= loadAgain('the broker client', () => import('mqtt')).then(
     (m) => {
       library = (m as MqttLibrary & { default?: MqttLibrary }).connect
         ? m
