@@ -11,6 +11,7 @@ import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
+import { fleetIdentity } from '@zerava/device-sim'
 import { startCloud, PRODUCT_IDS, type RunningCloud } from '@zerava/cloud'
 import { onlineCount } from './support/bound-fleet'
 import { barePeer, loadInOwnProcess } from './support/processes'
@@ -18,6 +19,7 @@ import { byTurns, showLoad } from './support/by-turns'
 import { listRequest } from './support/list-request'
 import type { LoadJob, LoadResult } from './support/load-worker'
 import { figure } from './support/report'
+import { until } from './support/until'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '../..')
@@ -35,23 +37,7 @@ const ACCEPT = 'gzip, deflate, br'
 
 type Db = RunningCloud['app']['db']
 
-/** Fleet identity n as the simulator makes it (AA:BB:CE + n); every third is a switch box. */
-const identity = (n: number) =>
-  [
-    'AA',
-    'BB',
-    'CE',
-    ...[16, 8, 0].map((s) => ((n >> s) & 0xff).toString(16).padStart(2, '0').toUpperCase()),
-  ].join(':')
 const productOf = (n: number) => (n % 3 === 0 ? PRODUCT_IDS.switchBox : PRODUCT_IDS.powerStation)
-
-async function until(check: () => Promise<boolean>, deadlineMs: number, what: string) {
-  const end = performance.now() + deadlineMs
-  while (!(await check())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 250))
-  }
-}
 
 /**
  * `USERS` accounts with a session each, user u bound to fleet devices 10u+1 … 10u+10 (wrapping round a smaller
@@ -87,7 +73,7 @@ async function usersWithDevices(cloud: RunningCloud, fleet: number): Promise<str
       .insertInto('hardware')
       .values(
         devices.slice(i, i + 500).map((n) => ({
-          device_id: identity(n),
+          device_id: fleetIdentity(n),
           product_id: productOf(n),
           is_limit_bind: 0,
           init_state: null,
@@ -102,7 +88,7 @@ async function usersWithDevices(cloud: RunningCloud, fleet: number): Promise<str
       const n = ((u * PER_USER + k) % fleet) + 1
       bindings.push({
         id: `b${(u * PER_USER + k).toString(16).padStart(23, '0')}`,
-        device_id: identity(n),
+        device_id: fleetIdentity(n),
         product_id: productOf(n),
         user_id: users[u].id,
         is_master: mastered.has(n) ? 0 : (mastered.add(n), 1),

@@ -10,9 +10,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import mqtt from 'mqtt'
 import { sql } from 'kysely'
+import { fleetIdentity } from '@zerava/device-sim'
 import { startCloud, telemetryPassword } from '@zerava/cloud'
 import { bindStations, onlineCount } from './support/bound-fleet'
 import { figure } from './support/report'
+import { until } from './support/until'
 
 const FLEET = Number(process.env.ZV_BENCH_TELEMETRY_FLEET ?? 15_000)
 /** Telemetry clock ms per real ms: a 60 s interval takes 10 s. */
@@ -25,23 +27,6 @@ const root = path.resolve(here, '../..')
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN
 const ms = (v: number) => `${v.toFixed(2)} ms`
-
-async function until(check: () => boolean | Promise<boolean>, deadlineMs: number, what: string) {
-  const end = performance.now() + deadlineMs
-  while (!(await check())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
-
-/** Fleet identity n as the simulator makes it (AA:BB:CE + n). */
-const identity = (n: number) =>
-  [
-    'AA',
-    'BB',
-    'CE',
-    ...[16, 8, 0].map((s) => ((n >> s) & 0xff).toString(16).padStart(2, '0').toUpperCase()),
-  ].join(':')
 
 function crc16(bytes: number[]) {
   let crc = 0xffff
@@ -107,7 +92,7 @@ export default async function telemetryBench(): Promise<void> {
     await bindStations(
       db,
       user,
-      stations.map((n) => identity(n)),
+      stations.map((n) => fleetIdentity(n)),
       now,
     )
     await until(async () => (await onlineCount(db)) >= FLEET, 180_000, `${FLEET} devices online`)
@@ -178,7 +163,7 @@ export default async function telemetryBench(): Promise<void> {
     const count = Math.min(3000, stations.length)
     const gap = 1000 / Math.max(1, rate)
     for (let i = 0; i < count; i++) {
-      const prefix = identity(stations[i]).replaceAll(':', '')
+      const prefix = fleetIdentity(stations[i]).replaceAll(':', '')
       sentAt.set(prefix, performance.now())
       bare.publish(`${prefix}/client/request/data`, frame, { qos: 0 })
       await new Promise((r) => setTimeout(r, gap))
