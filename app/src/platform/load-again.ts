@@ -2,6 +2,7 @@
  * Code the app fetches while it runs (a screen, a language's catalog, the platform's pieces) may fail to arrive
  * through no fault of its own: a network change (Wi-Fi to mobile data) drops every request in flight. Such a load
  * is asked again after each of a few waits before its failure is reported; the browser fetches a failed module again.
+ * A request that got no answer (the launch's update check) is asked again the same way.
  */
 
 /** The waits before each further fetch of code that did not arrive. */
@@ -12,6 +13,8 @@ export interface LoadAgainOptions {
   waits?: readonly number[]
   /** how a wait is waited (default a timer) */
   sleep?: (ms: number) => Promise<unknown>
+  /** whether a failure is worth another try (default: every one) */
+  retryIf?: (error: unknown) => boolean
 }
 
 /** Runs `load` until it succeeds or the waits are used up; the last failure is then the caller's. */
@@ -27,7 +30,7 @@ export async function loadAgain<T>(
       return await load()
     } catch (error) {
       const wait = waits[attempt]
-      if (wait === undefined) throw error
+      if (wait === undefined || (options.retryIf && !options.retryIf(error))) throw error
       console.warn('[load]', `${what} did not arrive, fetched again`, String(error))
       await sleep(wait)
     }

@@ -5,6 +5,7 @@ import { getTempFileURL } from '../cloud-client'
 import { PlatformApi } from '../platform-api'
 import { Sleep } from '../sleep'
 import { SLEEP_NAME } from '../wait-names'
+import { loadAgain } from '@/platform/load-again'
 import { Toast } from '../toast'
 import {
   checkVersion as askCloud,
@@ -130,17 +131,10 @@ let launchTries = 0
  * cloud's that is a failure, is logged and otherwise silent, the app runs on.
  */
 export function runUpdateCheck(options: UpdateCheckOptions = {}): void {
-  void (async () => {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await checkVersion(options)
-        return
-      } catch (error) {
-        const wait = LAUNCH_CHECK_RETRY_MS[attempt]
-        if (wait === undefined || !isNoAnswer(error)) return log('no update check', error)
-        // a name of its own: no other wait of the app may strand the check
-        await Sleep(wait, `${SLEEP_NAME.UPDATE_CHECK}:${++launchTries}`)
-      }
-    }
-  })()
+  void loadAgain('the launch update check', () => checkVersion(options), {
+    waits: LAUNCH_CHECK_RETRY_MS,
+    retryIf: isNoAnswer,
+    // a name of its own: no other wait of the app may strand the check
+    sleep: (ms) => Sleep(ms, `${SLEEP_NAME.UPDATE_CHECK}:${++launchTries}`),
+  }).catch((error) => log('no update check', error))
 }
